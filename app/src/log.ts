@@ -1,0 +1,81 @@
+// The shell log: one line per entry in logs/shell.log, mirrored to stdout/stderr with "[shell] ".
+// Callers never pass secrets (key, code, verifier, state, pairing code, email, the engine's env).
+import fs from "node:fs";
+import { paths } from "./config.js";
+
+export type Level = "info" | "warn" | "error";
+
+function partText(part: unknown): string {
+  if (part instanceof Error) return part.stack || part.message;
+  if (typeof part === "string") return part;
+  try {
+    const json = JSON.stringify(part);
+    return json === undefined ? String(part) : json;
+  } catch {
+    return String(part);
+  }
+}
+
+export function formatLine(level: Level, parts: unknown[], now = new Date()): string {
+  return `${now.toISOString()} [${level}] ${parts.map(partText).join(" ")}`;
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface LogSink {
+  /** Receives each formatted line; the default sink appends to shell.log. */
+  write(level: Level, line: string): void;
+}
+
+/** Appends to a file opened once per process at 0600; a file that cannot be written is skipped. */
+export function fileSink(file: () => string, dir: () => string): LogSink {
+  let fd: number | null = null;
+  let failed = false;
+  return {
+    write(_level, line) {
+      if (failed) return;
+      try {
+        if (fd === null) {
+          fs.mkdirSync(dir(), { recursive: true, mode: 0o700 });
+          fd = fs.openSync(file(), "a", 0o600);
+        }
+        fs.writeSync(fd, `${line}\n`);
+      } catch {
+        failed = true;
+      }
+    },
+  };
+}
+
+export function createLogger(options: { sink?: LogSink; mirror?: boolean } = {}): Logger {
+  const sink = options.sink ?? fileSink(() => paths.shellLog, () => paths.logs);
+  const mirror = options.mirror ?? true;
+  const emit = (level: Level, parts: unknown[]) => {
+    const line = formatLine(level, parts);
+    sink.write(level, line);
+    if (mirror) (level === "error" ? process.stderr : process.stdout).write(`[shell] ${line}\n`);
+  };
+  return {
+    info: (...parts) => emit("info", parts),
+    warn: (...parts) => emit("warn", parts),
+    error: (...parts) => emit("error", parts),
+  };
+}
+
+let shared: Logger | null = null;
+
+/** The process's logger, opened lazily on the first entry. */
+export const log: Logger = {
+  info: (...parts) => (shared ??= createLogger()).info(...parts),
+  warn: (...parts) => (shared ??= createLogger()).warn(...parts),
+  error: (...parts) => (shared ??= createLogger()).error(...parts),
+};
+
+/** Tests point the shared logger elsewhere (or back to the default with null). */
+export function setLogger(logger: Logger | null): void {
+  shared = logger;
+}

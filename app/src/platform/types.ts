@@ -1,0 +1,266 @@
+// What the shell needs of a desktop runtime, and nothing more. Types only: the adapters in
+// platform/electron (the product), platform/browser (the stand-in host) and test/support (the fake)
+// implement it, and the main process receives one `Platform` object.
+
+export interface Platform {
+  app: AppAbilities;
+  windows: WindowAbilities;
+  bridge: BridgeAbilities;
+  menu: MenuAbilities;
+  dialogs: DialogAbilities;
+  shell: ShellAbilities;
+  /** The console's persistent storage partition, e.g. "persist:quorvanta-console". */
+  partition(name: string): Partition;
+  encryptor: Encryptor;
+  /** The update client and the native updater, or null where the host has none. */
+  updates: UpdateAbilities | null;
+}
+
+// ---- app ----
+
+export type DefaultDir = "appData" | "userData" | "cache" | "home" | "temp";
+
+export interface AppAbilities {
+  readonly isPackaged: boolean;
+  /** Absolute path of the bundle's Resources directory in a packaged app, else null. */
+  readonly resourcesPath: string | null;
+  getPath(name: DefaultDir): string;
+  setName(name: string): void;
+  setUserDataDir(dir: string): void;
+  getVersion(): string;
+  /** The runtime's version table: e.g. { electron, chrome, node, v8 }. */
+  runtimeVersions(): Record<string, string>;
+  /** Reads the app's own package metadata text (package.json inside the archive). */
+  readAppPackage(): string;
+  /** False when another instance holds the lock (this one must quit). */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  /** Resolves once the runtime is ready for windows. */
+  whenReady(): Promise<void>;
+  /** Called on every quit request; calling `preventDefault` refuses it. */
+  onBeforeQuit(listener: (event: { preventDefault(): void }) => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  quit(): void;
+  relaunch(): void;
+  exit(code?: number): void;
+  focus(): void;
+  /** Web-engine command-line switch; only effective before ready. */
+  appendSwitch(name: string, value?: string): void;
+}
+
+// ---- windows ----
+
+export type WindowKind = "loading" | "error" | "onboarding" | "about" | "console" | "licenses";
+
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Shown only once the page is ready (show-after-load). */
+  show?: boolean;
+  backgroundColor?: string;
+  /** Storage partition for the console window. */
+  partition?: string;
+  /** The page bridge preload for local pages. */
+  bridge?: boolean;
+  /** Pages that need no scripts (licence text). */
+  scriptsDisabled?: boolean;
+  parent?: ShellWindow | null;
+}
+
+export type NewWindowVerdict =
+  | { action: "deny" }
+  | { action: "allow"; overrides?: Partial<WindowOptions> };
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  loadURL(url: string): Promise<void>;
+  loadFile(file: string, query?: Record<string, string>): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  destroy(): void;
+  setContentSize(width: number, height: number): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  /** One-way notice to the page's bridge. */
+  send(channel: string, payload?: unknown): void;
+  executeScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<void>;
+  url(): string;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+  onLoadFinished(listener: () => void): void;
+  onLoadFailed(listener: (info: { code: number; description: string; url: string; mainFrame: boolean }) => void): void;
+  /** Title updates from the page; the listener returns true to keep the window's own title. */
+  onTitleUpdated(listener: (title: string) => boolean): void;
+  setNewWindowHandler(handler: (url: string) => NewWindowVerdict): void;
+  /** Navigations of the main frame; the listener returns false to cancel. */
+  onWillNavigate(listener: (url: string) => boolean): void;
+  /** Guest views (webview tags) asking to attach; returns false to refuse. */
+  onWillAttachGuest(listener: () => boolean): void;
+  onChildWindow(listener: (child: ShellWindow) => void): void;
+}
+
+export interface WindowAbilities {
+  create(options: WindowOptions): ShellWindow;
+  all(): ShellWindow[];
+}
+
+// ---- bridge (local pages) ----
+
+export interface BridgeSender {
+  /** URL of the frame that sent the request; the guard of local pages checks it. */
+  frameUrl: string;
+  window: ShellWindow | null;
+}
+
+export interface BridgeAbilities {
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): void;
+  on(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => void): void;
+}
+
+// ---- menu ----
+
+export type MenuRole =
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "togglefullscreen"
+  | "minimize"
+  | "zoom"
+  | "front"
+  | "close"
+  | "window"
+  | "help"
+  | "editMenu"
+  | "viewMenu"
+  | "windowMenu"
+  | "appMenu";
+
+export interface MenuItem {
+  label?: string;
+  role?: MenuRole;
+  type?: "normal" | "separator" | "radio" | "checkbox" | "submenu";
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface MenuAbilities {
+  setApplicationMenu(items: MenuItem[]): void;
+}
+
+// ---- dialogs ----
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface DialogAbilities {
+  /** Answers the index of the button chosen; with `parent` it is a sheet on that window. */
+  messageBox(options: MessageBoxOptions, parent?: ShellWindow | null): Promise<number>;
+}
+
+// ---- shell ----
+
+export interface ShellAbilities {
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; answers the platform's outcome text ("" on success). */
+  openPath(dir: string): Promise<string>;
+}
+
+// ---- console partition ----
+
+export type PermissionName = string;
+
+export interface Partition {
+  readonly name: string;
+  setPermissionHandler(handler: (permission: PermissionName, origin: string) => boolean): void;
+  /** Every plain-HTTP request made from the partition goes through this hook. */
+  setRequestHook(hook: ((request: Request) => Promise<Response>) | null): void;
+  /** Sends a request past the hook (to the network). */
+  fetchPastHook(request: Request, init?: { signal?: AbortSignal }): Promise<Response>;
+}
+
+// ---- encryptor ----
+
+export interface Encryptor {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(data: Uint8Array): Promise<string>;
+}
+
+// ---- updates ----
+
+export interface UpdateInfo {
+  version: string;
+  releaseNotes?: string | null;
+}
+
+/** The update client over a generic feed. */
+export interface UpdateClient {
+  configure(options: {
+    feedUrl: string;
+    channel: string;
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    allowDowngrade: boolean;
+    allowPrerelease: boolean;
+    log: (level: "info" | "warn" | "error", text: string) => void;
+  }): void;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(): void;
+  on(
+    event: "checking-for-update" | "update-available" | "update-not-available" | "download-progress" | "update-downloaded" | "error",
+    listener: (arg?: unknown) => void,
+  ): void;
+}
+
+/** The platform's native updater that installs what the client downloaded. */
+export interface NativeUpdater {
+  on(event: "update-downloaded" | "error" | "before-quit-for-update", listener: (arg?: unknown) => void): void;
+}
+
+export interface UpdateAbilities {
+  client: UpdateClient;
+  native: NativeUpdater;
+}

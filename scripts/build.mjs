@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Builds the shell into build/app: the main process with tsc, the page scripts and the page-bridge
+// preload with esbuild (standalone scripts; the sandboxed preload as CommonJS), and the static page files.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import * as esbuild from "esbuild";
+
+const root = path.resolve(import.meta.dirname, "..");
+const src = path.join(root, "app", "src");
+const out = path.join(root, "build", "app");
+
+execFileSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.build.json"], {
+  cwd: root,
+  stdio: "inherit",
+});
+
+// Scripts served into console pages and run in local pages: one standalone file each.
+const pageScripts = [
+  ["ui-overrides/text-rules-page.ts", "ui-overrides/text-rules.js"],
+  ["ui-overrides/console.ts", "ui-overrides/console.js"],
+  ["ui-overrides/account-page.ts", "ui-overrides/account-page.js"],
+  ["ui-overrides/execution-page.ts", "ui-overrides/execution-page.js"],
+  ["renderer/loading.ts", "renderer/loading.js"],
+  ["renderer/error.ts", "renderer/error.js"],
+  ["renderer/onboarding.ts", "renderer/onboarding.js"],
+  ["renderer/about.ts", "renderer/about.js"],
+];
+for (const [from, to] of pageScripts) {
+  const entry = path.join(src, from);
+  if (!fs.existsSync(entry)) continue;
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile: path.join(out, to),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    logLevel: "warning",
+  });
+}
+
+const preload = path.join(src, "page-bridge.ts");
+if (fs.existsSync(preload)) {
+  await esbuild.build({
+    entryPoints: [preload],
+    outfile: path.join(out, "page-bridge.cjs"),
+    bundle: true,
+    format: "cjs",
+    platform: "node",
+    external: ["electron"],
+    target: "node20",
+    logLevel: "warning",
+  });
+}
+
+// Static page files: everything in renderer/ and ui-overrides/ that is not TypeScript.
+for (const dir of ["renderer", "ui-overrides"]) {
+  const from = path.join(src, dir);
+  if (!fs.existsSync(from)) continue;
+  fs.cpSync(from, path.join(out, dir), {
+    recursive: true,
+    filter: (file) => fs.statSync(file).isDirectory() || !file.endsWith(".ts"),
+  });
+}

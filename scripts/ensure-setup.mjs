@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+// Installs what the app and its tests need before anything else runs: the npm packages when
+// node_modules is missing or older than the lock file, and Debian's chromium when it is missing.
+// Plain Node with no dependencies, so it runs on a fresh clone.
+import { execFileSync, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const lock = path.join(root, "package-lock.json");
+const stamp = path.join(root, "node_modules", ".quorvanta-lock-sha256");
+const want = process.argv.includes("--no-browser") ? { browser: false } : { browser: true };
+
+function lockDigest() {
+  return crypto.createHash("sha256").update(fs.readFileSync(lock)).digest("hex");
+}
+
+function ensurePackages() {
+  const digest = lockDigest();
+  let have = null;
+  try {
+    have = fs.readFileSync(stamp, "utf8").trim();
+  } catch {}
+  if (have === digest && fs.existsSync(path.join(root, "node_modules", ".bin"))) return;
+  console.log("setup: installing npm packages (npm ci)");
+  execFileSync("npm", ["ci", "--ignore-scripts", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  fs.writeFileSync(stamp, `${digest}\n`);
+}
+
+function onPath(name) {
+  const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return r.status === 0 ? r.stdout.trim() : null;
+}
+
+function ensureChromium() {
+  if (process.env.QUORVANTA_CHROMIUM && fs.existsSync(process.env.QUORVANTA_CHROMIUM)) return;
+  if (onPath("chromium") || onPath("chromium-browser")) return;
+  if (process.platform !== "linux") {
+    console.log("setup: Chromium not found; install it or set QUORVANTA_CHROMIUM to its executable");
+    return;
+  }
+  if (process.getuid?.() !== 0 || !onPath("apt-get")) {
+    console.log("setup: Chromium is missing; install it with: sudo apt-get install -y chromium");
+    process.exitCode = 1;
+    throw new Error("chromium missing");
+  }
+  console.log("setup: installing Debian's chromium (apt-get)");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  execFileSync("apt-get", ["update"], { stdio: "inherit", env });
+  execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
+}
+
+try {
+  ensurePackages();
+  if (want.browser) ensureChromium();
+} catch (error) {
+  if (!process.exitCode) console.error(`setup: ${error.message}`);
+  process.exit(1);
+}
