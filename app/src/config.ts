@@ -205,6 +205,9 @@ export const defaultsDir = () => runtimePaths().defaultsDir;
 export const brandingDir = () => runtimePaths().brandingDir;
 export const licensesDir = () => runtimePaths().licensesDir;
 export const repoRoot = () => current().repoRoot;
+/** The built page files served into console pages: build/app/ui-overrides of the repository or the
+ * packaged archive (the scripts are bundled from TypeScript, so the source folder holds none of them). */
+export const uiOverridesDir = () => path.join(current().repoRoot, "build", "app", "ui-overrides");
 
 export function sandboxImageOverride(): string | null {
   const s = current();

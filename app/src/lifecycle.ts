@@ -11,7 +11,7 @@ export class Cancelled extends Error {
 export type Token = AbortSignal;
 
 export function throwIfCancelled(token?: AbortSignal | null): void {
-  if (!token || !token.aborted) return;
+  if (!token?.aborted) return;
   const reason: unknown = token.reason;
   if (reason instanceof Cancelled) throw reason;
   const message = reason instanceof Error && reason.message ? reason.message : "cancelled";
@@ -27,7 +27,7 @@ function isAbortError(error: unknown): boolean {
 
 export function isCancellation(error: unknown, token?: AbortSignal | null): boolean {
   if (error instanceof Cancelled) return true;
-  if (!token || !token.aborted) return false;
+  if (!token?.aborted) return false;
   return error === token.reason || isAbortError(error);
 }
 

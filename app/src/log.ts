@@ -16,8 +16,24 @@ function partText(part: unknown): string {
   }
 }
 
+// A last line of defence: values the shell knows to be secret (the key, a sign-in's code, verifier,
+// state and pairing code, the account email) are replaced wherever a caller slips one into a line.
+const secrets = new Set<string>();
+const MIN_SECRET_LENGTH = 6;
+
+/** Marks a value as secret for the rest of the process; short values are ignored (too many false hits). */
+export function markSecret(value: unknown): void {
+  if (typeof value === "string" && value.trim().length >= MIN_SECRET_LENGTH) secrets.add(value.trim());
+}
+
+export function redact(text: string): string {
+  let out = text;
+  for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join("[redacted]");
+  return out;
+}
+
 export function formatLine(level: Level, parts: unknown[], now = new Date()): string {
-  return `${now.toISOString()} [${level}] ${parts.map(partText).join(" ")}`;
+  return `${now.toISOString()} [${level}] ${redact(parts.map(partText).join(" "))}`;
 }
 
 export interface Logger {

@@ -1,0 +1,172 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTempConfig } from "../../test/support/config.js";
+import { paths } from "./config.js";
+import { Cancelled } from "./lifecycle.js";
+import { createFileSecretEncryptor } from "./platform/browser/encryptor.js";
+import type { Encryptor } from "./platform/types.js";
+import {
+  createKeyStore,
+  hasStoredKey,
+  KEYCHAIN_UNAVAILABLE,
+  loadAccountEmail,
+  loadSettings,
+  saveAccountEmail,
+  saveSettings,
+  writePrivate,
+} from "./store.js";
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe("settings", () => {
+  it.each(["[]", "null", "not json {", '"text"', "42"])("reads %s as empty and saves a valid object", (content) => {
+    useTempConfig();
+    fs.mkdirSync(paths.userData, { recursive: true });
+    fs.writeFileSync(paths.settingsFile, content);
+    expect(loadSettings()).toEqual({});
+    saveSettings({ model: "m1" });
+    expect(fs.readFileSync(paths.settingsFile, "utf8")).toBe('{\n  "model": "m1"\n}\n');
+  });
+
+  it("reads an unreadable file as empty", () => {
+    useTempConfig();
+    fs.mkdirSync(paths.settingsFile, { recursive: true }); // a directory where the file should be
+    expect(loadSettings()).toEqual({});
+  });
+
+  it("keeps unknown keys, removes keys set to undefined, writes 0600 in a 0700 directory", () => {
+    useTempConfig();
+    saveSettings({ model: "a", future: { nested: true }, executionProfile: "smolvm" });
+    const merged = saveSettings({ model: "b", executionProfile: undefined });
+    expect(merged).toEqual({ model: "b", future: { nested: true } });
+    expect(loadSettings()).toEqual(merged);
+    expect(mode(paths.settingsFile)).toBe(0o600);
+    expect(mode(paths.userData)).toBe(0o700);
+    expect(fs.readdirSync(paths.userData)).toEqual(["settings.json"]);
+  });
+
+  it("passes a write failure to the caller and leaves the old file whole", () => {
+    useTempConfig();
+    saveSettings({ model: "kept" });
+    fs.chmodSync(paths.userData, 0o500);
+    try {
+      if (process.getuid?.() === 0) {
+        // root ignores directory permissions: make the rename target a directory instead
+        fs.chmodSync(paths.userData, 0o700);
+        fs.mkdirSync(`${paths.settingsFile}.tmp-${process.pid}`);
+      }
+      expect(() => saveSettings({ model: "new" })).toThrow();
+    } finally {
+      fs.chmodSync(paths.userData, 0o700);
+    }
+    expect(loadSettings()).toEqual({ model: "kept" });
+  });
+});
+
+function memoryEncryptor(options: { available?: boolean; onEncrypt?: () => void } = {}): Encryptor {
+  return {
+    isAvailable: async () => options.available ?? true,
+    encrypt: async (text) => {
+      options.onEncrypt?.();
+      return new TextEncoder().encode(`enc:${text}`);
+    },
+    decrypt: async (data) => new TextDecoder().decode(data).replace(/^enc:/, ""),
+  };
+}
+
+describe("key store", () => {
+  it("round-trips a key through the v10 stand-in encryptor, trimming it", async () => {
+    const { root } = useTempConfig();
+    const store = createKeyStore(createFileSecretEncryptor({ secretFile: path.join(root, "secret") }));
+    expect(hasStoredKey()).toBe(false);
+    expect(await store.loadApiKey()).toBeNull();
+    await store.saveApiKey("  qk_live_123 \n");
+    const bytes = fs.readFileSync(paths.keyFile);
+    expect(bytes.subarray(0, 3).toString()).toBe("v10");
+    expect(bytes.includes(Buffer.from("qk_live_123"))).toBe(false);
+    expect(mode(paths.keyFile)).toBe(0o600);
+    expect(mode(path.join(root, "secret"))).toBe(0o600);
+    expect(await store.loadApiKey()).toBe("qk_live_123");
+  });
+
+  it("reads a key whose text is only white space as no key", async () => {
+    useTempConfig();
+    const store = createKeyStore(memoryEncryptor());
+    await store.saveApiKey(" \t\n");
+    expect(hasStoredKey()).toBe(true);
+    expect(await store.loadApiKey()).toBeNull();
+  });
+
+  it("fails at read and save when the Keychain is unavailable", async () => {
+    useTempConfig();
+    await createKeyStore(memoryEncryptor()).saveApiKey("k");
+    const store = createKeyStore(memoryEncryptor({ available: false }));
+    await expect(store.loadApiKey()).rejects.toThrow(KEYCHAIN_UNAVAILABLE);
+    await expect(store.saveApiKey("k2")).rejects.toThrow(KEYCHAIN_UNAVAILABLE);
+  });
+
+  it("writes nothing when the token fires during encryption", async () => {
+    useTempConfig();
+    const controller = new AbortController();
+    const store = createKeyStore(memoryEncryptor({ onEncrypt: () => controller.abort(new Cancelled("signed out")) }));
+    await expect(store.saveApiKey("k", controller.signal)).rejects.toThrow(new Cancelled("signed out"));
+    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    // and an existing key is left untouched
+    await createKeyStore(memoryEncryptor()).saveApiKey("old");
+    const before = fs.readFileSync(paths.keyFile);
+    const again = new AbortController();
+    const store2 = createKeyStore(memoryEncryptor({ onEncrypt: () => again.abort(new Cancelled()) }));
+    await expect(store2.saveApiKey("new", again.signal)).rejects.toBeInstanceOf(Cancelled);
+    expect(fs.readFileSync(paths.keyFile)).toEqual(before);
+  });
+
+  it("reports the account email only while a key is stored; key writes and deletes remove it", async () => {
+    useTempConfig();
+    const store = createKeyStore(memoryEncryptor());
+    saveAccountEmail("person@example.com");
+    expect(loadAccountEmail()).toBeNull(); // no key stored
+    await store.saveApiKey("k");
+    expect(loadSettings().accountEmail).toBeUndefined();
+    saveAccountEmail("person@example.com");
+    expect(loadAccountEmail()).toBe("person@example.com");
+    saveAccountEmail("");
+    expect(loadAccountEmail()).toBeNull();
+    saveAccountEmail("person@example.com");
+    store.deleteApiKey();
+    expect(hasStoredKey()).toBe(false);
+    expect(loadSettings().accountEmail).toBeUndefined();
+    store.deleteApiKey(); // a missing file is no error
+  });
+});
+
+describe("private writes under SIGKILL", () => {
+  it("never leave a partial settings or key file", async () => {
+    const { userData, root } = useTempConfig();
+    const secretFile = path.join(root, "secret");
+    const store = createKeyStore(createFileSecretEncryptor({ secretFile }));
+    const tsx = path.resolve("node_modules/.bin/tsx");
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(tsx, ["test/fixtures/write-loop.ts", userData, secretFile], { stdio: ["ignore", "pipe", "inherit"] });
+      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      await new Promise((r) => setTimeout(r, 150 + round * 37));
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+      const settings = JSON.parse(fs.readFileSync(paths.settingsFile, "utf8"));
+      expect(settings.model).toMatch(/^model-\d+$/);
+      expect(await store.loadApiKey()).toMatch(/^qk_key_\d+_x*$/);
+    }
+  }, 60_000);
+});
+
+describe("writePrivate", () => {
+  afterEach(() => vi.restoreAllMocks());
+  it("removes its temp file when the rename fails", () => {
+    const { root } = useTempConfig();
+    const target = path.join(root, "dir-target");
+    fs.mkdirSync(path.join(target, "inside"), { recursive: true });
+    expect(() => writePrivate(target, "x")).toThrow();
+    expect(fs.existsSync(`${target}.tmp-${process.pid}`)).toBe(false);
+  });
+});
