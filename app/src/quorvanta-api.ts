@@ -22,7 +22,11 @@ export function failureDetail(error: unknown): string {
     seen.add(e);
     const { name, code, cause, errors } = e as { name?: unknown; code?: unknown; cause?: unknown; errors?: unknown };
     if (name === "TimeoutError") return "timeout";
-    if (typeof code === "string" && /^[A-Z][A-Z0-9_]+$/.test(code) && code !== "UND_ERR_SOCKET") return code;
+    if (typeof code === "string") {
+      // The HTTP client's own codes are not system codes; only its time-outs say something.
+      if (/^UND_ERR_.*TIMEOUT$/.test(code)) return "timeout";
+      if (/^[A-Z][A-Z0-9_]+$/.test(code) && !code.startsWith("UND_ERR_")) return code;
+    }
     queue.push(cause);
     if (Array.isArray(errors)) queue.push(...errors);
   }
