@@ -1,0 +1,296 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startProvider } from "../../stand-ins/provider/server.js";
+import { tempDir } from "../../test/support/config.js";
+import { ImageDownloadError, ImageVerificationError } from "./errors.js";
+import {
+  artifactUrl,
+  bytesNeeded,
+  cleanDownloads,
+  fetchImage,
+  imageFile,
+  type Manifest,
+  type ProgressEvent,
+  parseManifest,
+  progressText,
+} from "./image-fetch.js";
+import { Cancelled } from "./lifecycle.js";
+import type { Logger } from "./log.js";
+
+type Provider = Awaited<ReturnType<typeof startProvider>>;
+
+const SIZE = 600_000;
+const bytes = crypto.randomBytes(SIZE);
+const sha = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
+const gz = zlib.gzipSync(bytes);
+const BASE = {
+  schema_version: 1,
+  version: "2026.1",
+  upstream_commit: "a".repeat(40),
+  profile: "default",
+  arch: "arm64",
+  filename: "wb.tar",
+  size: SIZE,
+  sha256: sha(bytes),
+};
+const plain = parseManifest(BASE);
+const compressed = parseManifest({ ...BASE, compressed: { filename: "wb.tar.gz", size: gz.length, sha256: sha(gz), encoding: "gzip" } });
+
+const warnings: string[] = [];
+const log: Logger = { info: () => {}, warn: (...p) => warnings.push(p.join(" ")), error: () => {} };
+
+let provider: Provider;
+let serveDir: string;
+let base: string;
+let dir: string;
+
+beforeAll(async () => {
+  serveDir = tempDir();
+  fs.writeFileSync(path.join(serveDir, "wb.tar"), bytes);
+  fs.writeFileSync(path.join(serveDir, "wb.tar.gz"), gz);
+  provider = await startProvider({ port: 0, workbenchDir: serveDir });
+  base = `${provider.url}/workbench`;
+});
+afterAll(() => provider.close());
+beforeEach(() => {
+  provider.faults.clear();
+  provider.requests.clear();
+  warnings.length = 0;
+  dir = path.join(tempDir(), "workbench-image");
+});
+
+const partial = (m: Manifest) => path.join(dir, `${(m.compressed ?? m).filename}.partial`);
+const seed = (m: Manifest, content: Buffer) => {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(partial(m), content);
+};
+const fetchIt = (m = plain, token?: AbortSignal, events: ProgressEvent[] = [], idleMs?: number) =>
+  fetchImage(m, base, dir, (e) => events.push(e), log, token, { idleMs });
+const ranges = () => provider.requests.list("workbench").map((r) => (r.headers as Record<string, string>).range ?? null);
+
+describe("manifest", () => {
+  it.each([
+    ["{", /^manifest is not JSON \(/],
+    ["[]", "manifest must be a JSON object"],
+    [{ ...BASE, schema_version: 2 }, "manifest schema_version must be 1"],
+    [{ ...BASE, version: "../x" }, "manifest version is missing or not a plain token"],
+    [{ ...BASE, upstream_commit: "A".repeat(40) }, "manifest upstream_commit must be a 40-hex git commit"],
+    [{ ...BASE, profile: "" }, "manifest profile is missing"],
+    [{ ...BASE, os: "darwin" }, "manifest must describe a linux/arm64 image"],
+    [{ ...BASE, arch: "x64" }, "manifest must describe a linux/arm64 image"],
+    [{ ...BASE, filename: "a/b" }, "manifest.filename is not a plain file name"],
+    [{ ...BASE, size: 0 }, "manifest.size must be 1..8589934592 bytes"],
+    [{ ...BASE, size: 1.5 }, "manifest.size must be 1..8589934592 bytes"],
+    [{ ...BASE, size: 8589934593 }, "manifest.size must be 1..8589934592 bytes"],
+    [{ ...BASE, sha256: "F".repeat(64) }, "manifest.sha256 must be 64 lowercase hex characters"],
+    [{ ...BASE, compressed: "x" }, "manifest.compressed is missing"],
+    [{ ...BASE, compressed: { filename: "z", size: 1, sha256: "b".repeat(64), encoding: "br" } }, "manifest.compressed.encoding must be gzip"],
+    [{ ...BASE, compressed: { filename: "wb.tar", size: 1, sha256: "b".repeat(64), encoding: "gzip" } }, "manifest.compressed.filename must differ from filename"],
+  ])("%j fails", (input, message) => {
+    expect(() => parseManifest(input)).toThrow(message);
+  });
+
+  it("normalises optional fields", () => {
+    expect(plain).toMatchObject({ os: "linux", upstream_tag: null, compressed: null });
+    expect(compressed.compressed?.encoding).toBe("gzip");
+  });
+});
+
+describe("addresses and bookkeeping", () => {
+  it.each([
+    ["http://downloads.test/workbench/", "the image base URL must use https (http only on localhost)"],
+    ["https://u:p@downloads.test/wb/", "the image base URL must not contain credentials"],
+    ["https://downloads.test/wb/?x=1", "the image base URL must not contain a query or fragment"],
+    ["https://downloads.test/wb/#f", "the image base URL must not contain a query or fragment"],
+    ["nope", "invalid image base URL: nope"],
+  ])("refuses %s", (b, message) => {
+    expect(() => artifactUrl(b, "wb.tar")).toThrow(message);
+  });
+
+  it("resolves under the base path with or without its final slash", () => {
+    expect(artifactUrl("http://127.0.0.1:9/workbench", "wb.tar")).toBe("http://127.0.0.1:9/workbench/wb.tar");
+    expect(artifactUrl("https://d.test/workbench/", "wb.tar")).toBe("https://d.test/workbench/wb.tar");
+    expect(() => artifactUrl("https://d.test/", "..")).toThrow("not a plain file name");
+  });
+
+  it("counts bytes needed and cleans all but what is kept", () => {
+    fs.mkdirSync(dir, { recursive: true });
+    expect(bytesNeeded(dir, plain)).toBe(SIZE);
+    expect(bytesNeeded(dir, compressed)).toBe(SIZE + gz.length);
+    seed(compressed, gz.subarray(0, 1000));
+    expect(bytesNeeded(dir, compressed)).toBe(SIZE + gz.length - 1000);
+    fs.writeFileSync(imageFile(dir, plain), "");
+    expect(bytesNeeded(dir, plain)).toBe(0);
+    fs.mkdirSync(path.join(dir, "old-dir"));
+    expect(cleanDownloads(dir, ["wb.tar.gz.partial"]).sort()).toEqual([`${plain.sha256}.tar`, "old-dir"]);
+    expect(cleanDownloads(path.join(dir, "missing"))).toEqual([]);
+  });
+
+  it.each([
+    [{ phase: "download", received: 1_499_999, total: 860_000_000 }, "Downloading the sandbox image… 1 of 860 MB (0%)"],
+    [{ phase: "download", received: 430_000_000, total: 860_000_000 }, "Downloading the sandbox image… 430 of 860 MB (50%)"],
+    [{ phase: "download", received: 0, total: 0 }, "Downloading the sandbox image… 0 of 0 MB (0%)"],
+    [{ phase: "verify" }, "Verifying the sandbox image…"],
+    [{ phase: "unpack", done: 999, total: 1000 }, "Unpacking the sandbox image… 99%"],
+    [{ phase: "setup" }, "Setting up the sandbox…"],
+    [null, null],
+  ] as [ProgressEvent | null, string | null][])("progress %j", (event, text) => {
+    expect(progressText(event)).toBe(text);
+  });
+});
+
+describe("fetchImage against the download host", () => {
+  it("downloads, verifies and stores at 0600 in a 0700 directory; a second fetch makes no request", async () => {
+    const events: ProgressEvent[] = [];
+    const file = await fetchIt(plain, undefined, events);
+    expect(file).toBe(imageFile(dir, plain));
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(events[0]).toEqual({ phase: "download", received: 0, total: SIZE });
+    expect(events.at(-1)).toEqual({ phase: "verify" });
+    expect(ranges()).toEqual([null]);
+    await fetchIt();
+    expect(provider.requests.count("workbench")).toBe(1);
+  });
+
+  it("unpacks a compressed source, counting and hashing in one pass", async () => {
+    const events: ProgressEvent[] = [];
+    const file = await fetchIt(compressed, undefined, events);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(events.some((e) => e.phase === "unpack" && e.done === SIZE)).toBe(true);
+    expect(fs.existsSync(partial(compressed))).toBe(false);
+  });
+
+  it("deletes a partial larger than the pin and fetches without a range", async () => {
+    seed(plain, Buffer.alloc(SIZE + 10));
+    await fetchIt();
+    expect(ranges()).toEqual([null]);
+  });
+
+  it("sends a partial of exactly the pinned size straight to verification", async () => {
+    seed(plain, bytes);
+    await fetchIt();
+    expect(provider.requests.count("workbench")).toBe(0);
+  });
+
+  it("resumes from the bytes on disk; a 200 to the range rewrites from the start", async () => {
+    seed(plain, bytes.subarray(0, 1000));
+    await fetchIt();
+    expect(ranges()).toEqual(["bytes=1000-"]);
+    fs.rmSync(dir, { recursive: true });
+    seed(plain, Buffer.alloc(1000, 7)); // wrong bytes: a full body must replace them
+    provider.faults.set("workbench", { ignoreRange: true });
+    await fetchIt();
+    expect(fs.readFileSync(imageFile(dir, plain)).equals(bytes)).toBe(true);
+  });
+
+  it("a 206 at the wrong offset deletes and fails the attempt; the retry starts over", async () => {
+    seed(plain, bytes.subarray(0, 1000));
+    provider.faults.set("workbench", { wrongRangeOffset: 5, count: 1 });
+    await fetchIt();
+    expect(ranges()).toEqual(["bytes=1000-", null]);
+    expect(warnings[0]).toMatch(/download attempt 1 failed \(the server resumed at the wrong offset\); retrying from byte 0/);
+  });
+
+  it("416 deletes the partial", async () => {
+    seed(plain, bytes.subarray(0, 1000));
+    provider.faults.set("workbench", { status: 416 });
+    await expect(fetchIt()).rejects.toThrow("the server refused the resume range");
+    expect(fs.existsSync(partial(plain))).toBe(false);
+  });
+
+  it.each([
+    [404, 1, false],
+    [403, 1, false],
+    [408, 2, true],
+    [429, 2, true],
+    [503, 2, true],
+  ])("HTTP %s makes %s attempt(s)", async (status, attempts, retryable) => {
+    provider.faults.set("workbench", { status });
+    const error = await fetchIt().catch((e) => e);
+    expect(error).toBeInstanceOf(ImageDownloadError);
+    expect(error.message).toBe(`HTTP ${status} for ${base}/wb.tar`);
+    expect(error.retryable).toBe(retryable);
+    expect(provider.requests.count("workbench")).toBe(attempts);
+  });
+
+  it("a body past the pin fails verification at once and deletes the file", async () => {
+    provider.faults.set("workbench", { extraBytes: 10 });
+    const error = await fetchIt().catch((e) => e);
+    expect(error).toBeInstanceOf(ImageVerificationError);
+    expect(error.message).toBe(`the download is larger than the pinned ${SIZE} bytes`);
+    expect(fs.existsSync(partial(plain))).toBe(false);
+    expect(provider.requests.count("workbench")).toBe(1);
+  });
+
+  it("a short body keeps the file; the next fetch resumes from its bytes", async () => {
+    provider.faults.set("workbench", { endAfter: 200_000 });
+    await expect(fetchIt()).rejects.toThrow(/the connection closed after \d+ of 600000 bytes/);
+    const kept = fs.statSync(partial(plain)).size;
+    expect(kept).toBeGreaterThan(0);
+    provider.faults.clear();
+    provider.requests.clear();
+    await fetchIt();
+    expect(ranges()).toEqual([`bytes=${kept}-`]);
+  });
+
+  it("aborts an attempt after the idle limit", async () => {
+    provider.faults.set("workbench", { stallAfter: 100_000 });
+    await expect(fetchIt(plain, undefined, [], 200)).rejects.toThrow("no data for 0 s");
+    expect(provider.requests.count("workbench")).toBe(2);
+    expect(fs.statSync(partial(plain)).size).toBeGreaterThan(0);
+  });
+
+  it("cancellation keeps the partial and the next fetch resumes from it", async () => {
+    provider.faults.set("workbench", { stallAfter: 150_000 });
+    const controller = new AbortController();
+    const events: ProgressEvent[] = [];
+    const running = fetchIt(plain, controller.signal, events);
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (events.some((e) => e.phase === "download" && e.received > 0)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    });
+    controller.abort(new Cancelled("superseded by a newer start"));
+    await expect(running).rejects.toThrow(new Cancelled("superseded by a newer start"));
+    const kept = fs.statSync(partial(plain)).size;
+    expect(kept).toBeGreaterThan(0);
+    provider.faults.clear();
+    provider.requests.clear();
+    await fetchIt();
+    expect(ranges()).toEqual([`bytes=${kept}-`]);
+  });
+
+  it("two fetches into one directory run one after the other", async () => {
+    const order: string[] = [];
+    const a = fetchImage(plain, base, dir, (e) => order.push(`a:${e.phase}`), log);
+    const b = fetchImage(plain, base, dir, (e) => order.push(`b:${e.phase}`), log);
+    await Promise.all([a, b]);
+    const lastA = order.map((x) => x.startsWith("a:")).lastIndexOf(true);
+    const firstB = order.findIndex((x) => x.startsWith("b:"));
+    expect(firstB).toBeGreaterThan(lastA);
+    expect(order.filter((x) => x.startsWith("b:"))).toEqual(["b:verify"]);
+    expect(provider.requests.count("workbench")).toBe(1);
+  });
+
+  it("an existing archive with a wrong digest is deleted and fetched again", async () => {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(imageFile(dir, plain), Buffer.alloc(SIZE));
+    await fetchIt();
+    expect(fs.readFileSync(imageFile(dir, plain)).equals(bytes)).toBe(true);
+    expect(provider.requests.count("workbench")).toBe(1);
+  });
+
+  it("a download whose digest does not match is deleted", async () => {
+    const wrong = parseManifest({ ...BASE, sha256: "c".repeat(64) });
+    await expect(fetchIt(wrong)).rejects.toThrow("wb.tar does not match the pinned sha256");
+    expect(fs.existsSync(partial(wrong))).toBe(false);
+  });
+});

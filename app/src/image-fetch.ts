@@ -1,0 +1,459 @@
+// Downloads the pinned workbench image with resume, unpacks it when compressed, and verifies it
+// against the manifest shipped with the app. Nothing the server sends changes what is accepted, and
+// the archive is never held in memory.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
+import { ImageDownloadError, ImageVerificationError } from "./errors.js";
+import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
+import type { Logger } from "./log.js";
+
+export const MANIFEST_SCHEMA = 1;
+export const MAX_IMAGE_BYTES = 8_589_934_592;
+export const ENCODINGS = ["gzip"] as const;
+export const LOOPBACK_HOSTS = ["127.0.0.1", "localhost", "[::1]"];
+const MB = 1_000_000;
+const IDLE_MS = 60_000;
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
+const COMMIT = /^[0-9a-f]{40}$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+export interface Artifact {
+  filename: string;
+  size: number;
+  sha256: string;
+}
+
+export interface CompressedArtifact extends Artifact {
+  encoding: "gzip";
+}
+
+export interface Manifest extends Artifact {
+  schema_version: 1;
+  version: string;
+  upstream_tag: string | null;
+  upstream_commit: string;
+  profile: string;
+  os: "linux";
+  arch: "arm64";
+  compressed: CompressedArtifact | null;
+}
+
+export type ProgressEvent =
+  | { phase: "download"; received: number; total: number }
+  | { phase: "verify" }
+  | { phase: "unpack"; done: number; total: number }
+  | { phase: "setup" };
+
+const isToken = (v: unknown): v is string => typeof v === "string" && SAFE_NAME.test(v);
+
+function checkArtifact(value: unknown, where: string): Artifact {
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${where} is missing`);
+  const a = value as Record<string, unknown>;
+  if (!isToken(a.filename)) throw new Error(`${where}.filename is not a plain file name`);
+  if (typeof a.size !== "number" || !Number.isInteger(a.size) || a.size < 1 || a.size > MAX_IMAGE_BYTES) {
+    throw new Error(`${where}.size must be 1..${MAX_IMAGE_BYTES} bytes`);
+  }
+  if (typeof a.sha256 !== "string" || !SHA256.test(a.sha256)) {
+    throw new Error(`${where}.sha256 must be 64 lowercase hex characters`);
+  }
+  return { filename: a.filename, size: a.size, sha256: a.sha256 };
+}
+
+export function parseManifest(input: unknown): Manifest {
+  let value = input;
+  if (typeof input === "string") {
+    try {
+      value = JSON.parse(input);
+    } catch (error) {
+      throw new Error(`manifest is not JSON (${(error as Error).message})`);
+    }
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error("manifest must be a JSON object");
+  const m = value as Record<string, unknown>;
+  if (m.schema_version !== MANIFEST_SCHEMA) throw new Error("manifest schema_version must be 1");
+  if (!isToken(m.version)) throw new Error("manifest version is missing or not a plain token");
+  if (typeof m.upstream_commit !== "string" || !COMMIT.test(m.upstream_commit)) {
+    throw new Error("manifest upstream_commit must be a 40-hex git commit");
+  }
+  if (!isToken(m.profile)) throw new Error("manifest profile is missing");
+  if ((m.os !== undefined && m.os !== null && m.os !== "linux") || m.arch !== "arm64") {
+    throw new Error("manifest must describe a linux/arm64 image");
+  }
+  const top = checkArtifact(m, "manifest");
+  let compressed: CompressedArtifact | null = null;
+  if (m.compressed !== undefined && m.compressed !== null) {
+    const c = checkArtifact(m.compressed, "manifest.compressed");
+    if ((m.compressed as Record<string, unknown>).encoding !== "gzip") {
+      throw new Error("manifest.compressed.encoding must be gzip");
+    }
+    if (c.filename === top.filename) throw new Error("manifest.compressed.filename must differ from filename");
+    compressed = { ...c, encoding: "gzip" };
+  }
+  return {
+    schema_version: 1,
+    version: m.version,
+    upstream_tag: typeof m.upstream_tag === "string" ? m.upstream_tag : null,
+    upstream_commit: m.upstream_commit,
+    profile: m.profile,
+    os: "linux",
+    arch: "arm64",
+    ...top,
+    compressed,
+  };
+}
+
+export function loadManifest(file: string): Manifest {
+  return parseManifest(fs.readFileSync(file, "utf8"));
+}
+
+export function artifactUrl(base: string, filename: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`invalid image base URL: ${base}`);
+  }
+  const loopback = LOOPBACK_HOSTS.includes(url.hostname);
+  if (!(url.protocol === "https:" || (url.protocol === "http:" && loopback))) {
+    throw new Error("the image base URL must use https (http only on localhost)");
+  }
+  if (url.username || url.password) throw new Error("the image base URL must not contain credentials");
+  if (url.search || url.hash || base.includes("?") || base.includes("#")) {
+    throw new Error("the image base URL must not contain a query or fragment");
+  }
+  if (!isToken(filename)) throw new Error("not a plain file name");
+  if (!url.pathname.endsWith("/")) url.pathname += "/";
+  return new URL(filename, url).href;
+}
+
+export function imageFile(dir: string, manifest: Manifest): string {
+  return path.join(dir, `${manifest.sha256}.tar`);
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function bytesNeeded(dir: string, manifest: Manifest): number {
+  if (fs.existsSync(imageFile(dir, manifest))) return 0;
+  const source = manifest.compressed ?? manifest;
+  const total = manifest.compressed ? manifest.compressed.size + manifest.size : manifest.size;
+  return Math.max(0, total - sizeOf(path.join(dir, `${source.filename}.partial`)));
+}
+
+export function cleanDownloads(dir: string, keep: string[] = []): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const deleted: string[] = [];
+  for (const name of names) {
+    if (keep.includes(name)) continue;
+    fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    deleted.push(name);
+  }
+  return deleted;
+}
+
+export function progressText(event: ProgressEvent | null | undefined): string | null {
+  if (!event) return null;
+  switch (event.phase) {
+    case "download": {
+      const pct = event.total > 0 ? Math.floor((event.received / event.total) * 100) : 0;
+      return `Downloading the sandbox image… ${Math.round(event.received / MB)} of ${Math.round(event.total / MB)} MB (${pct}%)`;
+    }
+    case "verify":
+      return "Verifying the sandbox image…";
+    case "unpack":
+      return `Unpacking the sandbox image… ${event.total > 0 ? Math.floor((event.done / event.total) * 100) : 0}%`;
+    case "setup":
+      return "Setting up the sandbox…";
+    default:
+      return null;
+  }
+}
+
+export async function sha256File(file: string, token?: AbortSignal | null): Promise<string> {
+  const hash = crypto.createHash("sha256");
+  try {
+    await pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), hash, { signal: token ?? undefined });
+  } catch (error) {
+    if (isCancellation(error, token)) throwIfCancelled(token);
+    throw error;
+  }
+  return hash.digest("hex");
+}
+
+// ---- download with resume ----
+
+export interface DownloadOptions {
+  url: string;
+  file: string;
+  size: number;
+  onProgress(event: ProgressEvent): void;
+  log: Logger;
+  token?: AbortSignal | null;
+  attempts?: number;
+  idleMs?: number;
+}
+
+/** Writes a chunk, waiting for the stream to drain so memory stays flat. */
+function writeChunk(out: fs.WriteStream, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ok = out.write(chunk, (error) => (error ? reject(error) : undefined));
+    if (ok) resolve();
+    else out.once("drain", resolve);
+  });
+}
+
+function closeStream(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    out.once("error", reject);
+    out.end(() => resolve());
+  });
+}
+
+async function attempt(o: DownloadOptions, onDisk: number): Promise<void> {
+  const controller = new AbortController();
+  const idleMs = o.idleMs ?? IDLE_MS;
+  let idleError: ImageDownloadError | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const arm = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      idleError = new ImageDownloadError(`no data for ${Math.round(idleMs / 1000)} s`);
+      controller.abort(idleError);
+    }, idleMs);
+  };
+  const onCancel = () => controller.abort(o.token?.reason);
+  o.token?.addEventListener("abort", onCancel, { once: true });
+  let out: fs.WriteStream | null = null;
+  try {
+    arm();
+    const response = await fetch(o.url, {
+      headers: onDisk > 0 ? { range: `bytes=${onDisk}-` } : {},
+      redirect: "follow",
+      signal: controller.signal,
+    });
+    let received: number;
+    if (response.status === 206) {
+      const start = /^bytes (\d+)-/.exec(response.headers.get("content-range") ?? "")?.[1];
+      if (start === undefined || Number(start) !== onDisk) {
+        fs.rmSync(o.file, { force: true });
+        throw new ImageDownloadError("the server resumed at the wrong offset");
+      }
+      received = onDisk;
+    } else if (response.status === 200) {
+      received = 0;
+    } else if (response.status === 416) {
+      fs.rmSync(o.file, { force: true });
+      throw new ImageDownloadError("the server refused the resume range");
+    } else {
+      const s = response.status;
+      throw new ImageDownloadError(`HTTP ${s} for ${o.url}`, {
+        retryable: !(s >= 400 && s <= 499 && s !== 408 && s !== 429),
+      });
+    }
+    if (!response.body) throw new ImageDownloadError("empty response body");
+    out = fs.createWriteStream(o.file, { flags: received > 0 ? "a" : "w", mode: 0o600 });
+    o.onProgress({ phase: "download", received, total: o.size });
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      arm();
+      received += chunk.length;
+      if (received > o.size) throw new ImageVerificationError(`the download is larger than the pinned ${o.size} bytes`);
+      await writeChunk(out, chunk);
+      o.onProgress({ phase: "download", received, total: o.size });
+    }
+    await closeStream(out);
+    out = null;
+    if (received < o.size) throw new ImageDownloadError(`the connection closed after ${received} of ${o.size} bytes`);
+  } catch (error) {
+    throw idleError ?? error;
+  } finally {
+    if (timer) clearTimeout(timer);
+    o.token?.removeEventListener("abort", onCancel);
+    if (out) await closeStream(out).catch(() => {});
+  }
+}
+
+export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedAt: number }> {
+  const attempts = o.attempts ?? 2;
+  let last: ImageDownloadError | null = null;
+  let firstOnDisk: number | null = null;
+  for (let n = 1; n <= attempts; n++) {
+    throwIfCancelled(o.token);
+    let onDisk = sizeOf(o.file);
+    if (onDisk > o.size) {
+      fs.rmSync(o.file, { force: true });
+      onDisk = 0;
+    }
+    firstOnDisk ??= onDisk;
+    if (onDisk === o.size) return { resumedAt: firstOnDisk };
+    try {
+      await attempt(o, onDisk);
+      return { resumedAt: firstOnDisk };
+    } catch (raw) {
+      if (o.token?.aborted) throwIfCancelled(o.token);
+      if (raw instanceof ImageVerificationError) {
+        fs.rmSync(o.file, { force: true });
+        throw raw;
+      }
+      const error = raw instanceof ImageDownloadError ? raw : new ImageDownloadError(errorText(raw));
+      if (!error.retryable) throw error;
+      last = error;
+      if (n < attempts) {
+        o.log.warn(
+          `sandbox image: download attempt ${n} failed (${error.message}); retrying from byte ${sizeOf(o.file)}`,
+        );
+      }
+    }
+  }
+  throw last ?? new ImageDownloadError("download failed");
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+    if (cause && typeof cause.code === "string") return `${error.message} (${cause.code})`;
+    return error.message;
+  }
+  return String(error);
+}
+
+// ---- unpack ----
+
+async function decompress(source: string, target: string, manifest: Manifest, o: FetchContext): Promise<void> {
+  const hash = crypto.createHash("sha256");
+  let done = 0;
+  const gunzip = zlib.createGunzip();
+  const out = fs.createWriteStream(target, { mode: 0o600 });
+  try {
+    await pipeline(
+      fs.createReadStream(source, { highWaterMark: 1 << 20 }),
+      gunzip,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          done += chunk.length;
+          if (done > manifest.size) throw new ImageVerificationError("the decompressed image is larger than pinned");
+          hash.update(chunk);
+          o.onProgress({ phase: "unpack", done, total: manifest.size });
+          yield chunk;
+        }
+      },
+      out,
+      { signal: o.token ?? undefined },
+    );
+  } catch (error) {
+    fs.rmSync(target, { force: true });
+    if (o.token?.aborted) throwIfCancelled(o.token);
+    if (error instanceof ImageVerificationError) throw error;
+    throw new ImageVerificationError(`the compressed image could not be unpacked (${(error as Error).message})`);
+  }
+  if (done !== manifest.size || hash.digest("hex") !== manifest.sha256) {
+    fs.rmSync(target, { force: true });
+    throw new ImageVerificationError("the unpacked image does not match the pinned sha256");
+  }
+}
+
+// ---- fetch ----
+
+interface FetchContext {
+  onProgress(event: ProgressEvent): void;
+  log: Logger;
+  token?: AbortSignal | null;
+  attempts?: number;
+  idleMs?: number;
+}
+
+// One fetch per download directory at a time, so two writers never share a .partial file.
+const queues = new Map<string, Promise<unknown>>();
+
+export function fetchImage(
+  manifest: Manifest,
+  baseUrl: string,
+  dir: string,
+  onProgress: (event: ProgressEvent) => void,
+  log: Logger,
+  token?: AbortSignal | null,
+  options: { attempts?: number; idleMs?: number } = {},
+): Promise<string> {
+  const key = path.resolve(dir);
+  const before = queues.get(key) ?? Promise.resolve();
+  const run = before.then(() =>
+    fetchExclusive(manifest, baseUrl, key, { onProgress, log, token, ...options }),
+  );
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(1);
+
+async function fetchExclusive(manifest: Manifest, baseUrl: string, dir: string, o: FetchContext): Promise<string> {
+  throwIfCancelled(o.token);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  const archive = imageFile(dir, manifest);
+  if (fs.existsSync(archive)) {
+    o.onProgress({ phase: "verify" });
+    if (sizeOf(archive) === manifest.size && (await sha256File(archive, o.token)) === manifest.sha256) return archive;
+    throwIfCancelled(o.token);
+    fs.rmSync(archive, { force: true });
+  }
+  const source = manifest.compressed ?? manifest;
+  const partial = path.join(dir, `${source.filename}.partial`);
+  const url = artifactUrl(baseUrl, source.filename);
+  const started = Date.now();
+  const { resumedAt } = await downloadWithResume({
+    url,
+    file: partial,
+    size: source.size,
+    onProgress: o.onProgress,
+    log: o.log,
+    token: o.token,
+    attempts: o.attempts,
+    idleMs: o.idleMs,
+  });
+  o.log.info(
+    `sandbox image: downloaded ${source.filename} (${source.size} bytes${resumedAt > 0 ? `, resumed at ${resumedAt}` : ""}) in ${seconds(Date.now() - started)} s`,
+  );
+  o.onProgress({ phase: "verify" });
+  const digest = sizeOf(partial) === source.size ? await sha256File(partial, o.token) : null;
+  throwIfCancelled(o.token);
+  if (digest !== source.sha256) {
+    fs.rmSync(partial, { force: true });
+    throw new ImageVerificationError(`${source.filename} does not match the pinned sha256`);
+  }
+  const unpacking = `${archive}.partial`;
+  if (manifest.compressed) {
+    try {
+      await decompress(partial, unpacking, manifest, o);
+    } catch (error) {
+      if (!(error instanceof Cancelled)) fs.rmSync(partial, { force: true });
+      throw error;
+    }
+    fs.rmSync(partial, { force: true });
+  } else {
+    fs.renameSync(partial, unpacking);
+  }
+  fs.renameSync(unpacking, archive);
+  o.log.info(
+    `sandbox image: ${manifest.version} verified (sha256 ${manifest.sha256.slice(0, 12)}…) in ${seconds(Date.now() - started)} s total`,
+  );
+  return archive;
+}
