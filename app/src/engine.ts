@@ -1,0 +1,697 @@
+// The engine process: its private home, its environment, the spawn in a process group of its own,
+// readiness, crash reports, the catalog refresh while it runs, and a stop that leaves nothing behind.
+// Every start and stop goes through the one lifecycle, so they never overlap.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import {
+  baseUrl,
+  dev,
+  defaultsDir,
+  type ImageDistribution,
+  isPackaged,
+  nodeBinary,
+  paths,
+  sandboxImageDistribution,
+  sandboxImageOverride,
+  upstreamDir,
+} from "./config.js";
+import { EngineError, errorMessage } from "./errors.js";
+import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "./lifecycle.js";
+import { type Logger, log as sharedLog, markSecret } from "./log.js";
+import { ensurePrivateDir, loadSettings, writePrivateJson } from "./store.js";
+
+export const READY_PREFIX = "ZERO_DASHBOARD_READY ";
+export const READY_TIMEOUT_MS = 60_000;
+export const STOP_GRACE_MS = 30_000;
+export const CATALOG_REFRESH_MS = 6 * 60 * 60 * 1000;
+
+/** After SIGKILL to the group, and between SIGTERM and SIGKILL for leftovers. */
+const AFTER_KILL_MS = 2_000;
+const READYZ_TRIES = 50;
+const READYZ_INTERVAL_MS = 100;
+const READYZ_REQUEST_MS = 2_000;
+const VERSION_RUN_MS = 10_000;
+const MIN_NODE_MAJOR = 24;
+/** Output still in the pipes when the child exits is written before the exit line, within this bound. */
+const OUTPUT_DRAIN_MS = 500;
+
+const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
+
+export type Profile = "smolvm" | "local";
+
+/** Where the agent's commands run for one start, as the execution decision reports it. */
+export interface ExecutionDecision {
+  preference: Profile;
+  profile: Profile;
+  forceAsk: boolean;
+  notice: string | null;
+  unavailable: { reason: string; retryable: boolean; needsSetup?: boolean } | null;
+}
+
+/** What a start hands to the execution decision, which writes tui-settings.json before it answers. */
+export interface ResolveExecutionRequest {
+  nodeBinary: string;
+  entry: string;
+  /** The engine environment without a key. */
+  env: Record<string, string>;
+  imageOverride: string | null;
+  distribution: ImageDistribution;
+  /** The saved `executionProfile`, raw. */
+  savedPreference: unknown;
+  setupAllowed: boolean;
+  forceNoSandbox: boolean;
+  settingsFile: string;
+  log: Logger;
+  signal: AbortSignal;
+}
+
+/** Test seams for the clocks; production uses the constants above. */
+export interface EngineTiming {
+  readyTimeoutMs: number;
+  stopGraceMs: number;
+  afterKillMs: number;
+  readyzTries: number;
+  readyzIntervalMs: number;
+}
+
+export interface EngineDeps {
+  resolveExecution(request: ResolveExecutionRequest): Promise<ExecutionDecision>;
+  fetchPublicModels(): Promise<unknown[]>;
+  toUpstreamCatalog(models: unknown[], now?: number): unknown;
+  killSandboxChildrenSync(): void;
+  /** Defaults to the shell's settings file. */
+  loadSettings?(): { executionProfile?: unknown };
+  /** Defaults to the shell log. */
+  log?: Logger;
+  timing?: Partial<EngineTiming>;
+}
+
+export interface StartEngineOptions {
+  key: string;
+  model: string;
+  /** Called with a message when a ready engine dies on its own. */
+  onCrash: (message: string) => void;
+  /** The account's sign-out token, possibly combined with the startup key check. */
+  signal?: AbortSignal | null;
+  /** A pending step (the startup key check) that the spawn waits for. */
+  beforeSpawn?: PromiseLike<unknown> | null;
+  /** This start may download and set up the sandbox. */
+  sandboxSetup?: boolean;
+}
+
+export interface EngineStart {
+  /** `http://127.0.0.1:<port>`, no trailing slash. */
+  url: string;
+  decision: ExecutionDecision;
+}
+
+export interface Engine {
+  startEngine(options: StartEngineOptions): Promise<EngineStart>;
+  stopEngine(): Promise<void>;
+  shutdownEngine(): Promise<void>;
+  killEngineSync(): void;
+  engineRunning(): boolean;
+  engineBusy(): boolean;
+  refreshCatalog(): Promise<void>;
+}
+
+// ---- pure pieces ----
+
+export interface EnvSource {
+  nodeBinary: string;
+  engineHome: string;
+  baseUrl: string;
+  /** The shell's own environment. */
+  env: Record<string, string | undefined>;
+}
+
+function currentEnvSource(): EnvSource {
+  return { nodeBinary: nodeBinary(), engineHome: paths.engineHome, baseUrl: baseUrl(), env: process.env };
+}
+
+/** The engine's environment, built from nothing; without a key `OPENAI_API_KEY` is absent. */
+export function childEnv(
+  key: string | null | undefined,
+  model: string,
+  source: EnvSource = currentEnvSource(),
+): Record<string, string> {
+  const entries = [path.dirname(source.nodeBinary), ...(source.env.PATH ?? "").split(":"), ...FALLBACK_PATH];
+  const seen = new Set<string>();
+  const pathList: string[] = [];
+  for (const entry of entries) {
+    if (entry === "" || seen.has(entry)) continue;
+    seen.add(entry);
+    pathList.push(entry);
+  }
+  const env: Record<string, string> = { PATH: pathList.join(":"), HOME: source.engineHome };
+  if (key) env.OPENAI_API_KEY = key;
+  Object.assign(env, {
+    OPENAI_BASE_URL: source.baseUrl,
+    OPENAI_MODEL: model,
+    ZERO_SELECTED_PROVIDER: "openai",
+    ZERO_FORCE_PROVIDER: "openai",
+    ZERO_NO_TELEMETRY: "1",
+    ZERO_NO_UPDATE_CHECK: "1",
+    DO_NOT_TRACK: "1",
+    ZERO_0VERSE_MCP: "0",
+  });
+  for (const name of COPIED_VARIABLES) {
+    const value = source.env[name];
+    if (typeof value === "string" && value !== "") env[name] = value;
+  }
+  return env;
+}
+
+/** Every occurrence of the key becomes "[redacted]". */
+export function redactKey(line: string, key: string | null | undefined): string {
+  return key ? line.split(key).join("[redacted]") : line;
+}
+
+/** The console URL of a readiness line (the text after `READY_PREFIX`); fails with `EngineError`. */
+export function parseReadyLine(rest: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(rest);
+  } catch (error) {
+    throw new EngineError(`Could not parse the ready line: ${errorMessage(error)}`);
+  }
+  const url = value && typeof value === "object" ? (value as { url?: unknown }).url : undefined;
+  if (typeof url === "string") {
+    const trimmed = url.endsWith("/") ? url.slice(0, -1) : url;
+    if (/^http:\/\/127\.0\.0\.1:[0-9]+$/.test(trimmed)) return trimmed;
+  }
+  throw new EngineError(`Unexpected console URL: ${String(url)}`);
+}
+
+/** The major version at the start of `node -v` output ("v24.1.0"), or null. */
+export function nodeMajor(output: string): number | null {
+  const match = /^v(\d+)/.exec(output.trim());
+  return match ? Number(match[1]) : null;
+}
+
+export function engineEntry(): string {
+  return path.join(upstreamDir(), "dist", "0.js");
+}
+
+/** Fails with `EngineError` unless the Node 24 runtime and the engine entry are there. */
+export function checkRuntime(node = nodeBinary(), entry = engineEntry(), packaged = isPackaged()): void {
+  if (!fs.existsSync(node)) {
+    throw new EngineError(
+      packaged
+        ? `The bundled Node runtime is missing (${node}). The app bundle is incomplete; reinstall Quorvanta Desktop.`
+        : `Node 24 was not found at ${node}. Set QUORVANTA_NODE to a Node 24 binary.`,
+    );
+  }
+  const run = spawnSync(node, ["-v"], {
+    encoding: "utf8",
+    timeout: VERSION_RUN_MS,
+    env: { PATH: "/usr/bin:/bin" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const out = typeof run.stdout === "string" ? run.stdout.trim() : "";
+  const major = nodeMajor(out);
+  if (major === null || major < MIN_NODE_MAJOR) {
+    const got = out || run.error?.message || "nothing";
+    throw new EngineError(`${node} is not Node 24 or newer (got ${got}).`);
+  }
+  if (!fs.existsSync(entry)) {
+    throw new EngineError(
+      packaged
+        ? `The bundled engine is missing (${entry}). The app bundle is incomplete; reinstall Quorvanta Desktop.`
+        : `The engine build is missing (${entry}). Run scripts/build-upstream.sh.`,
+    );
+  }
+}
+
+/** Every descendant of `root` (itself excluded), breadth-first, from "pid ppid" lines. */
+export function descendantsFromTable(table: string, root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const line of table.split("\n")) {
+    const [pidText, ppidText] = line.trim().split(/\s+/);
+    const pid = Number(pidText);
+    const ppid = Number(ppidText);
+    if (!pidText || !Number.isInteger(pid) || !Number.isInteger(ppid)) continue;
+    const list = children.get(ppid);
+    if (list) list.push(pid);
+    else children.set(ppid, [pid]);
+  }
+  const found: number[] = [];
+  const seen = new Set<number>([root]);
+  const queue = [root];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    for (const child of children.get(next) ?? []) {
+      if (seen.has(child)) continue;
+      seen.add(child);
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+/** The engine's workers run in groups of their own, so they are listed before any signal. */
+export function descendants(pid: number): number[] {
+  try {
+    const table = execFileSync("/bin/ps", ["-A", "-o", "pid=,ppid="], {
+      encoding: "utf8",
+      timeout: VERSION_RUN_MS,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    return descendantsFromTable(table, pid);
+  } catch {
+    return [];
+  }
+}
+
+export function crashMessage(code: number | null, signal: string | null): string {
+  return `The engine stopped unexpectedly (code ${code}, signal ${signal}).`;
+}
+
+function signalQuietly(target: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(target, signal);
+  } catch {
+    // the target is gone
+  }
+}
+
+/** A process that has exited but is not reaped yet answers the null signal; it is gone all the same. */
+function zombie(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+  } catch {
+    return false;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !zombie(pid);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// ---- the engine object ----
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface RunningEngine {
+  child: ChildProcess;
+  pid: number;
+  /** Completes once the child has exited and its output and exit line are in engine.log. */
+  exited: Promise<Exit>;
+  hasExited: boolean;
+  url: string | null;
+  timer: ReturnType<typeof setInterval> | null;
+  stopping: boolean;
+}
+
+function asCancelled(error: unknown, token: AbortSignal): Cancelled {
+  if (error instanceof Cancelled) return error;
+  return token.reason instanceof Cancelled ? token.reason : new Cancelled();
+}
+
+export function createEngine(deps: EngineDeps): Engine {
+  const logger = deps.log ?? sharedLog;
+  const timing: EngineTiming = {
+    readyTimeoutMs: READY_TIMEOUT_MS,
+    stopGraceMs: STOP_GRACE_MS,
+    afterKillMs: AFTER_KILL_MS,
+    readyzTries: READYZ_TRIES,
+    readyzIntervalMs: READYZ_INTERVAL_MS,
+    ...deps.timing,
+  };
+  const lifecycle = createLifecycle();
+  let running: RunningEngine | null = null;
+
+  const stateDir = () => path.join(paths.engineHome, ".0");
+
+  function stopTimer(rec: RunningEngine): void {
+    if (rec.timer) clearInterval(rec.timer);
+    rec.timer = null;
+  }
+
+  async function refreshCatalog(): Promise<void> {
+    try {
+      const models = await deps.fetchPublicModels();
+      const catalog = deps.toUpstreamCatalog(models, Date.now());
+      writePrivateJson(path.join(stateDir(), "model-catalog.json"), catalog);
+      const rows = (catalog as { models?: unknown } | null)?.models;
+      logger.info(`model catalog written (${Array.isArray(rows) ? rows.length : models.length} models)`);
+    } catch (error) {
+      logger.warn(`model catalog not refreshed: ${errorMessage(error)}`);
+    }
+  }
+
+  function waitExit(rec: RunningEngine, ms: number): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+    });
+    return Promise.race([rec.exited.then(() => true), timeout]).finally(() => clearTimeout(timer));
+  }
+
+  async function stopRunning(rec: RunningEngine | null): Promise<void> {
+    if (!rec) return;
+    rec.stopping = true;
+    stopTimer(rec);
+    if (rec.hasExited) {
+      await rec.exited;
+    } else {
+      const listed = descendants(rec.pid);
+      logger.info(`stopping engine pid ${rec.pid} (${listed.length} descendant process(es))`);
+      signalQuietly(-rec.pid, "SIGTERM");
+      if (!(await waitExit(rec, timing.stopGraceMs))) {
+        logger.warn("engine did not exit within 30 s, sending SIGKILL");
+        signalQuietly(-rec.pid, "SIGKILL");
+        await waitExit(rec, timing.afterKillMs);
+      }
+      const leftovers = listed.filter(alive);
+      if (leftovers.length > 0) {
+        logger.warn(`terminating ${leftovers.length} leftover engine process(es)`);
+        for (const pid of leftovers) {
+          signalQuietly(-pid, "SIGTERM");
+          signalQuietly(pid, "SIGTERM");
+        }
+        // Up to the grace; the SIGKILL goes only to those still alive, so an early end changes nothing.
+        const until = Date.now() + timing.afterKillMs;
+        while (Date.now() < until && leftovers.some(alive)) await sleep(50);
+        for (const pid of leftovers.filter(alive)) {
+          signalQuietly(-pid, "SIGKILL");
+          signalQuietly(pid, "SIGKILL");
+        }
+      }
+    }
+    if (running === rec) running = null;
+  }
+
+  function prepareHome(model: string): void {
+    ensurePrivateDir(paths.engineHome);
+    ensurePrivateDir(stateDir());
+    fs.mkdirSync(paths.engineWorkspace, { recursive: true });
+    const settings = path.join(stateDir(), "tui-settings.json");
+    if (!fs.existsSync(settings)) {
+      // Never over an existing file: the user's console changes live there.
+      fs.copyFileSync(path.join(defaultsDir(), "tui-settings.json"), settings, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(settings, 0o600);
+    }
+    writePrivateJson(path.join(stateDir(), "web-connections.json"), {
+      openai: { baseUrl: baseUrl(), model },
+    });
+  }
+
+  async function decide(
+    model: string,
+    node: string,
+    entry: string,
+    sandboxSetup: boolean,
+    token: AbortSignal,
+  ): Promise<ExecutionDecision> {
+    prepareHome(model);
+    const catalog = refreshCatalog();
+    try {
+      return await deps.resolveExecution({
+        nodeBinary: node,
+        entry,
+        env: childEnv(null, model),
+        imageOverride: sandboxImageOverride(),
+        distribution: sandboxImageDistribution(),
+        savedPreference: (deps.loadSettings ?? loadSettings)().executionProfile,
+        setupAllowed: sandboxSetup,
+        forceNoSandbox: dev.forceNoSandbox,
+        settingsFile: path.join(stateDir(), "tui-settings.json"),
+        log: logger,
+        signal: token,
+      });
+    } finally {
+      // The engine reads its catalog at start-up, so the file must be current at the spawn.
+      await catalog;
+    }
+  }
+
+  function gate(beforeSpawn: PromiseLike<unknown>, token: AbortSignal): Promise<void> {
+    throwIfCancelled(token);
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        try {
+          throwIfCancelled(token);
+        } catch (error) {
+          reject(error);
+        }
+      };
+      token.addEventListener("abort", onAbort, { once: true });
+      // A settled check, failed or not, opens the gate; a rejected key fires the token first.
+      Promise.resolve(beforeSpawn)
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .then(() => {
+          token.removeEventListener("abort", onAbort);
+          resolve();
+        });
+    });
+  }
+
+  function openEngineLog(header: string): number {
+    ensurePrivateDir(paths.logs);
+    const fd = fs.openSync(paths.engineLog, "a", 0o600);
+    fs.writeSync(fd, `\n${header}\n`);
+    return fd;
+  }
+
+  /** Spawns the engine and answers its record with the readiness outcome (the console URL). */
+  function spawnEngine(
+    node: string,
+    entry: string,
+    env: Record<string, string>,
+    key: string,
+    fd: number,
+    onCrash: (message: string) => void,
+  ): { rec: RunningEngine | null; ready: Promise<string> } {
+    let logOpen = true;
+    const write = (text: string) => {
+      if (!logOpen) return;
+      try {
+        fs.writeSync(fd, `${redactKey(text, key)}\n`);
+      } catch {
+        // a full disk must not stop the engine
+      }
+    };
+    const closeLog = () => {
+      if (!logOpen) return;
+      logOpen = false;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already closed
+      }
+    };
+
+    let settle: ((outcome: { url: string } | { error: Error }) => void) | null = null;
+    const ready = new Promise<string>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+        settle?.({ error: new EngineError("The engine did not become ready within 60 s.") });
+      }, timing.readyTimeoutMs);
+      settle = (outcome) => {
+        settle = null;
+        clearTimeout(timer);
+        timer = undefined;
+        if ("url" in outcome) resolve(outcome.url);
+        else reject(outcome.error);
+      };
+    });
+
+    let child: ChildProcess;
+    try {
+      child = spawn(node, [entry, "web", "--no-open", "--port", "0", "--ready-json"], {
+        cwd: paths.engineWorkspace,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
+      });
+    } catch (error) {
+      write(`[stderr] could not start: ${errorMessage(error)}`);
+      closeLog();
+      settle!({ error: new EngineError(`Could not start the engine: ${errorMessage(error)}`) });
+      return { rec: null, ready };
+    }
+    if (child.pid === undefined) {
+      child.once("error", (error) => {
+        closeLog();
+        settle?.({ error: new EngineError(`Could not start the engine: ${error.message}`) });
+      });
+      return { rec: null, ready };
+    }
+    child.on("error", (error) => {
+      settle?.({ error: new EngineError(`Could not start the engine: ${error.message}`) });
+    });
+
+    const pid = child.pid;
+    let markExited: (exit: Exit) => void = () => {};
+    const rec: RunningEngine = {
+      child,
+      pid,
+      exited: new Promise<Exit>((resolve) => {
+        markExited = resolve;
+      }),
+      hasExited: false,
+      url: null,
+      timer: null,
+      stopping: false,
+    };
+
+    const lineReader = (stream: NodeJS.ReadableStream, onLine: (line: string) => void) => {
+      let buffer = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        buffer += chunk;
+        let at = buffer.indexOf("\n");
+        while (at !== -1) {
+          onLine(buffer.slice(0, at).replace(/\r$/, ""));
+          buffer = buffer.slice(at + 1);
+          at = buffer.indexOf("\n");
+        }
+      });
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          if (buffer !== "") onLine(buffer);
+          buffer = "";
+          resolve();
+        };
+        stream.once("end", done);
+        stream.once("close", done);
+      });
+    };
+    const stdoutDone = lineReader(child.stdout!, (line) => {
+      write(line);
+      if (settle && line.startsWith(READY_PREFIX)) {
+        try {
+          settle({ url: parseReadyLine(line.slice(READY_PREFIX.length)) });
+        } catch (error) {
+          settle({ error: error as Error });
+        }
+      }
+    });
+    const stderrDone = lineReader(child.stderr!, (line) => write(`[stderr] ${line}`));
+
+    child.once("exit", (code, signal) => {
+      rec.hasExited = true;
+      // A worker that inherited the pipes may hold them open; its output is not waited for long.
+      const drained = Promise.all([stdoutDone, stderrDone]);
+      Promise.race([drained, sleep(OUTPUT_DRAIN_MS)]).then(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        write(`=== ${new Date().toISOString()} engine exited (code ${code}, signal ${signal}) ===`);
+        closeLog();
+        logger.info(`engine pid ${pid} exited (code ${code}, signal ${signal})`);
+        stopTimer(rec);
+        if (running === rec) running = null;
+        settle?.({ error: new EngineError(`The engine stopped during startup (code ${code}, signal ${signal}).`) });
+        markExited({ code, signal });
+        if (rec.url !== null && !rec.stopping) onCrash(crashMessage(code, signal));
+      });
+    });
+
+    return { rec, ready };
+  }
+
+  async function waitReadyz(url: string): Promise<void> {
+    for (let attempt = 1; attempt <= timing.readyzTries; attempt += 1) {
+      try {
+        const response = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(READYZ_REQUEST_MS) });
+        await response.body?.cancel().catch(() => {});
+        if (response.status >= 200 && response.status < 300) return;
+      } catch {
+        // not answering yet
+      }
+      if (attempt < timing.readyzTries) await sleep(timing.readyzIntervalMs);
+    }
+    throw new EngineError("The engine printed its URL but /readyz never answered.");
+  }
+
+  async function startExclusive(options: StartEngineOptions, token: AbortSignal): Promise<EngineStart> {
+    await stopRunning(running);
+    throwIfCancelled(token);
+
+    const node = nodeBinary();
+    const entry = engineEntry();
+    checkRuntime(node, entry, isPackaged());
+    const decision = await decide(options.model, node, entry, options.sandboxSetup ?? false, token);
+
+    if (options.beforeSpawn) await gate(options.beforeSpawn, token);
+    // The last test before the spawn: a superseded or stopped start never spawns.
+    throwIfCancelled(token);
+
+    const fd = openEngineLog(
+      `=== ${new Date().toISOString()} starting engine (model ${options.model}, base ${baseUrl()}, execution ${decision.profile}) ===`,
+    );
+    const env = childEnv(options.key, options.model);
+    const { rec, ready } = spawnEngine(node, entry, env, options.key, fd, options.onCrash);
+    if (rec) {
+      running = rec;
+      logger.info(`engine spawned pid ${rec.pid}`);
+    }
+    try {
+      // A cancellation arriving now waits for readiness: a signal during the engine's database
+      // start-up can leave its lock behind.
+      const url = await ready;
+      await waitReadyz(url);
+      throwIfCancelled(token);
+      if (!rec) throw new EngineError("Could not start the engine: no process");
+      if (rec.hasExited) {
+        const exit = await rec.exited;
+        throw new EngineError(`The engine stopped during startup (code ${exit.code}, signal ${exit.signal}).`);
+      }
+      rec.url = url;
+      rec.timer = setInterval(() => void refreshCatalog(), CATALOG_REFRESH_MS);
+      rec.timer.unref?.();
+      logger.info(`engine ready at ${url}`);
+      return { url, decision };
+    } catch (error) {
+      await stopRunning(rec);
+      if (isCancellation(error, token)) throw asCancelled(error, token);
+      throw error;
+    }
+  }
+
+  return {
+    startEngine(options) {
+      markSecret(options.key);
+      return lifecycle.start((token) => startExclusive(options, token), { signal: options.signal ?? null });
+    },
+    stopEngine() {
+      return lifecycle.stop(() => stopRunning(running), "stopped");
+    },
+    shutdownEngine() {
+      return lifecycle.close(() => stopRunning(running));
+    },
+    killEngineSync() {
+      lifecycle.cancelPending("shutting down");
+      try {
+        deps.killSandboxChildrenSync();
+      } catch {
+        // the exit goes on
+      }
+      if (running) {
+        // the shell is exiting: what follows is no crash
+        running.stopping = true;
+        signalQuietly(-running.pid, "SIGTERM");
+      }
+    },
+    engineRunning: () => running !== null,
+    engineBusy: () => running !== null || lifecycle.starting,
+    refreshCatalog,
+  };
+}

@@ -1,0 +1,85 @@
+// Engine start: the shell's whole start (runtime check, home, catalog, decision, spawn, readiness
+// line, /readyz) against the engine's own time from spawn to its readiness line, side by side.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { paths } from "../app/src/config.js";
+import { childEnv, READY_PREFIX } from "../app/src/engine.js";
+import { makeHarness } from "../test/fixtures/engine-harness.js";
+import { useTempConfig } from "../test/support/config.js";
+import { node24, UPSTREAM_DIR } from "../test/support/node24.js";
+import type { Figure } from "./run.js";
+
+export const prefix = "engine.";
+
+const ROUNDS = 9;
+const WARMUP = 1;
+/** One readiness poll interval: the goal allows the shell this much on top of 20 %. */
+const ONE_POLL_MS = 100;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** The stand-in alone: spawn to readiness line, with the same environment and a prepared home. */
+function directStart(node: string, entry: string): Promise<number> {
+  const env = childEnv("qk_bench_key_000000", "qv-fast");
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn(node, [entry, "web", "--no-open", "--port", "0", "--ready-json"], {
+      cwd: paths.engineWorkspace,
+      env,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    });
+    let buffer = "";
+    let elapsed = -1;
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      buffer += chunk;
+      if (elapsed < 0 && buffer.split("\n").some((line) => line.startsWith(READY_PREFIX))) {
+        elapsed = performance.now() - t0;
+        process.kill(-child.pid!, "SIGTERM");
+      }
+    });
+    child.once("error", reject);
+    child.once("exit", () => (elapsed < 0 ? reject(new Error("engine exited before its readiness line")) : resolve(elapsed)));
+  });
+}
+
+export async function run(print: (figure: Figure) => void): Promise<void> {
+  useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
+  const entry = path.join(UPSTREAM_DIR, "dist", "0.js");
+  if (!fs.existsSync(entry)) throw new Error("engine stand-in not built: run scripts/build-upstream.sh");
+  const h = makeHarness();
+  const node = node24();
+
+  // A first start prepares the home both paths then share.
+  await h.engine.startEngine({ key: "qk_bench_key_000000", model: "qv-fast", onCrash: () => {} });
+  await h.engine.stopEngine();
+
+  const shell: number[] = [];
+  const direct: number[] = [];
+  for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+    const d = await directStart(node, entry);
+    // the direct engine's worker stops with it; give the group a moment to go before the next start
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const t0 = performance.now();
+    await h.engine.startEngine({ key: "qk_bench_key_000000", model: "qv-fast", onCrash: () => {} });
+    const s = performance.now() - t0;
+    await h.engine.stopEngine();
+    if (round >= WARMUP) {
+      direct.push(d);
+      shell.push(s);
+    }
+  }
+  await h.engine.shutdownEngine();
+
+  const shellMs = median(shell);
+  const directMs = median(direct);
+  const goal = Number((1.2 + ONE_POLL_MS / directMs).toFixed(3));
+  print({ name: "engine.start.ratio", value: shellMs / directMs, unit: "x", goal: { op: "<=", value: goal } });
+  print({ name: "engine.start.shell.p50", value: Math.round(shellMs), unit: "ms", goal: { op: "<=", value: 2000 } });
+  print({ name: "engine.start.direct.p50", value: Math.round(directMs), unit: "ms", goal: { op: "<=", value: 60000 } });
+}
