@@ -3,7 +3,7 @@ import { startProvider } from "../../../stand-ins/provider/server.js";
 import { walkConsent } from "../../../stand-ins/provider/consent-browser.js";
 import { ApiError } from "../errors.js";
 import { acceptIssuedKey, uncheckedKeyMessage } from "./accept-key.js";
-import { deviceName } from "./device.js";
+import { type DeviceFacts, deviceName } from "./device.js";
 import { MESSAGES, type IssuedToken, PAIRING_CODE_FORM } from "./oauth.js";
 import { signIn } from "./sign-in.js";
 
@@ -141,12 +141,13 @@ describe("acceptIssuedKey", () => {
 });
 
 describe("deviceName", () => {
-  it.each([
-    [{ platform: "darwin" as const, computerName: () => "Ada's MacBook.local\n", hostName: () => "h" }, "Ada's MacBook"],
-    [{ platform: "darwin" as const, computerName: () => "  ", hostName: () => "studio.local" }, "studio"],
-    [{ platform: "linux" as const, computerName: () => "ignored", hostName: () => "box" }, "box"],
-    [{ platform: "linux" as const, hostName: () => "" }, "Mac"],
-  ])("%#", (facts, expected) => {
+  const cases: [DeviceFacts, string][] = [
+    [{ platform: "darwin", computerName: () => "Ada's MacBook.local\n", hostName: () => "h" }, "Ada's MacBook"],
+    [{ platform: "darwin", computerName: () => "  ", hostName: () => "studio.local" }, "studio"],
+    [{ platform: "linux", computerName: () => "ignored", hostName: () => "box" }, "box"],
+    [{ platform: "linux", hostName: () => "" }, "Mac"],
+  ];
+  it.each(cases)("%#", (facts, expected) => {
     expect(deviceName(facts)).toBe(expected);
   });
 });
