@@ -28,6 +28,8 @@ export interface AppAbilities {
   setName(name: string): void;
   setUserDataDir(dir: string): void;
   getVersion(): string;
+  /** Lower-case name of the desktop runtime ("electron", "chromium"); its version is in `runtimeVersions()`. */
+  runtimeName?(): string;
   /** The runtime's version table: e.g. { electron, chrome, node, v8 }. */
   runtimeVersions(): Record<string, string>;
   /** Reads the app's own package metadata text (package.json inside the archive). */
@@ -63,6 +65,8 @@ export interface WindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   fullscreenable?: boolean;
+  /** Title bar hidden and the window buttons inset in the content; the page draws its own drag strip. */
+  titleBarHidden?: boolean;
   /** Shown only once the page is ready (show-after-load). */
   show?: boolean;
   backgroundColor?: string;

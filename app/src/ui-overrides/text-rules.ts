@@ -165,7 +165,16 @@ export const HIDDEN_LABELS: readonly string[] = [
   "What's new",
 ];
 
-function applyFirst(rules: readonly TextRule[], trimmed: string): string | null {
+/** One anchored alternation of a table's patterns: most values match none, and one test says so. */
+function anyOf(rules: readonly TextRule[]): RegExp {
+  return new RegExp(`^(?:${rules.map((rule) => rule.pattern.source.slice(1, -1)).join("|")})$`);
+}
+
+const ANY_STATIC = anyOf(STATIC);
+const ANY_NAME = anyOf(NAMES);
+
+function applyFirst(rules: readonly TextRule[], any: RegExp, trimmed: string): string | null {
+  if (!any.test(trimmed)) return null;
   for (const rule of rules) {
     if (rule.pattern.test(trimmed)) return trimmed.replace(rule.pattern, rule.replace);
   }
@@ -182,11 +191,11 @@ export function rewrite(value: unknown, ctx?: RewriteContext | null, scope: Scop
   const start = value.length - value.trimStart().length;
   const around = (text: string) => value.slice(0, start) + text + value.slice(start + trimmed.length);
 
-  const fromStatic = applyFirst(STATIC, trimmed);
+  const fromStatic = applyFirst(STATIC, ANY_STATIC, trimmed);
   if (fromStatic !== null) return around(fromStatic);
   if (scope === "page") return value;
 
-  const fromNames = applyFirst(NAMES, trimmed);
+  const fromNames = applyFirst(NAMES, ANY_NAME, trimmed);
   if (fromNames !== null) return around(fromNames);
 
   const appVersion = ctx?.appVersion;

@@ -1,0 +1,192 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  categorize,
+  revokeAndForget,
+  revokeKey,
+  revokeMayHaveFailed,
+  revokeReplacedKey,
+  revokeWarning,
+} from "./revoke.js";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+let server: http.Server;
+let base: string;
+let seen: Seen[] = [];
+// how the next request is answered: a status, "drop" or "hang"
+let answer: number | "drop" | "hang" = 200;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      if (answer === "drop") req.socket.destroy();
+      else if (answer === "hang") return;
+      else {
+        res.statusCode = answer;
+        res.end(answer === 204 ? undefined : JSON.stringify({ big: "x".repeat(100_000) }));
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+describe("categorize", () => {
+  it.each([
+    [200, "revoked"],
+    [401, "revoked"],
+    [403, "not-desktop"],
+    [429, "rate-limited"],
+    [500, "server-error"],
+    [503, "server-error"],
+    [204, "server-error"],
+    [201, "server-error"],
+    [404, "server-error"],
+  ] as const)("%i is %s", (status, category) => {
+    expect(categorize(status)).toBe(category);
+  });
+
+  it.each([
+    ["revoked", false],
+    ["not-desktop", false],
+    [null, false],
+    ["unreachable", true],
+    ["rate-limited", true],
+    ["server-error", true],
+  ] as const)("%s may have failed: %s", (result, failed) => {
+    expect(revokeMayHaveFailed(result)).toBe(failed);
+  });
+});
+
+describe("revokeKey", () => {
+  it("sends one POST with the bearer key and no body, and answers the category", async () => {
+    seen = [];
+    answer = 200;
+    expect(await revokeKey("qv-secret", base)).toBe("revoked");
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: "POST", url: "/v1/desktop/revoke", body: "" });
+    expect(seen[0]?.headers.authorization).toBe("Bearer qv-secret");
+    expect(seen[0]?.headers.accept).toBe("application/json");
+  });
+
+  it.each([
+    [403, "not-desktop"],
+    [429, "rate-limited"],
+    [502, "server-error"],
+    [204, "server-error"],
+    ["drop", "unreachable"],
+  ] as const)("an answer %s is %s, never retried", async (a, category) => {
+    seen = [];
+    answer = a;
+    expect(await revokeKey("k", base)).toBe(category);
+    expect(seen).toHaveLength(1);
+  });
+
+  it("no answer within the bound is unreachable", async () => {
+    seen = [];
+    answer = "hang";
+    expect(await revokeKey("k", base, 50)).toBe("unreachable");
+    expect(seen).toHaveLength(1);
+  });
+
+  it("a server that does not listen is unreachable", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    expect(await revokeKey("k", `http://127.0.0.1:${port}/v1`)).toBe("unreachable");
+  });
+});
+
+describe("revokeAndForget", () => {
+  it("revokes, then forgets whatever the result", async () => {
+    const order: string[] = [];
+    const out = await revokeAndForget(
+      "k",
+      async () => {
+        order.push("revoke");
+        return "server-error";
+      },
+      () => void order.push("forget"),
+    );
+    expect(order).toEqual(["revoke", "forget"]);
+    expect(out).toEqual({ result: "server-error", warn: true });
+  });
+
+  it("a failing revoke counts as unreachable; no key means no revoke", async () => {
+    const failing = async (): Promise<never> => {
+      throw new Error("x");
+    };
+    expect(await revokeAndForget("k", failing, () => {})).toEqual({ result: "unreachable", warn: true });
+    let revoked = false;
+    expect(
+      await revokeAndForget(
+        null,
+        async () => {
+          revoked = true;
+          return "revoked";
+        },
+        () => {},
+      ),
+    ).toEqual({ result: null, warn: false });
+    expect(revoked).toBe(false);
+  });
+
+  it("passes a failed forget on", async () => {
+    await expect(
+      revokeAndForget(
+        "k",
+        async () => "revoked",
+        () => {
+          throw new Error("EACCES");
+        },
+      ),
+    ).rejects.toThrow("EACCES");
+  });
+});
+
+describe("revokeReplacedKey", () => {
+  it("revokes only a different previous key", async () => {
+    const revoked: string[] = [];
+    const revoke = async (k: string) => {
+      revoked.push(k);
+      return "revoked" as const;
+    };
+    expect(await revokeReplacedKey(null, "new", revoke)).toBeNull();
+    expect(await revokeReplacedKey("same", "same", revoke)).toBeNull();
+    expect(await revokeReplacedKey("old", "new", revoke)).toBe("revoked");
+    expect(revoked).toEqual(["old"]);
+    expect(
+      await revokeReplacedKey("old", "new", async () => {
+        throw new Error("x");
+      }),
+    ).toBe("unreachable");
+  });
+});
+
+describe("revokeWarning", () => {
+  it("names the keys page after the lead sentence", () => {
+    expect(revokeWarning("https://q.test/dashboard/api-keys")).toBe(
+      "You're signed out and the key was deleted from this Mac, but Quorvanta couldn't confirm that it was revoked, so it may still be active. You can revoke it in your Quorvanta dashboard under API keys: https://q.test/dashboard/api-keys",
+    );
+    expect(revokeWarning("U", true)).toBe(
+      "Your new key is saved, but Quorvanta couldn't confirm that the previous key was revoked, so it may still be active. You can revoke it in your Quorvanta dashboard under API keys: U",
+    );
+  });
+});

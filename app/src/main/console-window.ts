@@ -1,0 +1,178 @@
+// The console window: its own storage partition behind the console proxy, fenced in so that only
+// same-origin pages load inside and every other address goes to the system.
+import { PRODUCT_NAME } from "../config.js";
+import { loadAccountEmail } from "../store.js";
+import type { Partition, ShellWindow } from "../platform/types.js";
+import type { ConsoleContext, Shell, ShellUi } from "./shell-types.js";
+import { alive } from "./windows.js";
+
+export const CONSOLE_PARTITION = "persist:quorvanta-console";
+
+/** The only permissions a console page gets. */
+export const CONSOLE_PERMISSIONS: ReadonlySet<string> = new Set([
+  "clipboard-sanitized-write",
+  "notifications",
+  "fullscreen",
+]);
+
+const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
+
+export function consoleOps(shell: Shell, ui: () => ShellUi) {
+  const { state, platform, logger } = shell;
+  let partition: Partition | null = null;
+  // The origin whose next finished page load shows the console window, or null.
+  let showOnLoadOf: string | null = null;
+
+  function context(): ConsoleContext {
+    return {
+      get consoleOrigin() {
+        return state.consoleOrigin;
+      },
+      get notice() {
+        return state.consoleNotice;
+      },
+      get execution() {
+        return ui().executionStatus?.() ?? null;
+      },
+      changeExecutionMode: (mode) => ui().changeExecutionMode?.(mode),
+      account: {
+        accountEmail: () => loadAccountEmail(),
+        appVersion: () => platform.app.getVersion(),
+        planLabel: () => ui().planLabel?.() ?? null,
+        openLink: (id) => ui().openAccountLink?.(id),
+        signOut: () => {
+          shell.signOut(true).catch((error: unknown) => {
+            logger.error(`sign-out: ${error instanceof Error ? error.message : String(error)}`);
+          });
+        },
+      },
+    };
+  }
+
+  function consoleSession(): Partition {
+    if (partition && state.consoleSessionReady) return partition;
+    const p = platform.partition(CONSOLE_PARTITION);
+    p.setPermissionHandler((permission) => CONSOLE_PERMISSIONS.has(permission));
+    const install = ui().installSessionOverrides;
+    if (install) {
+      state.consoleProxy = install(p, context());
+    } else {
+      // No proxy in this build: the console talks to the engine unchanged.
+      p.setRequestHook((request) => p.fetchPastHook(request));
+      state.consoleProxy = null;
+    }
+    partition = p;
+    state.consoleSessionReady = true;
+    return p;
+  }
+
+  function sameOrigin(url: string): boolean {
+    if (!state.consoleOrigin) return false;
+    try {
+      return new URL(url).origin === state.consoleOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  function openExternally(url: string): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return;
+    }
+    if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return;
+    platform.shell.openExternal(url).catch((error: unknown) => {
+      logger.warn(`open externally failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  function guardConsoleContents(win: ShellWindow): void {
+    win.setNewWindowHandler((url) => {
+      if (sameOrigin(url)) {
+        return { action: "allow", overrides: { partition: CONSOLE_PARTITION, bridge: false, title: PRODUCT_NAME } };
+      }
+      openExternally(url);
+      return { action: "deny" };
+    });
+    win.onChildWindow((child) => {
+      ui().attachWindowOverrides?.(child, { consoleOrigin: state.consoleOrigin });
+      guardConsoleContents(child);
+    });
+    win.onWillNavigate((url) => {
+      if (sameOrigin(url)) return true;
+      openExternally(url);
+      return false;
+    });
+    win.onWillAttachGuest(() => false);
+  }
+
+  function createConsoleWindow(): ShellWindow {
+    consoleSession();
+    const win = platform.windows.create({
+      kind: "console",
+      width: 1360,
+      height: 880,
+      minWidth: 900,
+      minHeight: 600,
+      title: PRODUCT_NAME,
+      show: false,
+      partition: CONSOLE_PARTITION,
+      bridge: false,
+    });
+    ui().attachWindowOverrides?.(win, { consoleOrigin: state.consoleOrigin });
+    guardConsoleContents(win);
+    win.onClosed(() => {
+      if (state.mainWin === win) state.mainWin = null;
+    });
+    win.onLoadFinished(() => {
+      if (win.isDestroyed()) return;
+      const url = win.url();
+      const origin = state.consoleOrigin;
+      if (origin && url.startsWith(`${origin}/`)) {
+        logger.info(`console page loaded: ${url} (window title ${JSON.stringify(win.getTitle())})`);
+      }
+      if (showOnLoadOf !== null && url.startsWith(`${showOnLoadOf}/`)) {
+        showOnLoadOf = null;
+        win.show();
+        shell.closeWin(state.statusWin);
+      }
+    });
+    win.onLoadFailed((info) => {
+      logger.error(`console page failed (${info.code} ${info.description}): ${info.url}`);
+    });
+    return win;
+  }
+
+  function showConsole(url: string): void {
+    const origin = new URL(url).origin;
+    state.consoleOrigin = origin;
+    state.consoleProxy?.reopen();
+    if (!alive(state.mainWin)) state.mainWin = createConsoleWindow();
+    const win = state.mainWin;
+    // Shown on this load's finish, not on first readiness: every restart shows the window again.
+    showOnLoadOf = origin;
+    win.loadURL(`${url}/chats`).catch(() => {
+      // logged by the load-failed listener; the window stays hidden
+    });
+  }
+
+  /** A launch hides the console and unloads its page. */
+  function blankConsole(): void {
+    const win = state.mainWin;
+    if (!alive(win)) return;
+    showOnLoadOf = null;
+    win.hide();
+    win.loadURL("about:blank").catch(() => {});
+  }
+
+  function releaseConsoleConnections(why: string): void {
+    const proxy = state.consoleProxy;
+    if (!proxy) return;
+    const count = proxy.abortReads(why);
+    if (count > 0) logger.info(`${why}: cancelled ${count} open console request(s) to the engine`);
+  }
+
+  return { consoleSession, showConsole, guardConsoleContents, openExternally, releaseConsoleConnections, blankConsole };
+}

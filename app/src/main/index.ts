@@ -1,0 +1,64 @@
+// The entry point a host calls with its Platform: fixes the configuration from the platform's
+// facts, names the application and its user-data directory, makes the engine and the shell, and
+// runs the start-up.
+import { dev, initConfig } from "../config.js";
+import { createEngine, type Engine } from "../engine.js";
+import { createLogger, type Logger, setLogger } from "../log.js";
+import { defaultModelId, type PublicModel, toUpstreamCatalog } from "../model-catalog.js";
+import type { Platform } from "../platform/types.js";
+import { fetchPublicModels, validateKey } from "../quorvanta-api.js";
+import { killSandboxChildrenSync, resolveExecution } from "../sandbox.js";
+import { createShell } from "./shell.js";
+import type { ApiClient, Shell, ShellUi } from "./shell-types.js";
+
+export interface MainOptions {
+  /** The environment the configuration reads; the process's own by default. */
+  env?: Record<string, string | undefined>;
+  /** The modules around the core (pages, menu, onboarding, About, execution, updater, proxy). */
+  ui?: (shell: Shell) => ShellUi;
+  logger?: Logger;
+  engine?: Engine;
+}
+
+export const quorvantaApi: ApiClient = {
+  validateKey: (key) => validateKey(key),
+  fetchPublicModels: () => fetchPublicModels(),
+  defaultModelId: (models) => defaultModelId(models as PublicModel[]),
+};
+
+/** Fixes the configuration; must run before anything reads it. */
+export function configure(platform: Platform, env: Record<string, string | undefined> = process.env): void {
+  const app = platform.app;
+  const identity = initConfig({
+    isPackaged: app.isPackaged,
+    env: Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => typeof e[1] === "string")),
+    appData: app.getPath("appData"),
+    platformUserData: app.getPath("userData"),
+    resourcesPath: app.resourcesPath,
+    readAppPackage: () => app.readAppPackage(),
+  });
+  app.setName(identity.name);
+  if (identity.userData) app.setUserDataDir(identity.userData);
+  if (dev.debugPort !== null) app.appendSwitch("remote-debugging-port", String(dev.debugPort));
+}
+
+export function createMainEngine(logger: Logger): Engine {
+  return createEngine({
+    resolveExecution: (request) => resolveExecution(request),
+    fetchPublicModels: () => fetchPublicModels(),
+    toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
+    killSandboxChildrenSync,
+    log: logger,
+  });
+}
+
+/** Starts the shell on `platform`; resolves once the first boot has run. */
+export async function main(platform: Platform, options: MainOptions = {}): Promise<Shell> {
+  configure(platform, options.env);
+  const logger = options.logger ?? createLogger();
+  setLogger(logger);
+  const engine = options.engine ?? createMainEngine(logger);
+  const shell = createShell({ platform, engine, api: quorvantaApi, logger, ui: options.ui });
+  await shell.start();
+  return shell;
+}

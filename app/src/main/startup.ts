@@ -1,0 +1,50 @@
+// The start of the process, in its fixed order: lock, hooks, then (once the platform is ready)
+// the start line, the execution preference, the updater, the menu, the page requests and boot.
+import { baseUrl, ignoredEnvOverrides, isPackaged, PRODUCT_NAME, userDataDir } from "../config.js";
+import type { ProcessEvents, Shell, ShellUi } from "./shell-types.js";
+
+export function startLine(shell: Shell): string {
+  const app = shell.platform.app;
+  const versions = app.runtimeVersions();
+  const runtime = app.runtimeName?.() ?? ("electron" in versions ? "electron" : (Object.keys(versions)[0] ?? "unknown"));
+  const runtimeVersion = versions[runtime] ?? "unknown";
+  return `${PRODUCT_NAME} ${app.getVersion()} starting (${runtime} ${runtimeVersion}, ${
+    isPackaged() ? "packaged" : "dev"
+  }, base ${baseUrl()}, userData ${userDataDir()})`;
+}
+
+export function startupOps(
+  shell: Shell,
+  ui: () => ShellUi,
+  proc: ProcessEvents,
+  hooks: { onQuitRequest(event: { preventDefault(): void }): void; focusForSecondInstance(): void },
+) {
+  const { platform, logger, engine } = shell;
+
+  async function start(): Promise<void> {
+    const app = platform.app;
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    app.onSecondInstance(() => hooks.focusForSecondInstance());
+    app.onBeforeQuit((event) => hooks.onQuitRequest(event));
+    app.onWindowAllClosed(() => app.quit());
+    // Only synchronous work is possible at exit: the last-resort kill of the engine's group.
+    proc.on("exit", () => engine.killEngineSync());
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) proc.on(signal, () => app.quit());
+
+    await app.whenReady();
+    logger.info(startLine(shell));
+    const ignored = ignoredEnvOverrides();
+    if (ignored.length > 0) logger.warn(`packaged app: ignoring dev-only overrides ${ignored.join(", ")}`);
+    const u = ui();
+    u.migrateExecutionPreference?.();
+    u.setupUpdater?.();
+    shell.buildMenu();
+    u.registerIpc?.();
+    await shell.boot();
+  }
+
+  return { start };
+}

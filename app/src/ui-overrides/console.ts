@@ -1,0 +1,249 @@
+// Page script console.js: applies the published text rules to the console's chrome and keeps them
+// applied as the single-page console renders, marks the connection controls and release notes that the
+// provider lock makes pointless, and shows the shell's notice banner. It holds no timers: observers only.
+import type { RewriteContext, Scope, TextRuleSet } from "./text-rules.js";
+
+interface PageGlobals {
+  __quorvantaConsole?: boolean;
+  QuorvantaText?: TextRuleSet;
+}
+
+const WHATS_NEW_KEYS = ['0-backend:["local","0-whats-new-seen"]', '0-backend:["local","0-whats-new-auto-opened"]'];
+const WHATS_NEW_SEEN = JSON.stringify("999999");
+const DISMISSED_KEY = "quorvanta-notice-dismissed";
+const NOTICE_ROUTE = "/__quorvanta/notice.json";
+const HIDDEN_MARK = "data-quorvanta-hidden";
+const MARKABLE = 'button, [role="button"], [role="menuitem"], [role="option"]';
+
+/** Where an element stands; an element inherits every region of its ancestors. */
+interface Regions {
+  transcript: boolean;
+  content: boolean;
+  chrome: boolean;
+  labelled: boolean;
+}
+
+function start(): void {
+  const page = globalThis as PageGlobals;
+  if (page.__quorvantaConsole) return;
+  page.__quorvantaConsole = true;
+
+  const rules = page.QuorvantaText;
+  if (!rules || typeof rules.rewrite !== "function") {
+    console.warn("[quorvanta] text-rules.js missing; console overrides not applied");
+    return;
+  }
+
+  // Upstream's newest release notes count as seen; the stylesheet hides them should storage refuse.
+  for (const key of WHATS_NEW_KEYS) {
+    try {
+      localStorage.setItem(key, WHATS_NEW_SEEN);
+    } catch {}
+  }
+
+  const branding = createBranding(rules);
+  if (document.body) branding.boot();
+  else document.addEventListener("DOMContentLoaded", () => branding.boot(), { once: true });
+}
+
+function createBranding(rules: TextRuleSet) {
+  const ctx: RewriteContext = { appVersion: "" };
+  const hidden = new Set(rules.HIDDEN_LABELS);
+  const anyRegion = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME].join(", ");
+
+  function regionsOf(el: Element): Regions {
+    return {
+      transcript: el.closest(rules.TRANSCRIPT) !== null,
+      content: el.closest(rules.CONTENT) !== null,
+      chrome: el.closest(rules.CHROME_SELECTOR) !== null,
+      labelled: el.closest(rules.LABELLED_CHROME) !== null,
+    };
+  }
+
+  // The region selectors name tags and attributes only, so for an element without attributes the
+  // answer depends on its tag alone.
+  const byBareTag = new Map<string, boolean>();
+  function inSomeRegion(el: Element): boolean {
+    if (el.hasAttributes()) return el.matches(anyRegion);
+    let known = byBareTag.get(el.localName);
+    if (known === undefined) byBareTag.set(el.localName, (known = el.matches(anyRegion)));
+    return known;
+  }
+
+  // During a sweep the regions are carried down the tree: one selector test per element, not a walk
+  // up to the root for each node.
+  function childRegions(el: Element, parent: Regions): Regions {
+    if (!inSomeRegion(el)) return parent;
+    const transcript = parent.transcript || el.matches(rules.TRANSCRIPT);
+    return {
+      transcript,
+      content: parent.content || transcript || el.matches(rules.CONTENT),
+      chrome: parent.chrome || el.matches(rules.CHROME_SELECTOR),
+      labelled: parent.labelled || el.matches(rules.LABELLED_CHROME),
+    };
+  }
+
+  function fixText(node: Text, parent: Regions): void {
+    const text = node.data;
+    if (!text || text.length > rules.MAX_VALUE_LENGTH || parent.content) return;
+    const next = rules.rewrite(text, ctx, parent.chrome ? "chrome" : "page");
+    if (next !== text) node.data = next;
+  }
+
+  function markHidden(el: Element): void {
+    if (!el.hasAttribute(HIDDEN_MARK)) el.setAttribute(HIDDEN_MARK, "");
+  }
+
+  function markIfHiddenLabel(el: Element): void {
+    const role = el.getAttribute("role");
+    const markable = el.localName === "button" || role === "button" || role === "menuitem" || role === "option";
+    if (markable && hidden.has((el.textContent ?? "").trim())) markHidden(el);
+  }
+
+  function fixElement(el: Element, where: Regions): void {
+    if (where.transcript) return;
+    if (!el.hasAttributes()) {
+      if (el.localName === "button") markIfHiddenLabel(el);
+      return;
+    }
+    for (const attr of rules.ATTRS) {
+      const value = el.getAttribute(attr);
+      if (!value) continue;
+      const chrome =
+        attr !== "title" && (where.chrome || (where.labelled && (attr === "alt" || attr === "aria-label")));
+      const scope: Scope = chrome ? "chrome" : "page";
+      const next = rules.rewrite(value, ctx, scope);
+      if (next === value) continue;
+      el.setAttribute(attr, next);
+      // Upstream repeats some split texts (a word and a version) whole in the label. The text of a
+      // composer or an input is what the user wrote, so it never follows its label.
+      if (
+        attr === "aria-label" &&
+        !where.content &&
+        el.childElementCount === 0 &&
+        (el.textContent ?? "").trim() === value
+      ) {
+        el.textContent = next;
+      }
+    }
+    markIfHiddenLabel(el);
+    if (el.localName === "input" && el.getAttribute("aria-label") === "Search providers" && el.parentElement) {
+      markHidden(el.parentElement);
+    }
+  }
+
+  function walk(el: Element, where: Regions): void {
+    fixElement(el, where);
+    // Below a transcript every element is skipped and every text lies in content.
+    if (where.transcript) return;
+    for (let child = el.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === Node.TEXT_NODE) fixText(child as Text, where);
+      else if (child.nodeType === Node.ELEMENT_NODE) walk(child as Element, childRegions(child as Element, where));
+    }
+  }
+
+  function sweep(root: Node): void {
+    if (root.nodeType === Node.TEXT_NODE) {
+      const parent = root.parentElement;
+      if (parent) fixText(root as Text, regionsOf(parent));
+    } else if (root.nodeType === Node.ELEMENT_NODE) {
+      walk(root as Element, regionsOf(root as Element));
+    }
+  }
+
+  // A label that changes inside a button after it was swept ("Connect" becoming "Disconnect") is
+  // seen only as a change below it; its button is checked again so that the lock still holds.
+  function recheckLabelOwner(el: Element | null): void {
+    const owner = el?.closest(MARKABLE);
+    if (owner && !owner.closest(rules.TRANSCRIPT)) markIfHiddenLabel(owner);
+  }
+
+  function fixTitle(): void {
+    const title = document.title;
+    const next = rules.rewriteTitle(title);
+    if (next !== title) document.title = next;
+  }
+
+  function onChanges(records: MutationRecord[]): void {
+    for (const record of records) {
+      if (record.type === "characterData") {
+        if (record.target.isConnected) {
+          sweep(record.target);
+          recheckLabelOwner(record.target.parentElement);
+        }
+      } else if (record.type === "attributes") {
+        const el = record.target as Element;
+        if (el.isConnected) fixElement(el, regionsOf(el));
+      } else {
+        let touched = false;
+        for (const node of record.addedNodes) {
+          if (!node.isConnected) continue;
+          sweep(node);
+          touched = true;
+        }
+        if (touched && record.target.nodeType === Node.ELEMENT_NODE) recheckLabelOwner(record.target as Element);
+      }
+    }
+  }
+
+  function showNotice(notice: string): void {
+    let dismissed: string | null;
+    try {
+      dismissed = sessionStorage.getItem(DISMISSED_KEY);
+    } catch {
+      return;
+    }
+    if (notice === dismissed || !document.body) return;
+    const bar = document.createElement("div");
+    bar.id = "quorvanta-notice";
+    bar.setAttribute("role", "alert");
+    bar.setAttribute("data-quorvanta-own", "");
+    const text = document.createElement("span");
+    text.textContent = notice;
+    const dismiss = document.createElement("button");
+    dismiss.type = "button";
+    dismiss.textContent = "Dismiss";
+    dismiss.addEventListener("click", () => {
+      try {
+        sessionStorage.setItem(DISMISSED_KEY, notice);
+      } catch {
+        return;
+      }
+      bar.remove();
+    });
+    bar.append(text, dismiss);
+    document.body.append(bar);
+  }
+
+  async function loadShellInfo(): Promise<void> {
+    const reply = await fetch(NOTICE_ROUTE, { cache: "no-store", credentials: "same-origin" });
+    if (!reply.ok) return;
+    const info = (await reply.json()) as { notice?: unknown; appVersion?: unknown } | null;
+    if (!info || typeof info !== "object") return;
+    if (typeof info.appVersion === "string" && info.appVersion !== "" && info.appVersion !== ctx.appVersion) {
+      ctx.appVersion = info.appVersion;
+      if (document.body) sweep(document.body);
+    }
+    if (typeof info.notice === "string" && info.notice !== "") showNotice(info.notice);
+  }
+
+  function boot(): void {
+    const body = document.body;
+    sweep(body);
+    fixTitle();
+    new MutationObserver(onChanges).observe(body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: [...rules.ATTRS],
+    });
+    const title = document.querySelector("title");
+    if (title) new MutationObserver(fixTitle).observe(title, { subtree: true, childList: true, characterData: true });
+    loadShellInfo().catch(() => {});
+  }
+
+  return { boot };
+}
+
+start();

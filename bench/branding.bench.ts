@@ -1,0 +1,125 @@
+// The console script's cost in headless Chromium: the first sweep of a 10 000-node console page, and
+// the work for one added node on a small page against a 10 000-node page (the work must follow the
+// change, not the page).
+import type { Page } from "playwright-core";
+import { type BrandingServer, pageFileText, startBrandingServer, assertBuilt } from "../test/fixtures/branding-server.js";
+import { launchChromium } from "../test/support/chromium.js";
+import type { Figure } from "./run.js";
+
+export const prefix = "branding.";
+
+const FRAME_MS = 16;
+const SWEEP_RUNS = 9;
+const ADDED_NODES = 400;
+
+/** A console-like page: sidebar and menus (chrome), chats with transcripts, settings rows, controls. */
+export function consolePage(targetNodes: number): string {
+  const blocks: string[] = [];
+  const block = (i: number) =>
+    [
+      `<div role="menu"><div role="menuitem">OpenAI API</div><div role="menuitem">Model ${i}</div></div>`,
+      `<article><p>Message 0 and OpenAI in thread ${i}</p><pre><code>const x = ${i};</code></pre></article>`,
+      `<div class="row"><span title="OpenAI API">Thread ${i}</span><button aria-label="Message 0">Go</button></div>`,
+      `<p>Ask 0 to get started</p><button>Disconnect</button><img alt="OpenAI" src="data:,">`,
+    ].join("");
+  // One block is 23 nodes (elements and texts, the line break between blocks included).
+  const perBlock = 23;
+  for (let i = 0; i * perBlock < targetNodes; i++) blocks.push(`<section>${block(i)}</section>`);
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Chats · 0voduredi</title></head><body>
+<div data-slot="sidebar-header"><span>0voduredi</span></div>
+<nav aria-label="Settings navigation"><a>Providers and the models 0 uses</a></nav>
+<div data-slot="account-menu" id="account-menu"><span>Version 0.39.0</span></div>
+<div role="menu" id="target-menu"></div>
+<main>${blocks.join("\n")}</main></body></html>`;
+}
+
+async function countNodes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+    let n = 0;
+    while (walker.nextNode()) n++;
+    return n;
+  });
+}
+
+/** Time to run console.js on a loaded page whose body is already there: its start and first sweep. */
+async function firstSweepMs(page: Page, url: string, rules: string, script: string): Promise<number> {
+  await page.goto(url);
+  await page.evaluate(rules);
+  return page.evaluate((code) => {
+    // An inline script element runs as it is inserted.
+    const element = document.createElement("script");
+    element.textContent = code;
+    const t0 = performance.now();
+    document.head.append(element);
+    return performance.now() - t0;
+  }, script);
+}
+
+/** Mean time per added node, from the append to the end of the observers' work it caused. */
+async function addedNodeUs(page: Page): Promise<number> {
+  return page.evaluate(async (count) => {
+    const menu = document.getElementById("target-menu")!;
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const item = document.createElement("div");
+      item.setAttribute("role", "menuitem");
+      item.innerHTML = "<span>OpenAI</span>";
+      menu.append(item);
+      // The observers run in the microtask checkpoint; their own writes queue one more round.
+      await Promise.resolve();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    const elapsed = performance.now() - t0;
+    if (menu.querySelector("span")?.textContent !== "Quorvanta") throw new Error("added nodes were not rewritten");
+    return (elapsed * 1000) / count;
+  }, ADDED_NODES);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function run(print: (figure: Figure) => void): Promise<void> {
+  assertBuilt();
+  const browser = await launchChromium();
+  let server: BrandingServer | null = null;
+  try {
+    server = await startBrandingServer({ notice: null, appVersion: "0.1.3" });
+    const rules = pageFileText("text-rules.js");
+    const script = pageFileText("console.js");
+    const page = await (await browser.newContext()).newPage();
+
+    server.generated = consolePage(10_000);
+    const bigUrl = `${server.origin}/generated?links=none`;
+    const sweeps: number[] = [];
+    for (let i = 0; i < SWEEP_RUNS; i++) sweeps.push(await firstSweepMs(page, bigUrl, rules, script));
+    const nodes = await countNodes(page);
+    if (nodes < 10_000) throw new Error(`generated page has only ${nodes} nodes`);
+    print({ name: "branding.first-sweep.10k", value: median(sweeps), unit: "ms", goal: { op: "<", value: FRAME_MS } });
+
+    const perNode: Record<string, number[]> = { small: [], big: [] };
+    const smallPage = consolePage(200);
+    for (let round = 0; round < 3; round++) {
+      for (const [which, html] of [
+        ["small", smallPage],
+        ["big", server.generated],
+      ] as const) {
+        server.generated = html;
+        await page.goto(`${server.origin}/generated`);
+        await page.waitForFunction(() => (window as { __quorvantaConsole?: boolean }).__quorvantaConsole === true);
+        perNode[which]!.push(await addedNodeUs(page));
+      }
+    }
+    const small = median(perNode.small!);
+    const big = median(perNode.big!);
+    print({ name: "branding.added-node.small", value: small, unit: "us", goal: { op: "<", value: FRAME_MS * 1000 } });
+    print({ name: "branding.added-node.10k", value: big, unit: "us", goal: { op: "<", value: FRAME_MS * 1000 } });
+    print({ name: "branding.added-node.ratio", value: big / small, unit: "x", goal: { op: "<=", value: 10 } });
+  } finally {
+    await browser.close();
+    await server?.close();
+  }
+}

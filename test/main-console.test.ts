@@ -1,0 +1,186 @@
+// The console window on the fake platform: its partition, its guard, external addresses and the
+// show-after-load rule.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
+import type { FakeWindow } from "./support/fake-platform.js";
+import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle } from "./main-harness.js";
+
+let h: Harness;
+let hold = false;
+
+function setup(ui?: Parameters<typeof makeHarness>[0]["ui"]): Harness {
+  hold = false;
+  h = makeHarness({
+    engine: new ScriptedEngine(),
+    api: new ScriptedApi(),
+    ui,
+    platform: { loadOutcome: (win, url) => (hold && win.kind === "console" && url.endsWith("/chats") ? "hold" : "finish") },
+  });
+  return h;
+}
+
+function consoleWin(): FakeWindow {
+  const win = h.platform.fake.byKind("console")[0];
+  if (!win) throw new Error("no console window");
+  return win;
+}
+
+afterEach(() => {
+  for (const w of h?.platform.fake.open() ?? []) w.destroy();
+});
+
+describe("console partition", () => {
+  it("is set up once with exactly three permissions", () => {
+    setup();
+    const a = h.shell.consoleSession();
+    const b = h.shell.consoleSession();
+    expect(a).toBe(b);
+    expect(a.name).toBe("persist:quorvanta-console");
+    const p = h.platform.fake.partitions.get(CONSOLE_PARTITION);
+    const asked = ["clipboard-sanitized-write", "notifications", "fullscreen", "media", "geolocation", "clipboard-read", "camera"];
+    expect(asked.filter((perm) => p?.allows(perm))).toEqual(["clipboard-sanitized-write", "notifications", "fullscreen"]);
+  });
+
+  it("without the proxy forwards every request unchanged", async () => {
+    setup();
+    const server = http.createServer((req, res) => {
+      res.setHeader("content-type", "application/json");
+      res.end(JSON.stringify({ method: req.method, url: req.url }));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      h.shell.consoleSession();
+      const port = (server.address() as AddressInfo).port;
+      const p = h.platform.fake.partitions.get(CONSOLE_PARTITION);
+      const res = await p?.request(new Request(`http://127.0.0.1:${port}/api/console/connections?x=1`));
+      expect(await res?.json()).toEqual({ method: "GET", url: "/api/console/connections?x=1" });
+    } finally {
+      server.close();
+    }
+  });
+
+  it("installs the proxy with live values and releases reads through it", () => {
+    const seen: string[] = [];
+    let context: { consoleOrigin: string | null; notice: string | null } | null = null;
+    setup(() => ({
+      installSessionOverrides: (_p, ctx) => {
+        context = ctx;
+        return {
+          abortReads: (why) => {
+            seen.push(why);
+            return 3;
+          },
+          reopen: () => void seen.push("reopen"),
+        };
+      },
+    }));
+    h.shell.state.consoleNotice = "banner";
+    h.shell.showConsole("http://127.0.0.1:4100");
+    expect(context).not.toBeNull();
+    expect(context!.consoleOrigin).toBe("http://127.0.0.1:4100");
+    expect(context!.notice).toBe("banner");
+    h.shell.showConsole("http://127.0.0.1:4200");
+    expect(context!.consoleOrigin).toBe("http://127.0.0.1:4200");
+    h.shell.releaseConsoleConnections("engine restart");
+    // the first console installs a fresh proxy; later ones reopen it
+    expect(seen).toEqual(["reopen", "engine restart"]);
+    expect(h.logger.has("engine restart: cancelled 3 open console request(s) to the engine")).toBe(true);
+  });
+});
+
+describe("console window", () => {
+  it("is created hidden in its partition without a bridge and shows once the page has loaded", async () => {
+    setup();
+    hold = true;
+    h.shell.showStatus("loading");
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    expect(win.options).toMatchObject({
+      width: 1360,
+      height: 880,
+      minWidth: 900,
+      minHeight: 600,
+      title: "Quorvanta Desktop",
+      show: false,
+      partition: CONSOLE_PARTITION,
+      bridge: false,
+    });
+    expect(win.loads).toEqual(["http://127.0.0.1:4100/chats"]);
+    win.fireReadyToShow();
+    expect(win.isVisible()).toBe(false);
+    win.fireLoadFinished();
+    expect(win.isVisible()).toBe(true);
+    expect(h.platform.fake.byKind("loading")).toHaveLength(0);
+    expect(h.logger.has('console page loaded: http://127.0.0.1:4100/chats (window title "Quorvanta Desktop")')).toBe(true);
+  });
+
+  it("a failed load is logged and keeps the loading page up until a later load finishes", () => {
+    setup();
+    hold = true;
+    h.shell.showStatus("loading");
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    win.fireLoadFailed({ code: -102, description: "ERR_CONNECTION_REFUSED" });
+    expect(h.logger.has("console page failed (-102 ERR_CONNECTION_REFUSED): http://127.0.0.1:4100/chats", "error")).toBe(
+      true,
+    );
+    expect(win.isVisible()).toBe(false);
+    expect(h.platform.fake.byKind("loading")).toHaveLength(1);
+    win.fireLoadFinished();
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it("shows again on every restart, and a late finish of the blank page does not show it", async () => {
+    setup();
+    h.shell.showConsole("http://127.0.0.1:4100");
+    await settle();
+    const win = consoleWin();
+    expect(win.isVisible()).toBe(true);
+    hold = true;
+    await h.shell.launch("k", "m");
+    // the launch hid it; the new engine's page is held
+    expect(win.isVisible()).toBe(false);
+    expect(win.loads.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/chats$/);
+    expect(h.platform.fake.byKind("console")).toHaveLength(1);
+    win.fireLoadFinished();
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it.each([
+    ["https://example.com/docs", true],
+    ["http://example.com/", true],
+    ["mailto:help@example.com", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["not a url", false],
+  ])("a foreign address %s is handed to the system: %s", (url, handed) => {
+    setup();
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    expect(win.navigate(url)).toBe(false);
+    expect(h.platform.fake.externals).toEqual(handed ? [url] : []);
+    expect(win.requestNewWindow(url).action).toBe("deny");
+  });
+
+  it("same-origin pages load inside; a child window gets the same guard; guest views are refused", () => {
+    const attached: number[] = [];
+    setup(() => ({ attachWindowOverrides: (w) => void attached.push(w.id) }));
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    expect(win.navigate("http://127.0.0.1:4100/settings")).toBe(true);
+    expect(win.attachGuest()).toBe(false);
+    const verdict = win.requestNewWindow("http://127.0.0.1:4100/chats/2");
+    expect(verdict).toMatchObject({ action: "allow", overrides: { partition: CONSOLE_PARTITION, bridge: false } });
+    const child = h.platform.fake.windows.at(-1) as FakeWindow;
+    expect(child).not.toBe(win);
+    expect(attached).toEqual([win.id, child.id]);
+    expect(child.navigate("https://example.com/")).toBe(false);
+    expect(h.platform.fake.externals).toEqual(["https://example.com/"]);
+    // the previous engine's port counts as foreign after a restart
+    h.shell.showConsole("http://127.0.0.1:4200");
+    expect(win.navigate("http://127.0.0.1:4100/chats")).toBe(false);
+    expect(h.platform.fake.externals.at(-1)).toBe("http://127.0.0.1:4100/chats");
+  });
+});

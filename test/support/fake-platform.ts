@@ -1,0 +1,540 @@
+// The in-memory Platform for main-process tests: windows are records whose events a test fires,
+// dialogs answer from a script, menus are kept as data, bridge handlers are called with a sender
+// frame URL, and the app records its quit, relaunch and exit.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
+import type {
+  AppAbilities,
+  BridgeSender,
+  DefaultDir,
+  Encryptor,
+  MenuItem,
+  MessageBoxOptions,
+  NewWindowVerdict,
+  Partition,
+  Platform,
+  ShellWindow,
+  WindowOptions,
+} from "../../app/src/platform/types.js";
+
+type Listener<A extends unknown[] = []> = (...args: A) => unknown;
+
+class Emitter<A extends unknown[] = []> {
+  private listeners: Listener<A>[] = [];
+  add(listener: Listener<A>): void {
+    this.listeners.push(listener);
+  }
+  emit(...args: A): unknown[] {
+    return [...this.listeners].map((l) => l(...args));
+  }
+  get count(): number {
+    return this.listeners.length;
+  }
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+}
+
+export interface FakeWindow extends ShellWindow {
+  readonly options: WindowOptions;
+  /** Every address loaded, in order (files as file: URLs with their query). */
+  readonly loads: string[];
+  readonly width: number;
+  readonly height: number;
+  readonly sends: Array<{ channel: string; payload: unknown }>;
+  newWindowHandler: ((url: string) => NewWindowVerdict) | null;
+  /** Test triggers. */
+  fireReadyToShow(): void;
+  fireLoadFinished(): void;
+  fireLoadFailed(failure?: Partial<LoadFailure>): void;
+  /** The page reports a title; answers whether the window kept its own. */
+  firePageTitle(title: string): boolean;
+  /** The page asks for a new window; a verdict "allow" creates the child. */
+  requestNewWindow(url: string): NewWindowVerdict;
+  /** A main-frame navigation; answers whether it proceeds. */
+  navigate(url: string): boolean;
+  attachGuest(): boolean;
+  minimize(): void;
+}
+
+export interface DialogCall {
+  options: MessageBoxOptions;
+  parent: ShellWindow | null;
+  /** Answers the dialog with a button index (a second answer changes nothing). */
+  answer(index: number): void;
+  readonly answered: number | null;
+}
+
+export interface FakePlatformOptions {
+  isPackaged?: boolean;
+  /** Directory for the platform's default paths and the encryptor's secret. */
+  root: string;
+  version?: string;
+  /**
+   * Decides how a load ends: "finish" (default), "fail", or "hold" (the test fires the event).
+   * Called with the window and the address being loaded.
+   */
+  loadOutcome?: (win: FakeWindow, url: string) => "finish" | "fail" | "hold";
+  /** Shared between fake platforms that contend for the single-instance lock. */
+  lockHub?: LockHub;
+  /** Answers every dialog at once (returning null leaves it open for the test). */
+  dialogScript?: (options: MessageBoxOptions, parent: ShellWindow | null) => number | null;
+}
+
+/** The single-instance lock of one fake machine. */
+export class LockHub {
+  holder: FakePlatform | null = null;
+}
+
+export interface FakePlatform extends Platform {
+  readonly fake: {
+    windows: FakeWindow[];
+    /** Windows that exist now. */
+    open(): FakeWindow[];
+    byKind(kind: WindowOptions["kind"]): FakeWindow[];
+    dialogs: DialogCall[];
+    menus: MenuItem[][];
+    readonly menu: MenuItem[] | null;
+    externals: string[];
+    openedPaths: string[];
+    quitRequests: number;
+    /** True once a quit request went through (not refused). */
+    quitted: boolean;
+    relaunches: number;
+    exits: Array<number | undefined>;
+    focuses: number;
+    switches: Array<[string, string | undefined]>;
+    names: string[];
+    userDataDirs: string[];
+    /** Whether the encryptor works (the Keychain switch). */
+    encryptorAvailable: boolean;
+    partitions: Map<string, FakePartition>;
+    /** Calls a registered bridge request as the given frame. */
+    invoke(channel: string, frameUrl: string, ...args: unknown[]): Promise<unknown>;
+    notify(channel: string, frameUrl: string, ...args: unknown[]): void;
+    handlers: Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>;
+    /** Lets another instance try the lock; answers whether it got it. */
+    secondInstance(): void;
+    ready(): void;
+  };
+}
+
+export interface FakePartition extends Partition {
+  permissionHandler: ((permission: string, origin: string) => boolean) | null;
+  requestHook: ((request: Request) => Promise<Response>) | null;
+  /** A request made from the partition: through the hook when one is set. */
+  request(request: Request): Promise<Response>;
+  allows(permission: string, origin?: string): boolean;
+}
+
+export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
+  const root = options.root;
+  const windows: FakeWindow[] = [];
+  const dialogs: DialogCall[] = [];
+  const menus: MenuItem[][] = [];
+  const externals: string[] = [];
+  const openedPaths: string[] = [];
+  const partitions = new Map<string, FakePartition>();
+  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
+  const oneWay = new Map<string, (sender: BridgeSender, ...args: unknown[]) => void>();
+  const secondInstance = new Emitter();
+  const beforeQuit = new Emitter<[{ preventDefault(): void }]>();
+  const allClosed = new Emitter();
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((r) => {
+    readyResolve = r;
+  });
+  let nextId = 1;
+  let quitting = false;
+
+  const fake: FakePlatform["fake"] = {
+    windows,
+    open: () => windows.filter((w) => !w.isDestroyed()),
+    byKind: (kind) => windows.filter((w) => w.kind === kind && !w.isDestroyed()),
+    dialogs,
+    menus,
+    get menu() {
+      return menus.at(-1) ?? null;
+    },
+    externals,
+    openedPaths,
+    quitRequests: 0,
+    quitted: false,
+    relaunches: 0,
+    exits: [],
+    focuses: 0,
+    switches: [],
+    names: [],
+    userDataDirs: [],
+    encryptorAvailable: true,
+    partitions,
+    handlers,
+    async invoke(channel, frameUrl, ...args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({ frameUrl, window: null }, ...args);
+    },
+    notify(channel, frameUrl, ...args) {
+      oneWay.get(channel)?.({ frameUrl, window: null }, ...args);
+    },
+    secondInstance() {
+      secondInstance.emit();
+    },
+    ready() {
+      readyResolve();
+    },
+  };
+
+  function windowClosed(): void {
+    if (!quitting && windows.every((w) => w.isDestroyed())) allClosed.emit();
+  }
+
+  function createWindow(opts: WindowOptions): FakeWindow {
+    const readyToShow = new Emitter();
+    const closed = new Emitter();
+    const loadFinished = new Emitter();
+    const loadFailed = new Emitter<[{ code: number; description: string; url: string; mainFrame: boolean }]>();
+    const titleUpdated = new Emitter<[string]>();
+    const willNavigate = new Emitter<[string]>();
+    const willAttach = new Emitter();
+    const childWindow = new Emitter<[ShellWindow]>();
+    let destroyed = false;
+    let visible = false;
+    let minimized = false;
+    let title = opts.title;
+    let current = "";
+    let everReady = false;
+    let pending: { settle: (ok: boolean) => void } | null = null;
+
+    const win: FakeWindow = {
+      id: nextId++,
+      kind: opts.kind,
+      options: opts,
+      loads: [],
+      width: opts.width,
+      height: opts.height,
+      sends: [],
+      newWindowHandler: null,
+      loadURL(url) {
+        if (destroyed) return Promise.reject(new Error("window destroyed"));
+        // a new load ends the previous one
+        pending?.settle(false);
+        current = url;
+        win.loads.push(url);
+        const done = new Promise<void>((resolve, reject) => {
+          const me = {
+            settle: (ok: boolean) => {
+              if (pending === me) pending = null;
+              if (ok) resolve();
+              else reject(new Error(`load of ${url} failed`));
+            },
+          };
+          pending = me;
+        });
+        done.catch(() => {});
+        const outcome = options.loadOutcome?.(win, url) ?? "finish";
+        if (outcome !== "hold") {
+          queueMicrotask(() => {
+            if (destroyed || current !== url) return;
+            if (outcome === "finish") win.fireLoadFinished();
+            else win.fireLoadFailed();
+          });
+        }
+        return done;
+      },
+      loadFile(file, query) {
+        const url = pathToFileURL(file);
+        for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+        return win.loadURL(url.href);
+      },
+      show() {
+        if (destroyed) return;
+        visible = true;
+        minimized = false;
+      },
+      hide() {
+        visible = false;
+      },
+      focus() {},
+      restore() {
+        minimized = false;
+      },
+      minimize() {
+        minimized = true;
+      },
+      isMinimized: () => minimized,
+      isVisible: () => visible && !destroyed,
+      isDestroyed: () => destroyed,
+      close() {
+        win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        pending?.settle(false);
+        closed.emit();
+        windowClosed();
+      },
+      setContentSize(w, h) {
+        (win as { width: number }).width = w;
+        (win as { height: number }).height = h;
+      },
+      setTitle(t) {
+        title = t;
+      },
+      getTitle: () => title,
+      send(channel, payload) {
+        win.sends.push({ channel, payload });
+      },
+      async executeScript() {
+        return undefined;
+      },
+      async insertCSS() {},
+      url: () => current,
+      onReadyToShow: (l) => readyToShow.add(l),
+      onClosed: (l) => closed.add(l),
+      onLoadFinished: (l) => loadFinished.add(l),
+      onLoadFailed: (l) => loadFailed.add(l),
+      onTitleUpdated: (l) => titleUpdated.add(l),
+      setNewWindowHandler(handler) {
+        win.newWindowHandler = handler;
+      },
+      onWillNavigate: (l) => willNavigate.add(l),
+      onWillAttachGuest: (l) => willAttach.add(l),
+      onChildWindow: (l) => childWindow.add(l),
+
+      fireReadyToShow() {
+        if (destroyed) return;
+        readyToShow.emit();
+      },
+      fireLoadFinished() {
+        if (destroyed) return;
+        if (!everReady) {
+          everReady = true;
+          readyToShow.emit();
+        }
+        loadFinished.emit();
+        pending?.settle(true);
+      },
+      fireLoadFailed(failure = {}) {
+        if (destroyed) return;
+        loadFailed.emit({
+          code: failure.code ?? -102,
+          description: failure.description ?? "ERR_CONNECTION_REFUSED",
+          url: current,
+          mainFrame: true,
+        });
+        pending?.settle(false);
+      },
+      firePageTitle(t) {
+        const kept = titleUpdated.emit(t).some((answer) => answer === true);
+        if (!kept) title = t;
+        return kept;
+      },
+      requestNewWindow(url) {
+        const verdict = win.newWindowHandler?.(url) ?? { action: "allow" };
+        if (verdict.action === "allow") {
+          const child = createWindow({ ...opts, ...verdict.overrides, kind: opts.kind });
+          childWindow.emit(child);
+        }
+        return verdict;
+      },
+      navigate(url) {
+        const proceed = willNavigate.emit(url).every((answer) => answer !== false);
+        if (proceed) {
+          current = url;
+          win.loads.push(url);
+        }
+        return proceed;
+      },
+      attachGuest() {
+        return willAttach.emit().every((answer) => answer !== false);
+      },
+    };
+    if (opts.show === true) visible = true;
+    windows.push(win);
+    return win;
+  }
+
+  function partition(name: string): FakePartition {
+    const existing = partitions.get(name);
+    if (existing) return existing;
+    const p: FakePartition = {
+      name,
+      permissionHandler: null,
+      requestHook: null,
+      setPermissionHandler(handler) {
+        p.permissionHandler = handler;
+      },
+      setRequestHook(hook) {
+        p.requestHook = hook;
+      },
+      fetchPastHook(request, init) {
+        return fetch(request, { signal: init?.signal });
+      },
+      request(request) {
+        return p.requestHook ? p.requestHook(request) : p.fetchPastHook(request);
+      },
+      allows(permission, origin = "http://127.0.0.1") {
+        return p.permissionHandler ? p.permissionHandler(permission, origin) : true;
+      },
+    };
+    partitions.set(name, p);
+    return p;
+  }
+
+  const secret = createFileSecretEncryptor({ secretFile: path.join(root, "fake-keychain", "secret") });
+  const encryptor: Encryptor = {
+    isAvailable: async () => fake.encryptorAvailable && (await secret.isAvailable()),
+    encrypt: (text) => {
+      if (!fake.encryptorAvailable) return Promise.reject(new Error("encryption is not available"));
+      return secret.encrypt(text);
+    },
+    decrypt: (data) => {
+      if (!fake.encryptorAvailable) return Promise.reject(new Error("encryption is not available"));
+      return secret.decrypt(data);
+    },
+  };
+
+  const dirs: Record<DefaultDir, string> = {
+    appData: path.join(root, "app-support"),
+    userData: path.join(root, "platform-user-data"),
+    cache: path.join(root, "cache"),
+    home: path.join(root, "home"),
+    temp: path.join(root, "tmp"),
+  };
+
+  const self = {} as FakePlatform;
+  const app: AppAbilities = {
+    isPackaged: options.isPackaged ?? false,
+    resourcesPath: null,
+    getPath: (name) => dirs[name],
+    setName: (name) => void fake.names.push(name),
+    setUserDataDir: (dir) => {
+      fake.userDataDirs.push(dir);
+      dirs.userData = dir;
+    },
+    getVersion: () => options.version ?? "0.1.3",
+    runtimeName: () => "fake",
+    runtimeVersions: () => ({ fake: "1.0.0", node: process.versions.node }),
+    readAppPackage: () => "{}",
+    requestSingleInstanceLock() {
+      const hub = options.lockHub;
+      if (!hub) return true;
+      if (hub.holder && hub.holder !== self) {
+        const holder = hub.holder;
+        queueMicrotask(() => holder.fake.secondInstance());
+        return false;
+      }
+      hub.holder = self;
+      return true;
+    },
+    onSecondInstance: (l) => secondInstance.add(l),
+    whenReady: () => readyPromise,
+    onBeforeQuit: (l) => beforeQuit.add(l),
+    onWindowAllClosed: (l) => allClosed.add(l),
+    quit() {
+      fake.quitRequests += 1;
+      if (fake.quitted) return;
+      let refused = false;
+      beforeQuit.emit({
+        preventDefault: () => {
+          refused = true;
+        },
+      });
+      if (refused) return;
+      fake.quitted = true;
+      quitting = true;
+      for (const w of windows) w.destroy();
+      if (options.lockHub?.holder === self) options.lockHub.holder = null;
+    },
+    relaunch() {
+      fake.relaunches += 1;
+    },
+    exit(code) {
+      fake.exits.push(code);
+    },
+    focus() {
+      fake.focuses += 1;
+    },
+    appendSwitch(name, value) {
+      fake.switches.push([name, value]);
+    },
+  };
+
+  Object.assign(self, {
+    app,
+    windows: {
+      create: createWindow,
+      all: () => windows.filter((w) => !w.isDestroyed()),
+    },
+    bridge: {
+      handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown) {
+        handlers.set(channel, handler);
+      },
+      on(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => void) {
+        oneWay.set(channel, handler);
+      },
+    },
+    menu: {
+      setApplicationMenu(items: MenuItem[]) {
+        menus.push(items);
+      },
+    },
+    dialogs: {
+      messageBox(opts: MessageBoxOptions, parent?: ShellWindow | null) {
+        return new Promise<number>((resolve) => {
+          let answered: number | null = null;
+          const call: DialogCall = {
+            options: opts,
+            parent: parent ?? null,
+            answer(index) {
+              if (answered !== null) return;
+              answered = index;
+              resolve(index);
+            },
+            get answered() {
+              return answered;
+            },
+          };
+          dialogs.push(call);
+          const scripted = options.dialogScript?.(opts, parent ?? null);
+          if (scripted !== null && scripted !== undefined) call.answer(scripted);
+        });
+      },
+    },
+    shell: {
+      async openExternal(url: string) {
+        externals.push(url);
+      },
+      async openPath(dir: string) {
+        openedPaths.push(dir);
+        return "";
+      },
+    },
+    partition,
+    encryptor,
+    updates: null,
+    fake,
+  } satisfies Omit<FakePlatform, never>);
+  // ready at once unless a test wants to hold it (call `fake.ready()` then)
+  readyResolve();
+  return self;
+}
+
+/** The labels of a menu, flattened depth-first, for assertions. */
+export function menuLabels(items: MenuItem[] | null): string[] {
+  const out: string[] = [];
+  const walk = (list: MenuItem[]) => {
+    for (const item of list) {
+      if (item.label) out.push(item.label);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  if (items) walk(items);
+  return out;
+}
