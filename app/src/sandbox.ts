@@ -1,0 +1,609 @@
+// Where the agent's commands run: the host probe and its blockers, the decision and the engine settings
+// it writes, and the engine's workbench CLI runs. The branches that download or set up the workbench
+// plug in through `WorkbenchSetup`.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { ImageDistribution } from "./config.js";
+import { errorMessage } from "./errors.js";
+import { cleanDownloads, loadManifest, type Manifest, type ProgressEvent } from "./image-fetch.js";
+import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
+import { type Logger, log as shellLog } from "./log.js";
+import { setStartupStatus } from "./startup-status.js";
+import { writePrivateJson } from "./store.js";
+
+export type Preference = "smolvm" | "local";
+
+export const MIN_MACOS_MAJOR = 11;
+export const SANDBOX_PROVIDER = "openai";
+export const DEFAULT_PREFERENCE: Preference = "local";
+export const SETUP_NEEDED =
+  "the sandbox isn't set up on this Mac yet (choose Set Up Sandbox in the Execution Mode menu)";
+export const FORCE_NO_SANDBOX_REASON = "disabled by QUORVANTA_FORCE_NO_SANDBOX (development)";
+export const RETAINED_RUNS = "a previous sandbox run was not cleaned up";
+export const NO_IMAGE_PINNED = "no sandbox image is pinned in this build";
+export const OVERRIDE_NOT_GRANTED = "the sandbox is not granted Quorvanta access";
+export const OVERRIDE_NOT_INSTALLED = "the sandbox image is not installed";
+
+export const PROBE_TIMEOUT_MS = 10_000;
+export const PROBE_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
+export const SW_VERS = "/usr/bin/sw_vers";
+export const SYSCTL = "/usr/sbin/sysctl";
+export const XCODE_SELECT = "/usr/bin/xcode-select";
+export const XCRUN = "/usr/bin/xcrun";
+
+export const CANCEL_GRACE_MS = 5_000;
+export const STATUS_TIMEOUT_MS = 60_000;
+export const SETUP_TIMEOUT_MS = 1_800_000;
+/** After the leader exits, how long its pipes may stay open (a helper that inherited them) before we stop reading. */
+const OUTPUT_DRAIN_MS = 2_000;
+
+// ---------------------------------------------------------------------------------------------
+// Host facts
+
+export interface HostFacts {
+  platform: string;
+  arch: string;
+  uid: number | null;
+  /** macOS major version; 0 when the probe failed; null off macOS. */
+  macosMajor: number | null;
+  hypervisor: boolean;
+  compilerTools: boolean;
+}
+
+/** A short synchronous run: its trimmed standard output on exit status 0, else null. */
+export type Probe = (file: string, args: readonly string[]) => string | null;
+
+export const runProbe: Probe = (file, args) => {
+  const run = spawnSync(file, [...args], {
+    encoding: "utf8",
+    timeout: PROBE_TIMEOUT_MS,
+    env: { PATH: PROBE_PATH },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  if (run.error || run.status !== 0) return null;
+  return (run.stdout ?? "").trim();
+};
+
+export interface HostProbeInput {
+  platform: string;
+  arch: string;
+  uid: number | null;
+  probe: Probe;
+}
+
+/** Gathered anew for every decision; tests pass their own process facts and probe. */
+export function gatherHostFacts(input: Partial<HostProbeInput> = {}): HostFacts {
+  const platform = input.platform ?? process.platform;
+  const arch = input.arch ?? process.arch;
+  const uid = input.uid !== undefined ? input.uid : typeof process.getuid === "function" ? process.getuid() : null;
+  const probe = input.probe ?? runProbe;
+  if (platform !== "darwin") {
+    return { platform, arch, uid, macosMajor: null, hypervisor: false, compilerTools: false };
+  }
+  const version = probe(SW_VERS, ["-productVersion"]);
+  const macosMajor = version === null ? 0 : Number(version.split(".")[0]);
+  const hypervisor = probe(SYSCTL, ["-n", "kern.hv_support"]) === "1";
+  // Asking xcrun while the Command Line Tools are missing pops up their install dialog.
+  const compilerTools = probe(XCODE_SELECT, ["-p"]) !== null && probe(XCRUN, ["--find", "clang"]) !== null;
+  return { platform, arch, uid, macosMajor, hypervisor, compilerTools };
+}
+
+export function hostBlocker(facts: HostFacts): string | null {
+  if (facts.platform !== "darwin" || facts.arch !== "arm64") return "the sandbox needs a Mac with Apple silicon";
+  if (facts.uid === 0) return "the sandbox cannot run as root";
+  const major = facts.macosMajor;
+  if (typeof major !== "number" || !(major >= MIN_MACOS_MAJOR)) return "the sandbox needs macOS 11 or later";
+  if (!facts.hypervisor) return "this Mac does not support virtualization (Hypervisor.framework)";
+  if (!facts.compilerTools) return "the Xcode Command Line Tools are not installed (run: xcode-select --install)";
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The decision
+
+export interface Unavailable {
+  reason: string;
+  retryable: boolean;
+  needsSetup?: true;
+}
+
+export interface ExecutionDecision {
+  preference: Preference;
+  profile: Preference;
+  forceAsk: boolean;
+  notice: string | null;
+  unavailable: Unavailable | null;
+}
+
+export function normalizePreference(value: unknown): Preference {
+  return value === "smolvm" ? "smolvm" : DEFAULT_PREFERENCE;
+}
+
+export function sandboxNotice(reason: string): string {
+  return `Sandbox unavailable: ${reason}. Running in local mode — every command will ask for approval.`;
+}
+
+export function decideExecution(
+  preference: unknown,
+  forceNoSandbox: boolean,
+  blocker: string | null,
+  workbenchError: string | null,
+): ExecutionDecision {
+  const pref = normalizePreference(preference);
+  const fixed = forceNoSandbox ? FORCE_NO_SANDBOX_REASON : blocker || null;
+  const workbench = pref === "smolvm" && fixed === null ? workbenchError || null : null;
+  let unavailable: Unavailable | null = null;
+  if (fixed !== null) unavailable = { reason: fixed, retryable: false };
+  else if (workbench !== null) {
+    unavailable = { reason: workbench, retryable: true };
+    if (workbench === SETUP_NEEDED) unavailable.needsSetup = true;
+  }
+  if (pref === "local") return { preference: pref, profile: "local", forceAsk: true, notice: null, unavailable };
+  if (unavailable !== null) {
+    return {
+      preference: pref,
+      profile: "local",
+      forceAsk: true,
+      notice: sandboxNotice(unavailable.reason),
+      unavailable,
+    };
+  }
+  return { preference: pref, profile: "smolvm", forceAsk: false, notice: null, unavailable: null };
+}
+
+/** The engine settings after a decision: every other key stays; approvals become "ask" only in Local. */
+export function applyExecution(current: unknown, decision: ExecutionDecision): Record<string, unknown> {
+  const base =
+    current && typeof current === "object" && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+  const next: Record<string, unknown> = { ...base, executionProfile: decision.profile };
+  if (decision.forceAsk) next.approvals = "ask";
+  return next;
+}
+
+/** "smolvm" to save for an install from 0.1.0 that never chose but already ran sandboxed; else null. */
+export function migratedPreference(saved: unknown, imageApproved: boolean): "smolvm" | null {
+  if (saved !== undefined && saved !== null) return null;
+  return imageApproved ? "smolvm" : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Workbench status and the pinned image
+
+/** What `0 config doctor workbench status --json` prints; only the listed fields are read. */
+export interface WorkbenchStatus {
+  configured?: unknown;
+  platformSupported?: unknown;
+  runtimeReady?: unknown;
+  imageApproved?: unknown;
+  providers?: unknown;
+  retainedRuns?: unknown;
+  image?: unknown;
+  imageDigest?: unknown;
+  stateRoot?: unknown;
+  approvedImages?: unknown;
+  [field: string]: unknown;
+}
+
+export function workbenchReady(status: WorkbenchStatus | null | undefined): boolean {
+  if (!status) return false;
+  return (
+    status.configured === true &&
+    status.platformSupported === true &&
+    status.runtimeReady === true &&
+    status.imageApproved === true &&
+    Array.isArray(status.providers) &&
+    status.providers.includes(SANDBOX_PROVIDER) &&
+    Array.isArray(status.retainedRuns) &&
+    status.retainedRuns.length === 0
+  );
+}
+
+export function hasRetainedRuns(status: WorkbenchStatus | null | undefined): boolean {
+  return Array.isArray(status?.retainedRuns) && status.retainedRuns.length > 0;
+}
+
+export type ImagePlan = "ready" | "approve" | "download";
+
+export function imagePlan(status: WorkbenchStatus | null | undefined, manifest: Pick<Manifest, "sha256">): ImagePlan {
+  const wanted = `sha256:${manifest.sha256}`;
+  if (!status || status.imageDigest !== wanted) return "download";
+  if (workbenchReady(status)) return "ready";
+  if (status.imageApproved === true && typeof status.image === "string" && status.image !== "") return "approve";
+  return "download";
+}
+
+/** Whether this Mac's workbench already holds the shipped manifest's image; a file test, no CLI run. */
+export function pinnedImageApproved(engineHome: string, manifestFile: string): boolean {
+  try {
+    const manifest = loadManifest(manifestFile);
+    return fs.existsSync(path.join(engineHome, ".0", "workbench", "images", `${manifest.sha256}.tar`));
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine's CLI runs
+
+/** How the `0` CLI is run: the Node 24 executable, the engine entry, the engine environment without a key. */
+export interface ZeroCli {
+  node: string;
+  entry: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface ZeroRun {
+  /** Exit code; -1 when the process could not start or ended by a signal. */
+  code: number;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** Why the process could not start, or "cancelled" when it never started. */
+  error: string | null;
+  cancelled: boolean;
+}
+
+export interface ZeroRunOptions {
+  /** SIGTERM to SIGKILL; `CANCEL_GRACE_MS` unless a test shortens it. */
+  graceMs?: number;
+  /** Working directory; the engine home (`HOME` of the environment) unless given. */
+  cwd?: string;
+}
+
+const runningGroups = new Set<number>();
+
+/** The process groups of CLI runs that have not exited. */
+export function runningCliGroups(): number[] {
+  return [...runningGroups];
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
+/** SIGTERM to every running CLI group, waiting for nothing: the shell is about to exit. */
+export function killSandboxChildrenSync(): void {
+  for (const pgid of runningGroups) signalGroup(pgid, "SIGTERM");
+}
+
+/**
+ * One run of the engine's CLI in a process group of its own. Never fails, and completes only after the
+ * process has exited, so the next start never races a run still going.
+ */
+export function runZero(
+  cli: ZeroCli,
+  args: readonly string[],
+  timeoutMs: number,
+  signal?: AbortSignal | null,
+  options: ZeroRunOptions = {},
+): Promise<ZeroRun> {
+  if (signal?.aborted) {
+    return Promise.resolve({ code: -1, signal: null, stdout: "", stderr: "", error: "cancelled", cancelled: true });
+  }
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(cli.env)) if (typeof value === "string") env[name] = value;
+  // The CLI never sees the key: absent, not merely empty.
+  delete env.OPENAI_API_KEY;
+  const cwd = options.cwd ?? env.HOME;
+  const grace = options.graceMs ?? CANCEL_GRACE_MS;
+
+  return new Promise<ZeroRun>((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let cancelled = false;
+    let stopped = false;
+    let exited = false;
+    let settled = false;
+    let code = -1;
+    let exitSignal: NodeJS.Signals | null = null;
+    let startError: string | null = null;
+    let killTimer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+
+    let child: ChildProcess;
+    try {
+      child = spawn(cli.node, [cli.entry, ...args], { cwd, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    } catch (error) {
+      resolve({ code: -1, signal: null, stdout: "", stderr: "", error: errorMessage(error), cancelled: false });
+      return;
+    }
+    const pgid = child.pid;
+    if (pgid !== undefined) runningGroups.add(pgid);
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+
+    const stop = () => {
+      if (stopped || exited || pgid === undefined) return;
+      stopped = true;
+      signalGroup(pgid, "SIGTERM");
+      killTimer = setTimeout(() => {
+        if (!exited) signalGroup(pgid, "SIGKILL");
+      }, grace);
+    };
+    const onAbort = () => {
+      if (exited) return;
+      cancelled = true;
+      stop();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const limitTimer = setTimeout(stop, timeoutMs);
+
+    const release = () => {
+      clearTimeout(limitTimer);
+      clearTimeout(killTimer);
+      signal?.removeEventListener("abort", onAbort);
+      if (pgid !== undefined) {
+        runningGroups.delete(pgid);
+        // Helpers of the runtime may outlive their leader in its group.
+        if (stopped) signalGroup(pgid, "SIGKILL");
+      }
+    };
+    const complete = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(drainTimer);
+      resolve({ code, signal: exitSignal, stdout, stderr, error: startError, cancelled });
+    };
+
+    child.on("exit", (exitCode, sig) => {
+      exited = true;
+      code = typeof exitCode === "number" ? exitCode : -1;
+      exitSignal = sig;
+      release();
+      drainTimer = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        complete();
+      }, OUTPUT_DRAIN_MS);
+    });
+    child.on("close", () => {
+      if (exited) complete();
+    });
+    child.on("error", (error) => {
+      // Only a failed start matters here; signals go to the group, not through the child object.
+      if (pgid !== undefined || exited) return;
+      exited = true;
+      startError = errorMessage(error);
+      release();
+      complete();
+    });
+  });
+}
+
+export const STATUS_ARGS = ["config", "doctor", "workbench", "status", "--json"] as const;
+
+/** The workbench status, or null when the run failed, timed out, was cancelled or printed no JSON object. */
+export async function workbenchStatus(
+  cli: ZeroCli,
+  signal?: AbortSignal | null,
+  options: ZeroRunOptions = {},
+): Promise<WorkbenchStatus | null> {
+  const run = await runZero(cli, STATUS_ARGS, STATUS_TIMEOUT_MS, signal, options);
+  try {
+    const value: unknown = JSON.parse(run.stdout);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as WorkbenchStatus) : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Check and set up
+
+export type { ProgressEvent };
+export type ProgressCallback = (event: ProgressEvent) => void;
+
+export interface PinnedSetupInput {
+  cli: ZeroCli;
+  /** The status this check began with (null when there was none). */
+  status: WorkbenchStatus | null;
+  manifest: Manifest;
+  plan: "approve" | "download";
+  distribution: ImageDistribution;
+  log: Logger;
+  progress: ProgressCallback;
+  signal: AbortSignal | null;
+}
+
+export interface OverrideSetupInput {
+  cli: ZeroCli;
+  status: WorkbenchStatus | null;
+  /** The development archive, present on disk. */
+  archive: string;
+  log: Logger;
+  progress: ProgressCallback;
+  signal: AbortSignal | null;
+}
+
+/**
+ * The branches of the check that download or set up: only for a start the user asked for. Each
+ * answers null (ready) or a reason, and fails only with `Cancelled` or an unexpected error.
+ */
+export interface WorkbenchSetup {
+  /** Plan "download" or "approve" of the pinned image: fetch when needed, set up, confirm, clean up. */
+  setUpPinnedImage(input: PinnedSetupInput): Promise<string | null>;
+  /** The development archive, present on disk: set up on it and confirm. */
+  setUpOverrideImage(input: OverrideSetupInput): Promise<string | null>;
+  /** The progress callback of a start's check (the loading window's line and the log). */
+  progressReporter?(log: Logger): ProgressCallback;
+}
+
+export interface EnsureWorkbenchInput {
+  nodeBinary: string;
+  entry: string;
+  env: Readonly<Record<string, string | undefined>>;
+  imageOverride: string | null;
+  distribution: ImageDistribution;
+  setupAllowed?: boolean;
+  log?: Logger;
+  progress?: ProgressCallback;
+  signal?: AbortSignal | null;
+  setup?: WorkbenchSetup | null;
+  /** CLI run options (tests shorten the grace). */
+  run?: ZeroRunOptions;
+}
+
+function requireSetup(setup: WorkbenchSetup | null | undefined): WorkbenchSetup {
+  if (!setup) throw new Error("the sandbox setup is not available in this build");
+  return setup;
+}
+
+/** Null when the workbench can start an "openai" sandbox, else the reason it cannot. */
+export async function ensureWorkbench(input: EnsureWorkbenchInput): Promise<string | null> {
+  const log = input.log ?? shellLog;
+  const signal = input.signal ?? null;
+  const allowSetup = input.setupAllowed ?? false;
+  const progress = input.progress ?? (() => {});
+  const cli: ZeroCli = { node: input.nodeBinary, entry: input.entry, env: input.env };
+
+  const status = await workbenchStatus(cli, signal, input.run);
+  throwIfCancelled(signal);
+  if (hasRetainedRuns(status)) return RETAINED_RUNS;
+
+  if (input.imageOverride === null) {
+    return ensurePinnedImage({ cli, status, distribution: input.distribution, allowSetup, log, progress, signal }, input.setup);
+  }
+
+  // Development archive: not checked against the manifest.
+  if (workbenchReady(status)) return null;
+  if (!allowSetup) return SETUP_NEEDED;
+  if (!fs.existsSync(input.imageOverride)) {
+    const granted = status?.configured === true && status.imageApproved === true && status.runtimeReady === true;
+    return granted ? OVERRIDE_NOT_GRANTED : OVERRIDE_NOT_INSTALLED;
+  }
+  return requireSetup(input.setup).setUpOverrideImage({
+    cli,
+    status,
+    archive: input.imageOverride,
+    log,
+    progress,
+    signal,
+  });
+}
+
+interface PinnedCheck {
+  cli: ZeroCli;
+  status: WorkbenchStatus | null;
+  distribution: ImageDistribution;
+  allowSetup: boolean;
+  log: Logger;
+  progress: ProgressCallback;
+  signal: AbortSignal | null;
+}
+
+async function ensurePinnedImage(check: PinnedCheck, setup: WorkbenchSetup | null | undefined): Promise<string | null> {
+  const { status, distribution, log } = check;
+  let manifest: Manifest;
+  try {
+    manifest = loadManifest(distribution.manifestFile);
+  } catch (error) {
+    log.warn(`sandbox: no usable pinned image manifest at ${distribution.manifestFile}: ${errorMessage(error)}`);
+    // A ready workbench keeps working with the image it has.
+    return workbenchReady(status) ? null : NO_IMAGE_PINNED;
+  }
+  const plan = imagePlan(status, manifest);
+  if (plan === "ready") {
+    const removed = cleanDownloads(distribution.downloadDir);
+    if (removed.length > 0) log.info(`sandbox: removed stale download(s): ${removed.join(", ")}`);
+    return null;
+  }
+  if (!check.allowSetup) {
+    const needs = plan === "approve" ? "needs setup" : "needs a download and setup";
+    log.info(`sandbox: the pinned image ${manifest.version} ${needs}; not done on a plain launch`);
+    return SETUP_NEEDED;
+  }
+  return requireSetup(setup).setUpPinnedImage({
+    cli: check.cli,
+    status,
+    manifest,
+    plan,
+    distribution,
+    log,
+    progress: check.progress,
+    signal: check.signal,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resolve: the decision of one engine start, written into tui-settings.json
+
+export interface ResolveExecutionInput {
+  nodeBinary: string;
+  entry: string;
+  /** The engine environment built without a key. */
+  env: Readonly<Record<string, string | undefined>>;
+  imageOverride: string | null;
+  distribution: ImageDistribution;
+  /** The saved `executionProfile`, raw. */
+  savedPreference: unknown;
+  setupAllowed?: boolean;
+  forceNoSandbox: boolean;
+  settingsFile: string;
+  log?: Logger;
+  signal?: AbortSignal | null;
+  setup?: WorkbenchSetup | null;
+  /** The host facts of this decision; gathered from this process unless a test gives its own. */
+  hostFacts?: () => HostFacts;
+  run?: ZeroRunOptions;
+}
+
+function readSettingsObject(file: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // missing or not JSON: rebuilt from the execution keys alone
+  }
+  return {};
+}
+
+export async function resolveExecution(input: ResolveExecutionInput): Promise<ExecutionDecision> {
+  const log = input.log ?? shellLog;
+  const signal = input.signal ?? null;
+  const preference = normalizePreference(input.savedPreference);
+  let blocker: string | null = null;
+  if (!input.forceNoSandbox) blocker = hostBlocker((input.hostFacts ?? gatherHostFacts)());
+
+  let workbenchError: string | null = null;
+  if (!input.forceNoSandbox && blocker === null && preference === "smolvm") {
+    try {
+      workbenchError = await ensureWorkbench({
+        nodeBinary: input.nodeBinary,
+        entry: input.entry,
+        env: input.env,
+        imageOverride: input.imageOverride,
+        distribution: input.distribution,
+        setupAllowed: input.setupAllowed ?? false,
+        log,
+        progress: input.setup?.progressReporter?.(log) ?? (() => {}),
+        signal,
+        setup: input.setup ?? null,
+        run: input.run,
+      });
+    } catch (error) {
+      if (isCancellation(error, signal)) {
+        throwIfCancelled(signal);
+        throw error instanceof Cancelled ? error : new Cancelled();
+      }
+      workbenchError = `sandbox check failed (${errorMessage(error)})`;
+    } finally {
+      setStartupStatus(null);
+    }
+  }
+  throwIfCancelled(signal);
+
+  const decision = decideExecution(preference, input.forceNoSandbox, blocker, workbenchError);
+  writePrivateJson(input.settingsFile, applyExecution(readSettingsObject(input.settingsFile), decision));
+  if (decision.notice !== null) log.warn(`sandbox: ${decision.notice}`);
+  log.info(
+    `sandbox: execution profile ${decision.profile} (preference ${decision.preference}${
+      decision.forceAsk ? ", approvals forced to ask" : ""
+    })`,
+  );
+  return decision;
+}
