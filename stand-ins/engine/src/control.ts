@@ -28,6 +28,7 @@ export interface Control {
   setupFails?: { exit?: number; stderr?: string; stdout?: string };
   setupNoGrant?: boolean;
   setupChild?: boolean;
+  keepApprovals?: boolean;
   modelDiagnostics?: unknown[];
   chatDelayMs?: number;
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createConsoleApi, type RequestRecord } from "./api.js";
 import { type Control, ENGINE_VERSION, readControl, sleep, stateDir } from "./control.js";
 import { consoleHtml } from "./page.js";
+import { sendJson, sendText } from "./respond.js";
 
 const DIST = path.dirname(fileURLToPath(import.meta.url));
 const WEB = path.join(DIST, "..", "web");
@@ -74,8 +75,11 @@ export async function runWeb(argv: string[]): Promise<void> {
   let drain: (() => void) | null = null;
   const onTerm = (signal: NodeJS.Signals) => {
     if (phase === "starting") {
+      // Dies of the signal mid-initialisation, as upstream does, leaving the lock behind.
       process.stderr.write(`${signal} during start-up; database lock left at ${lock}\n`);
-      process.exit(143);
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+      return;
     }
     if (control.ignoreSigterm) {
       process.stderr.write(`${signal} ignored\n`);
@@ -150,6 +154,8 @@ export async function runWeb(argv: string[]): Promise<void> {
         version: ENGINE_VERSION,
         token,
         openRequests: open - 1,
+        cwd: process.cwd(),
+        envNames: Object.keys(process.env).sort(),
         ...api.state(),
       });
     }
@@ -184,7 +190,7 @@ export async function runWeb(argv: string[]): Promise<void> {
           entry.status = 401;
           return sendJson(res, 401, { error: "Missing or invalid control token." });
         }
-        api.handle(method, apiMatch[1], url.searchParams, body, req, res).then(
+        api.handle(method, apiMatch[1], url.searchParams, body, res).then(
           (status) => {
             entry.status = status;
           },
@@ -198,6 +204,7 @@ export async function runWeb(argv: string[]): Promise<void> {
       return;
     }
     if (method !== "GET" && method !== "HEAD") return sendJson(res, 405, { error: "Method not allowed." });
+    if (/\.[a-z0-9]+$/i.test(url.pathname)) return sendText(res, 404, "not found");
     const html = consoleHtml(url.pathname, token);
     res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-cache" });
     res.end(method === "HEAD" ? undefined : html);
@@ -276,17 +283,4 @@ export async function runWeb(argv: string[]): Promise<void> {
       process.exit(3);
     }, control.exitAfterReadyMs);
   }
-}
-
-export function sendJson(res: http.ServerResponse, status: number, body: unknown): number {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  res.end(text);
-  return status;
-}
-
-export function sendText(res: http.ServerResponse, status: number, text: string): number {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
-  res.end(text);
-  return status;
 }

@@ -1,0 +1,321 @@
+// The console proxy: the one request hook of the console's partition. It answers the shell's own
+// routes under /__quorvanta/, judges and forwards everything else to the engine, rewrites the console
+// API's JSON on the way back and links the shell's page files into every console HTML page.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { brandingDir as configBrandingDir, uiOverridesDir as configOverridesDir } from "../config.js";
+import { errorMessage } from "../errors.js";
+import { type Logger, log as shellLog } from "../log.js";
+import type { Partition } from "../platform/types.js";
+import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "./open-reads.js";
+import { type BlockVerdict, checkRequest, needsBody, rewriteResponse, rewritesResponse } from "./provider-policy.js";
+
+export const SHELL_PREFIX = "/__quorvanta/";
+export const NOTICE_PATH = "/__quorvanta/notice.json";
+
+/** A verdict or nothing; an extension policy may answer at once or later. */
+export type ExtensionVerdict = BlockVerdict | null | undefined;
+
+/** What an extension contributes to the console: page scripts, its own routes, an extra policy. */
+export interface ConsoleExtension {
+  /** Same-origin script URLs linked into every console HTML page after the shell's own scripts. */
+  scripts?: readonly string[];
+  /** A complete response for the extension's own routes, or nothing when the route is not its own. */
+  handle?(url: URL, method: string, request: Request): Promise<Response | null | undefined>;
+  /** Consulted only when the provider policy allows; `bodyText` is set for writes to API paths. */
+  check?(method: string, pathname: string, bodyText: string | null): ExtensionVerdict | Promise<ExtensionVerdict>;
+}
+
+/** Sends a request past the hook, to the network. */
+export type ForwardFetch = (request: Request, init?: { signal?: AbortSignal }) => Promise<Response>;
+
+export interface ProxyContext {
+  /** The console's current origin (`http://127.0.0.1:<port>`), read at every request; null before the first engine. */
+  consoleOrigin: () => string | null;
+  /** The banner of the current engine run, read at every request; null when there is none. */
+  notice: () => unknown;
+  /** The current provider API base. */
+  baseUrl: () => string;
+  /** The shell's version, for the notice route and the doctor rewrite. */
+  appVersion: () => string;
+  /** Consulted in this order everywhere. */
+  extensions: readonly ConsoleExtension[];
+  /** Where the built page files lie; the configuration's by default. */
+  overridesDir?: () => string;
+  /** Where the brand images lie; the configuration's by default. */
+  brandingDir?: () => string;
+  log?: Logger;
+}
+
+/** What installing the proxy gives back to the shell. */
+export interface ProxyHandle {
+  /** Cancels every open read and refuses further reads; gives how many reads were open. */
+  abortReads(reason: string): number;
+  /** Forwards reads again. */
+  reopen(): void;
+}
+
+export interface ConsoleProxy extends ProxyHandle {
+  /** The request hook: `Request -> Promise<Response>`; a rejection is the page's network error. */
+  handle(request: Request): Promise<Response>;
+  readonly reads: OpenReads;
+}
+
+type AssetDir = "overrides" | "branding";
+
+export const ASSETS: Readonly<Record<string, { dir: AssetDir; contentType: string }>> = Object.freeze({
+  "console.css": { dir: "overrides", contentType: "text/css; charset=utf-8" },
+  "console.js": { dir: "overrides", contentType: "text/javascript; charset=utf-8" },
+  "text-rules.js": { dir: "overrides", contentType: "text/javascript; charset=utf-8" },
+  "quorvanta-mark.svg": { dir: "branding", contentType: "image/svg+xml" },
+  "quorvanta-mark-white.svg": { dir: "branding", contentType: "image/svg+xml" },
+  "quorvanta-wordmark.svg": { dir: "branding", contentType: "image/svg+xml" },
+  "quorvanta-wordmark-white.svg": { dir: "branding", contentType: "image/svg+xml" },
+});
+
+export const HEAD_INJECTION =
+  '<link rel="stylesheet" href="/__quorvanta/console.css">' +
+  '<script src="/__quorvanta/text-rules.js"></script>' +
+  '<script src="/__quorvanta/console.js"></script>';
+
+const NO_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+export function scriptElements(urls: readonly string[]): string {
+  return urls.map((src) => `<script src="${escapeAttribute(src)}"></script>`).join("");
+}
+
+export function notFound(): Response {
+  return new Response("not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+}
+
+export function restarting(): Response {
+  return new Response(null, { status: 503, statusText: RESTARTING_STATUS_TEXT });
+}
+
+/** A JSON answer of the shell; with `base`, that response's headers and status text carry over. */
+export function jsonResponse(status: number, data: unknown, base?: Response): Response {
+  const headers = new Headers(base?.headers);
+  headers.delete("content-length");
+  headers.delete("content-encoding");
+  headers.set("content-type", "application/json; charset=utf-8");
+  headers.set("cache-control", "no-store");
+  return new Response(JSON.stringify(data), { status, statusText: base?.statusText ?? "", headers });
+}
+
+function contentTypeOf(response: Response): string {
+  return (response.headers.get("content-type") ?? "").toLowerCase();
+}
+
+/** A file of the asset table, read from disk at each request. */
+export async function serveAsset(
+  name: string,
+  dirs: { overrides: string; branding: string },
+  logger: Logger,
+): Promise<Response> {
+  if (!Object.hasOwn(ASSETS, name)) return notFound();
+  const asset = ASSETS[name]!;
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(path.join(dirs[asset.dir], name));
+  } catch (error) {
+    logger.warn(`override asset ${name}: ${errorMessage(error)}`);
+    return notFound();
+  }
+  return new Response(new Uint8Array(bytes), {
+    status: 200,
+    headers: {
+      "content-type": asset.contentType,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+  });
+}
+
+/** 2xx JSON of the console API goes through the provider policy's rewrite; anything else as it came. */
+export async function rewriteJson(pathname: string, response: Response, appVersion: string): Promise<Response> {
+  const ok = response.status >= 200 && response.status < 300;
+  if (!ok || !contentTypeOf(response).includes("json") || NO_BODY_STATUS.has(response.status)) return response;
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
+  }
+  return jsonResponse(response.status, rewriteResponse(pathname, parsed, { appVersion }), response);
+}
+
+const HEAD_END = /<\/head>/i;
+
+/** Links the shell's page files before the page's first `</head>`, whatever its case. */
+export async function injectHtml(response: Response, extraScripts: readonly string[], logger: Logger): Promise<Response> {
+  if (NO_BODY_STATUS.has(response.status)) return response;
+  let text = await response.text();
+  const at = text.search(HEAD_END);
+  if (at < 0) {
+    logger.warn("console HTML has no </head>; overrides not linked (window fallback still injects them)");
+  } else {
+    text = text.slice(0, at) + HEAD_INJECTION + scriptElements(extraScripts) + text.slice(at);
+  }
+  const headers = new Headers(response.headers);
+  headers.delete("content-length");
+  headers.delete("content-encoding");
+  headers.delete("etag");
+  return new Response(text, { status: response.status, statusText: response.statusText, headers });
+}
+
+/**
+ * Passes an event stream on untouched but notices when it ends or the page drops it, so that a
+ * finished stream does not stay among the open reads.
+ */
+function watchEnd(response: Response, ended: () => void): Response {
+  const body = response.body;
+  if (!body) {
+    ended();
+    return response;
+  }
+  const reader = body.getReader();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          ended();
+          controller.close();
+        } else controller.enqueue(value);
+      } catch (error) {
+        ended();
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      ended();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): ConsoleProxy {
+  const reads = createOpenReads();
+  const logger = ctx.log ?? shellLog;
+  const extensions = [...ctx.extensions];
+  const extraScripts = extensions.flatMap((e) => e.scripts ?? []);
+  const dirs = () => ({
+    overrides: (ctx.overridesDir ?? configOverridesDir)(),
+    branding: (ctx.brandingDir ?? configBrandingDir)(),
+  });
+
+  // The live origin is read at every request; only its parsed form is kept while the text stays the same.
+  let originText: string | null = null;
+  let originParsed: string | null = null;
+  function consoleOriginNow(): string | null {
+    const origin = ctx.consoleOrigin();
+    if (!origin) return null;
+    if (origin !== originText) {
+      originText = origin;
+      try {
+        originParsed = new URL(origin).origin;
+      } catch {
+        originParsed = null;
+      }
+    }
+    return originParsed;
+  }
+
+  async function verdictFor(method: string, pathname: string, bodyText: string | null): Promise<BlockVerdict | null> {
+    const verdict = checkRequest(method, pathname, bodyText, { baseUrl: ctx.baseUrl() });
+    if (verdict) return verdict;
+    for (const extension of extensions) {
+      if (!extension.check) continue;
+      let extra = extension.check(method, pathname, bodyText);
+      if (extra instanceof Promise) extra = await extra;
+      if (extra) return extra;
+    }
+    return null;
+  }
+
+  async function handle(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    const method = request.method.toUpperCase();
+
+    const origin = consoleOriginNow();
+    if (origin === null || url.origin !== origin) return forward(request);
+
+    for (const extension of extensions) {
+      if (!extension.handle) continue;
+      const answer = await extension.handle(url, method, request);
+      if (answer) return answer;
+    }
+
+    if (url.pathname === NOTICE_PATH) {
+      return jsonResponse(200, { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() });
+    }
+    if (url.pathname.startsWith(SHELL_PREFIX)) {
+      return serveAsset(url.pathname.slice(SHELL_PREFIX.length), dirs(), logger);
+    }
+
+    const pathname = url.pathname;
+    let body: Uint8Array<ArrayBuffer> | null = null;
+    if (method !== "GET" && method !== "HEAD") body = new Uint8Array(await request.arrayBuffer());
+    const bodyText =
+      body !== null && body.byteLength > 0 && needsBody(method, pathname) ? new TextDecoder().decode(body) : null;
+
+    // A bad percent-encoding in a provider or connection segment throws here: the request fails
+    // as a network error and nothing reaches the engine.
+    const verdict = await verdictFor(method, pathname, bodyText);
+    if (verdict) {
+      const { status, code, message } = verdict.block;
+      logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
+      return jsonResponse(status, { error: message, code });
+    }
+
+    const read = reads.begin(method);
+    if (isRefused(read)) return restarting();
+
+    // The read's token rides on the request and on the forward's options, so a host may honour either.
+    const outgoing = new Request(url, {
+      method,
+      headers: request.headers,
+      body,
+      redirect: "manual",
+      signal: read?.signal ?? null,
+    });
+    let response: Response;
+    try {
+      response = await forward(outgoing, read ? { signal: read.signal } : undefined);
+    } catch (error) {
+      if (read) {
+        read.failed();
+        if (read.signal.aborted) return restarting();
+      }
+      throw error;
+    }
+    const contentType = contentTypeOf(response);
+    read?.done(contentType);
+
+    // An event stream stays among the open reads until it ends; its bytes pass untouched.
+    if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
+    if (rewritesResponse(method, pathname)) return rewriteJson(pathname, response, ctx.appVersion());
+    if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, extraScripts, logger);
+    return response;
+  }
+
+  return {
+    handle,
+    reads,
+    abortReads: (reason) => reads.abortAll(reason),
+    reopen: () => reads.reopen(),
+  };
+}
+
+/** Mounts the proxy on the console partition's request hook and gives back the proxy handle. */
+export function installConsoleProxy(partition: Partition, ctx: ProxyContext): ProxyHandle {
+  const proxy = createConsoleProxy(ctx, (request, init) => partition.fetchPastHook(request, init));
+  partition.setRequestHook(proxy.handle);
+  return { abortReads: proxy.abortReads, reopen: proxy.reopen };
+}

@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Builds the engine stand-in (stand-ins/engine) into build/upstream-work: dist/0.js and its worker
+# for Node 24, the console app script and the brand images under web/. Safe to run again.
+set -euo pipefail
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+src="$root/stand-ins/engine"
+out="$root/build/upstream-work"
+esbuild="$root/node_modules/.bin/esbuild"
+if [ ! -x "$esbuild" ]; then
+  echo "build-upstream: $esbuild missing; run npm ci first" >&2
+  exit 1
+fi
+mkdir -p "$out/dist" "$out/web"
+"$esbuild" "0=$src/src/main.ts" "worker=$src/src/worker.ts" --bundle --platform=node --format=esm \
+  --target=node24 --outdir="$out/dist" --log-level=warning
+"$esbuild" "$src/src/console-app.ts" --bundle --platform=browser --format=iife --target=chrome120 \
+  --outfile="$out/web/console.js" --log-level=warning
+cp -f "$src"/assets/*.svg "$out/web/"
+version="$(sed -n 's/^export const ENGINE_VERSION = "\(.*\)";$/\1/p' "$src/src/control.ts")"
+printf '{\n  "name": "0",\n  "version": "%s",\n  "type": "module",\n  "private": true\n}\n' "$version" >"$out/package.json"
+echo "build-upstream: engine stand-in $version built into ${out#"$root"/}"

@@ -1,0 +1,84 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningStandin, startStandin, tempHome } from "./harness.js";
+
+let s: RunningStandin;
+let home: string;
+
+beforeAll(async () => {
+  home = tempHome();
+  fs.mkdirSync(path.join(home, ".0"), { recursive: true });
+  const write = (name: string, v: unknown) => fs.writeFileSync(path.join(home, ".0", name), JSON.stringify(v));
+  write("tui-settings.json", { approvals: "ask", executionProfile: "smolvm", keepMe: 1 });
+  write("web-connections.json", { openai: { baseUrl: "http://127.0.0.1:9/v1", model: "qv-small" } });
+  write("model-catalog.json", { fetchedAt: Date.now(), source: "quorvanta", models: [{ id: "qv-small", provider: "openai", input: 1, output: 2 }] });
+  s = await startStandin({ home });
+});
+
+afterAll(async () => {
+  await s?.stop(1000);
+});
+
+const get = async (p: string) => (await s.api(p)).json();
+
+describe("engine stand-in: console API", () => {
+  it("reads its three files from $HOME/.0 at start", async () => {
+    const state = await (await fetch(`${s.url}/__standin/state`)).json();
+    expect(state).toMatchObject({ catalogFresh: true, catalogModels: 1, connectionsFile: { openai: { model: "qv-small" } } });
+    expect((await get("/api/console/settings")).settings).toMatchObject({ executionProfile: "smolvm", keepMe: 1 });
+    const conns = await get("/api/console/connections");
+    expect(conns.connections[0]).toMatchObject({ id: "openai:default", providerLabel: "OpenAI API", baseUrl: "http://127.0.0.1:9/v1" });
+    expect(conns.order).toEqual(["openai:default", "anthropic:work", "openrouter:me"]);
+    expect(Object.keys(conns.spread)).toEqual(["openai", "anthropic", "openrouter"]);
+    expect((await get("/api/console/models")).models.filter((m: { provider?: string }) => m.provider === "openai")).toEqual([
+      expect.objectContaining({ id: "qv-small", input: 1, output: 2 }),
+    ]);
+  });
+
+  it("lists several providers with openai as \"OpenAI API\", and a doctor reply with the fields the shell rewrites", async () => {
+    const { providers } = await get("/api/console/providers");
+    expect(providers.length).toBeGreaterThan(2);
+    expect(providers.find((p: { id: string }) => p.id === "openai").label).toBe("OpenAI API");
+    expect((await s.api("/api/console/providers/nobody")).status).toBe(404);
+    const doctor = await get("/b/remote1/api/console/doctor");
+    expect(doctor.version).toBe("0.39.0");
+    expect(doctor.availability.availableRuntimes).toEqual(["codex", "claude"]);
+    expect(doctor.prerequisites.map((p: { id: string }) => p.id)).toEqual(["node", "codex", "claude", "gemini"]);
+  });
+
+  it("writes settings with PATCH and reset into tui-settings.json, keeping unknown keys", async () => {
+    const file = path.join(home, ".0", "tui-settings.json");
+    const patch = await s.api("/api/console/settings", { method: "PATCH", body: JSON.stringify({ " approvals\t": { value: "auto" }, theme: "dark" }) });
+    expect(patch.status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ approvals: "auto", theme: "dark", keepMe: 1 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await s.api("/api/console/settings/reset", { method: "POST", body: JSON.stringify({ keys: ["approvals"] }) });
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ approvals: "ask", theme: "dark", keepMe: 1 });
+    expect((await s.api("/api/console/settings", { method: "PATCH", body: "[1]" })).status).toBe(400);
+    const log = await s.requests();
+    expect(log.find((r) => r.method === "PATCH")?.body).toContain("approvals");
+  });
+
+  it("lists sessions with statuses and sends an event stream's first event at once", async () => {
+    const { sessions } = await get("/api/console/sessions");
+    expect(sessions.map((x: { status: string }) => x.status)).toEqual(["working", "waiting", "idle"]);
+    const ctl = new AbortController();
+    const res = await s.api("/api/console/events", { signal: ctl.signal });
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    const reader = res.body!.getReader();
+    const { value } = await reader.read();
+    expect(new TextDecoder().decode(value)).toMatch(/^event: hello\ndata: \{/);
+    ctl.abort();
+  });
+
+  it("answers a long-poll as soon as a chat event arrives", async () => {
+    const { session } = await (await s.api("/api/console/sessions", { method: "POST", body: "{}" })).json();
+    const { events: seen, next } = await get(`/api/console/sessions/${session.id}/events?after=0&wait=0`);
+    expect(seen.map((e: { type: string }) => e.type)).toEqual(["created"]);
+    const poll = s.api(`/api/console/sessions/${session.id}/events?after=${next}&wait=25`).then((r) => r.json());
+    await s.api(`/api/console/sessions/${session.id}/messages`, { method: "POST", body: JSON.stringify({ text: "hi" }) });
+    const { events } = await poll;
+    expect(events[0]).toMatchObject({ type: "user-message", text: "hi" });
+  });
+});

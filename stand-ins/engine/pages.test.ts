@@ -1,0 +1,138 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../test/support/chromium.js";
+import { type RunningStandin, startStandin } from "./harness.js";
+
+type StandinWindow = { __standin: { setAccountLabel(text: string): void; rerenderSettings(): Promise<void> } };
+
+let browser: Browser;
+let engine: RunningStandin;
+let provider: http.Server;
+const providerCalls: { auth: string | undefined; body: unknown }[] = [];
+
+beforeAll(async () => {
+  // The provider's chat endpoint, so the key's path through the engine is observable.
+  provider = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      providerCalls.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ choices: [{ message: { role: "assistant", content: "Hello from the provider" } }] }));
+    });
+  });
+  await new Promise<void>((r) => provider.listen(0, "127.0.0.1", () => r()));
+  const port = (provider.address() as AddressInfo).port;
+  engine = await startStandin({
+    env: {
+      OPENAI_API_KEY: "sk-page-test",
+      OPENAI_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      OPENAI_MODEL: "qv-small",
+    },
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await engine?.stop(1000);
+  await new Promise((r) => provider?.close(r));
+});
+
+async function open(path: string) {
+  const page = await browser.newPage();
+  await page.goto(`${engine.url}${path}`);
+  return page;
+}
+
+describe("engine stand-in: console pages", () => {
+  it("carries the chrome hooks and upstream texts on /chats", async () => {
+    const page = await open("/chats?theme=dark");
+    await page.waitForSelector('[data-slot="sidebar-footer"] > [aria-label="Account: Local account"]');
+    expect(await page.title()).toBe("Chats · 0voduredi");
+    const html = await page.content();
+    for (const hook of [
+      'data-brand-variant="ink"',
+      'data-brand-variant="white"',
+      "data-brand-mark",
+      'data-provider-icon="openai"',
+      'data-slot="sidebar-header"',
+      'data-slot="account-menu"',
+      'cmdk-item="" role="option" data-value="whats-new"',
+      'aria-label="What\'s new"',
+      'placeholder="Message 0"',
+      "Ask 0 to get started",
+      "Version 0.39.0",
+      "OpenAI / Custom AI Provider",
+    ]) {
+      expect(html).toContain(hook);
+    }
+    expect(await page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+    expect(await page.locator('meta[name="0-control-token"]').getAttribute("content")).toBe(engine.token);
+    await page.close();
+  });
+
+  it("renders two sidebar footers on request and re-renders the account trigger", async () => {
+    const page = await open("/chats?footers=2");
+    await page.waitForSelector('[data-standin-footer="2"] > [aria-label^="Account: "]');
+    const first = await page.$('[data-standin-footer="1"] > [aria-label^="Account: "]');
+    await page.evaluate(() => (window as unknown as StandinWindow).__standin.setAccountLabel("Jo"));
+    expect(await first!.evaluate((el) => el.isConnected)).toBe(false);
+    expect(await page.locator('[data-slot="sidebar-footer"] > [aria-label="Account: Jo"]').count()).toBe(2);
+    await page.close();
+  });
+
+  it("shows the helpers rows; the approvals switch toggles by key and writes the setting", async () => {
+    const page = await open("/settings?section=helpers");
+    const sw = page.locator('#setting-approvals [data-slot="settings-row-control"] [role="switch"]');
+    await sw.waitFor();
+    expect(await page.locator("#setting-executionProfile").count()).toBe(1);
+    expect(await page.title()).toBe("Settings · 0voduredi");
+    expect(await sw.getAttribute("aria-checked")).toBe("true");
+    await sw.focus();
+    await page.keyboard.press("Space");
+    expect(await sw.getAttribute("aria-checked")).toBe("false");
+    await expect.poll(async () => (await (await engine.api("/api/console/settings")).json()).settings.approvals).toBe("auto");
+    const old = await page.$("#setting-approvals");
+    await page.evaluate(() => (window as unknown as StandinWindow).__standin.rerenderSettings());
+    await page.waitForFunction((el) => !el?.isConnected, old);
+    expect(await page.locator('#setting-approvals [role="switch"]').getAttribute("aria-checked")).toBe("false");
+    await engine.api("/api/console/settings/reset", { method: "POST", body: JSON.stringify({ keys: ["approvals"] }) });
+    await page.close();
+  });
+
+  it("shows the connection controls the provider lock hides", async () => {
+    const page = await open("/settings?section=connections");
+    await page.waitForSelector("#connection-sheet-form", { state: "attached" });
+    for (const sel of [
+      'button:text-is("Add connection")',
+      'input[aria-label="Search providers"]',
+      "#connection-another-account",
+      'button[form="connection-sheet-form"]',
+      'button:text-is("Reconnect")',
+      'button:text-is("Disconnect")',
+      'text="From environment (OPENAI_API_KEY), which wins over the saved key"',
+    ]) {
+      expect(await page.locator(sel).count(), sel).toBeGreaterThan(0);
+    }
+    await page.close();
+  });
+
+  it("answers a chat message through the provider with the engine's key and model", async () => {
+    const page = await open("/chats");
+    await page.fill('textarea[placeholder="Message 0"]', "Hi there");
+    await page.click('button:text-is("Send")');
+    await page.waitForSelector('[data-slot="agent-message"] >> text=Hello from the provider');
+    expect(page.url()).toMatch(/\/chats\/chat-\d+$/);
+    expect(await page.locator('[data-slot="user-message"]').innerText()).toBe("Hi there");
+    expect(providerCalls.at(-1)).toMatchObject({
+      auth: "Bearer sk-page-test",
+      body: { model: "qv-small", messages: [{ role: "user", content: "Hi there" }] },
+    });
+    const log = await engine.requests();
+    expect(log.some((r) => /\/events\?after=\d+&wait=25$/.test(r.path))).toBe(true);
+    await page.close();
+  });
+});
