@@ -2,18 +2,12 @@
 // answer, the one-way notice and the pushed notice. The preload and the main process both use it,
 // so a channel cannot exist on one side only.
 
+import type { PickerRow } from "../model-catalog.js";
+
 /** The name under which the bridge appears in a local page (`window.quorvanta`). */
 export const BRIDGE_NAME = "quorvanta";
 
-/** A picker row as the onboarding page receives it. */
-export interface PickerRow {
-  id: string;
-  name: string;
-  unrestricted: boolean;
-  tools: boolean;
-  inputPerMillion?: number;
-  outputPerMillion?: number;
-}
+export type { PickerRow };
 
 /** What `aboutInfo` answers for the About page. */
 export interface AboutInfo {
@@ -40,6 +34,10 @@ export type SignInAnswer =
   | { ok: true; accountEmail: string | null }
   | { ok: false; code: string; error: string | null };
 
+/** The answer of a request that answers nothing. */
+// biome-ignore lint/suspicious/noConfusingVoidType: handlers of these requests return nothing
+export type Nothing = void;
+
 /** Every request: its arguments and its answer. */
 export interface PageRequests {
   "startup-status": { args: []; answer: string | null };
@@ -47,19 +45,19 @@ export interface PageRequests {
   "cancel-sandbox-setup": { args: []; answer: { ok: boolean } };
   "account-state": { args: []; answer: { email: string | null } };
   "error-state": { args: []; answer: { message: string; logPath: string } };
-  "try-again": { args: []; answer: void };
+  "try-again": { args: []; answer: Nothing };
   "show-logs": { args: []; answer: string };
-  "change-key-or-model": { args: []; answer: void };
+  "change-key-or-model": { args: []; answer: Nothing };
   "about-info": { args: []; answer: AboutInfo };
-  "open-chromium-licenses": { args: []; answer: void };
-  "open-keys-page": { args: []; answer: void };
-  quit: { args: []; answer: void };
+  "open-chromium-licenses": { args: []; answer: Nothing };
+  "open-keys-page": { args: []; answer: Nothing };
+  quit: { args: []; answer: Nothing };
   "onboarding-state": { args: []; answer: OnboardingState };
   "model-list": { args: []; answer: ModelListAnswer };
   "submit-key": { args: [key: string, model: string]; answer: Outcome };
-  "cancel-onboarding": { args: []; answer: void };
+  "cancel-onboarding": { args: []; answer: Nothing };
   "start-sign-in": { args: [model: string]; answer: SignInAnswer };
-  "cancel-sign-in": { args: []; answer: void };
+  "cancel-sign-in": { args: []; answer: Nothing };
   "sign-out": { args: []; answer: Outcome };
 }
 

@@ -173,6 +173,8 @@ export type MenuRole =
   | "appMenu";
 
 export interface MenuItem {
+  /** A stable name for the item (the platform looks items up by it). */
+  id?: string;
   label?: string;
   role?: MenuRole;
   type?: "normal" | "separator" | "radio" | "checkbox" | "submenu";

@@ -1,0 +1,94 @@
+// The About window and the window with the Chromium licence page.
+import fs from "node:fs";
+import path from "node:path";
+import { CHROMIUM_LICENSES_FILE, aboutInfo } from "../about.js";
+import { baseUrl, licensesDir } from "../config.js";
+import { errorMessage } from "../errors.js";
+import type { ShellWindow } from "../platform/types.js";
+import type { AboutInfo } from "./page-channels.js";
+import type { Shell } from "./shell-types.js";
+
+export const ABOUT_TITLE = "About Quorvanta Desktop";
+export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
+
+export type AboutShell = Pick<Shell, "state" | "platform" | "logger" | "createLocalWindow" | "loadPage">;
+
+function alive(win: ShellWindow | null): win is ShellWindow {
+  return win !== null && !win.isDestroyed();
+}
+
+export function createAboutWindows(shell: AboutShell, options: { licensesDir?: () => string } = {}) {
+  const { state, platform, logger } = shell;
+  const dir = options.licensesDir ?? licensesDir;
+
+  function showAbout(): void {
+    if (alive(state.aboutWin)) {
+      state.aboutWin.focus();
+      return;
+    }
+    const win = shell.createLocalWindow({
+      kind: "about",
+      width: 680,
+      height: 640,
+      minWidth: 480,
+      minHeight: 400,
+      resizable: true,
+      maximizable: false,
+      fullscreenable: false,
+      title: ABOUT_TITLE,
+    });
+    win.onTitleUpdated(() => true);
+    win.onClosed(() => {
+      if (state.aboutWin === win) state.aboutWin = null;
+    });
+    state.aboutWin = win;
+    void shell.loadPage(win, "about");
+  }
+
+  function showChromiumLicenses(): void {
+    const file = path.join(dir(), CHROMIUM_LICENSES_FILE);
+    if (!fs.existsSync(file)) return;
+    if (alive(state.chromiumLicensesWin)) {
+      state.chromiumLicensesWin.focus();
+      return;
+    }
+    // A plain document: no bridge, no scripts, nowhere to go.
+    const win = platform.windows.create({
+      kind: "licenses",
+      width: 900,
+      height: 760,
+      title: CHROMIUM_LICENSES_TITLE,
+      show: false,
+      bridge: false,
+      scriptsDisabled: true,
+    });
+    win.setNewWindowHandler(() => ({ action: "deny" }));
+    win.onWillNavigate(() => false);
+    win.onWillAttachGuest(() => false);
+    win.onTitleUpdated(() => true);
+    let shown = false;
+    win.onReadyToShow(() => {
+      if (shown || win.isDestroyed()) return;
+      shown = true;
+      win.show();
+    });
+    win.onClosed(() => {
+      if (state.chromiumLicensesWin === win) state.chromiumLicensesWin = null;
+    });
+    state.chromiumLicensesWin = win;
+    win.loadFile(file).catch((error: unknown) => {
+      if (!win.isDestroyed()) logger.warn(`chromium licenses failed to load: ${errorMessage(error)}`);
+    });
+  }
+
+  function info(): AboutInfo {
+    return aboutInfo({
+      version: platform.app.getVersion(),
+      versions: platform.app.runtimeVersions(),
+      licensesDir: dir(),
+      apiBase: baseUrl(),
+    });
+  }
+
+  return { showAbout, showChromiumLicenses, aboutInfo: info };
+}

@@ -1,0 +1,229 @@
+// The page bridge's main-process side: the guard that admits only the shell's own pages, and the
+// answer to every request of the local pages.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { KEYS_PAGE_URL, paths } from "../config.js";
+import { fire } from "../lifecycle.js";
+import type { Logger } from "../log.js";
+import type { BridgeAbilities, ShellAbilities } from "../platform/types.js";
+import { startupStatus } from "../startup-status.js";
+import { createAboutWindows } from "./about-window.js";
+import { createMenu, type MenuDeps } from "./menu.js";
+import { createOnboarding } from "./onboarding.js";
+import { loadAccountEmail } from "../store.js";
+import {
+  type AboutInfo,
+  type ModelListAnswer,
+  type OnboardingState,
+  type Outcome,
+  RENDERED,
+  REQUEST_CHANNELS,
+  type RequestAnswer,
+  type RequestChannel,
+  type SignInAnswer,
+} from "./page-channels.js";
+import type { Shell } from "./shell-types.js";
+
+export const FORBIDDEN = "forbidden";
+/** How much of a rendered record's JSON reaches the log. */
+export const RENDERED_LOG_LIMIT = 500;
+
+/**
+ * True when `frameUrl` is a `file` address inside `pageDir`. The path is decoded and resolved
+ * before the prefix test, so that "..", encoded or not, cannot climb out of the page directory.
+ */
+export function fromLocalPage(frameUrl: unknown, pageDir: string): boolean {
+  if (typeof frameUrl !== "string" || frameUrl === "") return false;
+  let file: string;
+  try {
+    const url = new URL(frameUrl);
+    if (url.protocol !== "file:") return false;
+    file = path.resolve(fileURLToPath(url));
+  } catch {
+    return false;
+  }
+  return file.startsWith(path.resolve(pageDir) + path.sep);
+}
+
+/** Registers `handler` behind the guard: any other sender gets "forbidden" and the handler never runs. */
+export function handle(
+  bridge: BridgeAbilities,
+  pageDir: string,
+  channel: string,
+  handler: (...args: unknown[]) => unknown,
+): void {
+  bridge.handle(channel, (sender, ...args) => {
+    if (!fromLocalPage(sender.frameUrl, pageDir)) throw new Error(FORBIDDEN);
+    return handler(...args);
+  });
+}
+
+/** "renderer: <record as JSON>", the JSON cut after its first 500 characters. */
+export function renderedLine(record: unknown): string {
+  let json: string;
+  try {
+    json = JSON.stringify(record) ?? String(record);
+  } catch {
+    json = String(record);
+  }
+  const chars = Array.from(json);
+  return `renderer: ${chars.length > RENDERED_LOG_LIMIT ? chars.slice(0, RENDERED_LOG_LIMIT).join("") : json}`;
+}
+
+/** One answer per request of the table; page arguments arrive unchecked, as `unknown`. */
+export type PageHandlers = {
+  [C in RequestChannel]: (...args: unknown[]) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+};
+
+/**
+ * Registers every request of the local pages and the rendered notice, all behind the guard. Called
+ * once, when the application is ready, after the menu and before the first boot.
+ */
+export function registerIpc(bridge: BridgeAbilities, handlers: PageHandlers, pageDir: string, logger: Logger): void {
+  for (const channel of REQUEST_CHANNELS) {
+    const answer = handlers[channel] as (...args: unknown[]) => unknown;
+    handle(bridge, pageDir, channel, answer);
+  }
+  bridge.on(RENDERED, (sender, record) => {
+    if (!fromLocalPage(sender.frameUrl, pageDir)) return;
+    logger.info(renderedLine(record));
+  });
+}
+
+// ---- what the handlers call ----
+
+/** The shell operations the pages reach (members of the shell made by `createShell`). */
+export interface PageShell {
+  sandboxSetupActive(): boolean;
+  boot(): Promise<void>;
+  quit(): void;
+  showOnboarding(error?: string): void;
+  readonly state: { readonly lastError: string; readonly signInAbort: AbortController | null };
+  signOut(confirm?: boolean): Promise<{ ok: boolean; error?: string }>;
+}
+
+/** The onboarding window's requests (`createOnboarding`). */
+export interface OnboardingRequests {
+  onboardingState(): OnboardingState;
+  modelList(): Promise<ModelListAnswer>;
+  submit(keyText: unknown, modelId: unknown): Promise<Outcome>;
+  cancelOnboarding(): void;
+}
+
+/** The About window's requests (`createAboutWindows`). */
+export interface AboutRequests {
+  aboutInfo(): AboutInfo;
+  showChromiumLicenses(): void;
+}
+
+/** The browser sign-in of the onboarding page (`runSignIn`). */
+export interface SignInRequests {
+  runSignIn(requestedModel: string): Promise<SignInAnswer>;
+}
+
+/** The sandbox Cancel of the loading page (`cancelSandboxSetup`). */
+export interface SandboxRequests {
+  cancelSandboxSetup(): Promise<{ ok: boolean }>;
+}
+
+export interface PageDeps {
+  shell: PageShell;
+  system: Pick<ShellAbilities, "openExternal" | "openPath">;
+  onboarding: OnboardingRequests;
+  about: AboutRequests;
+  /** Until the browser sign-in is wired in, its request answers that it is unavailable. */
+  signIn?: SignInRequests | null;
+  /** Until the execution-mode switch is wired in, the Cancel answers `ok: false`. */
+  sandbox?: SandboxRequests | null;
+  logger: Logger;
+}
+
+export const SIGN_IN_UNAVAILABLE = "Sign-in with Quorvanta isn't available in this build.";
+
+export function pageHandlers(deps: PageDeps): PageHandlers {
+  const { shell, system, onboarding, about, logger } = deps;
+  return {
+    "startup-status": () => startupStatus(),
+    "sandbox-setup-active": () => shell.sandboxSetupActive(),
+    "cancel-sandbox-setup": async () => (deps.sandbox ? deps.sandbox.cancelSandboxSetup() : { ok: false }),
+    "account-state": () => {
+      try {
+        return { email: loadAccountEmail() };
+      } catch {
+        return { email: null };
+      }
+    },
+    "error-state": () => ({ message: shell.state.lastError, logPath: paths.engineLog }),
+    "try-again": () => shell.boot(),
+    "show-logs": () => system.openPath(paths.logs),
+    "change-key-or-model": () => shell.showOnboarding(),
+    "about-info": () => about.aboutInfo(),
+    "open-chromium-licenses": () => about.showChromiumLicenses(),
+    "open-keys-page": () => system.openExternal(KEYS_PAGE_URL),
+    quit: () => shell.quit(),
+    "onboarding-state": () => onboarding.onboardingState(),
+    "model-list": () => onboarding.modelList(),
+    "submit-key": (keyText, modelId) => onboarding.submit(keyText, modelId),
+    "cancel-onboarding": () => onboarding.cancelOnboarding(),
+    "start-sign-in": async (model) => {
+      if (!deps.signIn) return { ok: false, code: "error", error: SIGN_IN_UNAVAILABLE };
+      return deps.signIn.runSignIn(typeof model === "string" ? model : "");
+    },
+    "cancel-sign-in": () => {
+      const token = shell.state.signInAbort;
+      if (token && !token.signal.aborted) {
+        logger.info("sign-in: cancel requested");
+        fire(token, "cancelled");
+      }
+    },
+    "sign-out": async () => {
+      const result = await shell.signOut(false);
+      return result.ok ? { ok: true } : { ok: false, error: result.error ?? null };
+    },
+  };
+}
+
+/** The page's own pages directory: `renderer` beside `main`, in a source run and in a build. */
+export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer");
+
+export interface LocalPagesOptions {
+  signIn?: SignInRequests | null;
+  sandbox?: SandboxRequests | null;
+  updaterItems?: MenuDeps["updaterItems"];
+  executionMenu?: MenuDeps["executionMenu"];
+}
+
+/**
+ * The shell's local pages, onboarding, About and menu made from one shell, ready to be its `ShellUi`
+ * members (`showOnboarding`, `buildMenu`, `registerIpc`); the other members are for the sign-in,
+ * execution and updater wiring.
+ */
+export function createLocalPages(shell: Shell, options: LocalPagesOptions = {}) {
+  const pageDir = path.dirname(shell.pageFile("loading"));
+  const onboarding = createOnboarding(shell);
+  const about = createAboutWindows(shell);
+  const menu = createMenu(shell, {
+    showAbout: about.showAbout,
+    updaterItems: options.updaterItems,
+    executionMenu: options.executionMenu,
+  });
+  const handlers = () =>
+    pageHandlers({
+      shell,
+      system: shell.platform.shell,
+      onboarding,
+      about,
+      signIn: options.signIn,
+      sandbox: options.sandbox,
+      logger: shell.logger,
+    });
+  return {
+    showOnboarding: onboarding.showOnboarding,
+    pushPairingCode: onboarding.pushPairingCode,
+    buildMenu: () => void menu.buildMenu(),
+    accountMenuItems: menu.accountMenuItems,
+    showAbout: about.showAbout,
+    showChromiumLicenses: about.showChromiumLicenses,
+    registerIpc: () => registerIpc(shell.platform.bridge, handlers(), pageDir, shell.logger),
+  };
+}
