@@ -110,6 +110,25 @@ function contentTypeOf(response: Response): string {
   return (response.headers.get("content-type") ?? "").toLowerCase();
 }
 
+/** A shell file read from disk at each request: 200 with its type, or 404 "not found" and a warning. */
+export async function serveFile(file: string, name: string, contentType: string, logger: Logger): Promise<Response> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch (error) {
+    logger.warn(`override asset ${name}: ${errorMessage(error)}`);
+    return notFound();
+  }
+  return new Response(new Uint8Array(bytes), {
+    status: 200,
+    headers: {
+      "content-type": contentType,
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    },
+  });
+}
+
 /** A file of the asset table, read from disk at each request. */
 export async function serveAsset(
   name: string,
@@ -118,21 +137,7 @@ export async function serveAsset(
 ): Promise<Response> {
   if (!Object.hasOwn(ASSETS, name)) return notFound();
   const asset = ASSETS[name]!;
-  let bytes: Buffer;
-  try {
-    bytes = await fs.readFile(path.join(dirs[asset.dir], name));
-  } catch (error) {
-    logger.warn(`override asset ${name}: ${errorMessage(error)}`);
-    return notFound();
-  }
-  return new Response(new Uint8Array(bytes), {
-    status: 200,
-    headers: {
-      "content-type": asset.contentType,
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-    },
-  });
+  return serveFile(path.join(dirs[asset.dir], name), name, asset.contentType, logger);
 }
 
 /** 2xx JSON of the console API goes through the provider policy's rewrite; anything else as it came. */
