@@ -1,6 +1,7 @@
 // One "Sign in with Quorvanta": PKCE and state, the loopback listener, the browser, the callback,
 // the code exchange and the hand-over of the issued key. The verifier and state live only here.
 import { AuthError } from "../errors.js";
+import { markSecret } from "../log.js";
 import { startLoopback } from "./loopback.js";
 import {
   authError,
@@ -32,11 +33,15 @@ export async function signIn(
   if (cancellation?.aborted) throw authError("cancelled");
   let pkce: ReturnType<typeof createPkce> | null = createPkce();
   let state: string | null = randomToken();
+  markSecret(pkce.verifier);
+  markSecret(state);
   const listener = await startLoopback(state);
   try {
     const url = buildAuthorizeUrl(webOrigin, listener.redirectUri, state, pkce.challenge, deviceName);
     try {
-      onPairing(pairingCode(state));
+      const pairing = pairingCode(state);
+      markSecret(pairing);
+      onPairing(pairing);
     } catch {
       // the pairing notice is a courtesy; the sign-in goes on without it
     }
@@ -53,6 +58,7 @@ export async function signIn(
     }
     try {
       const code = parseCallback(callback.params, state);
+      markSecret(code);
       const token = await exchangeCode(apiBase, code, pkce.verifier, listener.redirectUri, cancellation);
       await onKey(token, cancellation);
       callback.respond({ ok: true });

@@ -10,11 +10,12 @@ import { fetchPublicModels, validateKey } from "../quorvanta-api.js";
 import { killSandboxChildrenSync, resolveExecution } from "../sandbox.js";
 import { createShell } from "./shell.js";
 import type { ApiClient, Shell, ShellUi } from "./shell-types.js";
+import { shellUi } from "./ui.js";
 
 export interface MainOptions {
   /** The environment the configuration reads; the process's own by default. */
   env?: Record<string, string | undefined>;
-  /** The modules around the core (pages, menu, onboarding, About, execution, updater, proxy). */
+  /** The modules around the core; the product's own composition (`shellUi`) unless a test gives its own. */
   ui?: (shell: Shell) => ShellUi;
   logger?: Logger;
   engine?: Engine;
@@ -58,7 +59,7 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   const logger = options.logger ?? createLogger();
   setLogger(logger);
   const engine = options.engine ?? createMainEngine(logger);
-  const shell = createShell({ platform, engine, api: quorvantaApi, logger, ui: options.ui });
+  const shell = createShell({ platform, engine, api: quorvantaApi, logger, ui: options.ui ?? shellUi });
   await shell.start();
   return shell;
 }

@@ -1,0 +1,49 @@
+// The modules around the shell's core, composed once per shell: local pages, onboarding, menu and
+// About, the sign-in flow, execution-mode switching, the account block, the updater and the console
+// overrides. Every host (Electron, the browser host) passes `shellUi` to `main`.
+import { attachWindowOverrides, installSessionOverrides } from "../ui-overrides/index.js";
+import type { Updater } from "../updater.js";
+import { createAccountWiring } from "./account.js";
+import { createExecutionWiring } from "./execution.js";
+import { createLocalPages } from "./pages.js";
+import type { Shell, ShellUi } from "./shell-types.js";
+import { createSignIn } from "./sign-in.js";
+import { setupUpdater } from "./updater.js";
+
+export function shellUi(shell: Shell): ShellUi {
+  let updater: Updater | null = null;
+  const execution = createExecutionWiring(shell);
+  const signIn = createSignIn(shell, {
+    pushPairingCode: (code) => pages.pushPairingCode(code),
+  });
+  const pages = createLocalPages(shell, {
+    signIn,
+    sandbox: execution,
+    updaterItems: () => updater?.menuItems() ?? [],
+    executionMenu: () => execution.executionMenu(),
+  });
+  const account = createAccountWiring({
+    shell: shell.platform.shell,
+    logger: shell.logger,
+    activeKey: () => shell.state.activeKey,
+  });
+  return {
+    showOnboarding: pages.showOnboarding,
+    buildMenu: pages.buildMenu,
+    registerIpc: pages.registerIpc,
+    ...execution.ui(),
+    setupUpdater() {
+      updater = setupUpdater({
+        platform: shell.platform,
+        logger: shell.logger,
+        stopForQuit: () => shell.stopForQuit(),
+        recoverFromFailedInstall: () => shell.recoverFromFailedInstall(),
+        buildMenu: () => shell.buildMenu(),
+      });
+    },
+    planLabel: () => account.planLabel(),
+    openAccountLink: (id) => account.openAccountLink(id),
+    installSessionOverrides: (partition, context) => installSessionOverrides(partition, context),
+    attachWindowOverrides: (window) => attachWindowOverrides(window),
+  };
+}
