@@ -1,16 +1,25 @@
 // The app abilities of the port on Electron's `app`.
 import fs from "node:fs";
 import path from "node:path";
-import { app } from "electron";
 import type { AppAbilities, DefaultDir } from "../types.js";
+import type { AppApi, ElectronApi } from "./api.js";
 
-export function electronApp(): AppAbilities {
+export interface ElectronAppOptions {
+  /** Settles before `whenReady` resolves (the update client's load, started at creation). */
+  alsoWaitFor?: Promise<unknown> | null;
+}
+
+export function electronApp(
+  app: AppApi,
+  proc: ElectronApi["process"],
+  options: ElectronAppOptions = {},
+): AppAbilities {
   return {
     get isPackaged() {
       return app.isPackaged;
     },
     get resourcesPath() {
-      return app.isPackaged ? process.resourcesPath : null;
+      return app.isPackaged ? proc.resourcesPath : null;
     },
     getPath: (name: DefaultDir) =>
       // Electron names no cache directory; on macOS it is ~/Library/Caches
@@ -18,23 +27,34 @@ export function electronApp(): AppAbilities {
     setName: (name) => app.setName(name),
     setUserDataDir: (dir) => app.setPath("userData", dir),
     getVersion: () => app.getVersion(),
-    runtimeVersions: () => ({ ...process.versions }) as Record<string, string>,
+    runtimeName: () => "electron",
+    runtimeVersions: () => {
+      const versions: Record<string, string> = {};
+      for (const [name, value] of Object.entries(proc.versions)) if (typeof value === "string") versions[name] = value;
+      return versions;
+    },
     readAppPackage: () => fs.readFileSync(path.join(app.getAppPath(), "package.json"), "utf8"),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => {
       app.on("second-instance", () => listener());
     },
-    whenReady: () => app.whenReady(),
+    whenReady: async () => {
+      await Promise.all([app.whenReady(), options.alsoWaitFor ?? null]);
+    },
     onBeforeQuit: (listener) => {
-      app.on("before-quit", (event) => listener(event));
+      // The port's event offers only the refusal; Electron's event object stays here.
+      app.on("before-quit", (event) => listener({ preventDefault: () => event.preventDefault() }));
     },
     onWindowAllClosed: (listener) => {
-      app.on("window-all-closed", listener);
+      app.on("window-all-closed", () => listener());
     },
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),
     exit: (code) => app.exit(code),
     focus: () => app.focus({ steal: true }),
-    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    appendSwitch: (name, value) => {
+      if (value === undefined) app.commandLine.appendSwitch(name);
+      else app.commandLine.appendSwitch(name, value);
+    },
   };
 }

@@ -1,9 +1,9 @@
 // The Keychain-backed string encryptor, through the asynchronous safeStorage API so that a Keychain
 // prompt never blocks the main thread.
-import { safeStorage } from "electron";
 import type { Encryptor } from "../types.js";
+import type { SafeStorageApi } from "./api.js";
 
-export function electronEncryptor(): Encryptor {
+export function electronEncryptor(safeStorage: SafeStorageApi): Encryptor {
   return {
     isAvailable: () => safeStorage.isAsyncEncryptionAvailable(),
     encrypt: async (text) => new Uint8Array(await safeStorage.encryptStringAsync(text)),

@@ -1,0 +1,25 @@
+// The Electron entry (package.json "main" after a build): makes the adapter on the real Electron
+// module and starts the shell. The configuration runs synchronously inside `main`, before the app is
+// ready, which is when names, the user-data directory and web-engine switches must be set.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, safeStorage, session, shell } from "electron";
+import { main } from "../../main/index.js";
+import { shellUi } from "../../main/ui.js";
+import { createElectronPlatform } from "./platform.js";
+
+// build/app/platform/electron/main.js -> build/app/page-bridge.cjs
+const preloadPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "page-bridge.cjs");
+
+// Every renderer sandboxed, also windows that pages open; must come before ready.
+app.enableSandbox();
+
+const platform = createElectronPlatform(
+  { app, BrowserWindow, ipcMain, Menu, dialog, shell, session, safeStorage, autoUpdater, process },
+  { preloadPath, importUpdateClient: () => import("electron-updater") },
+);
+
+main(platform, { ui: shellUi }).catch((error: unknown) => {
+  console.error(`[shell] start failed: ${error instanceof Error ? error.message : String(error)}`);
+  app.exit(1);
+});

@@ -1,0 +1,59 @@
+// The product's Platform: every ability of the port on Electron's main-process API. The API object is
+// handed in (the entry passes the real module), so this file loads nothing of Electron itself.
+import type { Platform, UpdateAbilities } from "../types.js";
+import type { ElectronApi } from "./api.js";
+import { electronApp } from "./app.js";
+import { electronBridge } from "./bridge.js";
+import { electronDialogs, electronShell } from "./dialogs.js";
+import { electronEncryptor } from "./encryptor.js";
+import { electronMenu } from "./menu.js";
+import { electronPartitions } from "./partition.js";
+import { electronUpdates, loadUpdateClient, type UpdateClientApi } from "./updates.js";
+import { electronWindows } from "./windows.js";
+
+export interface ElectronPlatformOptions {
+  /** Absolute path of the built page-bridge preload (build/app/page-bridge.cjs). */
+  preloadPath: string;
+  /** Imports the update client's module; called once, at creation, and only in a packaged app. */
+  importUpdateClient?: () => Promise<unknown>;
+}
+
+export function createElectronPlatform(electron: ElectronApi, options: ElectronPlatformOptions): Platform {
+  const windows = electronWindows(electron.BrowserWindow, options.preloadPath);
+
+  let loaded: UpdateClientApi | Error | undefined;
+  let loading: Promise<unknown> | null = null;
+  if (electron.app.isPackaged) {
+    const importer = options.importUpdateClient;
+    loaded = importer ? undefined : new Error("this build has no update client");
+    if (importer) {
+      loading = loadUpdateClient(importer).then((result) => {
+        loaded = result;
+      });
+    }
+  }
+  const updates = electronUpdates({
+    isPackaged: () => electron.app.isPackaged,
+    native: electron.autoUpdater,
+    loaded: () => loaded,
+  });
+
+  return {
+    // The load started above settles before the app counts as ready, so the main process, which asks
+    // for the updates after that, finds it done.
+    app: electronApp(electron.app, electron.process, { alsoWaitFor: loading }),
+    windows: { create: (o) => windows.create(o), all: () => windows.all() },
+    bridge: electronBridge(electron.ipcMain, (event) => {
+      const win = electron.BrowserWindow.fromWebContents(event.sender);
+      return win ? windows.wrap(win, "console") : null;
+    }),
+    menu: electronMenu(electron.Menu),
+    dialogs: electronDialogs(electron.dialog, (win) => windows.native(win)),
+    shell: electronShell(electron.shell),
+    partition: electronPartitions(electron.session),
+    encryptor: electronEncryptor(electron.safeStorage),
+    get updates(): UpdateAbilities | null {
+      return updates();
+    },
+  };
+}

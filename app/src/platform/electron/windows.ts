@@ -1,0 +1,175 @@
+// Shell windows on BrowserWindow. Every page runs isolated, sandboxed and without Node; only the
+// shell's own local pages get the page-bridge preload, and a page that opens a window never passes
+// the bridge on to it.
+import type * as ElectronModule from "electron";
+import type { NewWindowVerdict, ShellWindow, WindowAbilities, WindowKind, WindowOptions } from "../types.js";
+import type { BrowserWindowApi, BrowserWindowClassApi } from "./api.js";
+
+/** The settings every page of the app runs with, whatever the window. */
+export const LOCKED_WEB_PREFERENCES = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  spellcheck: false,
+} as const satisfies ElectronModule.WebPreferences;
+
+/** The page settings of a window: the lock-down, plus the bridge for local pages or the partition. */
+export function webPreferencesFor(
+  options: Pick<WindowOptions, "bridge" | "partition" | "scriptsDisabled">,
+  preloadPath: string,
+): ElectronModule.WebPreferences {
+  const prefs: ElectronModule.WebPreferences = { ...LOCKED_WEB_PREFERENCES };
+  // The bridge is for the shell's own pages; a window in a partition (the console) never has it.
+  if (options.bridge === true && !options.partition) prefs.preload = preloadPath;
+  if (options.partition) prefs.partition = options.partition;
+  if (options.scriptsDisabled) prefs.javascript = false;
+  return prefs;
+}
+
+function frameOptions(options: Partial<WindowOptions>): ElectronModule.BrowserWindowConstructorOptions {
+  const out: ElectronModule.BrowserWindowConstructorOptions = {};
+  if (options.width !== undefined) out.width = options.width;
+  if (options.height !== undefined) out.height = options.height;
+  if (options.minWidth !== undefined) out.minWidth = options.minWidth;
+  if (options.minHeight !== undefined) out.minHeight = options.minHeight;
+  if (options.title !== undefined) out.title = options.title;
+  if (options.resizable !== undefined) out.resizable = options.resizable;
+  if (options.minimizable !== undefined) out.minimizable = options.minimizable;
+  if (options.maximizable !== undefined) out.maximizable = options.maximizable;
+  if (options.fullscreenable !== undefined) out.fullscreenable = options.fullscreenable;
+  if (options.show !== undefined) out.show = options.show;
+  if (options.backgroundColor !== undefined) out.backgroundColor = options.backgroundColor;
+  if (options.titleBarHidden) out.titleBarStyle = "hiddenInset";
+  return out;
+}
+
+/** The BrowserWindow options of a shell window. */
+export function browserWindowOptions(
+  options: WindowOptions,
+  preloadPath: string,
+  parent: BrowserWindowApi | null,
+): ElectronModule.BrowserWindowConstructorOptions {
+  const out = frameOptions(options);
+  if (parent) out.parent = parent as unknown as ElectronModule.BaseWindow;
+  out.webPreferences = webPreferencesFor(options, preloadPath);
+  return out;
+}
+
+/**
+ * The options forced on a window that a page opens. It shares its opener's session (Electron keeps a
+ * child in the opener's partition, so the request hook covers it), and gets no preload.
+ */
+export function childWindowOptions(overrides: Partial<WindowOptions> = {}): ElectronModule.BrowserWindowConstructorOptions {
+  const out = frameOptions(overrides);
+  out.webPreferences = webPreferencesFor({ scriptsDisabled: overrides.scriptsDisabled }, "");
+  return out;
+}
+
+function openVerdict(verdict: NewWindowVerdict): ElectronModule.WindowOpenHandlerResponse {
+  if (verdict.action !== "allow") return { action: "deny" };
+  return { action: "allow", overrideBrowserWindowOptions: childWindowOptions(verdict.overrides) };
+}
+
+export interface ElectronWindows extends WindowAbilities {
+  /** The shell window of a BrowserWindow, wrapping it on first sight. */
+  wrap(win: BrowserWindowApi, kind: WindowKind): ShellWindow;
+  /** The BrowserWindow behind a shell window of this adapter, or null. */
+  native(win: ShellWindow | null | undefined): BrowserWindowApi | null;
+}
+
+export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPath: string): ElectronWindows {
+  const shells = new WeakMap<BrowserWindowApi, ShellWindow>();
+  const natives = new WeakMap<ShellWindow, BrowserWindowApi>();
+
+  function wrap(win: BrowserWindowApi, kind: WindowKind): ShellWindow {
+    const known = shells.get(win);
+    if (known) return known;
+    const contents = win.webContents;
+    // Until its owner says otherwise a window opens nothing and embeds no guest view.
+    contents.setWindowOpenHandler(() => ({ action: "deny" }));
+    const guestListeners: Array<() => boolean> = [];
+    contents.on("will-attach-webview", (event) => {
+      if (guestListeners.length === 0 || !guestListeners.every((allow) => allow())) event.preventDefault();
+    });
+
+    const shellWin: ShellWindow = {
+      id: win.id,
+      kind,
+      loadURL: (url) => win.loadURL(url),
+      loadFile: (file, query) => (query ? win.loadFile(file, { query }) : win.loadFile(file)),
+      show: () => win.show(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      restore: () => win.restore(),
+      isMinimized: () => win.isMinimized(),
+      isVisible: () => win.isVisible(),
+      isDestroyed: () => win.isDestroyed(),
+      close: () => win.close(),
+      destroy: () => win.destroy(),
+      setContentSize: (width, height) => win.setContentSize(width, height),
+      setTitle: (title) => win.setTitle(title),
+      getTitle: () => win.getTitle(),
+      send: (channel, payload) => contents.send(channel, payload),
+      executeScript: (code) => contents.executeJavaScript(code),
+      insertCSS: async (css) => {
+        await contents.insertCSS(css);
+      },
+      url: () => contents.getURL(),
+      onReadyToShow: (listener) => {
+        win.on("ready-to-show", () => listener());
+      },
+      onClosed: (listener) => {
+        win.on("closed", () => listener());
+      },
+      onLoadFinished: (listener) => {
+        contents.on("did-finish-load", () => listener());
+      },
+      onLoadFailed: (listener) => {
+        contents.on("did-fail-load", (_event, code, description, url, mainFrame) =>
+          listener({ code, description, url, mainFrame }),
+        );
+      },
+      onTitleUpdated: (listener) => {
+        win.on("page-title-updated", (event, title) => {
+          if (listener(title)) event.preventDefault();
+        });
+      },
+      setNewWindowHandler: (handler) => {
+        contents.setWindowOpenHandler((details) => openVerdict(handler(details.url)));
+      },
+      onWillNavigate: (listener) => {
+        contents.on("will-navigate", (event) => {
+          if (!listener(event.url)) event.preventDefault();
+        });
+      },
+      onWillAttachGuest: (listener) => {
+        guestListeners.push(listener);
+      },
+      onChildWindow: (listener) => {
+        contents.on("did-create-window", (child) => listener(wrap(child, kind)));
+      },
+    };
+    shells.set(win, shellWin);
+    natives.set(shellWin, win);
+    return shellWin;
+  }
+
+  return {
+    create(options) {
+      const parent = options.parent ? (natives.get(options.parent) ?? null) : null;
+      const win = new BrowserWindow(browserWindowOptions(options, preloadPath, parent));
+      return wrap(win, options.kind);
+    },
+    all() {
+      // Windows the app did not create itself (none expected) count as console windows.
+      return BrowserWindow.getAllWindows().map((win) => shells.get(win) ?? wrap(win, "console"));
+    },
+    wrap,
+    native: (win) => (win ? (natives.get(win) ?? null) : null),
+  };
+}

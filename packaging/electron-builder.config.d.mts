@@ -1,0 +1,24 @@
+// Types of electron-builder.config.mjs, for the tests that read it.
+export declare const UPDATE_FEED_URL: string;
+export declare const STAGING_DIR: string;
+export declare const config: {
+  appId: string;
+  productName: string;
+  copyright: string;
+  directories: { output: string; buildResources: string };
+  files: string[];
+  extraMetadata: { main: string };
+  asar: boolean;
+  npmRebuild: boolean;
+  extraResources: Array<{ from: string; to: string }>;
+  mac: {
+    target: Array<{ target: string; arch: string[] }>;
+    category: string;
+    hardenedRuntime: boolean;
+    gatekeeperAssess: boolean;
+    entitlements: string;
+    entitlementsInherit: string;
+  };
+  publish: Array<{ provider: "generic"; url: string; channel: string }>;
+};
+export default config;

@@ -1,0 +1,52 @@
+// The macOS packaging of Quorvanta Desktop. scripts/dist-mac.mjs writes this out as JSON and hands it to
+// electron-builder; paths are relative to the repository root. The version is package.json's.
+//
+// Beside the app archive, in Contents/Resources, lie the five shipped locations the app looks up in a
+// packaged build: defaults, branding, licenses, node (node/bin/node) and engine.
+
+/** The download host's update feed; the same value as PROD_UPDATE_FEED_URL in app/src/endpoints.ts. */
+export const UPDATE_FEED_URL = "https://downloads.quorvanta.ai/desktop/";
+
+/** Staged by scripts/dist-mac.mjs before electron-builder runs. */
+export const STAGING_DIR = "build/package";
+
+export const config = {
+  appId: "ai.quorvanta.desktop",
+  productName: "Quorvanta Desktop",
+  copyright: "Copyright © Quorvanta",
+  directories: { output: "dist", buildResources: "packaging" },
+  files: [
+    "package.json",
+    "build/app/**/*",
+    "!build/app/**/*.map",
+    // the stand-in host runs only in development
+    "!build/app/platform/browser/**",
+  ],
+  // the packaged package.json starts the Electron entry
+  extraMetadata: { main: "build/app/platform/electron/main.js" },
+  asar: true,
+  npmRebuild: false,
+  extraResources: [
+    { from: "defaults", to: "defaults" },
+    { from: "branding", to: "branding" },
+    { from: `${STAGING_DIR}/licenses`, to: "licenses" },
+    { from: `${STAGING_DIR}/node`, to: "node" },
+    { from: `${STAGING_DIR}/engine`, to: "engine" },
+  ],
+  mac: {
+    target: [
+      { target: "dmg", arch: ["arm64"] },
+      // the updater installs from the zip that the feed lists
+      { target: "zip", arch: ["arm64"] },
+    ],
+    category: "public.app-category.developer-tools",
+    hardenedRuntime: true,
+    gatekeeperAssess: false,
+    entitlements: "packaging/entitlements.mac.plist",
+    // the Electron helpers and the shipped Node run JavaScript too
+    entitlementsInherit: "packaging/entitlements.mac.plist",
+  },
+  publish: [{ provider: "generic", url: UPDATE_FEED_URL, channel: "latest" }],
+};
+
+export default config;

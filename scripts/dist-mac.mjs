@@ -1,0 +1,126 @@
+#!/usr/bin/env node
+// npm run dist:mac: builds the signed macOS app (arm64) with electron-builder. It runs on a Mac only:
+//   1. builds the shell into build/app;
+//   2. stages the engine into build/package/engine: QUORVANTA_ENGINE_DIR (the real upstream build), else
+//      the stand-in of build/upstream-work (built by scripts/build-upstream.sh when missing; a warning says so);
+//   3. stages a Node 24 for darwin-arm64 into build/package/node: the release tarball of the version in
+//      packaging/node-runtime.json, checked against the release's SHA-256 list and, when the file pins
+//      one, against that pin (QUORVANTA_NODE_TARBALL names a tarball already on disk instead);
+//   4. generates the licence notices into build/package/licenses (scripts/generate-licenses.mjs);
+//   5. runs electron-builder through npx (it is not a dependency of this repository) with
+//      packaging/electron-builder.config.mjs. Extra arguments go to electron-builder; without one
+//      "--publish never" is added: uploading dist/latest-mac.yml and the zip to /desktop/ is a separate step.
+// Signing and notarisation use electron-builder's usual environment (CSC_NAME or CSC_LINK, APPLE_ID,
+// APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID); none of it is read or printed here.
+import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+const ELECTRON_BUILDER = "electron-builder@26";
+
+if (process.platform !== "darwin") {
+  console.error("dist:mac: the macOS app is built and signed on a Mac (electron-builder, codesign, notarytool); nothing was built here");
+  process.exit(1);
+}
+
+const root = path.resolve(import.meta.dirname, "..");
+const staging = path.join(root, "build", "package");
+const say = (line) => console.log(`dist:mac: ${line}`);
+const run = (cmd, args, options = {}) => execFileSync(cmd, args, { cwd: root, stdio: "inherit", ...options });
+
+// 1. the shell
+say("building build/app");
+run(process.execPath, [path.join(root, "scripts", "build.mjs")]);
+
+// 2. the engine
+function stageEngine() {
+  let from = process.env.QUORVANTA_ENGINE_DIR ? path.resolve(process.env.QUORVANTA_ENGINE_DIR) : null;
+  if (!from) {
+    from = path.join(root, "build", "upstream-work");
+    if (!fs.existsSync(path.join(from, "dist", "0.js"))) run("bash", [path.join(root, "scripts", "build-upstream.sh")]);
+    say("warning: packaging the engine stand-in of build/upstream-work; set QUORVANTA_ENGINE_DIR to the upstream build for a release");
+  }
+  if (!fs.existsSync(path.join(from, "dist", "0.js"))) throw new Error(`no engine build at ${from} (dist/0.js missing)`);
+  const to = path.join(staging, "engine");
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.cpSync(from, to, { recursive: true, verbatimSymlinks: true });
+  say(`engine staged from ${path.relative(root, from) || from}`);
+}
+
+// 3. Node 24 for darwin-arm64
+async function download(url) {
+  const response = await fetch(url, { redirect: "follow" });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+async function stageNode() {
+  const pin = JSON.parse(fs.readFileSync(path.join(root, "packaging", "node-runtime.json"), "utf8"));
+  if (!/^24\.\d+\.\d+$/.test(pin.version) || pin.platform !== "darwin-arm64") {
+    throw new Error("packaging/node-runtime.json must name a Node 24 release for darwin-arm64");
+  }
+  const name = `node-v${pin.version}-${pin.platform}`;
+  const file = `${name}.tar.gz`;
+  const base = `https://nodejs.org/dist/v${pin.version}/`;
+  let tarball;
+  if (process.env.QUORVANTA_NODE_TARBALL) {
+    tarball = fs.readFileSync(process.env.QUORVANTA_NODE_TARBALL);
+  } else {
+    say(`fetching ${file}`);
+    tarball = await download(base + file);
+  }
+  const actual = crypto.createHash("sha256").update(tarball).digest("hex");
+  const sums = (await download(`${base}SHASUMS256.txt`)).toString("utf8");
+  const listed = sums
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .find((parts) => parts[1] === file)?.[0];
+  if (listed !== actual) throw new Error(`${file}: SHA-256 ${actual} is not the release's (${listed ?? "not listed"})`);
+  if (pin.sha256 && pin.sha256 !== actual) throw new Error(`${file}: SHA-256 ${actual} is not the pinned ${pin.sha256}`);
+  if (!pin.sha256) say(`node: ${file} matches the release's SHA-256 ${actual}; pin it in packaging/node-runtime.json`);
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "qd-node-"));
+  try {
+    fs.writeFileSync(path.join(work, file), tarball);
+    run("tar", ["-xzf", path.join(work, file), "-C", work]);
+    const to = path.join(staging, "node");
+    fs.rmSync(to, { recursive: true, force: true });
+    fs.mkdirSync(path.join(to, "bin"), { recursive: true });
+    fs.copyFileSync(path.join(work, name, "bin", "node"), path.join(to, "bin", "node"));
+    fs.chmodSync(path.join(to, "bin", "node"), 0o755);
+    // Node's own licence goes with it
+    fs.copyFileSync(path.join(work, name, "LICENSE"), path.join(to, "LICENSE"));
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  if (process.arch === "arm64") {
+    const version = execFileSync(path.join(staging, "node", "bin", "node"), ["--version"], { encoding: "utf8" }).trim();
+    if (version !== `v${pin.version}`) throw new Error(`the staged node answers ${version}, not v${pin.version}`);
+  }
+  say(`node ${pin.version} staged`);
+}
+
+// 4. licence notices, 5. electron-builder
+async function packageApp() {
+  run(process.execPath, [path.join(root, "scripts", "generate-licenses.mjs"), "--out", path.join(staging, "licenses")]);
+  const { config } = await import(path.join(root, "packaging", "electron-builder.config.mjs"));
+  const configFile = path.join(staging, "electron-builder.json");
+  fs.writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
+  const extra = process.argv.slice(2);
+  const args = ["--yes", ELECTRON_BUILDER, "--mac", "--arm64", "--config", configFile, ...(extra.length ? extra : ["--publish", "never"])];
+  say(`running electron-builder through npx (${ELECTRON_BUILDER}; not a dependency of this repository)`);
+  run("npx", args);
+  say("done: the app, dmg and zip are in dist/");
+}
+
+try {
+  fs.mkdirSync(staging, { recursive: true });
+  stageEngine();
+  await stageNode();
+  await packageApp();
+} catch (error) {
+  console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,821 @@
+// The Electron adapter against a recording double of Electron's main-process API: the window and
+// session options it produces, the partition's permissions and request hook, the bridge's sender,
+// menus, dialogs, the app abilities and the update client's wiring. Electron itself is never loaded.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PROD_UPDATE_FEED_URL } from "../app/src/endpoints.js";
+import { configure } from "../app/src/main/index.js";
+import { CONSOLE_PARTITION, consoleOps } from "../app/src/main/console-window.js";
+import { fromLocalPage } from "../app/src/main/pages.js";
+import { setupUpdater } from "../app/src/main/updater.js";
+import type { Shell } from "../app/src/main/shell-types.js";
+import { createShell } from "../app/src/main/shell.js";
+import type { ElectronApi } from "../app/src/platform/electron/api.js";
+import { createElectronPlatform } from "../app/src/platform/electron/platform.js";
+import type { MenuItem, Platform } from "../app/src/platform/types.js";
+import { RESOURCE_LAYOUT } from "../app/src/runtime-paths.js";
+import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
+import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
+import { memoryLogger } from "./main-harness.js";
+import { useTempConfig } from "./support/config.js";
+
+const PRELOAD = "/app/build/app/page-bridge.cjs";
+
+// Listeners of every shape go through one emitter, as in Electron's own.
+// biome-ignore lint/suspicious/noExplicitAny: listener arguments differ per event
+type Listener = (...args: any[]) => unknown;
+
+class Emitter {
+  readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): unknown[] {
+    return (this.listeners.get(event) ?? []).map((l) => l(...args));
+  }
+}
+
+/** An Electron-style event whose refusal is recorded. */
+function event<T extends object>(fields: T = {} as T) {
+  return { ...fields, prevented: false, preventDefault() {
+    this.prevented = true;
+  } };
+}
+
+function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
+  const windows: FakeBrowserWindow[] = [];
+  let nextId = 1;
+
+  class FakeWebContents extends Emitter {
+    currentUrl = "";
+    openHandler: ((details: { url: string }) => unknown) | null = null;
+    sent: Array<[string, unknown]> = [];
+    send(channel: string, payload: unknown) {
+      this.sent.push([channel, payload]);
+    }
+    executeJavaScript(code: string) {
+      return Promise.resolve(`ran ${code}`);
+    }
+    insertCSS() {
+      return Promise.resolve("css-key");
+    }
+    getURL() {
+      return this.currentUrl;
+    }
+    setWindowOpenHandler(handler: (details: { url: string }) => unknown) {
+      this.openHandler = handler;
+    }
+    isDestroyed() {
+      return false;
+    }
+  }
+
+  class FakeBrowserWindow extends Emitter {
+    readonly id = nextId++;
+    readonly webContents = new FakeWebContents();
+    readonly loads: Array<{ url?: string; file?: string; query?: Record<string, string> }> = [];
+    destroyed = false;
+    visible = false;
+    title: string;
+    constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
+      super();
+      this.title = String(options.title ?? "");
+      windows.push(this);
+    }
+    static getAllWindows() {
+      return windows.filter((w) => !w.destroyed);
+    }
+    static fromWebContents(contents: unknown) {
+      return windows.find((w) => w.webContents === contents) ?? null;
+    }
+    loadURL(url: string) {
+      this.loads.push({ url });
+      this.webContents.currentUrl = url;
+      return Promise.resolve();
+    }
+    loadFile(file: string, options?: { query?: Record<string, string> }) {
+      this.loads.push({ file, query: options?.query });
+      this.webContents.currentUrl = pathToFileURL(file).href;
+      return Promise.resolve();
+    }
+    show() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+    }
+    focus() {}
+    restore() {}
+    isMinimized() {
+      return false;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    close() {
+      this.destroy();
+    }
+    destroy() {
+      this.destroyed = true;
+      this.emit("closed");
+    }
+    setContentSize() {}
+    setTitle(title: string) {
+      this.title = title;
+    }
+    getTitle() {
+      return this.title;
+    }
+  }
+
+  class FakeSession {
+    permissionRequest: Listener | null = null;
+    permissionCheck: Listener | null = null;
+    readonly handled = new Map<string, (request: Request) => Response | Promise<Response>>();
+    readonly fetches: Array<{ url: string; init: Record<string, unknown> | undefined }> = [];
+    /** What the session's own fetch answers; set by a test to reach a real server. */
+    answer: (request: Request, init?: RequestInit) => Promise<Response> = async () => new Response("past the hook");
+    readonly protocol = {
+      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+        this.handled.set(scheme, handler);
+      },
+      unhandle: (scheme: string) => {
+        this.handled.delete(scheme);
+      },
+    };
+    constructor(readonly partition: string) {}
+    setPermissionRequestHandler(handler: Listener | null) {
+      this.permissionRequest = handler;
+    }
+    setPermissionCheckHandler(handler: Listener | null) {
+      this.permissionCheck = handler;
+    }
+    fetch(input: Request, init?: Record<string, unknown>) {
+      this.fetches.push({ url: input.url, init });
+      return this.answer(input, init as RequestInit);
+    }
+  }
+
+  const sessions = new Map<string, FakeSession>();
+  const ipc = { handles: new Map<string, Listener>(), ons: new Map<string, Listener>() };
+  const menus: { built: unknown[][]; installed: unknown[] } = { built: [], installed: [] };
+  const boxes: unknown[][] = [];
+  const externals: string[] = [];
+  const app = Object.assign(new Emitter(), {
+    isPackaged: opts.isPackaged ?? false,
+    names: [] as string[],
+    paths: [] as Array<[string, string]>,
+    switches: [] as unknown[][],
+    calls: [] as string[],
+    getPath: (name: string) => `/fake/${name}`,
+    setName(name: string) {
+      this.names.push(name);
+    },
+    setPath(name: string, dir: string) {
+      this.paths.push([name, dir]);
+    },
+    getVersion: () => "0.1.3",
+    getAppPath: () => "/fake/app.asar",
+    requestSingleInstanceLock: () => opts.lock ?? true,
+    whenReady: () => Promise.resolve(),
+    quit() {
+      this.calls.push("quit");
+    },
+    relaunch() {
+      this.calls.push("relaunch");
+    },
+    exit(code?: number) {
+      this.calls.push(`exit ${code}`);
+    },
+    focus(options: unknown) {
+      this.calls.push(`focus ${JSON.stringify(options)}`);
+    },
+    commandLine: {
+      appendSwitch: (...args: unknown[]) => {
+        app.switches.push(args);
+      },
+    },
+  });
+  const autoUpdater = new Emitter();
+
+  const api = {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: {
+      handle: (channel: string, listener: Listener) => ipc.handles.set(channel, listener),
+      on: (channel: string, listener: Listener) => ipc.ons.set(channel, listener),
+    },
+    Menu: {
+      buildFromTemplate: (template: unknown[]) => {
+        menus.built.push(template);
+        return { template };
+      },
+      setApplicationMenu: (menu: unknown) => menus.installed.push(menu),
+    },
+    dialog: {
+      showMessageBox: async (...args: unknown[]) => {
+        boxes.push(args);
+        return { response: 1, checkboxChecked: false };
+      },
+    },
+    shell: {
+      openExternal: async (url: string) => {
+        externals.push(url);
+      },
+      openPath: async () => "",
+    },
+    session: {
+      fromPartition: (name: string) => {
+        let s = sessions.get(name);
+        if (!s) sessions.set(name, (s = new FakeSession(name)));
+        return s;
+      },
+    },
+    safeStorage: {
+      isAsyncEncryptionAvailable: async () => true,
+      encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+      decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false }),
+    },
+    autoUpdater,
+    process: { resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources", versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" } },
+  };
+  return {
+    api: api as unknown as ElectronApi,
+    windows,
+    sessions,
+    ipc,
+    menus,
+    boxes,
+    externals,
+    app,
+    autoUpdater,
+    /** A frame's bridge call, as ipcMain would deliver it. */
+    invoke(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]) {
+      const handler = ipc.handles.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: win?.webContents ?? {} }, ...args);
+    },
+  };
+}
+
+type Double = ReturnType<typeof makeDouble>;
+
+/** A stand-in for the engine: the console window needs none to be created. */
+const noEngine = {} as never;
+
+function shellOn(platform: Platform, root: string): Shell {
+  return createShell({ platform, engine: noEngine, api: noEngine, logger: memoryLogger(), pagesDir: path.join(root, "pages") });
+}
+
+const LOCKED = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  spellcheck: false,
+};
+
+describe("windows", () => {
+  let d: Double;
+  let platform: Platform;
+  let root: string;
+  beforeEach(() => {
+    ({ root } = useTempConfig());
+    d = makeDouble();
+    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+  });
+
+  it.each(["loading", "error"] as const)("the status window for the %s page is a locked-down local window with the bridge", (page) => {
+    const shell = shellOn(platform, root);
+    shell.showStatus(page);
+    const win = d.windows.at(-1)!;
+    expect(win.options.webPreferences).toEqual({ ...LOCKED, preload: PRELOAD });
+    expect(win.options).toMatchObject({ show: false, resizable: false, maximizable: false, fullscreenable: false, title: "Quorvanta Desktop" });
+    expect(win.loads.at(-1)?.file).toBe(path.join(root, "pages", `${page}.html`));
+  });
+
+  it("the console window gets the partition, the lock-down and no preload", () => {
+    const shell = shellOn(platform, root);
+    shell.showConsole("http://127.0.0.1:43210");
+    const win = d.windows.at(-1)!;
+    expect(win.options.webPreferences).toEqual({ ...LOCKED, partition: "persist:quorvanta-console" });
+    expect(win.options).toMatchObject({ width: 1360, height: 880, minWidth: 900, minHeight: 600, show: false });
+    expect(win.loads).toEqual([{ url: "http://127.0.0.1:43210/chats" }]);
+    expect([...d.sessions.keys()]).toEqual([CONSOLE_PARTITION]);
+  });
+
+  it.each([
+    ["a partition window asking for the bridge", { partition: CONSOLE_PARTITION, bridge: true }, { partition: CONSOLE_PARTITION }],
+    ["a page without scripts", { bridge: false, scriptsDisabled: true }, { javascript: false }],
+    ["a window that does not ask for the bridge", {}, {}],
+  ])("%s gets no preload", (_name, extra, expected) => {
+    platform.windows.create({ kind: "licenses", width: 900, height: 760, title: "Chromium licenses", ...extra });
+    expect(d.windows.at(-1)!.options.webPreferences).toEqual({ ...LOCKED, ...expected });
+  });
+
+  it("maps the frame options, the hidden title bar and the parent window", () => {
+    const parent = platform.windows.create({ kind: "onboarding", width: 500, height: 400, title: "A", bridge: true });
+    platform.windows.create({
+      kind: "about",
+      width: 680,
+      height: 640,
+      minWidth: 480,
+      minHeight: 400,
+      title: "About Quorvanta Desktop",
+      titleBarHidden: true,
+      backgroundColor: "#101010",
+      parent,
+    });
+    const opts = d.windows[1]!.options;
+    expect(opts).toMatchObject({ width: 680, height: 640, minWidth: 480, minHeight: 400, titleBarStyle: "hiddenInset", backgroundColor: "#101010" });
+    expect(opts.parent).toBe(d.windows[0]);
+  });
+
+  it("new windows are denied until the owner decides; an allowed child is locked down and has no preload", () => {
+    const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true });
+    const contents = d.windows[0]!.webContents;
+    expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
+    win.setNewWindowHandler((url) => (url.startsWith("http://127.0.0.1:1/") ? { action: "allow", overrides: { title: "Quorvanta Desktop", bridge: true } } : { action: "deny" }));
+    expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
+    expect(contents.openHandler?.({ url: "http://127.0.0.1:1/chats" })).toEqual({
+      action: "allow",
+      overrideBrowserWindowOptions: { title: "Quorvanta Desktop", webPreferences: LOCKED },
+    });
+  });
+
+  it("the console guard: foreign navigations are cancelled and opened outside, guest views refused, children guarded", () => {
+    const shell = shellOn(platform, root);
+    shell.showConsole("http://127.0.0.1:43210");
+    const bw = d.windows[0]!;
+    const go = (url: string) => {
+      const e = event({ url });
+      bw.webContents.emit("will-navigate", e);
+      return e.prevented;
+    };
+    expect(go("http://127.0.0.1:43210/settings")).toBe(false);
+    expect(go("https://example.com/docs")).toBe(true);
+    expect(go("javascript:alert(1)")).toBe(true);
+    expect(d.externals).toEqual(["https://example.com/docs"]);
+
+    const guest = event();
+    bw.webContents.emit("will-attach-webview", guest, {}, {});
+    expect(guest.prevented).toBe(true);
+
+    // a same-origin child opens as a locked-down child, and its own foreign links go outside too
+    const verdict = bw.webContents.openHandler?.({ url: "http://127.0.0.1:43210/chats/2" }) as Electron.WindowOpenHandlerResponse;
+    expect(verdict.action).toBe("allow");
+    expect(verdict.overrideBrowserWindowOptions?.webPreferences).toEqual(LOCKED);
+    const child = new (d.api.BrowserWindow as unknown as new (o: object) => (typeof d.windows)[number])(verdict.overrideBrowserWindowOptions ?? {});
+    bw.webContents.emit("did-create-window", child, {});
+    expect(child.webContents.openHandler?.({ url: "https://example.org/" })).toEqual({ action: "deny" });
+    expect(d.externals).toEqual(["https://example.com/docs", "https://example.org/"]);
+    expect(platform.windows.all().map((w) => w.kind)).toEqual(["console", "console"]);
+  });
+
+  it("title updates are suppressed when the listener keeps the window's title; load failures are reported", () => {
+    const win = platform.windows.create({ kind: "loading", width: 1, height: 1, title: "Quorvanta Desktop", bridge: true });
+    const bw = d.windows[0]!;
+    win.onTitleUpdated((title) => title !== "mine");
+    const kept = event();
+    bw.emit("page-title-updated", kept, "upstream", false);
+    const taken = event();
+    bw.emit("page-title-updated", taken, "mine", false);
+    expect([kept.prevented, taken.prevented]).toEqual([true, false]);
+
+    const failures: unknown[] = [];
+    win.onLoadFailed((info) => failures.push(info));
+    bw.webContents.emit("did-fail-load", event(), -102, "ERR_CONNECTION_REFUSED", "http://127.0.0.1:9/", true, 1, 1);
+    expect(failures).toEqual([{ code: -102, description: "ERR_CONNECTION_REFUSED", url: "http://127.0.0.1:9/", mainFrame: true }]);
+  });
+});
+
+describe("console partition", () => {
+  let d: Double;
+  let platform: Platform;
+  beforeEach(() => {
+    useTempConfig();
+    d = makeDouble();
+    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+  });
+
+  const cases: Array<[string, boolean]> = [
+    ["clipboard-sanitized-write", true],
+    ["notifications", true],
+    ["fullscreen", true],
+    ["media", false],
+    ["geolocation", false],
+    ["clipboard-read", false],
+    ["openExternal", false],
+    ["midiSysex", false],
+    ["unknown", false],
+  ];
+
+  it("admits exactly clipboard-sanitized-write, notifications and fullscreen, for requests and checks", () => {
+    consoleOps(shellOn(platform, "/tmp"), () => ({})).consoleSession();
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    for (const [permission, granted] of cases) {
+      let answer: boolean | null = null;
+      ses.permissionRequest!({ getURL: () => "http://127.0.0.1:5/" }, permission, (ok: boolean) => {
+        answer = ok;
+      }, { requestingUrl: "http://127.0.0.1:5/chats" });
+      expect([permission, answer]).toEqual([permission, granted]);
+      expect([permission, ses.permissionCheck!(null, permission, "http://127.0.0.1:5", {})]).toEqual([permission, granted]);
+    }
+  });
+
+  it("the hook is protocol.handle('http') on the console session and forwards through the session's fetch", async () => {
+    const partition = platform.partition(CONSOLE_PARTITION);
+    expect(platform.partition(CONSOLE_PARTITION)).toBe(partition);
+    const seen: string[] = [];
+    const controller = new AbortController();
+    partition.setRequestHook(async (request) => {
+      seen.push(request.url);
+      return partition.fetchPastHook(request, { signal: controller.signal });
+    });
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    expect([...ses.handled.keys()]).toEqual(["http"]);
+    const response = await ses.handled.get("http")!(new Request("http://127.0.0.1:7/api/console/providers"));
+    expect(await response.text()).toBe("past the hook");
+    expect(seen).toEqual(["http://127.0.0.1:7/api/console/providers"]);
+    expect(ses.fetches).toHaveLength(1);
+    expect(ses.fetches[0]!.init).toMatchObject({ bypassCustomProtocolHandlers: true, signal: controller.signal });
+
+    partition.setRequestHook(null);
+    expect(ses.handled.size).toBe(0);
+  });
+
+  it("the console proxy on the Electron partition answers a page request from a real loopback engine, and its abort ends the read", async () => {
+    // a loopback "engine": one JSON route and one read that never ends
+    const server = http.createServer((req, res) => {
+      if (req.url === "/api/console/sessions") {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"sessions":[]}');
+      } else {
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write("data: 1\n\n");
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const partition = platform.partition(CONSOLE_PARTITION);
+      const ses = d.sessions.get(CONSOLE_PARTITION)!;
+      // the session's own network stack, played by Node's fetch; the bypass flag is Electron's alone
+      ses.answer = (request, init) => {
+        const { bypassCustomProtocolHandlers: _bypass, ...rest } = (init ?? {}) as RequestInit & { bypassCustomProtocolHandlers?: boolean };
+        return fetch(request, rest);
+      };
+      const handle = installConsoleProxy(partition, {
+        consoleOrigin: () => origin,
+        notice: () => null,
+        baseUrl: () => "http://127.0.0.1:8787/v1",
+        appVersion: () => "0.1.3",
+        extensions: [],
+        log: memoryLogger(),
+      });
+      const hook = ses.handled.get("http")!;
+      const doctor = await hook(new Request(`${origin}/api/console/sessions`));
+      expect(await doctor.json()).toEqual({ sessions: [] });
+
+      const stream = await hook(new Request(`${origin}/api/console/events`));
+      const reader = stream.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: 1\n\n");
+      expect(handle.abortReads("engine restart")).toBe(1);
+      await expect(reader.read()).rejects.toThrow();
+      expect(ses.fetches.every((f) => f.init?.bypassCustomProtocolHandlers === true && f.init?.signal)).toBe(true);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe("bridge", () => {
+  it("reports the sender frame's URL, so the local-page guard decides on the frame that sent it", async () => {
+    const { root } = useTempConfig();
+    const d = makeDouble();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const pages = path.join(root, "pages");
+    const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true });
+    const seen: unknown[] = [];
+    platform.bridge.handle("about-info", (sender, ...args) => {
+      seen.push({ frameUrl: sender.frameUrl, sameWindow: sender.window === win, args });
+      return fromLocalPage(sender.frameUrl, pages) ? "ok" : "forbidden";
+    });
+    const local = pathToFileURL(path.join(pages, "about.html")).href;
+    expect(await d.invoke("about-info", local, d.windows[0], 1, "a")).toBe("ok");
+    expect(await d.invoke("about-info", "http://127.0.0.1:4/chats", d.windows[0])).toBe("forbidden");
+    expect(await d.invoke("about-info", null, d.windows[0])).toBe("forbidden");
+    expect(seen).toEqual([
+      { frameUrl: local, sameWindow: true, args: [1, "a"] },
+      { frameUrl: "http://127.0.0.1:4/chats", sameWindow: true, args: [] },
+      { frameUrl: "", sameWindow: true, args: [] },
+    ]);
+
+    const notes: string[] = [];
+    platform.bridge.on("rendered", (sender, record) => notes.push(`${sender.frameUrl} ${JSON.stringify(record)}`));
+    d.ipc.ons.get("rendered")!({ senderFrame: { url: local }, sender: d.windows[0]!.webContents }, { page: "about" });
+    expect(notes).toEqual([`${local} {"page":"about"}`]);
+  });
+});
+
+describe("menu, dialogs and shell", () => {
+  let d: Double;
+  let platform: Platform;
+  beforeEach(() => {
+    d = makeDouble();
+    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+  });
+
+  it("builds the menu from plain item data with Electron's roles and calls the click callbacks", () => {
+    const clicked: string[] = [];
+    const items: MenuItem[] = [
+      {
+        label: "Quorvanta Desktop",
+        submenu: [
+          { id: "about", label: "About Quorvanta Desktop", click: () => clicked.push("about") },
+          { type: "separator" },
+          { label: "Local", type: "radio", checked: true, enabled: false },
+          { role: "services" },
+          { role: "hideOthers" },
+          { role: "quit" },
+        ],
+      },
+      { role: "editMenu" },
+      { label: "View", submenu: [{ role: "forceReload" }, { role: "togglefullscreen" }, { role: "resetZoom", accelerator: "Cmd+0" }] },
+      { role: "windowMenu" },
+    ];
+    platform.menu.setApplicationMenu(items);
+    const template = d.menus.built[0] as Electron.MenuItemConstructorOptions[];
+    const sub = (i: number) => template[i]!.submenu as Electron.MenuItemConstructorOptions[];
+    expect(d.menus.installed).toEqual([{ template }]);
+    expect(sub(0).map((i) => i.role ?? i.label ?? i.type)).toEqual([
+      "About Quorvanta Desktop",
+      "separator",
+      "Local",
+      "services",
+      "hideOthers",
+      "quit",
+    ]);
+    expect(sub(0)[2]).toEqual({ label: "Local", type: "radio", checked: true, enabled: false });
+    expect(template.slice(1).map((i) => i.role ?? i.label)).toEqual(["editMenu", "View", "windowMenu"]);
+    expect(sub(2)[2]).toEqual({ role: "resetZoom", accelerator: "Cmd+0" });
+    sub(0)[0]!.click?.({} as never, undefined, {} as never);
+    expect(clicked).toEqual(["about"]);
+  });
+
+  it("a message box with a live parent is a sheet on it; without one, or with a closed one, it stands free", async () => {
+    const parent = platform.windows.create({ kind: "onboarding", width: 1, height: 1, title: "t", bridge: true });
+    const options = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
+    expect(await platform.dialogs.messageBox(options, parent)).toBe(1);
+    expect(await platform.dialogs.messageBox(options)).toBe(1);
+    parent.destroy();
+    await platform.dialogs.messageBox(options, parent);
+    expect(d.boxes[0]).toEqual([d.windows[0], options]);
+    expect(d.boxes[1]).toEqual([options]);
+    expect(d.boxes[2]).toEqual([options]);
+  });
+
+  it.each([
+    ["https://quorvanta.ai/dashboard/api-keys", true],
+    ["http://example.com/", true],
+    ["mailto:help@quorvanta.ai", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["x-apple.systempreferences:com.apple", false],
+    ["not a url", false],
+  ])("openExternal(%s) reaches the system: %s", async (url, opened) => {
+    const outcome = platform.shell.openExternal(url);
+    if (opened) await outcome;
+    else await expect(outcome).rejects.toThrow();
+    expect(d.externals).toEqual(opened ? [url] : []);
+  });
+});
+
+describe("app abilities", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("single-instance lock, second instance, quit refusal, relaunch, exit and focus", () => {
+    const d = makeDouble({ lock: false });
+    const { app } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    expect(app.requestSingleInstanceLock()).toBe(false);
+    let seconds = 0;
+    app.onSecondInstance(() => {
+      seconds += 1;
+    });
+    d.app.emit("second-instance", event(), ["argv"], "/", {});
+    expect(seconds).toBe(1);
+
+    app.onBeforeQuit((e) => e.preventDefault());
+    const quit = event();
+    d.app.emit("before-quit", quit);
+    expect(quit.prevented).toBe(true);
+
+    app.relaunch();
+    app.exit(0);
+    app.focus();
+    expect(d.app.calls).toEqual(["relaunch", "exit 0", 'focus {"steal":true}']);
+    expect(app.runtimeName?.()).toBe("electron");
+    expect(app.runtimeVersions()).toMatchObject({ electron: "45.8.2", chrome: "140.0" });
+    expect([app.isPackaged, app.resourcesPath, app.getPath("cache")]).toEqual([false, null, path.join("/fake/home", "Library", "Caches")]);
+  });
+
+  it.each([
+    [{ QUORVANTA_DEBUG: "1" }, [["remote-debugging-port", "9333"]]],
+    [{ QUORVANTA_DEBUG: "1", QUORVANTA_DEBUG_PORT: "9444" }, [["remote-debugging-port", "9444"]]],
+    [{ QUORVANTA_DEBUG: "1", QUORVANTA_DEBUG_PORT: "0" }, []],
+    [{}, []],
+  ])("development debug switch with %j", (env, switches) => {
+    const { root } = useTempConfig();
+    const d = makeDouble();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const userData = path.join(root, "dev-data");
+    configure(platform, { QUORVANTA_USER_DATA: userData, ...env });
+    expect(d.app.switches).toEqual(switches);
+    expect(d.app.names).toEqual(["Quorvanta Desktop Dev"]);
+    expect(d.app.paths).toEqual([["userData", userData]]);
+  });
+
+  it("a packaged app never opens the debugging port", () => {
+    useTempConfig();
+    const d = makeDouble({ isPackaged: true });
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({}) });
+    configure(platform, { QUORVANTA_DEBUG: "1" });
+    expect(d.app.switches).toEqual([]);
+    expect(platform.app.resourcesPath).toBe("/Applications/Quorvanta Desktop.app/Contents/Resources");
+  });
+
+  it("the encryptor goes through safeStorage's async API", async () => {
+    const d = makeDouble();
+    const { encryptor } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    expect(await encryptor.isAvailable()).toBe(true);
+    const sealed = await encryptor.encrypt("qv-secret");
+    expect(Buffer.from(sealed).toString()).toBe("sealed:qv-secret");
+    expect(await encryptor.decrypt(sealed)).toBe("qv-secret");
+  });
+});
+
+describe("updates", () => {
+  afterEach(() => vi.useRealTimers());
+
+  function fakeClient() {
+    const client = Object.assign(new Emitter(), {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      allowDowngrade: true,
+      allowPrerelease: true,
+      logger: null as null | Record<string, (m: unknown) => void>,
+      feeds: [] as unknown[],
+      checks: 0,
+      installs: [] as unknown[][],
+      setFeedURL(options: unknown) {
+        this.feeds.push(options);
+        // what the real client does when a channel is set
+        this.allowDowngrade = true;
+      },
+      async checkForUpdates() {
+        this.checks += 1;
+        return null;
+      },
+      quitAndInstall(...args: unknown[]) {
+        this.installs.push(args);
+      },
+    });
+    return client;
+  }
+
+  function packagedConfig() {
+    const { root } = useTempConfig({}, { isPackaged: true, resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources" });
+    return root;
+  }
+
+  it("outside a packaged app the update client is never loaded and there are no updates", async () => {
+    const d = makeDouble({ isPackaged: false });
+    const importer = vi.fn(async () => ({ default: { autoUpdater: fakeClient() } }));
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer });
+    await platform.app.whenReady();
+    expect(platform.updates).toBeNull();
+    expect(importer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the import fails", async () => Promise.reject(new Error("Cannot find module 'electron-updater'")), "Cannot find module 'electron-updater'"],
+    ["the module has no client", async () => ({}), "the update client module has no autoUpdater"],
+    [
+      "building the client throws",
+      async () => ({
+        get default() {
+          return {
+            get autoUpdater(): unknown {
+              throw new Error("no app-update.yml");
+            },
+          };
+        },
+      }),
+      "no app-update.yml",
+    ],
+  ])("a packaged app whose update client cannot load (%s) logs it and goes on", async (_name, importer, message) => {
+    packagedConfig();
+    const d = makeDouble({ isPackaged: true });
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer });
+    await platform.app.whenReady();
+    expect(() => platform.updates).toThrow(message);
+    const logger = memoryLogger();
+    vi.useFakeTimers();
+    setupUpdater({ platform, logger, stopForQuit: async () => {}, recoverFromFailedInstall: () => {}, buildMenu: () => {} });
+    expect(logger.has(`updater: unavailable: ${message}`, "warn")).toBe(true);
+  });
+
+  it("a packaged app configures the client on the generic feed and offers an update only once the native updater accepts it", async () => {
+    packagedConfig();
+    const d = makeDouble({ isPackaged: true });
+    const client = fakeClient();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({ default: { autoUpdater: client } }) });
+    await platform.app.whenReady();
+    vi.useFakeTimers();
+    const logger = memoryLogger();
+    const updater = setupUpdater({ platform, logger, stopForQuit: async () => {}, recoverFromFailedInstall: () => {}, buildMenu: () => {} });
+
+    expect(client.feeds).toEqual([{ provider: "generic", url: PROD_UPDATE_FEED_URL, channel: "latest" }]);
+    expect(PROD_UPDATE_FEED_URL).toBe("https://downloads.quorvanta.ai/desktop/");
+    expect([client.autoDownload, client.autoInstallOnAppQuit, client.allowDowngrade, client.allowPrerelease]).toEqual([true, true, false, false]);
+    client.logger!.info("Checking for update");
+    client.logger!.error("net::ERR_INTERNET_DISCONNECTED");
+    client.logger!.debug?.("noise");
+    expect(logger.has("updater: Checking for update", "info")).toBe(true);
+    expect(logger.has("updater: net::ERR_INTERNET_DISCONNECTED", "warn")).toBe(true);
+    expect(logger.texts().some((t) => t.includes("noise"))).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(client.checks).toBe(1);
+
+    client.emit("update-available", { version: "0.2.0" });
+    client.emit("update-downloaded", { version: "0.2.0" });
+    expect(updater.status).toBe("verifying");
+    expect(d.boxes).toEqual([]);
+
+    d.autoUpdater.emit("update-downloaded", event(), "notes", "0.2.0", new Date(), "url");
+    expect(updater.status).toBe("ready");
+    await vi.advanceTimersByTimeAsync(0);
+    // the restart prompt is free-standing: no window argument
+    expect(d.boxes).toHaveLength(1);
+    expect(d.boxes[0]).toEqual([
+      expect.objectContaining({ message: "Quorvanta Desktop 0.2.0 is ready to install", buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 }),
+    ]);
+    expect(logger.has("updater: restart postponed for 0.2.0")).toBe(true);
+
+    expect(await updater.restartNow()).toBe(true);
+    expect(client.installs).toEqual([[false, true]]);
+  });
+});
+
+describe("packaging", () => {
+  const repo = path.resolve(import.meta.dirname, "..");
+
+  it("puts the five shipped locations beside the app archive, where a packaged build looks them up", () => {
+    const shipped = builderConfig.extraResources.map((r) => r.to).sort();
+    const expected = Object.values(RESOURCE_LAYOUT)
+      .map((p) => p.split("/")[0])
+      .sort();
+    expect(shipped).toEqual(expected);
+    for (const r of builderConfig.extraResources.filter((r) => !r.from.startsWith("build/"))) {
+      expect(fs.existsSync(path.join(repo, r.from))).toBe(true);
+    }
+  });
+
+  it("names the app, starts the Electron entry, and publishes to the download host's /desktop/ feed", () => {
+    expect(builderConfig).toMatchObject({ appId: "ai.quorvanta.desktop", productName: "Quorvanta Desktop" });
+    expect(builderConfig.files).toEqual(expect.arrayContaining(["package.json", "build/app/**/*"]));
+    const entry = builderConfig.extraMetadata.main.replace(/^build\/app\//, "app/src/").replace(/\.js$/, ".ts");
+    expect(fs.existsSync(path.join(repo, entry))).toBe(true);
+    expect(UPDATE_FEED_URL).toBe(PROD_UPDATE_FEED_URL);
+    expect(builderConfig.publish).toEqual([{ provider: "generic", url: PROD_UPDATE_FEED_URL, channel: "latest" }]);
+    expect(builderConfig.mac).toMatchObject({ hardenedRuntime: true });
+    const plist = fs.readFileSync(path.join(repo, builderConfig.mac.entitlements), "utf8");
+    expect(plist).toContain("<key>com.apple.security.cs.allow-jit</key>");
+    // no exception that would let other code into the signed process
+    expect(plist).not.toMatch(/disable-library-validation|allow-dyld-environment-variables|get-task-allow/);
+  });
+
+  it.skipIf(process.platform === "darwin")("dist:mac explains in one line that it needs a Mac and fails", () => {
+    const run = spawnSync(process.execPath, [path.join(repo, "scripts", "dist-mac.mjs")], { encoding: "utf8" });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe("");
+    const lines = run.stderr.trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^dist:mac: .*on a Mac/);
+  });
+});
