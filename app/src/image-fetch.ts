@@ -3,8 +3,11 @@
 // the archive is never held in memory.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
 import zlib from "node:zlib";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
 import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
@@ -206,13 +209,102 @@ export interface DownloadOptions {
   idleMs?: number;
 }
 
-/** Writes a chunk, waiting for the stream to drain so memory stays flat. */
-function writeChunk(out: fs.WriteStream, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const ok = out.write(chunk, (error) => (error ? reject(error) : undefined));
-    if (ok) resolve();
-    else out.once("drain", resolve);
-  });
+/** Bytes the file stream may buffer before the body waits: large writes, memory still flat. */
+const WRITE_BUFFER = 4 << 20;
+
+// The download's digest is computed on a worker thread while the body streams in, so hashing neither
+// slows the download nor needs a second pass over the file.
+const HASH_ACK_BYTES = 4 << 20;
+const HASH_BACKLOG_BYTES = 16 << 20;
+const HASH_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const hash = require("node:crypto").createHash("sha256");
+let pending = 0;
+parentPort.on("message", (message) => {
+  if (message === null) return parentPort.postMessage({ digest: hash.digest("hex") });
+  hash.update(new Uint8Array(message));
+  pending += message.byteLength;
+  if (pending >= ${HASH_ACK_BYTES}) {
+    parentPort.postMessage({ hashed: pending });
+    pending = 0;
+  }
+});`;
+
+class StreamHash {
+  private readonly worker = new Worker(HASH_WORKER, { eval: true });
+  private backlog = 0;
+  private failure: Error | null = null;
+  private waiting: (() => void) | null = null;
+  private finished: ((digest: string) => void) | null = null;
+
+  constructor() {
+    this.worker.unref();
+    this.worker.on("message", (message: { hashed?: number; digest?: string }) => {
+      if (typeof message.digest === "string") this.finished?.(message.digest);
+      if (typeof message.hashed === "number") this.backlog -= message.hashed;
+      if (this.backlog <= HASH_BACKLOG_BYTES) this.wake();
+    });
+    this.worker.on("error", (error) => this.fail(error));
+    this.worker.on("exit", () => this.fail(new Error("the hashing thread stopped")));
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.wake();
+    this.finished?.("");
+  }
+
+  /** Queues a copy of the chunk; the promise, when there is one, is the backlog's back-pressure. */
+  update(chunk: Uint8Array): Promise<void> | null {
+    if (this.failure) throw this.failure;
+    const copy = Uint8Array.prototype.slice.call(chunk);
+    this.backlog += copy.byteLength;
+    this.worker.postMessage(copy.buffer, [copy.buffer]);
+    if (this.backlog <= HASH_BACKLOG_BYTES) return null;
+    return new Promise<void>((resolve) => {
+      this.waiting = resolve;
+    }).then(() => {
+      if (this.failure) throw this.failure;
+    });
+  }
+
+  async digest(): Promise<string> {
+    if (this.failure) throw this.failure;
+    const digest = await new Promise<string>((resolve) => {
+      this.finished = resolve;
+      this.worker.postMessage(null);
+    });
+    if (this.failure) throw this.failure;
+    return digest;
+  }
+
+  close(): void {
+    this.worker.removeAllListeners("exit");
+    void this.worker.terminate();
+  }
+}
+
+/** Feeds the first `length` bytes of a file to the hash, to carry on where a resume appends. */
+async function hashPrefix(file: string, length: number, hash: StreamHash, token?: AbortSignal | null): Promise<void> {
+  if (length === 0) return;
+  try {
+    await pipeline(
+      fs.createReadStream(file, { start: 0, end: length - 1, highWaterMark: 1 << 20 }),
+      async (chunks: AsyncIterable<Buffer>) => {
+        for await (const chunk of chunks) await hash.update(chunk);
+      },
+      { signal: token ?? undefined },
+    );
+  } catch (error) {
+    if (isCancellation(error, token)) throwIfCancelled(token);
+    throw error;
+  }
 }
 
 function closeStream(out: fs.WriteStream): Promise<void> {
@@ -222,70 +314,163 @@ function closeStream(out: fs.WriteStream): Promise<void> {
   });
 }
 
-async function attempt(o: DownloadOptions, onDisk: number): Promise<void> {
+const REDIRECTS = [301, 302, 303, 307, 308];
+const MAX_REDIRECTS = 10;
+
+/** A GET that follows redirects, each one held to the same https-or-loopback rule as the base URL. */
+async function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+  let target = new URL(url);
+  for (let hops = 0; ; hops++) {
+    const client = target.protocol === "https:" ? https : http;
+    const at = target;
+    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      client.get(at, { headers, signal }, resolve).on("error", reject);
+    });
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (!REDIRECTS.includes(status) || !location) return response;
+    response.resume();
+    if (hops >= MAX_REDIRECTS) throw new ImageDownloadError(`too many redirects for ${url}`, { retryable: false });
+    target = new URL(location, target);
+    const loopback = LOOPBACK_HOSTS.includes(target.hostname);
+    if (!(target.protocol === "https:" || (target.protocol === "http:" && loopback))) {
+      throw new ImageDownloadError(`refused a redirect to ${target.protocol}//${target.host}`, { retryable: false });
+    }
+  }
+}
+
+/** One request: appends to or rewrites the file; answers the digest of the whole file when it completes. */
+async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
   const controller = new AbortController();
   const idleMs = o.idleMs ?? IDLE_MS;
   let idleError: ImageDownloadError | null = null;
   let timer: NodeJS.Timeout | null = null;
   const arm = () => {
-    if (timer) clearTimeout(timer);
+    if (timer) {
+      timer.refresh();
+      return;
+    }
     timer = setTimeout(() => {
       idleError = new ImageDownloadError(`no data for ${Math.round(idleMs / 1000)} s`);
       controller.abort(idleError);
     }, idleMs);
   };
+  const disarm = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
   const onCancel = () => controller.abort(o.token?.reason);
   o.token?.addEventListener("abort", onCancel, { once: true });
   let out: fs.WriteStream | null = null;
+  let hash: StreamHash | null = null;
+  let response: http.IncomingMessage | null = null;
   try {
     arm();
-    const response = await fetch(o.url, {
-      headers: onDisk > 0 ? { range: `bytes=${onDisk}-` } : {},
-      redirect: "follow",
-      signal: controller.signal,
-    });
+    response = await get(o.url, onDisk > 0 ? { range: `bytes=${onDisk}-` } : {}, controller.signal);
     let received: number;
-    if (response.status === 206) {
-      const start = /^bytes (\d+)-/.exec(response.headers.get("content-range") ?? "")?.[1];
+    if (response.statusCode === 206) {
+      const start = /^bytes (\d+)-/.exec(response.headers["content-range"] ?? "")?.[1];
       if (start === undefined || Number(start) !== onDisk) {
         fs.rmSync(o.file, { force: true });
         throw new ImageDownloadError("the server resumed at the wrong offset");
       }
       received = onDisk;
-    } else if (response.status === 200) {
+      // The bytes already on disk are hashed now, so the file needs no second pass once complete;
+      // the idle limit is about the server, so it waits meanwhile.
+      disarm();
+      hash = new StreamHash();
+      await hashPrefix(o.file, onDisk, hash, controller.signal);
+      arm();
+    } else if (response.statusCode === 200) {
       received = 0;
-    } else if (response.status === 416) {
+      hash = new StreamHash();
+    } else if (response.statusCode === 416) {
       fs.rmSync(o.file, { force: true });
       throw new ImageDownloadError("the server refused the resume range");
     } else {
-      const s = response.status;
+      const s = response.statusCode ?? 0;
       throw new ImageDownloadError(`HTTP ${s} for ${o.url}`, {
         retryable: !(s >= 400 && s <= 499 && s !== 408 && s !== 429),
       });
     }
-    if (!response.body) throw new ImageDownloadError("empty response body");
-    out = fs.createWriteStream(o.file, { flags: received > 0 ? "a" : "w", mode: 0o600 });
+    const body = response;
+    const digest = hash;
+    const file = fs.createWriteStream(o.file, { flags: received > 0 ? "a" : "w", mode: 0o600, highWaterMark: WRITE_BUFFER });
+    out = file;
     o.onProgress({ phase: "download", received, total: o.size });
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      arm();
-      received += chunk.length;
-      if (received > o.size) throw new ImageVerificationError(`the download is larger than the pinned ${o.size} bytes`);
-      await writeChunk(out, chunk);
-      o.onProgress({ phase: "download", received, total: o.size });
-    }
-    await closeStream(out);
+    // Event-driven rather than awaited per chunk: the body pauses only while the file or the hash
+    // has too much queued.
+    await new Promise<void>((resolve, reject) => {
+      let holds = 0;
+      let done = false;
+      const hold = () => {
+        if (holds++ === 0) body.pause();
+      };
+      const release = () => {
+        if (--holds === 0 && !done) body.resume();
+      };
+      const fail = (error: unknown) => {
+        if (done) return;
+        done = true;
+        reject(error);
+      };
+      body.on("data", (chunk: Buffer) => {
+        if (done) return;
+        arm();
+        received += chunk.length;
+        if (received > o.size) {
+          fail(new ImageVerificationError(`the download is larger than the pinned ${o.size} bytes`));
+          return;
+        }
+        let hashing: Promise<void> | null;
+        try {
+          hashing = digest.update(chunk);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        if (hashing) {
+          hold();
+          hashing.then(release, fail);
+        }
+        if (!file.write(chunk)) {
+          hold();
+          file.once("drain", release);
+        }
+        o.onProgress({ phase: "download", received, total: o.size });
+      });
+      body.on("end", () => {
+        if (done) return;
+        done = true;
+        resolve();
+      });
+      // A body cut short (or aborted) ends in "error" or a bare "close"; what is on disk stays.
+      body.on("error", (error) => fail(controller.signal.aborted ? (idleError ?? error) : cutShort(received, o.size)));
+      body.on("close", () => fail(cutShort(received, o.size)));
+      file.on("error", fail);
+    });
     out = null;
-    if (received < o.size) throw new ImageDownloadError(`the connection closed after ${received} of ${o.size} bytes`);
+    await closeStream(file);
+    if (received < o.size) throw cutShort(received, o.size);
+    return await digest.digest();
   } catch (error) {
     throw idleError ?? error;
   } finally {
-    if (timer) clearTimeout(timer);
+    disarm();
+    hash?.close();
+    // Drops the connection of a body left unread.
+    if (response && !response.complete) response.destroy();
     o.token?.removeEventListener("abort", onCancel);
     if (out) await closeStream(out).catch(() => {});
   }
 }
 
-export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedAt: number }> {
+function cutShort(received: number, size: number): ImageDownloadError {
+  return new ImageDownloadError(`the connection closed after ${received} of ${size} bytes`);
+}
+
+/** `sha256`: the digest of the complete file when this call wrote to it, else null (it was already complete). */
+export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedAt: number; sha256: string | null }> {
   const attempts = o.attempts ?? 2;
   let last: ImageDownloadError | null = null;
   let firstOnDisk: number | null = null;
@@ -297,10 +482,10 @@ export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedA
       onDisk = 0;
     }
     firstOnDisk ??= onDisk;
-    if (onDisk === o.size) return { resumedAt: firstOnDisk };
+    if (onDisk === o.size) return { resumedAt: firstOnDisk, sha256: null };
     try {
-      await attempt(o, onDisk);
-      return { resumedAt: firstOnDisk };
+      const sha256 = await attempt(o, onDisk);
+      return { resumedAt: firstOnDisk, sha256 };
     } catch (raw) {
       if (o.token?.aborted) throwIfCancelled(o.token);
       if (raw instanceof ImageVerificationError) {
@@ -419,7 +604,7 @@ async function fetchExclusive(manifest: Manifest, baseUrl: string, dir: string, 
   const partial = path.join(dir, `${source.filename}.partial`);
   const url = artifactUrl(baseUrl, source.filename);
   const started = Date.now();
-  const { resumedAt } = await downloadWithResume({
+  const { resumedAt, sha256: streamed } = await downloadWithResume({
     url,
     file: partial,
     size: source.size,
@@ -433,7 +618,7 @@ async function fetchExclusive(manifest: Manifest, baseUrl: string, dir: string, 
     `sandbox image: downloaded ${source.filename} (${source.size} bytes${resumedAt > 0 ? `, resumed at ${resumedAt}` : ""}) in ${seconds(Date.now() - started)} s`,
   );
   o.onProgress({ phase: "verify" });
-  const digest = sizeOf(partial) === source.size ? await sha256File(partial, o.token) : null;
+  const digest = sizeOf(partial) === source.size ? (streamed ?? (await sha256File(partial, o.token))) : null;
   throwIfCancelled(o.token);
   if (digest !== source.sha256) {
     fs.rmSync(partial, { force: true });

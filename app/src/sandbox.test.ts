@@ -752,9 +752,9 @@ describe("ensureWorkbench against the engine stand-in", () => {
     expect(log.lines[0]).toMatch(/^warn sandbox: no usable pinned image manifest at .*workbench-image\.json: ENOENT/);
   });
 
-  it("without the setup branches a start that may set up fails plainly", async () => {
+  it("a build without the setup branches fails plainly when a start may set up", async () => {
     const b = bench();
-    await expect(ensure(b, { setupAllowed: true })).rejects.toThrow("the sandbox setup is not available in this build");
+    await expect(ensure(b, { setup: null, setupAllowed: true })).rejects.toThrow("the sandbox setup is not available in this build");
   });
 });
 

@@ -1,12 +1,22 @@
 // Where the agent's commands run: the host probe and its blockers, the decision and the engine settings
 // it writes, and the engine's workbench CLI runs. The branches that download or set up the workbench
-// plug in through `WorkbenchSetup`.
+// plug in through `WorkbenchSetup`; `workbenchSetup` is the one the app runs.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { ImageDistribution } from "./config.js";
-import { errorMessage } from "./errors.js";
-import { cleanDownloads, loadManifest, type Manifest, type ProgressEvent } from "./image-fetch.js";
+import { errorMessage, ImageVerificationError } from "./errors.js";
+import type { DownloadEstimate } from "./execution-mode.js";
+import {
+  bytesNeeded,
+  cleanDownloads,
+  fetchImage,
+  imageFile,
+  loadManifest,
+  type Manifest,
+  type ProgressEvent,
+  progressText,
+} from "./image-fetch.js";
 import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as shellLog } from "./log.js";
 import { setStartupStatus } from "./startup-status.js";
@@ -24,6 +34,8 @@ export const RETAINED_RUNS = "a previous sandbox run was not cleaned up";
 export const NO_IMAGE_PINNED = "no sandbox image is pinned in this build";
 export const OVERRIDE_NOT_GRANTED = "the sandbox is not granted Quorvanta access";
 export const OVERRIDE_NOT_INSTALLED = "the sandbox image is not installed";
+export const VERIFICATION_FAILED = "sandbox image failed verification (the download was deleted)";
+export const SETUP_NOT_FINISHED = "sandbox setup did not finish";
 
 export const PROBE_TIMEOUT_MS = 10_000;
 export const PROBE_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
@@ -35,6 +47,8 @@ export const XCRUN = "/usr/bin/xcrun";
 export const CANCEL_GRACE_MS = 5_000;
 export const STATUS_TIMEOUT_MS = 60_000;
 export const SETUP_TIMEOUT_MS = 1_800_000;
+/** Free space kept on top of what the download and unpacking will write. */
+export const DISK_MARGIN_BYTES = 1_073_741_824;
 /** After the leader exits, how long its pipes may stay open (a helper that inherited them) before we stop reading. */
 const OUTPUT_DRAIN_MS = 2_000;
 
@@ -408,6 +422,7 @@ export interface PinnedSetupInput {
   log: Logger;
   progress: ProgressCallback;
   signal: AbortSignal | null;
+  run?: ZeroRunOptions;
 }
 
 export interface OverrideSetupInput {
@@ -418,6 +433,7 @@ export interface OverrideSetupInput {
   log: Logger;
   progress: ProgressCallback;
   signal: AbortSignal | null;
+  run?: ZeroRunOptions;
 }
 
 /**
@@ -443,6 +459,7 @@ export interface EnsureWorkbenchInput {
   log?: Logger;
   progress?: ProgressCallback;
   signal?: AbortSignal | null;
+  /** The download-and-setup branches: `workbenchSetup` when not given; null leaves them out. */
   setup?: WorkbenchSetup | null;
   /** CLI run options (tests shorten the grace). */
   run?: ZeroRunOptions;
@@ -460,13 +477,15 @@ export async function ensureWorkbench(input: EnsureWorkbenchInput): Promise<stri
   const allowSetup = input.setupAllowed ?? false;
   const progress = input.progress ?? (() => {});
   const cli: ZeroCli = { node: input.nodeBinary, entry: input.entry, env: input.env };
+  const setup = input.setup === undefined ? workbenchSetup : input.setup;
+  const run = input.run;
 
   const status = await workbenchStatus(cli, signal, input.run);
   throwIfCancelled(signal);
   if (hasRetainedRuns(status)) return RETAINED_RUNS;
 
   if (input.imageOverride === null) {
-    return ensurePinnedImage({ cli, status, distribution: input.distribution, allowSetup, log, progress, signal }, input.setup);
+    return ensurePinnedImage({ cli, status, distribution: input.distribution, allowSetup, log, progress, signal, run }, setup);
   }
 
   // Development archive: not checked against the manifest.
@@ -476,13 +495,14 @@ export async function ensureWorkbench(input: EnsureWorkbenchInput): Promise<stri
     const granted = status?.configured === true && status.imageApproved === true && status.runtimeReady === true;
     return granted ? OVERRIDE_NOT_GRANTED : OVERRIDE_NOT_INSTALLED;
   }
-  return requireSetup(input.setup).setUpOverrideImage({
+  return requireSetup(setup).setUpOverrideImage({
     cli,
     status,
     archive: input.imageOverride,
     log,
     progress,
     signal,
+    run,
   });
 }
 
@@ -494,6 +514,7 @@ interface PinnedCheck {
   log: Logger;
   progress: ProgressCallback;
   signal: AbortSignal | null;
+  run?: ZeroRunOptions;
 }
 
 async function ensurePinnedImage(check: PinnedCheck, setup: WorkbenchSetup | null | undefined): Promise<string | null> {
@@ -526,8 +547,240 @@ async function ensurePinnedImage(check: PinnedCheck, setup: WorkbenchSetup | nul
     log,
     progress: check.progress,
     signal: check.signal,
+    run: check.run,
   });
 }
+
+// ---------------------------------------------------------------------------------------------
+// Download and setup: the branches a start the user asked for may take
+
+export function diskSpaceReason(neededBytes: number): string {
+  return `not enough free disk space for the sandbox image (${(neededBytes / DISK_MARGIN_BYTES).toFixed(1)} GB needed)`;
+}
+
+export function downloadFailedReason(message: string): string {
+  return `the sandbox image could not be downloaded (${message})`;
+}
+
+export function setupFailedReason(detail: string): string {
+  return `sandbox setup failed (${detail})`;
+}
+
+export function setupArgs(archive: string): string[] {
+  return ["config", "doctor", "workbench", "setup", "--image", archive, "--provider", SANDBOX_PROVIDER];
+}
+
+/** Bytes free to this user on the file system holding `dir`. */
+export type FreeSpace = (dir: string) => number;
+
+export const freeDiskSpace: FreeSpace = (dir) => {
+  try {
+    const stats = fs.statfsSync(dir);
+    return Number(stats.bavail) * Number(stats.bsize);
+  } catch {
+    // Unknown: let the download find out.
+    return Number.POSITIVE_INFINITY;
+  }
+};
+
+function lastLine(text: string): string | null {
+  const lines = text.split(/\r?\n/).map((line) => line.trim());
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i] !== "") return lines[i]!;
+  return null;
+}
+
+/** One setup run on `archive`: null on exit 0, else the reason. A cancelled run fails with `Cancelled`. */
+export async function setupWorkbench(
+  cli: ZeroCli,
+  archive: string,
+  log: Logger,
+  signal?: AbortSignal | null,
+  options: ZeroRunOptions = {},
+): Promise<string | null> {
+  log.info(`sandbox: setting up the workbench (image ${archive})`);
+  const run = await runZero(cli, setupArgs(archive), SETUP_TIMEOUT_MS, signal, options);
+  throwIfCancelled(signal);
+  if (run.code === 0) return null;
+  const line = lastLine(run.stderr) ?? lastLine(run.stdout);
+  log.warn(`sandbox: workbench setup failed (code ${run.code}): ${line ?? run.error ?? ""}`);
+  return setupFailedReason(line ?? `exit ${run.code}`);
+}
+
+const APPROVED_IMAGE_NAME = /^[0-9a-f]{64}\.tar$/;
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The previous approved image that a setup has replaced, or null. Only a file the engine itself named
+ * after a digest, directly in its images folder and no longer listed as approved, ever qualifies.
+ */
+export function staleApprovedImage(
+  before: WorkbenchStatus | null | undefined,
+  after: WorkbenchStatus | null | undefined,
+): string | null {
+  const previous = before?.image;
+  if (typeof previous !== "string" || previous === "" || !exists(previous)) return null;
+  const root = after?.stateRoot;
+  if (typeof root !== "string" || root === "") return null;
+  const file = path.resolve(previous);
+  if (typeof after?.image === "string" && path.resolve(after.image) === file) return null;
+  if (path.dirname(file) !== path.resolve(root, "images")) return null;
+  if (!APPROVED_IMAGE_NAME.test(path.basename(file))) return null;
+  const approved = Array.isArray(after?.approvedImages) ? after.approvedImages : [];
+  const listed = approved.some((entry: unknown) => {
+    const archive = entry && typeof entry === "object" ? (entry as { archive?: unknown }).archive : undefined;
+    return typeof archive === "string" && path.resolve(archive) === file;
+  });
+  return listed ? null : file;
+}
+
+/** The progress callback of one check: the loading window's line, and a log line per 10 % downloaded. */
+export function progressReporter(log: Logger): ProgressCallback {
+  let tenth = -1;
+  return (event) => {
+    setStartupStatus(progressText(event));
+    if (event.phase !== "download" || !(event.total > 0)) return;
+    const reached = Math.floor((event.received / event.total) * 10);
+    if (reached === tenth) return;
+    tenth = reached;
+    log.info(`sandbox image: download ${reached * 10}% (${event.received} of ${event.total} bytes)`);
+  };
+}
+
+/** For the confirm dialog: bytes still to fetch of the whole download, or null when nothing will be fetched. */
+export function sandboxDownload(
+  engineHome: string,
+  distribution: ImageDistribution,
+  imageOverride: string | null,
+): DownloadEstimate | null {
+  if (imageOverride !== null) return null;
+  let manifest: Manifest;
+  try {
+    manifest = loadManifest(distribution.manifestFile);
+  } catch {
+    return null;
+  }
+  const source = manifest.compressed ?? manifest;
+  const total = source.size;
+  const approved = path.join(engineHome, ".0", "workbench", "images", `${manifest.sha256}.tar`);
+  if (fs.existsSync(approved) || fs.existsSync(imageFile(distribution.downloadDir, manifest))) {
+    return { remaining: 0, total };
+  }
+  let onDisk = 0;
+  try {
+    onDisk = fs.statSync(path.join(distribution.downloadDir, `${source.filename}.partial`)).size;
+  } catch {
+    // nothing fetched yet
+  }
+  return { remaining: Math.max(0, total - onDisk), total };
+}
+
+function removeStaleImage(file: string, log: Logger): void {
+  try {
+    fs.rmSync(file, { force: true });
+    fs.rmSync(`${file}.json`, { force: true });
+    log.info(`sandbox: removed the previous approved image ${path.basename(file)}`);
+  } catch (error) {
+    // The new image is in place; an old file left behind only costs disk space.
+    log.warn(`sandbox: could not remove the previous approved image ${path.basename(file)}: ${errorMessage(error)}`);
+  }
+}
+
+export interface WorkbenchSetupOptions {
+  /** The free-space query of the disk check (tests give their own). */
+  freeSpace?: FreeSpace;
+  /** Passed to the image download (tests shorten the idle limit). */
+  fetch?: { attempts?: number; idleMs?: number };
+}
+
+/** The download-and-setup branches of `ensureWorkbench`. */
+export function createWorkbenchSetup(options: WorkbenchSetupOptions = {}): WorkbenchSetup {
+  const freeSpace = options.freeSpace ?? freeDiskSpace;
+
+  async function confirm(
+    cli: ZeroCli,
+    signal: AbortSignal | null,
+    run: ZeroRunOptions | undefined,
+  ): Promise<WorkbenchStatus | null> {
+    throwIfCancelled(signal);
+    const after = await workbenchStatus(cli, signal, run);
+    throwIfCancelled(signal);
+    return after;
+  }
+
+  async function setUpPinnedImage(input: PinnedSetupInput): Promise<string | null> {
+    const { cli, status, manifest, distribution, log, progress, signal, run } = input;
+    const dir = distribution.downloadDir;
+    const wanted = `sha256:${manifest.sha256}`;
+    let archive: string;
+    if (input.plan === "download") {
+      const approvedNow = typeof status?.imageDigest === "string" && status.imageDigest ? status.imageDigest : "none";
+      log.info(
+        `sandbox: fetching pinned image ${manifest.version} from ${distribution.baseUrl} (approved now: ${approvedNow})`,
+      );
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(dir, 0o700);
+      // Older versions go; a verified archive or a resumable download of this one stays.
+      const source = manifest.compressed ?? manifest;
+      const removed = cleanDownloads(dir, [path.basename(imageFile(dir, manifest)), `${source.filename}.partial`]);
+      if (removed.length > 0) log.info(`sandbox: removed stale download(s): ${removed.join(", ")}`);
+      const needed = bytesNeeded(dir, manifest) + DISK_MARGIN_BYTES;
+      if (freeSpace(dir) < needed) return diskSpaceReason(needed);
+      try {
+        archive = await fetchImage(manifest, distribution.baseUrl, dir, progress, log, signal, options.fetch);
+      } catch (error) {
+        if (isCancellation(error, signal)) {
+          throwIfCancelled(signal);
+          throw error;
+        }
+        const message = errorMessage(error);
+        if (error instanceof ImageVerificationError) {
+          log.error(`sandbox: image verification failed: ${message}`);
+          return VERIFICATION_FAILED;
+        }
+        log.warn(`sandbox: image download failed: ${message}`);
+        return downloadFailedReason(message);
+      }
+    } else {
+      archive = status?.image as string;
+    }
+
+    throwIfCancelled(signal);
+    progress({ phase: "setup" });
+    const failed = await setupWorkbench(cli, archive, log, signal, run);
+    if (failed !== null) return failed;
+    const after = await confirm(cli, signal, run);
+    if (!workbenchReady(after) || after?.imageDigest !== wanted) return SETUP_NOT_FINISHED;
+    log.info(`sandbox: image ${manifest.version} approved (${after.imageDigest})`);
+    const stale = staleApprovedImage(status, after);
+    if (stale !== null) removeStaleImage(stale, log);
+    // The engine keeps its own copy of the approved image.
+    cleanDownloads(dir);
+    return null;
+  }
+
+  async function setUpOverrideImage(input: OverrideSetupInput): Promise<string | null> {
+    const { cli, archive, log, progress, signal, run } = input;
+    throwIfCancelled(signal);
+    progress({ phase: "setup" });
+    const failed = await setupWorkbench(cli, archive, log, signal, run);
+    if (failed !== null) return failed;
+    const after = await confirm(cli, signal, run);
+    return workbenchReady(after) ? null : SETUP_NOT_FINISHED;
+  }
+
+  return { setUpPinnedImage, setUpOverrideImage, progressReporter };
+}
+
+/** The branches every start uses unless told otherwise. */
+export const workbenchSetup: WorkbenchSetup = createWorkbenchSetup();
 
 // ---------------------------------------------------------------------------------------------
 // Resolve: the decision of one engine start, written into tui-settings.json
@@ -546,6 +799,7 @@ export interface ResolveExecutionInput {
   settingsFile: string;
   log?: Logger;
   signal?: AbortSignal | null;
+  /** As for `ensureWorkbench`: `workbenchSetup` when not given. */
   setup?: WorkbenchSetup | null;
   /** The host facts of this decision; gathered from this process unless a test gives its own. */
   hostFacts?: () => HostFacts;
@@ -569,6 +823,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
   let blocker: string | null = null;
   if (!input.forceNoSandbox) blocker = hostBlocker((input.hostFacts ?? gatherHostFacts)());
 
+  const setup = input.setup === undefined ? workbenchSetup : input.setup;
   let workbenchError: string | null = null;
   if (!input.forceNoSandbox && blocker === null && preference === "smolvm") {
     try {
@@ -580,9 +835,9 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
         distribution: input.distribution,
         setupAllowed: input.setupAllowed ?? false,
         log,
-        progress: input.setup?.progressReporter?.(log) ?? (() => {}),
+        progress: setup?.progressReporter?.(log) ?? (() => {}),
         signal,
-        setup: input.setup ?? null,
+        setup,
         run: input.run,
       });
     } catch (error) {
