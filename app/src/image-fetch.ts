@@ -213,26 +213,37 @@ export interface DownloadOptions {
 const WRITE_BUFFER = 4 << 20;
 
 // The download's digest is computed on a worker thread while the body streams in, so hashing neither
-// slows the download nor needs a second pass over the file.
-const HASH_ACK_BYTES = 4 << 20;
-const HASH_BACKLOG_BYTES = 16 << 20;
+// slows the download nor needs a second pass over the file. Chunks go through a fixed ring of shared
+// memory: one copy each, and no garbage however large the image.
+const HASH_RING_BYTES = 16 << 20;
+const HASH_ACK_BYTES = 2 << 20;
 const HASH_WORKER = `
-const { parentPort } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const hash = require("node:crypto").createHash("sha256");
-let pending = 0;
+const ring = new Uint8Array(workerData.ring);
+const size = ring.length;
+let hashed = 0;
+let acked = 0;
 parentPort.on("message", (message) => {
-  if (message === null) return parentPort.postMessage({ digest: hash.digest("hex") });
-  hash.update(new Uint8Array(message));
-  pending += message.byteLength;
-  if (pending >= ${HASH_ACK_BYTES}) {
-    parentPort.postMessage({ hashed: pending });
-    pending = 0;
+  if (message.end) return parentPort.postMessage({ digest: hash.digest("hex") });
+  while (hashed < message.written) {
+    const at = hashed % size;
+    const n = Math.min(message.written - hashed, size - at);
+    hash.update(ring.subarray(at, at + n));
+    hashed += n;
+  }
+  if (hashed - acked >= ${HASH_ACK_BYTES}) {
+    acked = hashed;
+    parentPort.postMessage({ hashed });
   }
 });`;
 
 class StreamHash {
-  private readonly worker = new Worker(HASH_WORKER, { eval: true });
-  private backlog = 0;
+  private readonly ring = new SharedArrayBuffer(HASH_RING_BYTES);
+  private readonly bytes = new Uint8Array(this.ring);
+  private readonly worker = new Worker(HASH_WORKER, { eval: true, workerData: { ring: this.ring } });
+  private written = 0;
+  private hashed = 0;
   private failure: Error | null = null;
   private waiting: (() => void) | null = null;
   private finished: ((digest: string) => void) | null = null;
@@ -241,8 +252,8 @@ class StreamHash {
     this.worker.unref();
     this.worker.on("message", (message: { hashed?: number; digest?: string }) => {
       if (typeof message.digest === "string") this.finished?.(message.digest);
-      if (typeof message.hashed === "number") this.backlog -= message.hashed;
-      if (this.backlog <= HASH_BACKLOG_BYTES) this.wake();
+      if (typeof message.hashed === "number") this.hashed = message.hashed;
+      this.wake();
     });
     this.worker.on("error", (error) => this.fail(error));
     this.worker.on("exit", () => this.fail(new Error("the hashing thread stopped")));
@@ -260,25 +271,43 @@ class StreamHash {
     this.finished?.("");
   }
 
-  /** Queues a copy of the chunk; the promise, when there is one, is the backlog's back-pressure. */
+  private room(): number {
+    return HASH_RING_BYTES - (this.written - this.hashed);
+  }
+
+  /** Copies the chunk into the ring; the promise, when there is one, is the ring's back-pressure. */
   update(chunk: Uint8Array): Promise<void> | null {
     if (this.failure) throw this.failure;
-    const copy = Uint8Array.prototype.slice.call(chunk);
-    this.backlog += copy.byteLength;
-    this.worker.postMessage(copy.buffer, [copy.buffer]);
-    if (this.backlog <= HASH_BACKLOG_BYTES) return null;
-    return new Promise<void>((resolve) => {
-      this.waiting = resolve;
-    }).then(() => {
-      if (this.failure) throw this.failure;
-    });
+    if (chunk.length > this.room()) {
+      // wait for the worker, then try again (a chunk larger than the ring goes in pieces)
+      return new Promise<void>((resolve) => {
+        this.waiting = resolve;
+      }).then(() => {
+        if (this.failure) throw this.failure;
+        const fits = Math.min(chunk.length, this.room());
+        const rest = this.update(chunk.subarray(0, fits));
+        return (rest ?? Promise.resolve()).then(() =>
+          fits < chunk.length ? (this.update(chunk.subarray(fits)) ?? undefined) : undefined,
+        );
+      });
+    }
+    let from = 0;
+    while (from < chunk.length) {
+      const at = this.written % HASH_RING_BYTES;
+      const n = Math.min(chunk.length - from, HASH_RING_BYTES - at);
+      this.bytes.set(chunk.subarray(from, from + n), at);
+      this.written += n;
+      from += n;
+    }
+    this.worker.postMessage({ written: this.written });
+    return null;
   }
 
   async digest(): Promise<string> {
     if (this.failure) throw this.failure;
     const digest = await new Promise<string>((resolve) => {
       this.finished = resolve;
-      this.worker.postMessage(null);
+      this.worker.postMessage({ end: true });
     });
     if (this.failure) throw this.failure;
     return digest;
