@@ -1,0 +1,407 @@
+// The browser host in real headless Chromium: windows, the page bridge and its guard, notices, the
+// console partition's request hook (answered, forwarded, streamed), permissions, dialogs, the menu
+// window and the single-instance lock across two real processes.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fromLocalPage, handle } from "../../main/pages.js";
+import type { ShellWindow } from "../types.js";
+import { type BrowserHost, createBrowserPlatform } from "./host.js";
+import { createInstanceLock } from "./instance-lock.js";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-host-"));
+const pagesDir = path.join(root, "pages");
+const outsideDir = path.join(root, "outside");
+let host: BrowserHost;
+const exits: number[] = [];
+
+function page(dir: string, file: string, body: string, title = file): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const full = path.join(dir, file);
+  fs.writeFileSync(full, `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`);
+  return full;
+}
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = await read();
+    if (ok(value)) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("condition never held");
+}
+
+function localWindow(extra: Partial<Parameters<BrowserHost["platform"]["windows"]["create"]>[0]> = {}): ShellWindow {
+  return host.platform.windows.create({ kind: "about", width: 500, height: 400, title: "Quorvanta Desktop", show: false, bridge: true, ...extra });
+}
+
+beforeAll(async () => {
+  host = createBrowserPlatform({ userDataDir: path.join(root, "user-data"), headless: true, exitProcess: (code) => void exits.push(code) });
+  await host.platform.app.whenReady();
+});
+
+afterAll(async () => {
+  await host?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("local windows and the page bridge", () => {
+  it("answers a page of the page directory with its frame URL and refuses any other sender", async () => {
+    const senders: string[] = [];
+    const ran: string[] = [];
+    handle(host.platform.bridge, pagesDir, "startup-status", () => {
+      ran.push("startup-status");
+      return "Downloading the sandbox…";
+    });
+    const inside = page(pagesDir, "inside.html", "");
+    const outside = page(outsideDir, "other.html", "");
+    const win = localWindow();
+    await win.loadFile(inside, { q: "1" });
+    expect(await win.executeScript(`window.quorvanta.request("startup-status")`)).toBe("Downloading the sandbox…");
+    // the sender's address is what the page shows, query included
+    host.platform.bridge.handle("probe", (sender) => void senders.push(sender.frameUrl));
+    await win.executeScript(`window.__quorvantaHost("request", "probe", [])`);
+    expect(senders.at(-1)).toBe(`${pathToFileURL(inside).href}?q=1`);
+    expect(fromLocalPage(senders.at(-1), pagesDir)).toBe(true);
+
+    await win.loadFile(outside);
+    const refused = await win.executeScript(`window.quorvanta.request("startup-status").then(() => "answered", (e) => e.message)`);
+    expect(refused).toBe("forbidden");
+    expect(ran).toEqual(["startup-status"]);
+    // a channel outside the table never leaves the page
+    expect(await win.executeScript(`window.quorvanta.request("nope").catch((e) => e.message)`)).toBe("unknown request: nope");
+    win.destroy();
+  });
+
+  it("gives no bridge to windows without one", async () => {
+    const win = localWindow({ bridge: false });
+    await win.loadFile(page(pagesDir, "plain.html", ""));
+    expect(await win.executeScript(`typeof window.quorvanta`)).toBe("undefined");
+    const answer = await win.executeScript(`window.__quorvantaHost("request", "startup-status", []).catch((e) => e.message)`);
+    expect(answer).toBe("this window has no page bridge");
+    win.destroy();
+  });
+
+  it("delivers one-way notices to the page's listeners, a non-text payload as the empty text", async () => {
+    const win = localWindow();
+    await win.loadFile(page(pagesDir, "notices.html", ""));
+    await win.executeScript(`window.got = []; window.quorvanta.onNotice("pairing-code", (p) => window.got.push(p)); window.quorvanta.onNotice("other", (p) => window.got.push("other:" + p))`);
+    win.send("pairing-code", "K7Q2-9XW4");
+    win.send("pairing-code", { code: 1 });
+    win.send("other", "x");
+    const got = await until(() => win.executeScript("window.got") as Promise<string[]>, (g) => g.length >= 2);
+    expect(got).toEqual(["K7Q2-9XW4", ""]);
+    win.destroy();
+  });
+
+  it("reports ready-to-show once, loads, kept and taken titles, and closing", async () => {
+    const events: string[] = [];
+    const win = localWindow();
+    win.onReadyToShow(() => events.push("ready"));
+    win.onLoadFinished(() => events.push("load"));
+    win.onClosed(() => events.push("closed"));
+    let keep = true;
+    win.onTitleUpdated((title) => {
+      events.push(`title:${title}`);
+      return keep;
+    });
+    await win.loadFile(page(pagesDir, "one.html", "", "Page One"));
+    await until(() => events.includes("title:Page One"), Boolean);
+    expect(win.getTitle()).toBe("Quorvanta Desktop");
+    // the window bar shows the window's title, not the page's
+    expect(await until(() => win.executeScript("document.title"), (t) => t === "Quorvanta Desktop")).toBe("Quorvanta Desktop");
+    keep = false;
+    await win.executeScript(`document.title = "Renamed"`);
+    await until(() => win.getTitle(), (t) => t === "Renamed");
+    await win.loadFile(page(pagesDir, "two.html", "", "Renamed"));
+    expect(events.filter((e) => e === "ready")).toEqual(["ready"]);
+    expect(events.filter((e) => e === "load")).toHaveLength(2);
+    expect(host.platform.windows.all()).toContain(win);
+    win.close();
+    await until(() => win.isDestroyed(), Boolean);
+    expect(events.at(-1)).toBe("closed");
+    expect(host.platform.windows.all()).not.toContain(win);
+  });
+
+  it("inserts style past the page's content security policy and runs scripts of several statements", async () => {
+    const win = localWindow();
+    const file = path.join(pagesDir, "csp.html");
+    fs.writeFileSync(file, `<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><p id="p">x</p>`);
+    await win.loadFile(file);
+    await win.insertCSS("#p { color: rgb(1, 2, 3) }");
+    expect(await win.executeScript(`const el = document.getElementById("p"); getComputedStyle(el).color`)).toBe("rgb(1, 2, 3)");
+    win.destroy();
+  });
+
+  it("reports a failed load with Chromium's error", async () => {
+    const win = localWindow();
+    const failures: Array<{ code: number; description: string }> = [];
+    win.onLoadFailed((info) => failures.push(info));
+    await expect(win.loadFile(path.join(pagesDir, "missing.html"))).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    expect(failures[0]).toMatchObject({ code: -6, description: "ERR_FILE_NOT_FOUND", mainFrame: true });
+    win.destroy();
+  });
+
+  it("tells the last window's closing, and destroy is immediate", async () => {
+    for (const w of host.platform.windows.all()) w.destroy();
+    let allClosed = 0;
+    host.platform.app.onWindowAllClosed(() => allClosed++);
+    const a = localWindow();
+    const b = localWindow();
+    await a.loadFile(page(pagesDir, "a.html", ""));
+    a.destroy();
+    expect(a.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(0);
+    b.destroy();
+    expect(allClosed).toBe(1);
+  });
+});
+
+describe("navigation and new windows", () => {
+  it("cancels navigations the window refuses and asks its rule for new windows", async () => {
+    const target = page(pagesDir, "target.html", "");
+    const win = localWindow();
+    const asked: string[] = [];
+    const opened: string[] = [];
+    win.onWillNavigate((url) => {
+      asked.push(url);
+      return false;
+    });
+    win.setNewWindowHandler((url) => {
+      opened.push(url);
+      return url.endsWith("allowed.html") ? { action: "allow", overrides: { title: "Child" } } : { action: "deny" };
+    });
+    const children: ShellWindow[] = [];
+    win.onChildWindow((child) => children.push(child));
+    const start = page(pagesDir, "links.html", `<a id="go" href="target.html">go</a><a id="pop" href="denied.html" target="_blank">pop</a>`);
+    await win.loadFile(start);
+    const pw = await host.pageOf(win);
+    await pw.click("#go");
+    await until(() => asked.length, (n) => n > 0);
+    expect(asked).toEqual([pathToFileURL(target).href]);
+    expect(win.url()).toBe(pathToFileURL(start).href);
+
+    await pw.click("#pop");
+    await win.executeScript(`window.open("allowed.html")`);
+    await until(() => opened.length, (n) => n === 2);
+    expect(opened).toEqual([pathToFileURL(path.join(pagesDir, "denied.html")).href, pathToFileURL(path.join(pagesDir, "allowed.html")).href]);
+    expect(children).toHaveLength(1);
+    expect(children[0]!.getTitle()).toBe("Child");
+    for (const w of [win, ...children]) w.destroy();
+  });
+});
+
+describe("the console partition", () => {
+  let server: http.Server;
+  let origin: string;
+  const seen: Array<{ url: string; method: string; body: string; marker: string | undefined }> = [];
+  let endStream: () => void = () => {};
+  let streamClosed = false;
+  let win: ShellWindow;
+  const hooked: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c) => (body += c));
+      req.on("end", () => {
+        seen.push({ url: req.url ?? "", method: req.method ?? "", body, marker: req.headers["x-marker"] as string | undefined });
+        if (req.url === "/events") {
+          res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-store" });
+          res.write("data: first\n\n");
+          endStream = () => res.end("data: last\n\n");
+          res.on("close", () => {
+            streamClosed = true;
+          });
+          return;
+        }
+        if (req.url === "/") {
+          res.writeHead(200, { "content-type": "text/html", "set-cookie": "sid=abc; Path=/" });
+          res.end("<!doctype html><title>Engine</title><p>console</p>");
+          return;
+        }
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify({ from: "engine", url: req.url }));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const partition = host.platform.partition("persist:quorvanta-console");
+    partition.setPermissionHandler((permission) => permission === "clipboard-sanitized-write" || permission === "notifications");
+    partition.setRequestHook(async (request) => {
+      hooked.push(`${request.method} ${new URL(request.url).pathname}`);
+      if (new URL(request.url).pathname === "/self") return Response.json({ from: "hook" });
+      const headers = new Headers(request.headers);
+      headers.set("x-marker", "through-the-hook");
+      return partition.fetchPastHook(new Request(request, { headers }));
+    });
+    win = host.platform.windows.create({ kind: "console", width: 900, height: 600, title: "Quorvanta Desktop", partition: "persist:quorvanta-console", show: false });
+    await win.loadURL(`${origin}/`);
+  });
+
+  afterAll(async () => {
+    endStream();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it("sends every plain-HTTP request through the hook: answered there or forwarded past it", async () => {
+    expect(hooked[0]).toBe("GET /");
+    const self = await win.executeScript(`fetch("/self").then((r) => r.json())`);
+    expect(self).toEqual({ from: "hook" });
+    expect(seen.some((s) => s.url === "/self")).toBe(false);
+    const posted = await win.executeScript(`fetch("/api/console/settings", { method: "POST", body: "{\\"a\\":1}" }).then((r) => r.json())`);
+    expect(posted).toEqual({ from: "engine", url: "/api/console/settings" });
+    expect(seen.find((s) => s.url === "/api/console/settings")).toMatchObject({ method: "POST", body: '{"a":1}', marker: "through-the-hook" });
+    // cookies set through the hook live in the partition
+    expect(await win.executeScript("document.cookie")).toBe("sid=abc");
+    // other schemes pass by the hook
+    const before = hooked.length;
+    expect(await win.executeScript(`fetch("data:text/plain,hi").then((r) => r.text())`)).toBe("hi");
+    expect(hooked.length).toBe(before);
+  });
+
+  it("streams an event-stream answer: the first event arrives while the stream is open", async () => {
+    const first = await win.executeScript(
+      `new Promise((resolve, reject) => { const es = new EventSource("/events"); window.es = es; es.onmessage = (e) => resolve(e.data + " " + es.url); es.onerror = () => reject(new Error("stream failed")); })`,
+    );
+    expect(first).toBe(`first ${origin}/events`);
+    expect(hooked).toContain("GET /events");
+    expect(streamClosed).toBe(false);
+    // the page letting go ends the read from the engine too
+    await win.executeScript("window.es.close()");
+    await until(() => streamClosed, Boolean);
+  });
+
+  it("grants what the permission handler allows and denies the rest", async () => {
+    const states = await win.executeScript(
+      `Promise.all(["clipboard-write", "notifications", "camera", "geolocation"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`,
+    );
+    expect(states).toEqual(["granted", "granted", "denied", "denied"]);
+  });
+
+  it("keeps the partition in a folder of the user-data directory", () => {
+    expect(fs.existsSync(path.join(root, "user-data", "Partitions", "quorvanta-console"))).toBe(true);
+  });
+});
+
+describe("dialogs and the menu", () => {
+  it("answers the index of the button clicked, and the cancel button when the dialog closes", async () => {
+    const options = { type: "question" as const, message: "Sign out of Quorvanta?", detail: "The key is removed.", buttons: ["Cancel", "Sign Out"], defaultId: 1 };
+    const answer = host.platform.dialogs.messageBox(options);
+    const dialog = await host.nextDialog();
+    await dialog.page.waitForSelector("button[data-index='1']");
+    expect(await dialog.page.textContent("#message")).toBe("Sign out of Quorvanta?");
+    expect(await dialog.page.textContent("#detail")).toBe("The key is removed.");
+    await dialog.page.click("button:has-text(\"Sign Out\")");
+    expect(await answer).toBe(1);
+
+    const second = host.platform.dialogs.messageBox({ message: "Quit?", buttons: ["Quit", "No"] });
+    const shown = await host.nextDialog();
+    await shown.page.close();
+    expect(await second).toBe(1);
+    expect(host.dialogs()).toHaveLength(0);
+  });
+
+  it("lists the menu's items, runs a click and a role, and opens from any window by Ctrl+Shift+M", async () => {
+    const clicks: string[] = [];
+    host.platform.menu.setApplicationMenu([
+      {
+        label: "Quorvanta Desktop",
+        type: "submenu",
+        submenu: [
+          { label: "About Quorvanta Desktop", click: () => clicks.push("about") },
+          { type: "separator" },
+          { label: "Signed in as someone", enabled: false, click: () => clicks.push("disabled") },
+          { label: "Local", type: "radio", checked: true },
+          { role: "quit" },
+        ],
+      },
+      { role: "editMenu" },
+    ]);
+    let refusals = 0;
+    host.platform.app.onBeforeQuit((event) => {
+      refusals++;
+      event.preventDefault();
+    });
+    const menu = await host.openMenu();
+    await menu.waitForSelector("text=About Quorvanta Desktop");
+    expect(await menu.isDisabled("text=Signed in as someone")).toBe(true);
+    expect(await menu.textContent("body")).toContain("Quit Quorvanta Desktop");
+    expect(await menu.textContent("body")).toContain("Select All");
+    expect(await menu.getAttribute("[data-path='0.3']", "aria-checked")).toBe("true");
+    await menu.click("text=About Quorvanta Desktop");
+    await until(() => clicks.length, (n) => n > 0);
+    expect(clicks).toEqual(["about"]);
+
+    const again = await host.openMenu();
+    await again.waitForSelector("[data-path='0.4']");
+    await again.click("[data-path='0.4']");
+    await until(() => refusals, (n) => n > 0);
+    expect(exits).toEqual([]);
+
+    const win = localWindow();
+    await win.loadFile(page(pagesDir, "keys.html", "<p>keys</p>"));
+    const pw = await host.pageOf(win);
+    await pw.keyboard.press("Control+Shift+M");
+    const opened = await until(
+      () => pw.context().pages().filter((p) => p.url().endsWith("/menu.html")),
+      (pages) => pages.length > 0,
+    );
+    expect(await (await host.openMenu()).url()).toBe(opened[0]!.url());
+    win.destroy();
+  });
+});
+
+describe("the single-instance lock", () => {
+  it("refuses a second process, which tells the first one", async () => {
+    const userData = path.join(root, "lock-data");
+    let notices = 0;
+    const first = createBrowserPlatform({ userDataDir: userData, headless: true, exitProcess: () => {} });
+    first.platform.app.onSecondInstance(() => notices++);
+    expect(first.platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(fs.statSync(path.join(userData, "browser-host.lock")).mode & 0o777).toBe(0o600);
+    const script = path.join(root, "second.ts");
+    fs.writeFileSync(
+      script,
+      `import { createBrowserPlatform } from ${JSON.stringify(path.join(import.meta.dirname, "host.ts"))};
+const host = createBrowserPlatform({ userDataDir: ${JSON.stringify(userData)}, headless: true });
+const got = host.platform.app.requestSingleInstanceLock();
+console.log(got ? "held" : "refused");
+host.platform.app.quit();\n`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: process.cwd(), stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (c) => (out += c));
+    const code = await new Promise<number | null>((r) => child.on("exit", r));
+    expect(out.trim()).toBe("refused");
+    expect(code).toBe(0);
+    expect(notices).toBe(1);
+    await first.close();
+    expect(fs.existsSync(path.join(userData, "browser-host.lock"))).toBe(false);
+  });
+
+  it("takes over the lock of a dead process and refuses a live one", async () => {
+    const file = path.join(root, "stale", "lock");
+    const dead = spawn(process.execPath, ["-e", ""]);
+    const deadPid = await new Promise<number>((r) => dead.on("exit", () => r(dead.pid!)));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ pid: deadPid, port: 1, token: "old" }), { mode: 0o600 });
+    const lock = createInstanceLock(file);
+    expect(lock.acquire()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).pid).toBe(process.pid);
+    let notices = 0;
+    lock.onSecondInstance(() => notices++);
+    const other = createInstanceLock(file);
+    expect(other.acquire()).toBe(false);
+    await other.notified;
+    expect(notices).toBe(1);
+    lock.release();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});

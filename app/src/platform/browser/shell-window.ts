@@ -1,0 +1,414 @@
+// One shell window of the browser host: a Chromium page in a window of its own. The port is
+// synchronous where Chromium is not, so every operation waits for the page behind the window.
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page, Request as PwRequest } from "playwright-core";
+import type { NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../types.js";
+
+export interface WindowHost {
+  readonly headless: boolean;
+  readonly binding: string;
+  readonly noticeHook: string;
+  newPage(options: WindowOptions): Promise<Page>;
+  initScript(win: HostWindow): string;
+  call(win: HostWindow, frameUrl: string, mainFrame: boolean, kind: string, args: unknown[]): unknown;
+  adopt(page: Page, win: HostWindow): void;
+  closed(win: HostWindow): void;
+  focused(win: HostWindow): void;
+  /** Navigation requests the host refused itself: no load failure for those. */
+  refused(request: PwRequest): boolean;
+}
+
+type Listener<A extends unknown[], R = void> = (...args: A) => R;
+
+/** Chromium's network error codes for the names it reports. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+};
+
+export function netError(text: string): { code: number; description: string } {
+  const name = /ERR_[A-Z_]+/.exec(text)?.[0] ?? "ERR_FAILED";
+  return { code: NET_ERRORS[name] ?? -2, description: name };
+}
+
+/** Navigation requests carry no fragment: addresses compare without it. */
+export function navigationKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export class HostWindow implements ShellWindow {
+  readonly kind: WindowKind;
+  readonly options: WindowOptions;
+  readonly ready: Promise<Page>;
+  page: Page | null = null;
+  private title: string;
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private lastUrl = "";
+  private expected: string | null = null;
+  private everLoaded = false;
+  private cdp: Promise<CDPSession> | null = null;
+  zoom = 1;
+  newWindowHandler: ((url: string) => NewWindowVerdict) | null = null;
+  private readonly listeners = {
+    readyToShow: [] as Listener<[]>[],
+    closed: [] as Listener<[]>[],
+    loadFinished: [] as Listener<[]>[],
+    loadFailed: [] as Listener<[{ code: number; description: string; url: string; mainFrame: boolean }]>[],
+    titleUpdated: [] as Listener<[string], boolean>[],
+    willNavigate: [] as Listener<[string], boolean>[],
+    willAttachGuest: [] as Listener<[], boolean>[],
+    childWindow: [] as Listener<[ShellWindow]>[],
+  };
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: number,
+    options: WindowOptions,
+    existing?: Page,
+  ) {
+    this.kind = options.kind;
+    this.options = { ...options };
+    this.title = options.title;
+    this.visible = options.show !== false;
+    this.ready = (existing ? Promise.resolve(existing) : host.newPage(this.options)).then((page) => this.attach(page));
+    this.ready.catch(() => {});
+  }
+
+  private async attach(page: Page): Promise<Page> {
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error("window destroyed");
+    }
+    this.page = page;
+    this.host.adopt(page, this);
+    page.on("close", () => this.pageClosed());
+    page.on("load", () => this.loaded());
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.lastUrl = frame.url();
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || this.host.refused(request)) return;
+      const { code, description } = netError(request.failure()?.errorText ?? "");
+      const mainFrame = request.frame() === page.mainFrame();
+      this.emit("loadFailed", { code, description, url: request.url(), mainFrame });
+    });
+    await page.exposeBinding(this.host.binding, (source, kind: unknown, ...args: unknown[]) =>
+      this.host.call(this, source.frame.url(), source.frame === page.mainFrame(), String(kind), args),
+    );
+    await page.addInitScript({ content: this.host.initScript(this) });
+    await this.session();
+    await this.applySize();
+    if (!this.visible) await this.windowState("minimized");
+    return page;
+  }
+
+  private emit<K extends keyof HostWindow["listeners"]>(
+    name: K,
+    ...args: Parameters<HostWindow["listeners"][K][number]>
+  ): unknown[] {
+    const list = this.listeners[name] as Array<(...a: unknown[]) => unknown>;
+    return [...list].map((listener) => listener(...args));
+  }
+
+  private loaded(): void {
+    if (this.destroyed) return;
+    if (!this.everLoaded) {
+      this.everLoaded = true;
+      this.emit("readyToShow");
+    }
+    this.emit("loadFinished");
+  }
+
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit("closed");
+    this.host.closed(this);
+  }
+
+  /** A DevTools command on this window's page. */
+  async devtools(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    const cdp = await this.session();
+    return cdp.send(method as "Browser.getVersion", params as undefined);
+  }
+
+  private session(): Promise<CDPSession> {
+    // attach() asks for it before `ready` settles: take the page as soon as it is known
+    this.cdp ??= (this.page ? Promise.resolve(this.page) : this.ready).then((page) => page.context().newCDPSession(page));
+    return this.cdp;
+  }
+
+  /** Window states only mean something where there is a screen. */
+  private async windowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (this.host.headless || this.destroyed) return;
+    try {
+      const cdp = await this.session();
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    } catch {}
+  }
+
+  async currentWindowState(): Promise<string | null> {
+    if (this.host.headless) return null;
+    try {
+      const cdp = await this.session();
+      const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: { windowState: string } };
+      return bounds.windowState;
+    } catch {
+      return null;
+    }
+  }
+
+  private async applySize(): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    const { width, height } = this.options;
+    if (this.host.headless) {
+      await page.setViewportSize({ width, height }).catch(() => {});
+      return;
+    }
+    try {
+      const cdp = await this.session();
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      // the window frame and tab strip take roughly this much around the content
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height: height + 80 } });
+    } catch {}
+  }
+
+  // ---- what the host calls ----
+
+  /** The window's rule for a main-frame navigation the page started; loads of our own pass. */
+  allowNavigation(request: PwRequest): boolean {
+    if (request.redirectedFrom()) return true;
+    const key = navigationKey(request.url());
+    if (this.expected !== null && key === this.expected) {
+      this.expected = null;
+      return true;
+    }
+    return this.emit("willNavigate", request.url()).every((answer) => answer !== false);
+  }
+
+  /** The page reported its title. */
+  pageTitle(title: string): void {
+    if (this.destroyed || title === this.title) return;
+    const kept = this.emit("titleUpdated", title).some((answer) => answer === true);
+    if (!kept) this.title = title;
+    // what the window bar shows is the document's title
+    else if (this.title !== title) this.setTitle(this.title);
+  }
+
+  newWindowVerdict(url: string): NewWindowVerdict {
+    return this.newWindowHandler?.(url) ?? { action: "allow" };
+  }
+
+  childCreated(child: ShellWindow): void {
+    this.emit("childWindow", child);
+  }
+
+  /** A reload of the page as it is, not a navigation the page asked for. */
+  async reload(): Promise<void> {
+    const page = await this.ready;
+    this.expected = navigationKey(page.url());
+    await page.reload({ timeout: 0 }).catch(() => {});
+  }
+
+  async setZoom(factor: number): Promise<void> {
+    this.zoom = Math.min(3, Math.max(0.3, factor));
+    await this.executeScript(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))}`).catch(() => {});
+  }
+
+  async toggleWindowState(state: "maximized" | "fullscreen"): Promise<void> {
+    const now = await this.currentWindowState();
+    await this.windowState(now === state ? "normal" : state);
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    void this.windowState("minimized");
+  }
+
+  // ---- the port ----
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error("window destroyed");
+    this.expected = navigationKey(url);
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const { code, description } = netError(text);
+      throw Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
+    } finally {
+      if (this.expected === navigationKey(url)) this.expected = null;
+    }
+  }
+
+  loadFile(file: string, query?: Record<string, string>): Promise<void> {
+    const url = pathToFileURL(file);
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    return this.loadURL(url.href);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.host.focused(this);
+    void this.ready.then(async (page) => {
+      await this.windowState("normal");
+      await page.bringToFront();
+    }).catch(() => {});
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    void this.windowState("minimized");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.focused(this);
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.visible) void this.windowState("normal");
+  }
+
+  isMinimized(): boolean {
+    return this.minimized && !this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    // the page may refuse in beforeunload; the window is gone once its page is
+    if (!this.page) {
+      this.destroy();
+      return;
+    }
+    void this.page.close({ runBeforeUnload: true }).catch(() => {});
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit("closed");
+    this.host.closed(this);
+    void this.ready.then((page) => page.close()).catch(() => {});
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.options.width = width;
+    this.options.height = height;
+    void this.ready.then(() => this.applySize()).catch(() => {});
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.executeScript(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  send(channel: string, payload?: unknown): void {
+    const hook = JSON.stringify(this.host.noticeHook);
+    const code = `(() => { const deliver = window[${hook}]; if (typeof deliver === "function") deliver(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}); })()`;
+    void this.executeScript(code).catch(() => {});
+  }
+
+  async executeScript(code: string): Promise<unknown> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error("window destroyed");
+    return page.evaluate(code);
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error("window destroyed");
+    // an inspector style sheet, as the desktop runtime's: the page's own policy does not apply to it
+    const cdp = await this.session();
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { styleSheetId } = await cdp.send("CSS.createStyleSheet", { frameId: frameTree.frame.id });
+    await cdp.send("CSS.setStyleSheetText", { styleSheetId, text: css });
+    void page;
+  }
+
+  url(): string {
+    if (this.destroyed || !this.page) return this.lastUrl;
+    return this.page.url();
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.listeners.readyToShow.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.listeners.closed.push(listener);
+  }
+  onLoadFinished(listener: () => void): void {
+    this.listeners.loadFinished.push(listener);
+  }
+  onLoadFailed(listener: (info: { code: number; description: string; url: string; mainFrame: boolean }) => void): void {
+    this.listeners.loadFailed.push(listener);
+  }
+  onTitleUpdated(listener: (title: string) => boolean): void {
+    this.listeners.titleUpdated.push(listener);
+  }
+  setNewWindowHandler(handler: (url: string) => NewWindowVerdict): void {
+    this.newWindowHandler = handler;
+  }
+  onWillNavigate(listener: (url: string) => boolean): void {
+    this.listeners.willNavigate.push(listener);
+  }
+  /** Chromium pages have no guest views to attach; the listeners are kept and never asked. */
+  onWillAttachGuest(listener: () => boolean): void {
+    this.listeners.willAttachGuest.push(listener);
+  }
+  onChildWindow(listener: (child: ShellWindow) => void): void {
+    this.listeners.childWindow.push(listener);
+  }
+}
