@@ -61,6 +61,8 @@ export function accountExtension(source: ExtensionSource): ConsoleExtension {
           const body = await jsonBody(request);
           if (!body) return expectedJson();
           const link = (body as { link?: unknown }).link;
+          // A link that is not a text never reaches the opener, so its refusal is logged here.
+          if (typeof link !== "string") source.log.warn("account menu: link refused");
           const opened = typeof link === "string" && ctx.openLink(link);
           return opened ? jsonResponse(200, { ok: true }) : jsonResponse(400, { ok: false, error: "Unknown link." });
         }

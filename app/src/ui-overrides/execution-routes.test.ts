@@ -95,6 +95,10 @@ describe("execution routes", () => {
     expect((await ask(ext, req("POST", "/__quorvanta/execution.json", "{}")))?.status).toBe(405);
     expect((await ask(ext, req("GET", "/__quorvanta/execution/mode")))?.status).toBe(405);
     expect(await ask(ext, req("GET", "/api/console/settings"))).toBeNull();
+    // the page script is this route's own only for GET; other methods are left to the asset table
+    for (const method of ["POST", "PUT", "DELETE", "HEAD"]) {
+      expect(await ask(ext, req(method, "/__quorvanta/execution-page.js", method === "HEAD" ? undefined : "{}"))).toBeNull();
+    }
     fs.rmSync(path.join(dir, "execution-page.js"));
     expect(await ask(ext, req("GET", "/__quorvanta/execution-page.js"))).toMatchObject({ status: 404, body: "not found" });
     expect(warnings[0]).toMatch(/^override asset execution-page.js: /);
@@ -140,6 +144,28 @@ describe("account routes", () => {
     expect(await ask(ext, req("POST", "/__quorvanta/account/sign-out", "{}"))).toMatchObject({ status: 202, body: '{"ok":true}' });
     expect(calls.signOuts).toBe(1);
     expect(await ask(ext, req("GET", "/__quorvanta/account-page.js"))).toMatchObject({ status: 200, body: "/* account */" });
+  });
+
+  it.each(['{"link":5}', '{"link":null}', '{"link":["help"]}', "{}", '["help"]'])(
+    "refuses the link of %s with 400 and logs the refusal without calling the opener",
+    async (body) => {
+      const { src, calls, warnings } = source();
+      const ext = accountExtension(src);
+      expect(await ask(ext, req("POST", "/__quorvanta/account/open", body))).toMatchObject({
+        status: 400,
+        body: '{"ok":false,"error":"Unknown link."}',
+      });
+      expect(calls.links).toEqual([]);
+      expect(warnings).toEqual(["account menu: link refused"]);
+    },
+  );
+
+  it("leaves the refusal of a text link to the opener, which logs it", async () => {
+    const { src, calls, warnings } = source();
+    const ext = accountExtension(src);
+    expect((await ask(ext, req("POST", "/__quorvanta/account/open", '{"link":"billing"}')))?.status).toBe(400);
+    expect(calls.links).toEqual(["billing"]);
+    expect(warnings).toEqual([]);
   });
 
   it("falls back when the email or balance cannot be read", async () => {

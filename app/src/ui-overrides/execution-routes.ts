@@ -22,7 +22,8 @@ export function executionExtension(source: ExtensionSource): ConsoleExtension {
     async handle(url, method, request) {
       switch (url.pathname) {
         case EXECUTION_SCRIPT:
-          return method === "GET" ? servePageScript("execution-page.js", dir(), source.log) : methodNotAllowed();
+          // Only GET is this route's own; other methods fall through to the proxy's asset table (404).
+          return method === "GET" ? servePageScript("execution-page.js", dir(), source.log) : null;
         case STATUS:
           return method === "GET" ? jsonResponse(200, source.execution() ?? null) : methodNotAllowed();
         case MODE: {

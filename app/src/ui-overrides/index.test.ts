@@ -315,3 +315,60 @@ describe("installSessionOverrides with the shell's own context", () => {
     expect([mode.status, await mode.json()]).toEqual([200, { ok: true }]);
   });
 });
+
+describe("the console origin's route map with the shipped extensions", () => {
+  let hook: ((r: Request) => Promise<Response>) | null = null;
+  let forwarded: string[] = [];
+  beforeEach(() => {
+    forwarded = [];
+    const dir = tempDir("qd-map-");
+    for (const name of ["execution-page.js", "account-page.js", "console.js"]) fs.writeFileSync(path.join(dir, name), `/* ${name} */`);
+    const partition: Partition = {
+      name: "persist:quorvanta-console",
+      setPermissionHandler: () => {},
+      setRequestHook: (h) => {
+        hook = h;
+      },
+      fetchPastHook: async (request) => {
+        forwarded.push(`${request.method} ${new URL(request.url).pathname}`);
+        return new Response("engine");
+      },
+    };
+    installSessionOverrides(partition, {
+      consoleOrigin: "http://127.0.0.1:4300",
+      notice: null,
+      execution: { profile: "smolvm" },
+      changeExecutionMode: () => ({ ok: true, changed: false }),
+      account: {
+        accountEmail: () => null,
+        appVersion: () => "0.1.3",
+        planLabel: () => null,
+        openLink: () => false,
+        signOut: () => {},
+      },
+      overridesDir: () => dir,
+      brandingDir: () => dir,
+      log: captureLog(),
+    });
+  });
+
+  // First match wins: a route answers only the methods that are its own, and what it leaves goes on.
+  it.each([
+    ["GET", "/__quorvanta/execution-page.js", 200, "/* execution-page.js */"],
+    ["POST", "/__quorvanta/execution-page.js", 404, "not found"],
+    ["PUT", "/__quorvanta/execution-page.js", 404, "not found"],
+    ["DELETE", "/__quorvanta/execution-page.js", 404, "not found"],
+    ["GET", "/__quorvanta/account-page.js", 200, "/* account-page.js */"],
+    ["POST", "/__quorvanta/account-page.js", 405, '{"error":"Method not allowed."}'],
+    ["POST", "/__quorvanta/execution.json", 405, '{"error":"Method not allowed."}'],
+    ["GET", "/__quorvanta/execution/mode", 405, '{"error":"Method not allowed."}'],
+    ["GET", "/__quorvanta/account/open", 405, '{"error":"Method not allowed."}'],
+    ["DELETE", "/__quorvanta/notice.json", 200, '{"notice":null,"appVersion":"0.1.3"}'],
+    ["POST", "/__quorvanta/console.js", 200, "/* console.js */"],
+    ["GET", "/__quorvanta/nothing.txt", 404, "not found"],
+  ])("%s %s answers %i", async (method, p, status, body) => {
+    const reply = await hook!(new Request(`http://127.0.0.1:4300${p}`, { method, body: method === "GET" ? undefined : "x" }));
+    expect([reply.status, await reply.text()]).toEqual([status, body]);
+    expect(forwarded).toEqual([]);
+  });
+});
