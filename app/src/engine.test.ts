@@ -424,6 +424,32 @@ describe("preparation and the gate before the spawn", () => {
     expect(fs.readdirSync(stateDir()).filter((f) => f.includes(".tmp-"))).toEqual([]);
   });
 
+  it.each([
+    ["ends its fetch when the token fires", "reject"],
+    ["finishes its fetch after the token fired", "resolve"],
+  ] as const)("a start stopped during its catalog refresh that %s writes no catalog", async (_name, outcome) => {
+    let seen: AbortSignal | null | undefined;
+    const h = makeHarness({
+      fetchPublicModels: (signal) =>
+        new Promise((resolve, reject) => {
+          seen = signal;
+          signal?.addEventListener("abort", () =>
+            outcome === "reject" ? reject(signal.reason) : resolve([{ id: "late" }]),
+          );
+        }),
+    });
+    const start = h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} });
+    await expect.poll(() => h.requests.length).toBe(1);
+    // The fetch runs under the start's own token.
+    expect(seen).toBe(h.requests[0]!.signal);
+    const stop = h.engine.stopEngine();
+    await expect(start).rejects.toEqual(new Cancelled("stopped"));
+    await stop;
+    expect(fs.existsSync(path.join(stateDir(), "model-catalog.json"))).toBe(false);
+    expect(texts(h.lines)).toEqual(["[info] model catalog not refreshed: stopped"]);
+    expect(spawned()).toBe(false);
+  });
+
   it("fails the start with the file step's own error when the shipped settings are missing", async () => {
     useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: marker }, { repoRoot: tempDir() });
     const h = makeHarness();

@@ -19,6 +19,8 @@ import {
 import { EngineError, errorMessage } from "./errors.js";
 import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as sharedLog, markSecret } from "./log.js";
+import type { UpstreamCatalog } from "./model-catalog.js";
+import { modelCatalogFile, refreshCatalog as refreshModelCatalog } from "./quorvanta-api.js";
 import { ensurePrivateDir, loadSettings, writePrivateJson } from "./store.js";
 
 export const READY_PREFIX = "ZERO_DASHBOARD_READY ";
@@ -78,8 +80,9 @@ export interface EngineTiming {
 
 export interface EngineDeps {
   resolveExecution(request: ResolveExecutionRequest): Promise<ExecutionDecision>;
-  fetchPublicModels(): Promise<unknown[]>;
-  toUpstreamCatalog(models: unknown[], now?: number): unknown;
+  /** The public model list; a start passes its token, so a superseded start's fetch can end early. */
+  fetchPublicModels(signal?: AbortSignal | null): Promise<unknown[]>;
+  toUpstreamCatalog(models: unknown[], now?: number): UpstreamCatalog;
   killSandboxChildrenSync(): void;
   /** Defaults to the shell's settings file. */
   loadSettings?(): { executionProfile?: unknown };
@@ -114,7 +117,7 @@ export interface Engine {
   killEngineSync(): void;
   engineRunning(): boolean;
   engineBusy(): boolean;
-  refreshCatalog(): Promise<void>;
+  refreshCatalog(signal?: AbortSignal | null): Promise<void>;
 }
 
 // ---- pure pieces ----
@@ -342,16 +345,14 @@ export function createEngine(deps: EngineDeps): Engine {
     rec.timer = null;
   }
 
-  async function refreshCatalog(): Promise<void> {
-    try {
-      const models = await deps.fetchPublicModels();
-      const catalog = deps.toUpstreamCatalog(models, Date.now());
-      writePrivateJson(path.join(stateDir(), "model-catalog.json"), catalog);
-      const rows = (catalog as { models?: unknown } | null)?.models;
-      logger.info(`model catalog written (${Array.isArray(rows) ? rows.length : models.length} models)`);
-    } catch (error) {
-      logger.warn(`model catalog not refreshed: ${errorMessage(error)}`);
-    }
+  /** Never fails: a failed refresh keeps the previous file and logs why. */
+  async function refreshCatalog(signal: AbortSignal | null = null): Promise<void> {
+    await refreshModelCatalog(signal, {
+      file: modelCatalogFile(),
+      log: logger,
+      fetchModels: (token) => deps.fetchPublicModels(token),
+      convert: (models, now) => deps.toUpstreamCatalog(models, now),
+    });
   }
 
   function waitExit(rec: RunningEngine, ms: number): Promise<boolean> {
@@ -419,7 +420,7 @@ export function createEngine(deps: EngineDeps): Engine {
     token: AbortSignal,
   ): Promise<ExecutionDecision> {
     prepareHome(model);
-    const catalog = refreshCatalog();
+    const catalog = refreshCatalog(token);
     try {
       return await deps.resolveExecution({
         nodeBinary: node,

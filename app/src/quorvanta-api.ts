@@ -5,7 +5,7 @@ import { baseUrl, paths } from "./config.js";
 import { ApiError, errorMessage } from "./errors.js";
 import { isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as shellLog } from "./log.js";
-import { type PublicModel, toUpstreamCatalog } from "./model-catalog.js";
+import { type PublicModel, toUpstreamCatalog, type UpstreamCatalog } from "./model-catalog.js";
 import { writePrivateJson } from "./store.js";
 
 export const TIMEOUT_MS = 15_000;
@@ -142,7 +142,9 @@ export interface RefreshCatalogOptions {
   file?: string;
   log?: Logger;
   /** The list source; the public model list unless given. */
-  fetchModels?: (signal?: AbortSignal | null) => Promise<PublicModel[]>;
+  fetchModels?: (signal?: AbortSignal | null) => Promise<unknown[]>;
+  /** The conversion; `toUpstreamCatalog` unless given. */
+  convert?: (models: unknown[], now: number) => UpstreamCatalog;
   now?: () => number;
 }
 
@@ -161,7 +163,8 @@ export async function refreshCatalog(
   const logger = options.log ?? shellLog;
   try {
     const models = await (options.fetchModels ?? fetchPublicModels)(signal);
-    const catalog = toUpstreamCatalog(models, (options.now ?? Date.now)());
+    const now = (options.now ?? Date.now)();
+    const catalog = options.convert ? options.convert(models, now) : toUpstreamCatalog(models as PublicModel[], now);
     throwIfCancelled(signal);
     writePrivateJson(options.file ?? modelCatalogFile(), catalog);
     logger.info(`model catalog written (${catalog.models.length} models)`);

@@ -46,7 +46,7 @@ export function configure(platform: Platform, env: Record<string, string | undef
 export function createMainEngine(logger: Logger): Engine {
   return createEngine({
     resolveExecution: (request) => resolveExecution(request),
-    fetchPublicModels: () => fetchPublicModels(),
+    fetchPublicModels: (signal) => fetchPublicModels(signal),
     toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
     killSandboxChildrenSync,
     log: logger,
