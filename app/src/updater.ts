@@ -127,7 +127,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
     } catch {
       // the dialog's failure changes nothing
     }
-    await options.onInstallFailed();
+    try {
+      await options.onInstallFailed();
+    } catch (error) {
+      // runs from notices and timers: a failure here must not become an unhandled rejection
+      log.warn(`updater: recovery after the failed install failed: ${firstLine(error, 300)}`);
+    }
   }
 
   function onError(error: unknown) {
