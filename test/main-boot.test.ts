@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STORED_KEY_REJECTED } from "../app/src/auth/stored-key.js";
 import { EngineError } from "../app/src/errors.js";
+import { fire } from "../app/src/lifecycle.js";
 import { paths } from "../app/src/config.js";
 import { saveSettings } from "../app/src/store.js";
 import type { FakeWindow } from "./support/fake-platform.js";
@@ -313,6 +314,77 @@ describe("launch", () => {
     await run;
     expect(h.shell.sandboxSetupActive()).toBe(false);
     expect(h.shell.state.sandboxSetupSeq).toBe(0);
+  });
+});
+
+describe("launch: cancellation and the console's reads", () => {
+  // An engine whose start ends only when its token fires, with what a given part of it raises then
+  // (the lifecycle's own Cancelled, or the plain abort error of a request that was in flight).
+  function engineThatRaises(raise: (signal: AbortSignal) => unknown) {
+    const scripted = new ScriptedEngine();
+    scripted.startEngine = (options) =>
+      new Promise((_, reject) => {
+        const signal = options.signal as AbortSignal;
+        signal.addEventListener("abort", () => reject(raise(signal)), { once: true });
+      });
+    return scripted;
+  }
+
+  it.each([
+    ["the token's own reason", (signal: AbortSignal) => signal.reason],
+    ["a request's abort error", () => new DOMException("This operation was aborted", "AbortError")],
+    ["an abort error without a name", () => Object.assign(new Error("The operation was aborted"), { code: "ABORT_ERR" })],
+  ])("logs the token's reason when the start unwinds with %s", async (_what, raise) => {
+    engine = engineThatRaises(raise);
+    api = new ScriptedApi();
+    h = makeHarness({ engine, api });
+    const token = new AbortController();
+    const run = h.shell.launch(KEY, "qv-swift-mini", token.signal);
+    fire(token, "signed out");
+    await run;
+    expect(h.logger.has("engine start 1 cancelled (signed out)", "info")).toBe(true);
+    expect(h.logger.lines.filter((l) => l.level === "error")).toEqual([]);
+    expect(pageOf(status())).toBe("loading.html");
+  });
+
+  it("a launch cancels the console's open reads even after the console window was closed by hand", async () => {
+    const aborted: string[] = [];
+    engine = new ScriptedEngine();
+    engine.events.on("start", () => aborted.push("start"));
+    api = new ScriptedApi();
+    api.accepted.add(KEY);
+    h = makeHarness({
+      engine,
+      api,
+      ui: () => ({
+        installSessionOverrides: () => ({
+          abortReads: (why: string) => {
+            aborted.push(why);
+            // the long-polls that the closed console left open
+            return 2;
+          },
+          reopen: () => {},
+        }),
+      }),
+    });
+    await storeKey();
+    saveSettings({ model: "qv-swift-mini" });
+    await h.shell.boot();
+    await settle();
+    h.platform.fake.byKind("console")[0]?.destroy();
+    expect(h.shell.state.mainWin).toBeNull();
+    aborted.length = 0;
+
+    engine.holdPrepare = true;
+    const relaunch = h.shell.launch(KEY, "qv-swift-mini");
+    await until(() => engine.starts.length === 2, "restart");
+    // before the start stops the running engine, whose drain would wait for those reads
+    expect(aborted).toEqual(["engine restart", "start"]);
+    expect(h.logger.has("engine restart: cancelled 2 open console request(s) to the engine")).toBe(true);
+    engine.starts[1]?.prepared.resolve();
+    await relaunch;
+    await settle();
+    expect(h.platform.fake.byKind("console").filter((w) => !w.isDestroyed())[0]?.isVisible()).toBe(true);
   });
 });
 

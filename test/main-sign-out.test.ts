@@ -1,8 +1,11 @@
 // Sign Out and the replaced-key revocation on the fake platform, revoking for real against the
 // provider stand-in on loopback.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { paths } from "../app/src/config.js";
+import { ApiError } from "../app/src/errors.js";
 import { loadAccountEmail, saveSettings } from "../app/src/store.js";
 import { type ProviderStandIn, startProvider } from "../stand-ins/provider/server.js";
 import { menuLabels } from "./support/fake-platform.js";
@@ -28,10 +31,10 @@ afterEach(() => {
   for (const w of h?.platform.fake.open() ?? []) w.destroy();
 });
 
-function setup(): Harness {
+function setup(env: Record<string, string> = {}): Harness {
   engine = new ScriptedEngine();
   api = new ScriptedApi();
-  h = makeHarness({ env: { QUORVANTA_BASE_URL: provider.apiBase }, engine, api });
+  h = makeHarness({ env: { QUORVANTA_BASE_URL: provider.apiBase, ...env }, engine, api });
   return h;
 }
 
@@ -266,6 +269,69 @@ describe("sign out", () => {
     expect(h.platform.fake.byKind("onboarding")).toEqual([win]);
     expect(win?.loads.length).toBe(loads + 1);
     expect(h.shell.state.lastError).toBe("");
+  });
+});
+
+describe("a Sign Out while boot is under way", () => {
+  function gate<T>() {
+    let open!: { resolve(value: T): void; reject(error: unknown): void };
+    const promise = new Promise<T>((resolve, reject) => {
+      open = { resolve, reject };
+    });
+    return { promise, ...open };
+  }
+
+  /** Sign Out's own outcome, which boot must leave alone: onboarding up, nothing else. */
+  function expectSignedOutWindows(): void {
+    expect(h.platform.fake.byKind("error")).toHaveLength(0);
+    expect(h.platform.fake.byKind("loading").filter((w) => !w.isDestroyed())).toHaveLength(0);
+    expect(h.platform.fake.byKind("onboarding").filter((w) => !w.isDestroyed())).toHaveLength(1);
+    expect(h.shell.state.lastError).toBe("");
+    expect(engine.starts).toHaveLength(0);
+    expect(h.logger.has("boot cancelled (signed out)", "info")).toBe(true);
+  }
+
+  it.each([
+    ["fails", (g: ReturnType<typeof gate<unknown[]>>) => g.reject(new ApiError("unreachable", "Couldn't reach Quorvanta."))],
+    ["answers", (g: ReturnType<typeof gate<unknown[]>>) => g.resolve([{ id: "qv-swift-mini" }])],
+  ])("the model list that %s after Sign Out began shows no error page and starts nothing", async (_what, settleList) => {
+    setup();
+    const key = provider.keys.issue({ kind: "desktop", email: "ada@example.test" });
+    api.accepted.add(key);
+    await h.shell.keyStore.saveApiKey(key);
+    const list = gate<unknown[]>();
+    let asked = false;
+    api.fetchPublicModels = () => {
+      asked = true;
+      return list.promise;
+    };
+    const booting = h.shell.boot();
+    await until(() => asked, "the model list request");
+    const out = await h.shell.signOut();
+    expect(out.ok).toBe(true);
+    settleList(list);
+    await booting;
+    await settle();
+    expect(h.logger.has(/^startup error: /)).toBe(false);
+    expectSignedOutWindows();
+  });
+
+  it("a development key rejected after Sign Out began does not replace Sign Out's onboarding text", async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qd-dev-key-")), "key");
+    fs.writeFileSync(file, "qv-dev-late");
+    setup({ QUORVANTA_DEV_KEY_FILE: file });
+    const check = gate<void>();
+    api.validateKey = () => check.promise;
+    const booting = h.shell.boot();
+    await settle();
+    const out = await h.shell.signOut();
+    expect(out.ok).toBe(true);
+    check.reject(new ApiError("invalid_key", "This API key was rejected by Quorvanta."));
+    await booting;
+    await settle();
+    expect(h.logger.has(/^dev key rejected: /)).toBe(false);
+    expectSignedOutWindows();
+    expect(fs.existsSync(paths.keyFile)).toBe(false);
   });
 });
 

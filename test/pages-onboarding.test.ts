@@ -1,5 +1,7 @@
 // The onboarding page in real headless Chromium with a test bridge: its states, the picker, the
 // buttons' enabling rules, sign-in with the pairing code, submit and Sign out.
+import fs from "node:fs";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ModelListAnswer, OnboardingState, PickerRow } from "../app/src/main/page-channels.js";
@@ -362,5 +364,40 @@ describe("onboarding submit and the other links", () => {
     );
     await settle(p);
     expect(p.pageErrors).toEqual([]);
+  });
+});
+
+describe("onboarding header", () => {
+  // The shapes of the brand mark the console branding serves, without their fixed fill.
+  function brandShapes(): string[] {
+    const svg = fs.readFileSync(path.resolve(import.meta.dirname, "..", "branding", "quorvanta-mark.svg"), "utf8");
+    return [...svg.matchAll(/<(path|circle)\b([^>]*?)\/>/g)].map((m) =>
+      `${m[1]} ${(m[2] ?? "").replace(/\s*fill="[^"]*"/, "").trim()}`.replace(/\s+/g, " "),
+    );
+  }
+
+  it.each(["light", "dark"] as const)("shows the brand mark in the text colour of the %s appearance", async (scheme) => {
+    const p = await openLocalPage(
+      browser,
+      "onboarding",
+      { "onboarding-state": () => FIRST_RUN, "model-list": () => MODELS },
+      { colorScheme: scheme },
+    );
+    opened.push(p);
+    const mark = await p.page.$eval("header svg.mark", (svg) => {
+      const attrs = (el: Element) =>
+        [...el.attributes]
+          .filter((a) => a.name !== "fill")
+          .map((a) => `${a.name}="${a.value}"`)
+          .join(" ");
+      const shapes = [...svg.querySelectorAll("path, circle")];
+      return {
+        shapes: shapes.map((el) => `${el.localName} ${attrs(el)}`),
+        fills: shapes.map((el) => getComputedStyle(el).fill),
+        text: getComputedStyle(document.querySelector("h1") as Element).color,
+      };
+    });
+    expect(mark.shapes).toEqual(brandShapes());
+    expect(new Set(mark.fills)).toEqual(new Set([mark.text]));
   });
 });

@@ -3,8 +3,15 @@
 import { checkStoredKey, type StoredKeyCheck } from "../auth/stored-key.js";
 import { dev } from "../config.js";
 import { errorMessage } from "../errors.js";
-import { fire, isCancellation } from "../lifecycle.js";
+import { Cancelled, fire, isCancellation, throwIfCancelled } from "../lifecycle.js";
 import type { LaunchOptions, Shell } from "./shell-types.js";
+
+/** The cancellation's reason: the `Cancelled` itself, else what the token fired with. */
+function cancelReason(error: unknown, signal: AbortSignal): string {
+  if (error instanceof Cancelled || !signal.aborted) return errorMessage(error);
+  const reason: unknown = signal.reason;
+  return reason instanceof Error && reason.message ? reason.message : "cancelled";
+}
 
 function codeOrMessage(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -24,11 +31,10 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
   ): Promise<void> {
     shell.showStatus("loading");
     shell.closeWin(state.onboardingWin);
-    if (state.mainWin && !state.mainWin.isDestroyed()) {
-      blankConsole();
-      // unloading the page leaves the engine's long-polls open; its stop would wait for them
-      shell.releaseConsoleConnections("engine restart");
-    }
+    if (state.mainWin && !state.mainWin.isDestroyed()) blankConsole();
+    // Unloading or closing the console leaves the reads it already sent open (event long-polls), and
+    // the engine's stop would wait for them; a console closed by hand still has them.
+    shell.releaseConsoleConnections("engine restart");
     const newest = () => state.launchSeq === seq && state.quitState === "running";
     try {
       const result = await engine.startEngine({
@@ -49,7 +55,7 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
       shell.showConsole(result.url);
     } catch (error) {
       if (isCancellation(error, signal)) {
-        logger.info(`engine start ${seq} cancelled (${errorMessage(error)})`);
+        logger.info(`engine start ${seq} cancelled (${cancelReason(error, signal)})`);
         return;
       }
       if (newest()) shell.showError(errorMessage(error));
@@ -97,8 +103,9 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
         try {
           await shell.acceptKey(devKey, token);
         } catch (error) {
-          if (isCancellation(error, token)) {
-            logger.info(`boot cancelled (${errorMessage(error)})`);
+          // a Sign Out meanwhile shows its own onboarding window
+          if (token.aborted || isCancellation(error, token)) {
+            logger.info(`boot cancelled (${cancelReason(error, token)})`);
             return;
           }
           logger.warn(`dev key rejected: ${codeOrMessage(error)}`);
@@ -112,14 +119,14 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
         if (key) keyChecked = checkStoredKey(key, dev.skipValidate ? null : (k) => api.validateKey(k));
       }
 
-      if (token.aborted) return;
+      throwIfCancelled(token);
       if (!key) {
         shell.showOnboarding();
         return;
       }
 
       const model = await shell.resolveModel();
-      if (token.aborted) return;
+      throwIfCancelled(token);
       state.activeKey = key;
 
       if (!keyChecked) {
@@ -148,8 +155,10 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
       if (!result.checked && result.reason) logger.warn(`stored key not checked at startup: ${result.reason}`);
       await launched;
     } catch (error) {
-      if (isCancellation(error, token)) {
-        logger.info(`boot cancelled (${errorMessage(error)})`);
+      // After a Sign Out began, a late failure (a model list that failed meanwhile) is no boot error:
+      // Sign Out has shown the onboarding window, which the error page would replace.
+      if (token.aborted || isCancellation(error, token)) {
+        logger.info(`boot cancelled (${cancelReason(error, token)})`);
         return;
       }
       shell.showError(errorMessage(error));
