@@ -268,6 +268,15 @@ describe("a ready engine that dies", () => {
     await h.engine.stopEngine();
     expect(crashes).toHaveLength(1);
   });
+
+  it("leaves no orphan: the worker of an engine killed from outside is ended too", async () => {
+    const h = harness({ afterKillMs: 300 });
+    const { pids } = await startReady(h);
+    expect(live([pids.worker])).toEqual([pids.worker]);
+    process.kill(pids.engine, "SIGKILL");
+    await expect.poll(() => live([pids.worker]), { timeout: 10_000 }).toEqual([]);
+    expect(texts(h.lines)).toContain("[warn] terminating 1 leftover engine process(es)");
+  });
 });
 
 describe("an engine that ignores SIGTERM", () => {

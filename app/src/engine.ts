@@ -37,6 +37,8 @@ const VERSION_RUN_MS = 10_000;
 const MIN_NODE_MAJOR = 24;
 /** Output still in the pipes when the child exits is written before the exit line, within this bound. */
 const OUTPUT_DRAIN_MS = 500;
+// How often the engine's process tree is noted while it starts.
+const TREE_WATCH_MS = 250;
 
 const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
@@ -318,6 +320,8 @@ interface RunningEngine {
   url: string | null;
   timer: ReturnType<typeof setInterval> | null;
   stopping: boolean;
+  /** Descendants seen while the engine ran: after a crash they have no parent left to find them by. */
+  known: Set<number>;
 }
 
 function asCancelled(error: unknown, token: AbortSignal): Cancelled {
@@ -361,6 +365,23 @@ export function createEngine(deps: EngineDeps): Engine {
       timer = setTimeout(() => resolve(false), ms);
     });
     return Promise.race([rec.exited.then(() => true), timeout]).finally(() => clearTimeout(timer));
+  }
+
+  /** Ends what an engine that died on its own left running, as a stop would have. */
+  function reapOrphans(rec: RunningEngine): void {
+    const orphans = [...rec.known].filter(alive);
+    if (orphans.length === 0) return;
+    logger.warn(`terminating ${orphans.length} leftover engine process(es)`);
+    for (const pid of orphans) {
+      signalQuietly(-pid, "SIGTERM");
+      signalQuietly(pid, "SIGTERM");
+    }
+    setTimeout(() => {
+      for (const pid of orphans.filter(alive)) {
+        signalQuietly(-pid, "SIGKILL");
+        signalQuietly(pid, "SIGKILL");
+      }
+    }, timing.afterKillMs).unref();
   }
 
   async function stopRunning(rec: RunningEngine | null): Promise<void> {
@@ -551,7 +572,22 @@ export function createEngine(deps: EngineDeps): Engine {
       url: null,
       timer: null,
       stopping: false,
+      known: new Set<number>(),
     };
+    // The engine's workers run in groups of their own. Should the engine die without a stop, they
+    // would be orphans nobody can find, so the tree is noted while it starts and once it is ready.
+    const remember = () => {
+      if (!rec.hasExited) for (const d of descendants(pid)) rec.known.add(d);
+    };
+    const watch = setInterval(remember, TREE_WATCH_MS);
+    watch.unref();
+    ready.then(
+      () => {
+        clearInterval(watch);
+        remember();
+      },
+      () => clearInterval(watch),
+    );
 
     const lineReader = (stream: NodeJS.ReadableStream, onLine: (line: string) => void) => {
       let buffer = "";
@@ -589,6 +625,8 @@ export function createEngine(deps: EngineDeps): Engine {
 
     child.once("exit", (code, signal) => {
       rec.hasExited = true;
+      clearInterval(watch);
+      if (!rec.stopping) reapOrphans(rec);
       // A worker that inherited the pipes may hold them open; its output is not waited for long.
       const drained = Promise.all([stdoutDone, stderrDone]);
       Promise.race([drained, sleep(OUTPUT_DRAIN_MS)]).then(() => {
