@@ -31,6 +31,9 @@ import { answerThroughHook, decodedResponse, type Relay, type RequestHook, start
 import { HostWindow, type WindowHost } from "./shell-window.js";
 
 /** The host's own pages; read from the source tree in a source run and in a build alike. */
+// The shell quits through its own quit path on SIGINT/SIGTERM/SIGHUP; Chromium must not race it.
+const LEAVE_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export const HOST_PAGES_DIR = path.join(REPO_ROOT, "app", "src", "platform", "browser", "pages");
 
 const BINDING = "__quorvantaHost";
@@ -159,7 +162,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
   let browser: Promise<Browser> | null = null;
   const launchArgs = () => chromiumArgs([...switches, ...(env.XDG_CURRENT_DESKTOP ? [] : ["--password-store=basic"])]);
   function localBrowser(): Promise<Browser> {
-    browser ??= chromium.launch({ executablePath: chromiumPath(), headless, args: launchArgs() });
+    browser ??= chromium.launch({ executablePath: chromiumPath(), headless, args: launchArgs(), ...LEAVE_SIGNALS });
     return browser;
   }
   const contextOptions = () => (headless ? {} : { viewport: null });
@@ -189,6 +192,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       const extra = debugPort !== null ? [switchArg("remote-debugging-port", debugPort)] : [];
       const context = await chromium.launchPersistentContext(dir, {
+        ...LEAVE_SIGNALS,
         executablePath: chromiumPath(),
         headless,
         args: [...launchArgs(), ...extra],

@@ -1,0 +1,566 @@
+// The end-to-end journeys on the browser host, each a person's path through the real app with the
+// two stand-ins as real processes. Shared by the vitest files (test/e2e-*.test.ts), `npm run e2e`
+// and `npm run screenshots`; each journey throws on the first thing that is not as it should be.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
+import { pairingCodeFor } from "../../stand-ins/provider/pairing.js";
+import {
+  type AppProcess,
+  assertNoSecrets,
+  engineProcesses,
+  processesUnder,
+  type ProviderProcess,
+  startApp,
+  tempRoot,
+  until,
+} from "./e2e-run.js";
+
+export const CONSENT_BROWSER = path.resolve(import.meta.dirname, "..", "..", "stand-ins", "provider", "consent-browser.sh");
+const UPSTREAM_BRAND = "0voduredi";
+const ACCOUNT_EMAIL = "dev@quorvanta.test";
+
+export interface JourneyContext {
+  provider: ProviderProcess;
+  /** Where `npm run screenshots` wants its pictures; journeys take none without it. */
+  shots?: string;
+}
+
+export interface Journey {
+  name: string;
+  run(ctx: JourneyContext): Promise<void>;
+}
+
+/** One app run in a fresh user-data directory, its windows and what it printed. */
+interface Run {
+  userData: string;
+  root: string;
+  apps: AppProcess[];
+  start(env?: Record<string, string>): Promise<AppProcess>;
+  /** Quits every app still running, checks the secrets, removes the directory. */
+  finish(secrets: Array<string | null | undefined>): Promise<void>;
+}
+
+function newRun(label: string, ctx: JourneyContext, apiBase = ctx.provider.apiBase): Run {
+  const dirs = tempRoot(label);
+  const run: Run = {
+    userData: dirs.userData,
+    root: dirs.root,
+    apps: [],
+    async start(env = {}) {
+      const app = await startApp({ userData: dirs.userData, apiBase, env });
+      run.apps.push(app);
+      return app;
+    },
+    async finish(secrets) {
+      try {
+        for (const app of run.apps) {
+          if (app.child.exitCode === null && app.child.signalCode === null) {
+            await Promise.race([app.quit(), new Promise((r) => setTimeout(r, 20_000))]);
+            await app.kill();
+          }
+        }
+        assertNoSecrets({ outputs: [...run.apps.map((a) => a.output), ctx.provider.output], userData: dirs.userData }, secrets);
+      } finally {
+        for (const p of engineProcesses(dirs.root)) {
+          try {
+            process.kill(p.pid, "SIGKILL");
+          } catch {}
+        }
+        dirs.remove();
+      }
+    },
+  };
+  return run;
+}
+
+async function shot(ctx: JourneyContext, app: AppProcess, target: string, name: string): Promise<void> {
+  if (!ctx.shots) return;
+  fs.mkdirSync(ctx.shots, { recursive: true });
+  await app.cmd({ target, action: "screenshot", value: path.join(ctx.shots, `${name}.png`) });
+}
+
+const evalIn = <T>(app: AppProcess, kind: string, script: string) => app.cmd<T>({ target: `window:${kind}`, action: "eval", value: script });
+
+/** Pastes `key` on the onboarding window, picks `model` (the default when absent) and submits. */
+async function pasteKey(app: AppProcess, key: string, model?: string): Promise<void> {
+  await app.waitWindow("onboarding", "#sign-in");
+  const open = await evalIn<boolean>(app, "onboarding", `document.querySelector("#key-section").open`);
+  if (!open) await app.cmd({ target: "window:onboarding", action: "click", selector: "#key-section > summary" });
+  await app.cmd({ target: "window:onboarding", action: "fill", selector: "#key", value: key });
+  await until("the model list", () => evalIn<boolean>(app, "onboarding", `!document.querySelector("#model").disabled`), Boolean);
+  if (model) await app.cmd({ target: "window:onboarding", action: "select", selector: "#model", value: model });
+  await app.cmd({ target: "window:onboarding", action: "click", selector: "#submit" });
+}
+
+/**
+ * The console is up and branded (the sidebar's header and wordmark name the product), with the
+ * account block showing who is signed in (the email after a browser sign-in) and the balance.
+ */
+async function consoleShown(app: AppProcess, who = "Quorvanta account"): Promise<void> {
+  await app.waitWindow("console", ".quorvanta-account-row", 60_000);
+  await until(
+    "the account block with its balance",
+    () => evalIn<string | null>(app, "console", `document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") ?? null`),
+    (label) => label === `Account: ${who}, balance $1,234.56`,
+  );
+  const plan = await evalIn<string>(app, "console", `document.querySelector(".quorvanta-account-plan")?.textContent ?? ""`);
+  assert.equal(plan, "· $1,234.56");
+  const brand = await until(
+    "the console's branding",
+    () =>
+      evalIn<{ header: string; wordmark: string | null }>(
+        app,
+        "console",
+        `({ header: document.querySelector('[data-slot="sidebar-header"]')?.innerText ?? "", wordmark: document.querySelector('img[data-brand-variant="ink"]')?.getAttribute("alt") ?? null })`,
+      ),
+    (b) => b.header.includes("Quorvanta Desktop") && !b.header.includes(UPSTREAM_BRAND),
+  );
+  assert.equal(brand.wordmark, "Quorvanta Desktop");
+  const windows = await app.windows();
+  assert.ok(windows.some((w) => w.kind === "console" && w.visible), "the console window is visible");
+  assert.ok(!windows.some((w) => w.kind === "onboarding"), "the onboarding window is gone");
+}
+
+function keyFile(userData: string): string {
+  return path.join(userData, "api-key.enc");
+}
+
+function settingsOf(userData: string): Record<string, unknown> {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(userData, "settings.json"), "utf8")) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+// ---- journeys ----
+
+const pasteKeyJourney: Journey = {
+  name: "paste-key",
+  async run(ctx) {
+    const run = newRun("paste", ctx);
+    const key = await ctx.provider.issueKey("pasted");
+    try {
+      const app = await run.start();
+      await app.waitWindow("onboarding", "#sign-in");
+      await shot(ctx, app, "window:onboarding", "onboarding");
+      assert.equal(fs.existsSync(keyFile(run.userData)), false);
+      await pasteKey(app, key, "qv-coder-pro");
+      await consoleShown(app);
+      assert.equal(settingsOf(run.userData).model, "qv-coder-pro");
+      const stored = fs.readFileSync(keyFile(run.userData));
+      assert.ok(stored.length > 0 && !stored.includes(Buffer.from(key)), "the key is stored encrypted");
+      assert.equal(engineProcesses(run.root).length > 0, true, "an engine runs");
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+/** An open-URL command that notes the authorize address (for the secret scan), then walks the consent page. */
+function recordingConsentBrowser(root: string): { command: string; url(): string | null } {
+  const command = path.join(root, "consent-browser.sh");
+  const note = path.join(root, "authorize-url");
+  fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" > ${JSON.stringify(note)}\nexec ${JSON.stringify(CONSENT_BROWSER)} "$@"\n`, { mode: 0o700 });
+  return {
+    command,
+    url: () => (fs.existsSync(note) ? fs.readFileSync(note, "utf8").trim() : null),
+  };
+}
+
+/** The state and pairing code of a sign-in, from its authorize address. */
+function signInSecrets(authorizeUrl: string | null): string[] {
+  if (!authorizeUrl) return [];
+  const state = new URL(authorizeUrl).searchParams.get("state");
+  return state ? [state, pairingCodeFor(state)] : [];
+}
+
+/** The key in the run's key file, read back the way the browser host stores it. */
+async function storedKey(userData: string): Promise<string | null> {
+  if (!fs.existsSync(keyFile(userData))) return null;
+  const encryptor = createFileSecretEncryptor({ secretFile: path.join(userData, "browser-host", "safe-storage.secret") });
+  return encryptor.decrypt(fs.readFileSync(keyFile(userData)));
+}
+
+function consentJourney(decision: "approve" | "deny"): Journey {
+  return {
+    name: `browser-sign-in-${decision}`,
+    async run(ctx) {
+      const run = newRun(`consent-${decision}`, ctx);
+      const browser = recordingConsentBrowser(run.root);
+      const secrets: Array<string | null> = [ACCOUNT_EMAIL];
+      try {
+        const app = await run.start({
+          QUORVANTA_OPEN_URL_CMD: browser.command,
+          ...(decision === "deny" ? { QUORVANTA_CONSENT: "deny" } : {}),
+        });
+        await app.waitWindow("onboarding", "#sign-in");
+        await app.cmd({ target: "window:onboarding", action: "click", selector: "#sign-in" });
+        if (decision === "approve") {
+          await consoleShown(app, ACCOUNT_EMAIL);
+          const key = await storedKey(run.userData);
+          assert.ok(key?.startsWith("qvd_"), "the issued desktop key is stored");
+          secrets.push(key);
+        } else {
+          const error = await until(
+            "the refusal on the onboarding window",
+            () => evalIn<string>(app, "onboarding", `(() => { const e = document.querySelector("#error"); return e && !e.hidden ? e.textContent : ""; })()`),
+            (text) => text.trim() !== "",
+          );
+          assert.ok(error.trim().length > 0);
+          assert.equal(fs.existsSync(keyFile(run.userData)), false, "nothing is stored");
+          assert.equal(engineProcesses(run.root).length, 0, "no engine runs");
+          const again = await evalIn<boolean>(app, "onboarding", `!document.querySelector("#sign-in").disabled`);
+          assert.equal(again, true, "sign-in can be tried again");
+        }
+        const url = browser.url();
+        assert.ok(url?.startsWith(`${ctx.provider.url}/desktop/authorize?`), "the sign-in went to the consent page");
+        secrets.push(...signInSecrets(url));
+      } finally {
+        await run.finish(secrets);
+      }
+    },
+  };
+}
+
+/** Settings written before the first start, as a person's earlier runs would have left them. */
+function writeSettings(userData: string, settings: Record<string, unknown>): void {
+  fs.mkdirSync(userData, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(userData, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
+}
+
+/** A development key file: boot validates the key and stores it like a pasted one. */
+function devKeyEnv(run: Run, key: string): Record<string, string> {
+  const file = path.join(run.root, "dev-key");
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return { QUORVANTA_DEV_KEY_FILE: file };
+}
+
+async function clickMenuItem(app: AppProcess, label: string): Promise<void> {
+  await app.cmd({ target: "menu", action: "click", selector: `button.menu-item:has-text(${JSON.stringify(label)})` });
+}
+
+function engineLogSize(run: Run): number {
+  try {
+    return fs.statSync(path.join(run.userData, "logs", "engine.log")).size;
+  } catch {
+    return 0;
+  }
+}
+
+const shellLog = (run: Run) => {
+  try {
+    return fs.readFileSync(path.join(run.userData, "logs", "shell.log"), "utf8");
+  } catch {
+    return "";
+  }
+};
+
+const changeKeyJourney: Journey = {
+  name: "change-key-model",
+  async run(ctx) {
+    const run = newRun("change", ctx);
+    const key = await ctx.provider.issueKey("pasted");
+    try {
+      const app = await run.start();
+      await pasteKey(app, key, "qv-coder-pro");
+      await consoleShown(app);
+      const firstEngines = engineProcesses(run.root).map((p) => p.pid);
+      await clickMenuItem(app, "Change API key / model…");
+      await app.waitWindow("onboarding", "#submit");
+      await until("the picker", () => evalIn<boolean>(app, "onboarding", `!document.querySelector("#model").disabled`), Boolean);
+      const keyField = await evalIn<string>(app, "onboarding", `document.querySelector("#key").value`);
+      assert.equal(keyField, "", "the stored key is never shown");
+      await app.cmd({ target: "window:onboarding", action: "select", selector: "#model", value: "qv-swift-mini" });
+      await app.cmd({ target: "window:onboarding", action: "click", selector: "#submit" });
+      await until("the onboarding window to close", () => app.windows(), (w) => !w.some((x) => x.kind === "onboarding"), 30_000);
+      await consoleShown(app);
+      assert.equal(settingsOf(run.userData).model, "qv-swift-mini");
+      assert.equal(await storedKey(run.userData), key, "the key is kept");
+      const connections = fs.readFileSync(path.join(run.userData, "engine-home", ".0", "web-connections.json"), "utf8");
+      assert.ok(connections.includes("qv-swift-mini"), "the engine runs with the new model");
+      await until("the first engine to be gone", () => engineProcesses(run.root).map((p) => p.pid), (pids) => !pids.some((p) => firstEngines.includes(p)));
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+const revokedJourney: Journey = {
+  name: "stored-key-revoked",
+  async run(ctx) {
+    const run = newRun("revoked", ctx);
+    const key = await ctx.provider.issueKey("desktop");
+    try {
+      const first = await run.start(devKeyEnv(run, key));
+      await consoleShown(first);
+      assert.equal(await first.quit(), 0);
+      assert.ok(fs.existsSync(keyFile(run.userData)));
+      assert.equal(((await ctx.provider.admin("POST", "keys/revoke", { key })) as { revoked: boolean }).revoked, true);
+      const engineLogBefore = engineLogSize(run);
+      assert.ok(engineLogBefore > 0, "the first run's engine wrote its log");
+      // the check is held a little so the loading window can be seen
+      await ctx.provider.admin("POST", "faults", { route: "models", delayMs: ctx.shots ? 4_000 : 1_500, count: 1 });
+      const app = await run.start();
+      await app.waitWindow("loading");
+      await shot(ctx, app, "window:loading", "loading");
+      await app.waitWindow("onboarding", "#error");
+      const error = await evalIn<string>(app, "onboarding", `document.querySelector("#error").textContent`);
+      assert.ok(error.trim().length > 0, "the onboarding window shows the rejection");
+      assert.equal(engineProcesses(run.root).length, 0, "no engine was spawned");
+      await until("the rejection in the log", () => shellLog(run), (log) => log.includes("stored key rejected by Quorvanta at startup"));
+      assert.equal(engineLogSize(run), engineLogBefore, "the engine wrote nothing in the second run");
+    } finally {
+      await ctx.provider.admin("DELETE", "faults").catch(() => {});
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+const unreachableJourney: Journey = {
+  name: "provider-unreachable",
+  async run(ctx) {
+    const run = newRun("offline", ctx);
+    const key = await ctx.provider.issueKey("desktop");
+    try {
+      writeSettings(run.userData, { model: "qv-swift-mini" });
+      const first = await run.start(devKeyEnv(run, key));
+      await consoleShown(first);
+      assert.equal(await first.quit(), 0);
+      // nothing listens on this port: the API, the check and the catalog refresh all fail to connect
+      const closed = await freePort();
+      const app = await run.start({ QUORVANTA_BASE_URL: `http://127.0.0.1:${closed}/v1` });
+      await app.waitWindow("console", '[data-slot="sidebar-header"]', 60_000);
+      assert.ok(engineProcesses(run.root).length > 0, "the engine runs");
+      assert.ok(shellLog(run).includes("stored key not checked at startup: unreachable"));
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+async function freePort(): Promise<number> {
+  const net = await import("node:net");
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const signOutJourney: Journey = {
+  name: "sign-out",
+  async run(ctx) {
+    const run = newRun("signout", ctx);
+    const key = await ctx.provider.issueKey("desktop");
+    try {
+      const app = await run.start(devKeyEnv(run, key));
+      await consoleShown(app);
+      assert.ok(engineProcesses(run.root).length > 0);
+      await app.cmd({ target: "window:console", action: "click", selector: ".quorvanta-account-row" });
+      await app.cmd({ target: "window:console", action: "wait", selector: '[role="menuitem"]:has-text("Sign out")' });
+      await shot(ctx, app, "window:console", "console-account-menu");
+      await app.cmd({ target: "window:console", action: "click", selector: '[role="menuitem"]:has-text("Sign out")' });
+      const dialog = await until("the confirmation", () => app.cmd<Array<{ message: string; buttons: string[] }>>({ target: "dialog", action: "info" }), (d) => d.length > 0);
+      assert.ok(dialog[0]!.buttons.includes("Sign Out"), `a Sign Out button in ${JSON.stringify(dialog[0]!.buttons)}`);
+      await app.cmd({ target: "dialog", action: "wait", selector: 'button:has-text("Sign Out")' });
+      await app.cmd({ target: "dialog", action: "click", selector: 'button:has-text("Sign Out")' });
+      await app.waitWindow("onboarding", "#sign-in");
+      await until("the key file to go", () => fs.existsSync(keyFile(run.userData)), (exists) => !exists);
+      await until("the engine to stop", () => engineProcesses(run.root).length, (n) => n === 0);
+      const windows = await app.windows();
+      assert.ok(!windows.some((w) => w.kind === "console"), "the console window is closed");
+      const { requests } = (await ctx.provider.admin("GET", "requests")) as { requests: Array<{ route?: string; status?: number }> };
+      assert.ok(requests.some((r) => r.route === "revoke" && r.status === 200), "the key was revoked at the provider");
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+/** A console request with the page's control token, made from inside the console page. */
+function consoleFetch(method: string, route: string, body?: unknown): string {
+  return `(async () => {
+    const token = document.querySelector('meta[name="0-control-token"]')?.content ?? "";
+    const r = await fetch(${JSON.stringify(route)}, { method: ${JSON.stringify(method)}, headers: { "content-type": "application/json", "x-0-control-token": token }, body: ${body === undefined ? "undefined" : JSON.stringify(JSON.stringify(body))} });
+    return { status: r.status, body: await r.text() };
+  })()`;
+}
+
+const providerLockJourney: Journey = {
+  name: "provider-lock",
+  async run(ctx) {
+    const run = newRun("lock", ctx);
+    const key = await ctx.provider.issueKey("pasted");
+    try {
+      const app = await run.start(devKeyEnv(run, key));
+      await consoleShown(app);
+      const home = path.join(run.userData, "engine-home", ".0");
+      const files = ["web-connections.json", "tui-settings.json"].map((f) => path.join(home, f));
+      const before = files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, "utf8") : null));
+      const attempts: Array<[string, string, unknown]> = [
+        ["POST", "/api/console/connections", { action: "connect", providerId: "anthropic", apiKey: "sk-other-provider" }],
+        ["POST", "/api/console/connections", { action: "configure", providerId: "openai", baseUrl: "http://127.0.0.1:9/v1" }],
+        ["POST", "/api/console/connections", { action: "configure", providerId: "openai", apiKey: "sk-other-provider" }],
+        ["POST", "/api/console/connections/anthropic:work", { apiKey: "sk-other-provider" }],
+      ];
+      for (const [method, route, body] of attempts) {
+        const answer = await evalIn<{ status: number; body: string }>(app, "console", consoleFetch(method, route, body));
+        assert.ok(answer.status === 403 || answer.status === 404, `${method} ${route} refused (got ${answer.status})`);
+        assert.ok(answer.body.includes("error"), `${method} ${route} answers a JSON error`);
+      }
+      const after = files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, "utf8") : null));
+      assert.deepEqual(after, before, "the engine's settings are unchanged");
+      const seen = fs.readFileSync(path.join(home, "standin-requests.jsonl"), "utf8");
+      assert.ok(!seen.includes("/api/console/connections/anthropic:work"), "the engine never saw the writes");
+      assert.ok(!/"method":"POST","path":"\/api\/console\/connections"/.test(seen), "the engine never saw the writes");
+      assert.ok(!seen.includes("sk-other-provider"));
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL, "sk-other-provider"]);
+    }
+  },
+};
+
+const sandboxUnavailableJourney: Journey = {
+  name: "sandbox-unavailable",
+  async run(ctx) {
+    const run = newRun("sandbox", ctx);
+    const key = await ctx.provider.issueKey("pasted");
+    try {
+      writeSettings(run.userData, { model: "qv-swift-mini", executionProfile: "smolvm" });
+      const app = await run.start({ ...devKeyEnv(run, key), QUORVANTA_FORCE_NO_SANDBOX: "1" });
+      await consoleShown(app);
+      await app.waitWindow("console", "#quorvanta-notice");
+      const banner = await app.cmd<string>({ target: "window:console", action: "text", selector: "#quorvanta-notice" });
+      assert.ok(banner.trim().length > 0, "the console shows the fallback banner");
+      const menuText = await until(
+        "the menu's reason",
+        () => app.cmd<string>({ target: "menu", action: "text", selector: "#menu" }),
+        (t) => t.includes("Sandbox unavailable:"),
+      );
+      assert.ok(menuText.includes("Sandbox (unavailable)"));
+      const reason = await app.cmd<boolean>({ target: "menu", action: "eval", value: `[...document.querySelectorAll("button.menu-item")].find((b) => b.textContent.includes("Sandbox unavailable:"))?.disabled ?? null` });
+      assert.equal(reason, true, "the reason is a disabled row");
+      await shot(ctx, app, "menu", "menu-sandbox-unavailable");
+      await evalIn(app, "console", `window.__standin.navigate("/settings?section=helpers")`);
+      await app.waitWindow("console", "#quorvanta-mode-pill");
+      await app.waitWindow("console", "#quorvanta-execution-mode");
+      await shot(ctx, app, "window:console", "console-settings-execution");
+      assert.equal(settingsOf(run.userData).executionProfile, "smolvm", "the preference stays Sandbox");
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+/**
+ * Quit while the console holds a chat long-poll open: the bare entry (`node build/app/platform/
+ * browser/main.js`) gets SIGINT as from Ctrl-C, and must be gone, with every process of its tree,
+ * well before the engine's own drain of that long-poll (about 20 s) would have let it go.
+ */
+const quitJourney: Journey = {
+  name: "quit-with-long-poll",
+  async run(ctx) {
+    const dirs = tempRoot("quit");
+    const key = await ctx.provider.issueKey("pasted");
+    const keyPath = path.join(dirs.root, "dev-key");
+    let app: AppProcess | null = null;
+    let browser: import("playwright-core").Browser | null = null;
+    try {
+      fs.writeFileSync(keyPath, key, { mode: 0o600 });
+      const debugPort = await freePort();
+      app = await startApp({
+        userData: dirs.userData,
+        apiBase: ctx.provider.apiBase,
+        env: { QUORVANTA_DEV_KEY_FILE: keyPath },
+        bare: { debugPort },
+      });
+      const { chromium } = await import("playwright-core");
+      const cdp = await until("the console's debugging port", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), Boolean, 60_000);
+      browser = cdp;
+      const page = await until(
+        "the console page",
+        async () => {
+          for (const context of cdp.contexts()) {
+            for (const p of context.pages()) {
+              if (p.url().startsWith("http://127.0.0.1:") && (await p.$(".quorvanta-account-row"))) return p;
+            }
+          }
+          return null;
+        },
+        (p) => p !== null,
+        60_000,
+      );
+      const origin = new URL(page!.url()).origin;
+      const openRequests = async () => ((await (await fetch(`${origin}/__standin/state`)).json()) as { openRequests: number }).openRequests;
+      const before = await openRequests();
+      await page!.evaluate(`(async () => {
+        const token = document.querySelector('meta[name="0-control-token"]').content;
+        const headers = { "x-0-control-token": token };
+        const { sessions } = await (await fetch("/api/console/sessions", { headers })).json();
+        window.__longPoll = fetch("/api/console/sessions/" + encodeURIComponent(sessions[0].id) + "/events?after=1000000&wait=25", { headers }).then((r) => r.status, (e) => String(e));
+      })()`);
+      await until("the long-poll to be open at the engine", openRequests, (n) => n > before);
+      assert.ok(engineProcesses(dirs.root).length > 0, "the engine runs");
+
+      app.child.kill("SIGINT");
+      const code = await Promise.race([app.exited, new Promise<"still running">((r) => setTimeout(() => r("still running"), 15_000))]);
+      assert.equal(code, 0, "the app quit through its own path and exited");
+      await until("every process of the app's tree to be gone", () => processesUnder(dirs.root), (list) => list.length === 0, 10_000);
+      const log = fs.readFileSync(path.join(dirs.userData, "logs", "shell.log"), "utf8");
+      assert.ok(log.includes("quit requested: stopping engine"), "the quit stopped the engine");
+      assertNoSecrets({ outputs: [app.output, ctx.provider.output], userData: dirs.userData }, [key, ACCOUNT_EMAIL]);
+    } finally {
+      await browser?.close().catch(() => {});
+      await app?.kill();
+      for (const p of processesUnder(dirs.root)) {
+        try {
+          process.kill(p.pid, "SIGKILL");
+        } catch {}
+      }
+      dirs.remove();
+    }
+  },
+};
+
+/** The error window: a start whose model list fails (for `npm run screenshots`). */
+export async function errorWindowShot(ctx: JourneyContext): Promise<void> {
+  const run = newRun("error", ctx);
+  const key = await ctx.provider.issueKey("pasted");
+  try {
+    await ctx.provider.admin("POST", "faults", { route: "public-models", status: 500 });
+    const app = await run.start(devKeyEnv(run, key));
+    // the status window keeps the kind of its first page (loading) when it turns to the error page
+    const windows = await until("the error page", () => app.windows(), (w) => w.some((x) => x.url.includes("error.html") && x.visible), 60_000);
+    const status = windows.find((x) => x.url.includes("error.html"))!;
+    await app.waitWindow(status.kind, "body");
+    const text = await app.cmd<string>({ target: `window:${status.kind}`, action: "text", selector: "body" });
+    assert.ok(text.includes("HTTP 500"), "the error page names the failure");
+    await shot(ctx, app, `window:${status.kind}`, "error");
+  } finally {
+    await ctx.provider.admin("DELETE", "faults").catch(() => {});
+    await run.finish([key, ACCOUNT_EMAIL]);
+  }
+}
+
+export const JOURNEYS: Journey[] = [
+  pasteKeyJourney,
+  consentJourney("approve"),
+  consentJourney("deny"),
+  changeKeyJourney,
+  revokedJourney,
+  unreachableJourney,
+  signOutJourney,
+  providerLockJourney,
+  sandboxUnavailableJourney,
+  quitJourney,
+];
+
+export function journey(name: string): Journey {
+  const found = JOURNEYS.find((j) => j.name === name);
+  if (!found) throw new Error(`no journey ${name}`);
+  return found;
+}
