@@ -148,11 +148,16 @@ describe("private writes under SIGKILL", () => {
     const store = createKeyStore(createFileSecretEncryptor({ secretFile }));
     const tsx = path.resolve("node_modules/.bin/tsx");
     for (let round = 0; round < 6; round++) {
-      const child = spawn(tsx, ["test/fixtures/write-loop.ts", userData, secretFile], { stdio: ["ignore", "pipe", "inherit"] });
+      // a group of its own, so the kill reaches the writer behind tsx's wrapper too
+      const child = spawn(tsx, ["test/fixtures/write-loop.ts", userData, secretFile], {
+        stdio: ["ignore", "pipe", "inherit"],
+        detached: true,
+      });
       await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
       await new Promise((r) => setTimeout(r, 150 + round * 37));
-      child.kill("SIGKILL");
-      await new Promise((r) => child.once("exit", r));
+      const exited = new Promise((r) => child.once("exit", r));
+      process.kill(-child.pid!, "SIGKILL");
+      await exited;
       const settings = JSON.parse(fs.readFileSync(paths.settingsFile, "utf8"));
       expect(settings.model).toMatch(/^model-\d+$/);
       expect(await store.loadApiKey()).toMatch(/^qk_key_\d+_x*$/);

@@ -693,7 +693,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
       userData = dir;
     },
     getVersion: () => pkg.version,
-    runtimeName: () => "chromium",
+    // its version is the "chrome" entry of the version table, as in Electron's
+    runtimeName: () => "chrome",
     runtimeVersions,
     readAppPackage: () => pkg.text,
     requestSingleInstanceLock() {
