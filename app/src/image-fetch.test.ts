@@ -238,6 +238,17 @@ describe("fetchImage against the download host", () => {
     expect(ranges()).toEqual([`bytes=${kept}-`]);
   });
 
+  it("a connection cut while the bytes on disk are hashed fails the attempt instead of hanging", async () => {
+    seed(plain, bytes.subarray(0, 550_000));
+    provider.faults.set("workbench", { cutAfter: 10, count: 1 });
+    await expect(fetchImage(plain, base, dir, () => {}, log, null, { attempts: 1 })).rejects.toThrow(
+      /the connection closed after \d+ of 600000 bytes/,
+    );
+    expect(fs.statSync(partial(plain)).size).toBeGreaterThanOrEqual(550_000);
+    await fetchIt();
+    expect(fs.readFileSync(imageFile(dir, plain)).equals(bytes)).toBe(true);
+  });
+
   it("aborts an attempt after the idle limit", async () => {
     provider.faults.set("workbench", { stallAfter: 100_000 });
     await expect(fetchIt(plain, undefined, [], 200)).rejects.toThrow("no data for 0 s");

@@ -209,54 +209,97 @@ export interface DownloadOptions {
   idleMs?: number;
 }
 
-/** Bytes the file stream may buffer before the body waits: large writes, memory still flat. */
-const WRITE_BUFFER = 4 << 20;
-
-// The download's digest is computed on a worker thread while the body streams in, so hashing neither
-// slows the download nor needs a second pass over the file. Chunks go through a fixed ring of shared
-// memory: one copy each, and no garbage however large the image.
-const HASH_RING_BYTES = 16 << 20;
-const HASH_ACK_BYTES = 2 << 20;
-const HASH_WORKER = `
+// The download is hashed and written to disk on a worker thread, so neither slows the body and the
+// file needs no second pass. The main thread copies each chunk once into a fixed ring of shared
+// memory and publishes its end through shared counters: no message, promise or file-stream queue per
+// chunk, and no garbage however large the image. The bytes a resume already has on disk go through
+// the same ring to be hashed, but are not written again.
+const RING_BYTES = 8 << 20;
+/** The most the worker hashes and writes in one go, so room comes back to the ring steadily. */
+const SLICE_BYTES = 1 << 20;
+// Control words (Int32): a counter bumped at every change, the state, and "main waits for room".
+const SIGNAL = 0;
+const STATE = 1;
+const WAITING = 2;
+const RUN = 0;
+const END = 1;
+const STOP = 2;
+// Stream offsets (BigInt64, an image can pass 2 GiB): bytes published by main, bytes done by the worker.
+const PUBLISHED = 0;
+const CONSUMED = 1;
+const RING_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
 const hash = require("node:crypto").createHash("sha256");
 const ring = new Uint8Array(workerData.ring);
+const flags = new Int32Array(workerData.control, 0, 4);
+const offsets = new BigInt64Array(workerData.control, 16, 2);
 const size = ring.length;
-let hashed = 0;
-let acked = 0;
-parentPort.on("message", (message) => {
-  if (message.end) return parentPort.postMessage({ digest: hash.digest("hex") });
-  while (hashed < message.written) {
-    const at = hashed % size;
-    const n = Math.min(message.written - hashed, size - at);
-    hash.update(ring.subarray(at, at + n));
-    hashed += n;
+const { fd, writeFrom } = workerData;
+let done = 0;
+try {
+  for (;;) {
+    const signal = Atomics.load(flags, ${SIGNAL});
+    const published = Number(Atomics.load(offsets, ${PUBLISHED}));
+    if (published > done) {
+      const at = done % size;
+      const n = Math.min(published - done, size - at, ${SLICE_BYTES});
+      const slice = ring.subarray(at, at + n);
+      // after a stop the bytes only need to reach the file
+      if (Atomics.load(flags, ${STATE}) !== ${STOP}) hash.update(slice);
+      for (let off = Math.max(0, Math.min(n, writeFrom - done)); off < n; ) off += fs.writeSync(fd, slice, off, n - off);
+      done += n;
+      Atomics.store(offsets, ${CONSUMED}, BigInt(done));
+      if (Atomics.exchange(flags, ${WAITING}, 0) === 1) parentPort.postMessage({ room: true });
+      continue;
+    }
+    const state = Atomics.load(flags, ${STATE});
+    if (state !== ${RUN}) {
+      if (Number(Atomics.load(offsets, ${PUBLISHED})) > done) continue;
+      parentPort.postMessage(state === ${END} ? { digest: hash.digest("hex") } : { stopped: true });
+      break;
+    }
+    Atomics.wait(flags, ${SIGNAL}, signal);
   }
-  if (hashed - acked >= ${HASH_ACK_BYTES}) {
-    acked = hashed;
-    parentPort.postMessage({ hashed });
-  }
-});`;
+} catch (error) {
+  parentPort.postMessage({ error: { message: String(error?.message ?? error), code: error?.code } });
+}`;
 
-class StreamHash {
-  private readonly ring = new SharedArrayBuffer(HASH_RING_BYTES);
+/** Hashes every byte it is given and appends those from `writeFrom` on to the open file `fd`. */
+class RingWriter {
+  private readonly ring = new SharedArrayBuffer(RING_BYTES);
+  private readonly control = new SharedArrayBuffer(32);
   private readonly bytes = new Uint8Array(this.ring);
-  private readonly worker = new Worker(HASH_WORKER, { eval: true, workerData: { ring: this.ring } });
-  private written = 0;
-  private hashed = 0;
+  private readonly flags = new Int32Array(this.control, 0, 4);
+  private readonly offsets = new BigInt64Array(this.control, 16, 2);
+  private readonly worker: Worker;
+  private readonly exited: Promise<void>;
+  private published = 0;
+  private consumed = 0;
+  private backlog: Promise<void> | null = null;
   private failure: Error | null = null;
   private waiting: (() => void) | null = null;
-  private finished: ((digest: string) => void) | null = null;
+  private finished: ((digest: string | null) => void) | null = null;
+  private reported = false;
+  /** Told at once when the worker fails, so a paused or stalled body does not wait for its next chunk. */
+  onFailure: ((error: Error) => void) | null = null;
 
-  constructor() {
-    this.worker.unref();
-    this.worker.on("message", (message: { hashed?: number; digest?: string }) => {
-      if (typeof message.digest === "string") this.finished?.(message.digest);
-      if (typeof message.hashed === "number") this.hashed = message.hashed;
+  constructor(fd: number, writeFrom: number) {
+    this.worker = new Worker(RING_WORKER, { eval: true, workerData: { ring: this.ring, control: this.control, fd, writeFrom } });
+    // Kept referenced: the last bytes and the digest may still be on their way when nothing else
+    // holds the process open; every attempt closes its writer.
+    this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
+    type Message = { room?: true; stopped?: true; digest?: string; error?: { message: string; code?: string } };
+    this.worker.on("message", (message: Message) => {
+      if (message.error) this.fail(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      if (message.stopped || typeof message.digest === "string") this.reported = true;
+      if (typeof message.digest === "string") this.finish(message.digest);
       this.wake();
     });
     this.worker.on("error", (error) => this.fail(error));
-    this.worker.on("exit", () => this.fail(new Error("the hashing thread stopped")));
+    this.worker.on("exit", () => {
+      if (!this.reported) this.fail(new Error("the hashing thread stopped"));
+    });
   }
 
   private wake(): void {
@@ -265,62 +308,117 @@ class StreamHash {
     waiting?.();
   }
 
+  private finish(digest: string | null): void {
+    const finished = this.finished;
+    this.finished = null;
+    finished?.(digest);
+  }
+
   private fail(error: Error): void {
-    this.failure ??= error;
+    if (this.failure) return;
+    this.failure = error;
     this.wake();
-    this.finished?.("");
+    this.finish(null);
+    this.onFailure?.(error);
+  }
+
+  private state(): number {
+    return Atomics.load(this.flags, STATE);
+  }
+
+  private setState(state: number): void {
+    Atomics.store(this.flags, STATE, state);
+    Atomics.add(this.flags, SIGNAL, 1);
+    Atomics.notify(this.flags, SIGNAL);
   }
 
   private room(): number {
-    return HASH_RING_BYTES - (this.written - this.hashed);
+    return RING_BYTES - (this.published - this.consumed);
   }
 
-  /** Copies the chunk into the ring; the promise, when there is one, is the ring's back-pressure. */
-  update(chunk: Uint8Array): Promise<void> | null {
-    if (this.failure) throw this.failure;
-    if (chunk.length > this.room()) {
-      // wait for the worker, then try again (a chunk larger than the ring goes in pieces)
-      return new Promise<void>((resolve) => {
-        this.waiting = resolve;
-      }).then(() => {
-        if (this.failure) throw this.failure;
-        const fits = Math.min(chunk.length, this.room());
-        const rest = this.update(chunk.subarray(0, fits));
-        return (rest ?? Promise.resolve()).then(() =>
-          fits < chunk.length ? (this.update(chunk.subarray(fits)) ?? undefined) : undefined,
-        );
-      });
-    }
+  private fits(length: number): boolean {
+    if (length <= this.room()) return true;
+    this.consumed = Number(Atomics.load(this.offsets, CONSUMED));
+    return length <= this.room();
+  }
+
+  private put(chunk: Uint8Array): void {
     let from = 0;
     while (from < chunk.length) {
-      const at = this.written % HASH_RING_BYTES;
-      const n = Math.min(chunk.length - from, HASH_RING_BYTES - at);
-      this.bytes.set(chunk.subarray(from, from + n), at);
-      this.written += n;
+      const at = this.published % RING_BYTES;
+      const n = Math.min(chunk.length - from, RING_BYTES - at);
+      this.bytes.set(n === chunk.length ? chunk : chunk.subarray(from, from + n), at);
+      this.published += n;
       from += n;
     }
-    this.worker.postMessage({ written: this.written });
-    return null;
+    Atomics.store(this.offsets, PUBLISHED, BigInt(this.published));
+    Atomics.add(this.flags, SIGNAL, 1);
+    Atomics.notify(this.flags, SIGNAL);
   }
 
+  private roomFor(length: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.waiting = resolve;
+      Atomics.store(this.flags, WAITING, 1);
+      // the worker may have made room before it saw the flag
+      if (this.failure || this.fits(length)) this.wake();
+    });
+  }
+
+  private async later(chunk: Uint8Array): Promise<void> {
+    for (let from = 0; from < chunk.length; ) {
+      const piece = chunk.subarray(from, from + Math.min(chunk.length - from, RING_BYTES));
+      while (!this.fits(piece.length)) {
+        if (this.failure) throw this.failure;
+        await this.roomFor(piece.length);
+      }
+      if (this.failure) throw this.failure;
+      this.put(piece);
+      from += piece.length;
+    }
+  }
+
+  /** Takes the chunk into the ring; the promise, when there is one, is the ring's back-pressure. */
+  update(chunk: Uint8Array): Promise<void> | null {
+    if (this.failure) throw this.failure;
+    if (!this.backlog && this.fits(chunk.length)) {
+      this.put(chunk);
+      return null;
+    }
+    // chunks queue behind one that waits, so the bytes keep their order
+    const wait = (this.backlog ?? Promise.resolve()).then(() => this.later(chunk));
+    this.backlog = wait;
+    void wait.then(
+      () => {
+        if (this.backlog === wait) this.backlog = null;
+      },
+      () => {},
+    );
+    return wait;
+  }
+
+  /** The digest of everything given, once all of it is on disk. */
   async digest(): Promise<string> {
     if (this.failure) throw this.failure;
-    const digest = await new Promise<string>((resolve) => {
+    if (this.backlog) await this.backlog;
+    const digest = await new Promise<string | null>((resolve) => {
       this.finished = resolve;
-      this.worker.postMessage({ end: true });
+      this.setState(END);
     });
     if (this.failure) throw this.failure;
+    if (digest === null) throw new Error("the hashing thread stopped");
     return digest;
   }
 
-  close(): void {
-    this.worker.removeAllListeners("exit");
-    void this.worker.terminate();
+  /** Lets the worker write out what the ring still holds, then waits for it to end. */
+  async close(): Promise<void> {
+    if (this.state() === RUN) this.setState(STOP);
+    await this.exited;
   }
 }
 
-/** Feeds the first `length` bytes of a file to the hash, to carry on where a resume appends. */
-async function hashPrefix(file: string, length: number, hash: StreamHash, token?: AbortSignal | null): Promise<void> {
+/** Feeds the first `length` bytes of a file to the ring, to carry on where a resume appends. */
+async function hashPrefix(file: string, length: number, hash: RingWriter, token?: AbortSignal | null): Promise<void> {
   if (length === 0) return;
   try {
     await pipeline(
@@ -334,13 +432,6 @@ async function hashPrefix(file: string, length: number, hash: StreamHash, token?
     if (isCancellation(error, token)) throwIfCancelled(token);
     throw error;
   }
-}
-
-function closeStream(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    out.once("error", reject);
-    out.end(() => resolve());
-  });
 }
 
 const REDIRECTS = [301, 302, 303, 307, 308];
@@ -390,8 +481,8 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
   };
   const onCancel = () => controller.abort(o.token?.reason);
   o.token?.addEventListener("abort", onCancel, { once: true });
-  let out: fs.WriteStream | null = null;
-  let hash: StreamHash | null = null;
+  let fd: number | null = null;
+  let writer: RingWriter | null = null;
   let response: http.IncomingMessage | null = null;
   try {
     arm();
@@ -407,12 +498,14 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
       // The bytes already on disk are hashed now, so the file needs no second pass once complete;
       // the idle limit is about the server, so it waits meanwhile.
       disarm();
-      hash = new StreamHash();
-      await hashPrefix(o.file, onDisk, hash, controller.signal);
+      fd = fs.openSync(o.file, "a", 0o600);
+      writer = new RingWriter(fd, onDisk);
+      await hashPrefix(o.file, onDisk, writer, controller.signal);
       arm();
     } else if (response.statusCode === 200) {
       received = 0;
-      hash = new StreamHash();
+      fd = fs.openSync(o.file, "w", 0o600);
+      writer = new RingWriter(fd, 0);
     } else if (response.statusCode === 416) {
       fs.rmSync(o.file, { force: true });
       throw new ImageDownloadError("the server refused the resume range");
@@ -423,26 +516,26 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
       });
     }
     const body = response;
-    const digest = hash;
-    const file = fs.createWriteStream(o.file, { flags: received > 0 ? "a" : "w", mode: 0o600, highWaterMark: WRITE_BUFFER });
-    out = file;
+    const sink = writer;
     o.onProgress({ phase: "download", received, total: o.size });
-    // Event-driven rather than awaited per chunk: the body pauses only while the file or the hash
-    // has too much queued.
+    // Event-driven rather than awaited per chunk: the body pauses only while the ring is full.
     await new Promise<void>((resolve, reject) => {
-      let holds = 0;
       let done = false;
-      const hold = () => {
-        if (holds++ === 0) body.pause();
-      };
-      const release = () => {
-        if (--holds === 0 && !done) body.resume();
-      };
       const fail = (error: unknown) => {
         if (done) return;
         done = true;
         reject(error);
       };
+      // The connection may have been cut while the bytes on disk were being hashed: its close has
+      // gone by with nobody listening, so it is read off the stream's state.
+      if (body.destroyed) {
+        fail(controller.signal.aborted ? (idleError ?? controller.signal.reason) : cutShort(received, o.size));
+        return;
+      }
+      const resume = () => {
+        if (!done) body.resume();
+      };
+      sink.onFailure = fail;
       body.on("data", (chunk: Buffer) => {
         if (done) return;
         arm();
@@ -451,20 +544,16 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
           fail(new ImageVerificationError(`the download is larger than the pinned ${o.size} bytes`));
           return;
         }
-        let hashing: Promise<void> | null;
+        let waiting: Promise<void> | null;
         try {
-          hashing = digest.update(chunk);
+          waiting = sink.update(chunk);
         } catch (error) {
           fail(error);
           return;
         }
-        if (hashing) {
-          hold();
-          hashing.then(release, fail);
-        }
-        if (!file.write(chunk)) {
-          hold();
-          file.once("drain", release);
+        if (waiting) {
+          body.pause();
+          waiting.then(resume, fail);
         }
         o.onProgress({ phase: "download", received, total: o.size });
       });
@@ -476,21 +565,19 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
       // A body cut short (or aborted) ends in "error" or a bare "close"; what is on disk stays.
       body.on("error", (error) => fail(controller.signal.aborted ? (idleError ?? error) : cutShort(received, o.size)));
       body.on("close", () => fail(cutShort(received, o.size)));
-      file.on("error", fail);
     });
-    out = null;
-    await closeStream(file);
     if (received < o.size) throw cutShort(received, o.size);
-    return await digest.digest();
+    return await sink.digest();
   } catch (error) {
     throw idleError ?? error;
   } finally {
     disarm();
-    hash?.close();
     // Drops the connection of a body left unread.
     if (response && !response.complete) response.destroy();
     o.token?.removeEventListener("abort", onCancel);
-    if (out) await closeStream(out).catch(() => {});
+    // What the ring still holds reaches the file, and the worker is gone, before the file is closed.
+    if (writer) await writer.close();
+    if (fd !== null) fs.closeSync(fd);
   }
 }
 
