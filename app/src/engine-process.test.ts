@@ -269,11 +269,15 @@ describe("a ready engine that dies", () => {
     expect(crashes).toHaveLength(1);
   });
 
-  it("leaves no orphan: the worker of an engine killed from outside is ended too", async () => {
+  it.each([
+    ["on its own", false],
+    ["by a stop that follows at once", true],
+  ])("leaves no orphan: the worker of an engine killed from outside is ended %s", async (_name, stopAtOnce) => {
     const h = harness({ afterKillMs: 300 });
     const { pids } = await startReady(h);
     expect(live([pids.worker])).toEqual([pids.worker]);
     process.kill(pids.engine, "SIGKILL");
+    if (stopAtOnce) await h.engine.stopEngine();
     await expect.poll(() => live([pids.worker]), { timeout: 10_000 }).toEqual([]);
     expect(texts(h.lines)).toContain("[warn] terminating 1 leftover engine process(es)");
   });

@@ -391,7 +391,9 @@ export function createEngine(deps: EngineDeps): Engine {
     if (rec.hasExited) {
       await rec.exited;
     } else {
-      const listed = descendants(rec.pid);
+      // with what was noted while it ran: an engine killed from outside just before this stop has
+      // no children left to list, but its workers may still run
+      const listed = [...new Set([...descendants(rec.pid), ...rec.known])];
       logger.info(`stopping engine pid ${rec.pid} (${listed.length} descendant process(es))`);
       signalQuietly(-rec.pid, "SIGTERM");
       if (!(await waitExit(rec, timing.stopGraceMs))) {
