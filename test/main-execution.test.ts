@@ -620,6 +620,27 @@ describe("Cancel and use Local mode", () => {
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
     engine.starts[1]?.prepared.resolve();
   });
+
+  it("a Local choice that cannot be saved changes nothing: the setup goes on and its Cancel stays", async () => {
+    setup();
+    await sandboxDownloading();
+    const saved = fs.readFileSync(paths.settingsFile, "utf8");
+    fs.rmSync(paths.settingsFile);
+    fs.mkdirSync(paths.settingsFile);
+    expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
+    expect(h.shell.sandboxSetupActive()).toBe(true);
+    expect(h.shell.state.pendingNotice).toBeNull();
+    expect(h.logger.has(/^execution mode: sandbox setup cancel failed: /, "error")).toBe(true);
+    await settle();
+    expect(engine.starts).toHaveLength(2);
+    // once the settings can be written again, the same Cancel works
+    fs.rmdirSync(paths.settingsFile);
+    fs.writeFileSync(paths.settingsFile, saved);
+    expect(await wiring.cancelSandboxSetup()).toEqual({ ok: true });
+    await until(() => engine.starts.length === 3, "the local start");
+    engine.starts[2]?.prepared.resolve();
+    await until(() => h.shell.state.launching === 0, "the local launch");
+  });
 });
 
 describe("preference migration", () => {
@@ -729,5 +750,45 @@ describe("the chat list script in a real console page", () => {
     await page.close();
     expect(answer).toEqual({ status: 403 });
     expect(seen).toEqual([{ token: undefined, pragma: "no-cache" }]);
+  });
+});
+
+describe("what happens while the confirm dialog is open", () => {
+  it("a Sign Out meanwhile: the choice is saved for the next launch, nothing restarts, and the answer says so", async () => {
+    setup();
+    await bootWith("local");
+    const switched = wiring.changeExecutionMode("smolvm");
+    const dialog = await nextDialog(1);
+    // the dialog was written for a live engine
+    expect(dialog.options.detail?.endsWith("\n\nThe agent restarts to apply the change.")).toBe(true);
+    expect(await h.shell.signOut(false)).toEqual({ ok: true });
+    dialog.answer(0);
+    expect(await switched).toEqual({ ok: true, changed: true, restarting: false });
+    await settle();
+    expect(engine.starts).toHaveLength(1);
+    expect(loadSettings().executionProfile).toBe("smolvm");
+    expect(h.shell.state.sandboxSetupRequested).toBe(true);
+    expect(h.logger.has("execution mode: preference local -> smolvm")).toBe(true);
+    expect(h.logger.has(/restarting the engine/)).toBe(false);
+  });
+
+  it("a failed save answers its message, logs it, and the next switch is not refused as busy", async () => {
+    setup();
+    await bootWith("local");
+    // a directory where the settings file belongs: the save fails
+    fs.rmSync(paths.settingsFile);
+    fs.mkdirSync(paths.settingsFile);
+    const switched = wiring.changeExecutionMode("smolvm");
+    (await nextDialog(1)).answer(0);
+    const answer = await switched;
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBeTruthy();
+    expect(h.logger.has(`execution mode: switch failed: ${answer.error}`, "error")).toBe(true);
+    await settle();
+    expect(engine.starts).toHaveLength(1);
+    const again = wiring.changeExecutionMode("smolvm");
+    (await nextDialog(2)).answer(1);
+    expect(await again).toEqual({ ok: false, cancelled: true });
+    expect(h.logger.has("execution mode: switch to smolvm cancelled")).toBe(true);
   });
 });

@@ -604,3 +604,57 @@ describe.skipIf(!engineBuilt)("with the engine stand-in and the consent browser 
     expectNoSecretAnywhere(secretsOfLastSignIn());
   }, 60_000);
 });
+
+describe("Sign Out after the key was written", () => {
+  it.each([
+    ["while the model is resolved", "model"],
+    ["before the scheduled launch", "launch"],
+  ])("%s: the key is deleted and no engine starts", async (_name, when) => {
+    const listing = deferred();
+    const gate = deferred();
+    const api: ApiClient = {
+      ...quorvantaApi,
+      fetchPublicModels: async () => {
+        if (when === "model") {
+          listing.resolve();
+          await gate.promise;
+        }
+        return quorvantaApi.fetchPublicModels();
+      },
+    };
+    const { h, startSignIn } = setup({ api });
+    const signingIn = startSignIn();
+    let signingOut: Promise<unknown> | null = null;
+    if (when === "model") {
+      await listing.promise;
+      expect(keyFileExists()).toBe(true);
+      signingOut = h.shell.signOut(false);
+      gate.resolve();
+      expect(await signingIn).toEqual({ ok: false, code: "cancelled", error: null });
+    } else {
+      const answer = await signingIn;
+      expect(answer).toMatchObject({ ok: true });
+      // the launch waits for the next turn; Sign Out begins first
+      signingOut = h.shell.signOut(false);
+    }
+    expect(await signingOut).toEqual({ ok: true });
+    await settle();
+    expect(keyFileExists()).toBe(false);
+    expect(scripted().starts).toHaveLength(0);
+    expect(h.shell.state.activeKey).toBeNull();
+  });
+});
+
+describe("the account email", () => {
+  it("a failed save is logged by its system code only, and the sign-in goes on", async () => {
+    const { h, startSignIn } = setup();
+    // a directory where the settings file belongs: every write of it fails
+    fs.mkdirSync(paths.settingsFile, { recursive: true });
+    const answer = await startSignIn();
+    expect(answer).toEqual({ ok: true, accountEmail: EMAIL });
+    const line = h.logger.lines.find((l) => l.text.startsWith("sign-in: couldn't save the account email: "));
+    expect(line?.level).toBe("warn");
+    expect(line?.text).toMatch(/^sign-in: couldn't save the account email: E[A-Z]+$/);
+    await until(() => scripted().starts.length === 1, "the engine start");
+  });
+});

@@ -178,17 +178,19 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
         return { ok: false, cancelled: true };
       }
       saveSettings({ executionProfile: mode });
+      // A Sign Out or a quit while the dialog was open leaves no engine to restart.
+      const key = state.activeKey;
+      const restarting = isLive && live() && key !== null;
       logger.info(
         `execution mode: preference ${preference} -> ${mode}${retry ? " (retry)" : ""}${
           running > 0 ? `, stopping ${running} running chat(s)` : ""
-        }${isLive ? ", restarting the engine" : ""}`,
+        }${restarting ? ", restarting the engine" : ""}`,
       );
       // The user chose Sandbox, so this start may download and set up the image.
       const sandboxSetup = mode === "smolvm";
-      const key = state.activeKey;
-      if (isLive && key !== null) restartLater(key, state.account.signal, sandboxSetup);
+      if (restarting) restartLater(key, state.account.signal, sandboxSetup);
       else state.sandboxSetupRequested = sandboxSetup;
-      return { ok: true, changed: true, restarting: isLive };
+      return { ok: true, changed: true, restarting };
     } catch (error) {
       logger.error(`execution mode: switch failed: ${errorMessage(error)}`);
       return { ok: false, error: errorMessage(error) };
