@@ -19,6 +19,7 @@ export declare const config: {
     entitlements: string;
     entitlementsInherit: string;
   };
+  electronFuses: { enableCookieEncryption: boolean };
   publish: Array<{ provider: "generic"; url: string; channel: string }>;
 };
 export default config;

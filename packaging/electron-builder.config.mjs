@@ -46,6 +46,9 @@ export const config = {
     // the Electron helpers and the shipped Node run JavaScript too
     entitlementsInherit: "packaging/entitlements.mac.plist",
   },
+  // Chromium keeps cookies in clear unless this fuse is flipped; with it the console partition's
+  // cookies are sealed with the same Keychain-held key as the API key file.
+  electronFuses: { enableCookieEncryption: true },
   publish: [{ provider: "generic", url: UPDATE_FEED_URL, channel: "latest" }],
 };
 

@@ -1,6 +1,7 @@
 // The Electron adapter against a recording double of Electron's main-process API: the window and
 // session options it produces, the partition's permissions and request hook, the bridge's sender,
-// menus, dialogs, the app abilities and the update client's wiring. Electron itself is never loaded.
+// menus, dialogs, the app abilities, the update client's wiring and the packaging. Electron itself is
+// never loaded.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -8,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UPDATE_CACHE_DIR_NAME } from "../app/src/config.js";
 import { PROD_UPDATE_FEED_URL } from "../app/src/endpoints.js";
 import { configure } from "../app/src/main/index.js";
 import { CONSOLE_PARTITION, consoleOps } from "../app/src/main/console-window.js";
@@ -82,6 +84,9 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     readonly loads: Array<{ url?: string; file?: string; query?: Record<string, string> }> = [];
     destroyed = false;
     visible = false;
+    minimized = false;
+    /** show, focus and restore, in call order */
+    readonly raised: string[] = [];
     title: string;
     constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
       super();
@@ -106,14 +111,20 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     }
     show() {
       this.visible = true;
+      this.raised.push("show");
     }
     hide() {
       this.visible = false;
     }
-    focus() {}
-    restore() {}
+    focus() {
+      this.raised.push("focus");
+    }
+    restore() {
+      this.minimized = false;
+      this.raised.push("restore");
+    }
     isMinimized() {
-      return false;
+      return this.minimized;
     }
     isVisible() {
       return this.visible;
@@ -144,8 +155,12 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     readonly fetches: Array<{ url: string; init: Record<string, unknown> | undefined }> = [];
     /** What the session's own fetch answers; set by a test to reach a real server. */
     answer: (request: Request, init?: RequestInit) => Promise<Response> = async () => new Response("past the hook");
+    /** Forwards that re-entered the session's own handler. */
+    loops = 0;
     readonly protocol = {
       handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+        // as Electron: a scheme is handled at most once per session
+        if (this.handled.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
         this.handled.set(scheme, handler);
       },
       unhandle: (scheme: string) => {
@@ -161,6 +176,13 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     }
     fetch(input: Request, init?: Record<string, unknown>) {
       this.fetches.push({ url: input.url, init });
+      // as Electron: without the bypass a session's fetch goes through its own handler again
+      const handler = this.handled.get(new URL(input.url).protocol.replace(/:$/, ""));
+      if (handler && init?.bypassCustomProtocolHandlers !== true) {
+        this.loops += 1;
+        if (this.loops > 3) return Promise.reject(new Error("request loop"));
+        return Promise.resolve(handler(input));
+      }
       return this.answer(input, init as RequestInit);
     }
   }
@@ -181,6 +203,8 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
       this.names.push(name);
     },
     setPath(name: string, dir: string) {
+      // as Electron documents it: a directory that does not exist is refused
+      if (!fs.existsSync(dir)) throw new Error(`Failed to set path: ${dir} does not exist`);
       this.paths.push([name, dir]);
     },
     getVersion: () => "0.1.3",
@@ -305,6 +329,28 @@ describe("windows", () => {
     expect(win.options.webPreferences).toEqual({ ...LOCKED, preload: PRELOAD });
     expect(win.options).toMatchObject({ show: false, resizable: false, maximizable: false, fullscreenable: false, title: "Quorvanta Desktop" });
     expect(win.loads.at(-1)?.file).toBe(path.join(root, "pages", `${page}.html`));
+  });
+
+  it("a local window refuses every navigation, new window and title change, and shows itself once ready", () => {
+    const shell = shellOn(platform, root);
+    shell.showStatus("loading");
+    const bw = d.windows.at(-1)!;
+    for (const url of [pathToFileURL(path.join(root, "pages", "error.html")).href, "https://example.com/", "http://127.0.0.1:43210/chats"]) {
+      const nav = event({ url });
+      bw.webContents.emit("will-navigate", nav);
+      expect([url, nav.prevented]).toEqual([url, true]);
+      expect(bw.webContents.openHandler?.({ url })).toEqual({ action: "deny" });
+    }
+    const guest = event();
+    bw.webContents.emit("will-attach-webview", guest, {}, {});
+    const title = event();
+    bw.emit("page-title-updated", title, "Loading", true);
+    expect([guest.prevented, title.prevented]).toEqual([true, true]);
+    expect(bw.visible).toBe(false);
+    bw.emit("ready-to-show");
+    bw.emit("ready-to-show");
+    expect(bw.raised).toEqual(["show"]);
+    expect(d.externals).toEqual([]);
   });
 
   it("the console window gets the partition, the lock-down and no preload", () => {
@@ -455,6 +501,55 @@ describe("console partition", () => {
 
     partition.setRequestHook(null);
     expect(ses.handled.size).toBe(0);
+    expect(ses.loops).toBe(0);
+  });
+
+  it("registers the handler once however often the hook changes, and only on the console session", async () => {
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const answers = (text: string) => async () => new Response(text);
+    partition.setRequestHook(answers("first"));
+    // a second hook while one is in place: Electron would throw on a second protocol.handle
+    partition.setRequestHook(answers("second"));
+    expect(await (await ses.handled.get("http")!(new Request("http://127.0.0.1:7/"))).text()).toBe("second");
+    partition.setRequestHook(null);
+    partition.setRequestHook(answers("third"));
+    expect(await (await ses.handled.get("http")!(new Request("http://127.0.0.1:7/"))).text()).toBe("third");
+    expect([...d.sessions.keys()]).toEqual([CONSOLE_PARTITION]);
+
+    // a request that was on its way when the hook went: forwarded untouched, past the handler
+    const inFlight = ses.handled.get("http")!;
+    partition.setRequestHook(null);
+    expect(await (await inFlight(new Request("http://127.0.0.1:7/late"))).text()).toBe("past the hook");
+    expect(ses.fetches.at(-1)).toEqual({ url: "http://127.0.0.1:7/late", init: { bypassCustomProtocolHandlers: true } });
+    expect(ses.loops).toBe(0);
+  });
+
+  it("a request's own signal still ends its read when it is sent past the hook without one", async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.write("data: 1\n\n");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const partition = platform.partition(CONSOLE_PARTITION);
+      const ses = d.sessions.get(CONSOLE_PARTITION)!;
+      ses.answer = (request, init) => {
+        const { bypassCustomProtocolHandlers: _bypass, ...rest } = (init ?? {}) as RequestInit & { bypassCustomProtocolHandlers?: boolean };
+        return fetch(request, rest);
+      };
+      const controller = new AbortController();
+      const response = await partition.fetchPastHook(new Request(`${origin}/api/console/events`, { signal: controller.signal }));
+      expect(ses.fetches[0]!.init).toEqual({ bypassCustomProtocolHandlers: true });
+      const reader = response.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: 1\n\n");
+      controller.abort();
+      await expect(reader.read()).rejects.toThrow();
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 
   it("the console proxy on the Electron partition answers a page request from a real loopback engine, and its abort ends the read", async () => {
@@ -649,6 +744,53 @@ describe("app abilities", () => {
     expect(d.app.paths).toEqual([["userData", userData]]);
   });
 
+  it("the user-data directory is created, private, before Electron is given it", () => {
+    const { root } = useTempConfig();
+    const d = makeDouble();
+    const { app } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const dir = path.join(root, "first-run", "Quorvanta Desktop Dev");
+    app.setUserDataDir(dir);
+    expect(d.app.paths).toEqual([["userData", dir]]);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    // an existing directory is taken as it is
+    fs.chmodSync(dir, 0o750);
+    app.setUserDataDir(dir);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o750);
+  });
+
+  it.each([
+    [true, ["restore", "focus"], []],
+    [false, [], ["quit"]],
+  ])("with the lock %s, a refused second launch brings up the visible console window", async (lock, raised, calls) => {
+    const { root } = useTempConfig();
+    const d = makeDouble({ lock });
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const shell = createShell({
+      platform,
+      engine: noEngine,
+      api: noEngine,
+      logger: memoryLogger(),
+      pagesDir: path.join(root, "pages"),
+      process: { on: () => undefined },
+    });
+    await shell.start();
+    expect(d.app.calls).toEqual(calls);
+    if (!lock) {
+      // the instance that lost the lock registers nothing and opens nothing
+      expect([...d.app.listeners.keys()]).toEqual([]);
+      return;
+    }
+    shell.showConsole("http://127.0.0.1:43210");
+    const bw = d.windows.find((w) => w.options.webPreferences?.partition === CONSOLE_PARTITION)!;
+    bw.webContents.emit("did-finish-load");
+    expect(bw.visible).toBe(true);
+    bw.minimized = true;
+    bw.raised.length = 0;
+    d.app.emit("second-instance", event(), ["argv"], "/", {});
+    expect(bw.raised).toEqual(raised);
+    expect(bw.minimized).toBe(false);
+  });
+
   it("a packaged app never opens the debugging port", () => {
     useTempConfig();
     const d = makeDouble({ isPackaged: true });
@@ -804,6 +946,11 @@ describe("packaging", () => {
     expect(UPDATE_FEED_URL).toBe(PROD_UPDATE_FEED_URL);
     expect(builderConfig.publish).toEqual([{ provider: "generic", url: PROD_UPDATE_FEED_URL, channel: "latest" }]);
     expect(builderConfig.mac).toMatchObject({ hardenedRuntime: true });
+    // the console partition's cookies are sealed with the Keychain-held key only when this fuse is on
+    expect(builderConfig.electronFuses).toEqual({ enableCookieEncryption: true });
+    // electron-builder names the update client's cache directory after the package
+    const pkg = JSON.parse(fs.readFileSync(path.join(repo, "package.json"), "utf8")) as { name: string };
+    expect(`${pkg.name}-updater`).toBe(UPDATE_CACHE_DIR_NAME);
     const plist = fs.readFileSync(path.join(repo, builderConfig.mac.entitlements), "utf8");
     expect(plist).toContain("<key>com.apple.security.cs.allow-jit</key>");
     // no exception that would let other code into the signed process

@@ -25,7 +25,11 @@ export function electronApp(
       // Electron names no cache directory; on macOS it is ~/Library/Caches
       name === "cache" ? path.join(app.getPath("home"), "Library", "Caches") : app.getPath(name),
     setName: (name) => app.setName(name),
-    setUserDataDir: (dir) => app.setPath("userData", dir),
+    setUserDataDir: (dir) => {
+      // Electron refuses a directory that does not exist yet (a first development run, an update test)
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      app.setPath("userData", dir);
+    },
     getVersion: () => app.getVersion(),
     runtimeName: () => "electron",
     runtimeVersions: () => {

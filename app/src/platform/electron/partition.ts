@@ -51,7 +51,9 @@ export function electronPartition(ses: SessionApi, name: string): Partition {
       }
     },
     fetchPastHook(request, init) {
-      return ses.fetch(request, { bypassCustomProtocolHandlers: true, signal: init?.signal ?? null });
+      // An explicit `signal: null` would replace the request's own signal and leave its read unstoppable.
+      const signal = init?.signal;
+      return ses.fetch(request, signal ? { bypassCustomProtocolHandlers: true, signal } : { bypassCustomProtocolHandlers: true });
     },
   };
 }
