@@ -94,6 +94,7 @@ describe("engine stand-in: web", () => {
     }
     await ready;
     expect(fs.existsSync(lock)).toBe(false);
+    leftovers.push(pids(home).worker!);
     signalGroup(child.pid!, "SIGKILL");
 
     // A SIGTERM while it initialises leaves the lock behind.
@@ -166,6 +167,7 @@ describe("engine stand-in: web", () => {
 
   it("keeps running through SIGTERM with ignoreSigterm", async () => {
     const s = await start({ ignoreSigterm: true });
+    leftovers.push(pids(s.home).worker!);
     signalGroup(s.pid, "SIGTERM");
     await waitFor(() => s.stderr.some((l) => l.includes("SIGTERM ignored")));
     expect((await fetch(`${s.url}/readyz`)).status).toBe(200);

@@ -8,7 +8,11 @@ const cancelRow = byId("cancel-row");
 const cancelButton = byId<HTMLButtonElement>("cancel");
 const accountLine = byId("account");
 
+// Bumped when a Cancel ends: a poll that was already under way must not bring the row back.
+let cancels = 0;
+
 async function poll(): Promise<void> {
+  const epoch = cancels;
   let text: string | null;
   try {
     text = await bridge().request("startup-status");
@@ -27,6 +31,7 @@ async function poll(): Promise<void> {
     return;
   }
   // Answers may arrive late; the row only ever shows beside a status text.
+  if (epoch !== cancels) return;
   cancelRow.hidden = !(active && statusLine.textContent !== "");
 }
 
@@ -37,6 +42,7 @@ cancelButton.addEventListener("click", async () => {
   } catch {
     // whatever the answer, the row goes
   }
+  cancels += 1;
   cancelButton.disabled = false;
   cancelRow.hidden = true;
 });
