@@ -45,7 +45,13 @@ export async function openLocalPage(
   const violations: string[] = [];
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  if (options.clock) await page.clock.install();
+  if (options.clock) {
+    // Installed time still flows on its own; paused, timers advance only when a test says so,
+    // however slow the machine is.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1);
+  }
   await page.exposeBinding("__testRequest", async (_source, channel: string, args: unknown[]) => {
     calls.push({ channel, args });
     const answer = answers[channel];
