@@ -48,9 +48,11 @@ export async function openLocalPage(
   if (options.clock) {
     // Installed time still flows on its own; paused, timers advance only when a test says so,
     // however slow the machine is.
+    // (paused a minute ahead of the install: the install's own clock runs meanwhile, and a pause
+    // must not lie in its past; no page timer exists yet to fire on the way)
     const now = Date.now();
     await page.clock.install({ time: now });
-    await page.clock.pauseAt(now + 1);
+    await page.clock.pauseAt(now + 60_000);
   }
   await page.exposeBinding("__testRequest", async (_source, channel: string, args: unknown[]) => {
     calls.push({ channel, args });
