@@ -255,7 +255,7 @@ describe("readiness failures", () => {
 describe("a ready engine that dies", () => {
   it.each([
     ["killed from outside", {}, (pid: number) => process.kill(pid, "SIGKILL"), "code null, signal SIGKILL"],
-    ["exiting on its own", { exitAfterReadyMs: 300 }, () => {}, "code 3, signal null"],
+    ["exiting on its own", { exitAfterReadyMs: 2000 }, () => {}, "code 3, signal null"],
   ])("%s calls onCrash with its code and signal", async (_name, switches, kill, detail) => {
     control(switches);
     const h = harness();
