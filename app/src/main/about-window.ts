@@ -4,18 +4,15 @@ import path from "node:path";
 import { CHROMIUM_LICENSES_FILE, aboutInfo } from "../about.js";
 import { baseUrl, licensesDir } from "../config.js";
 import { errorMessage } from "../errors.js";
-import type { ShellWindow } from "../platform/types.js";
 import type { AboutInfo } from "./page-channels.js";
 import type { Shell } from "./shell-types.js";
+import { alive, showWhenReady } from "./windows.js";
 
 export const ABOUT_TITLE = "About Quorvanta Desktop";
 export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
 
 export type AboutShell = Pick<Shell, "state" | "platform" | "logger" | "createLocalWindow" | "loadPage">;
 
-function alive(win: ShellWindow | null): win is ShellWindow {
-  return win !== null && !win.isDestroyed();
-}
 
 export function createAboutWindows(shell: AboutShell, options: { licensesDir?: () => string } = {}) {
   const { state, platform, logger } = shell;
@@ -66,12 +63,7 @@ export function createAboutWindows(shell: AboutShell, options: { licensesDir?: (
     win.onWillNavigate(() => false);
     win.onWillAttachGuest(() => false);
     win.onTitleUpdated(() => true);
-    let shown = false;
-    win.onReadyToShow(() => {
-      if (shown || win.isDestroyed()) return;
-      shown = true;
-      win.show();
-    });
+    showWhenReady(win);
     win.onClosed(() => {
       if (state.chromiumLicensesWin === win) state.chromiumLicensesWin = null;
     });

@@ -5,10 +5,10 @@ import { baseUrl, dev, webOrigin } from "../config.js";
 import { errorMessage } from "../errors.js";
 import { fire, isCancellation, throwIfCancelled } from "../lifecycle.js";
 import { toPickerRows } from "../model-catalog.js";
-import type { ShellWindow } from "../platform/types.js";
 import { loadAccountEmail, loadSettings, saveSettings } from "../store.js";
 import { type ModelListAnswer, type OnboardingState, type Outcome, PAIRING_CODE } from "./page-channels.js";
 import type { Shell } from "./shell-types.js";
+import { alive } from "./windows.js";
 
 export const ONBOARDING_TITLE = "Welcome to Quorvanta Desktop";
 
@@ -45,9 +45,6 @@ export interface OnboardingOptions {
   nextTurn?: (fn: () => void) => void;
 }
 
-function alive(win: ShellWindow | null): win is ShellWindow {
-  return win !== null && !win.isDestroyed();
-}
 
 function failure(error: string): Outcome {
   return { ok: false, error };

@@ -14,8 +14,18 @@ const STATUS_SIZE: Record<StatusPage, { width: number; height: number }> = {
   error: { width: 600, height: 360 },
 };
 
-function alive(win: ShellWindow | null): win is ShellWindow {
+export function alive(win: ShellWindow | null): win is ShellWindow {
   return win !== null && !win.isDestroyed();
+}
+
+/** Shows the window once its page is ready, and only once. */
+export function showWhenReady(win: ShellWindow): void {
+  let shown = false;
+  win.onReadyToShow(() => {
+    if (shown || win.isDestroyed()) return;
+    shown = true;
+    win.show();
+  });
 }
 
 export function windowOps(shell: Shell, pagesDir: string) {
@@ -37,12 +47,7 @@ export function windowOps(shell: Shell, pagesDir: string) {
     // Local pages never open windows and never navigate away from themselves.
     win.setNewWindowHandler(() => ({ action: "deny" }));
     win.onWillNavigate(() => false);
-    let shown = false;
-    win.onReadyToShow(() => {
-      if (shown || win.isDestroyed()) return;
-      shown = true;
-      win.show();
-    });
+    showWhenReady(win);
     return win;
   }
 
@@ -132,4 +137,3 @@ export function windowOps(shell: Shell, pagesDir: string) {
   };
 }
 
-export { alive };

@@ -2,16 +2,13 @@
 // place of upstream's local-account button, and its one menu. Upstream's button is hidden only once a
 // block stands after it, so a page where this script fails keeps upstream's button. Every node of ours
 // carries data-quorvanta-own, so the branding script never rewrites it (the block shows the email).
+import { claimPage, whenBodyReady } from "./page-start.js";
 
 interface AccountState {
   email: string | null;
   name: string;
   initial: string;
   version: string | null;
-}
-
-interface PageGlobals {
-  __quorvantaAccount?: boolean;
 }
 
 const FALLBACK_NAME = "Quorvanta account";
@@ -504,15 +501,10 @@ function createAccountBlock() {
 }
 
 function start(): void {
-  const page = globalThis as PageGlobals;
-  if (page.__quorvantaAccount) return;
-  page.__quorvantaAccount = true;
+  if (!claimPage("__quorvantaAccount")) return;
   const block = createAccountBlock();
-  if (document.body) block.boot();
-  else document.addEventListener("DOMContentLoaded", () => block.boot(), { once: true });
+  whenBodyReady(() => block.boot());
 }
 
 start();
 
-// A module of its own, so that its names stay out of the other page scripts.
-export {};

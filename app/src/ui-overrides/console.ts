@@ -1,10 +1,10 @@
 // Page script console.js: applies the published text rules to the console's chrome and keeps them
 // applied as the single-page console renders, marks the connection controls and release notes that the
 // provider lock makes pointless, and shows the shell's notice banner. It holds no timers: observers only.
+import { claimPage, whenBodyReady } from "./page-start.js";
 import type { RewriteContext, Scope, TextRuleSet } from "./text-rules.js";
 
 interface PageGlobals {
-  __quorvantaConsole?: boolean;
   QuorvantaText?: TextRuleSet;
 }
 
@@ -24,9 +24,8 @@ interface Regions {
 }
 
 function start(): void {
+  if (!claimPage("__quorvantaConsole")) return;
   const page = globalThis as PageGlobals;
-  if (page.__quorvantaConsole) return;
-  page.__quorvantaConsole = true;
 
   const rules = page.QuorvantaText;
   if (!rules || typeof rules.rewrite !== "function") {
@@ -42,8 +41,7 @@ function start(): void {
   }
 
   const branding = createBranding(rules);
-  if (document.body) branding.boot();
-  else document.addEventListener("DOMContentLoaded", () => branding.boot(), { once: true });
+  whenBodyReady(() => branding.boot());
 }
 
 function createBranding(rules: TextRuleSet) {

@@ -2,6 +2,7 @@
 // every page, the shell's "Execution mode" row in Settings → Helpers in place of upstream's hidden
 // execution-profile row, and in Local mode a lock on upstream's approvals switch (the shell refuses
 // that write too; the lock shows it before the user tries). Kept applied as the console re-renders.
+import { claimPage, whenBodyReady } from "./page-start.js";
 
 interface ModeStatus {
   profile?: unknown;
@@ -16,10 +17,6 @@ interface SwitchResult {
   restarting?: unknown;
   cancelled?: unknown;
   error?: unknown;
-}
-
-interface PageGlobals {
-  __quorvantaExecution?: boolean;
 }
 
 const STATUS_ROUTE = "/__quorvanta/execution.json";
@@ -352,15 +349,10 @@ function createExecutionControl() {
 }
 
 function start(): void {
-  const page = globalThis as PageGlobals;
-  if (page.__quorvantaExecution) return;
-  page.__quorvantaExecution = true;
+  if (!claimPage("__quorvantaExecution")) return;
   const control = createExecutionControl();
-  if (document.body) control.boot();
-  else document.addEventListener("DOMContentLoaded", () => control.boot(), { once: true });
+  whenBodyReady(() => control.boot());
 }
 
 start();
 
-// A module of its own, so that its names stay out of the other page scripts.
-export {};
