@@ -18,6 +18,7 @@ import type {
 import { accountMenuItems } from "../app/src/main/menu.js";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./support/fake-platform.js";
 import { useTempConfig } from "./support/config.js";
+import { type Deferred, deferred } from "./support/deferred.js";
 
 export interface MemoryLogger extends Logger {
   lines: Array<{ level: Level; text: string }>;
@@ -44,21 +45,7 @@ export function memoryLogger(): MemoryLogger {
   };
 }
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { type Deferred, deferred };
 
 function untilAborted(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => {

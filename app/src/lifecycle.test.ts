@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../test/support/deferred.js";
 import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "./lifecycle.js";
-
-function deferred<T = void>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("cancellation vocabulary", () => {
   it("throwIfCancelled passes unfired tokens and rethrows the reason", () => {
