@@ -5,11 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { paths } from "../app/src/config.js";
+import { REVOKE_TIMEOUT_MS } from "../app/src/auth/revoke.js";
 import { ApiError } from "../app/src/errors.js";
 import { loadAccountEmail, saveSettings } from "../app/src/store.js";
 import { type ProviderStandIn, startProvider } from "../stand-ins/provider/server.js";
 import { menuLabels } from "./support/fake-platform.js";
-import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "./main-harness.js";
+import { deferred, type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "./main-harness.js";
 
 const DESKTOP = "qv-test-desktop-0001";
 const PASTED = "qv-test-pasted-0001";
@@ -70,8 +71,9 @@ describe("sign out", () => {
     expect(menuLabels(h.platform.fake.menu).some((l) => l.startsWith("Signed in as"))).toBe(false);
   });
 
-  it("offline waits at most 5 s, deletes the key, shows onboarding and warns", async () => {
+  it("offline waits at most 5 s with the key already deleted, shows onboarding and warns", async () => {
     await signedIn();
+    provider.requests.clear();
     provider.faults.set("revoke", { delayMs: 3_600_000 });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let done = false;
@@ -84,7 +86,9 @@ describe("sign out", () => {
     await vi.advanceTimersByTimeAsync(4_999);
     await settle();
     expect(done).toBe(false);
-    expect(fs.existsSync(paths.keyFile)).toBe(true);
+    // the revocation holds the key in memory; the file went before it started
+    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(loadAccountEmail()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(await signingOut).toEqual({ ok: true });
@@ -269,6 +273,111 @@ describe("sign out", () => {
     expect(h.platform.fake.byKind("onboarding")).toEqual([win]);
     expect(win?.loads.length).toBe(loads + 1);
     expect(h.shell.state.lastError).toBe("");
+  });
+});
+
+describe("a quit during Sign Out", () => {
+  /** Whether the key file was on disk at the moment a quit went through (null: none went through). */
+  function keyOnDiskAtQuit(): { atQuit: boolean | null } {
+    const seen = { atQuit: null as boolean | null };
+    const quit = h.platform.app.quit.bind(h.platform.app);
+    h.platform.app.quit = () => {
+      const before = h.platform.fake.quitted;
+      quit();
+      if (!before && h.platform.fake.quitted) seen.atQuit = fs.existsSync(paths.keyFile);
+    };
+    return seen;
+  }
+
+  /** A run with the key stored, started through the real start path (so the quit hooks are in place). */
+  async function started(withEngine: boolean): Promise<string> {
+    setup();
+    provider.requests.clear();
+    const key = provider.keys.issue({ kind: "desktop", email: "ada@example.test" });
+    api.accepted.add(key);
+    await h.shell.keyStore.saveApiKey(key);
+    if (withEngine) saveSettings({ model: "qv-swift-mini", accountEmail: "ada@example.test" });
+    // without a saved model and with an empty model list, boot ends on the error page: no engine, no run key
+    else api.models = [];
+    await h.shell.start();
+    await settle();
+    expect(engine.engineRunning()).toBe(withEngine);
+    expect(h.shell.state.activeKey === null).toBe(!withEngine);
+    return key;
+  }
+
+  it.each([
+    { name: "with a running engine", withEngine: true },
+    { name: "without an engine", withEngine: false },
+  ])("$name: the quit waits for an offline revocation and the key is never on disk after it", async ({ withEngine }) => {
+    await started(withEngine);
+    const seen = keyOnDiskAtQuit();
+    provider.faults.set("revoke", { delayMs: 3_600_000 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const signingOut = h.shell.signOut();
+    for (let i = 0; i < 200 && revokes().length === 0; i += 1) await settle();
+    expect(revokes()).toHaveLength(1);
+    // the revocation holds the key in memory: the file is already gone
+    expect(fs.existsSync(paths.keyFile)).toBe(false);
+
+    h.shell.quit();
+    h.shell.quit();
+    await settle();
+    expect(h.platform.fake.quitted).toBe(false);
+    expect(h.shell.state.quitState).toBe("stopping");
+
+    await vi.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS);
+    expect(await signingOut).toEqual({ ok: true });
+    await until(() => h.platform.fake.quitted, "the quit going through");
+    expect(seen.atQuit).toBe(false);
+    expect(h.logger.has("signed out: stored key deleted (revoke unreachable)")).toBe(true);
+    expect(engine.engineRunning()).toBe(false);
+    expect(h.shell.state.quitState).toBe("stopped");
+    expect(await h.shell.keyStore.loadApiKey()).toBeNull();
+    expect(loadAccountEmail()).toBeNull();
+  });
+
+  it("a quit while Sign Out still reads the stored key waits for the delete", async () => {
+    const key = await started(false);
+    const seen = keyOnDiskAtQuit();
+    const read = deferred();
+    const decrypt = h.platform.encryptor.decrypt.bind(h.platform.encryptor);
+    h.platform.encryptor.decrypt = async (data) => {
+      await read.promise;
+      return decrypt(data);
+    };
+    const signingOut = h.shell.signOut();
+    h.shell.quit();
+    await settle();
+    expect(h.platform.fake.quitted).toBe(false);
+    read.resolve();
+    expect(await signingOut).toEqual({ ok: true });
+    await until(() => h.platform.fake.quitted, "the quit going through");
+    expect(seen.atQuit).toBe(false);
+    expect(provider.keys.kind(key)).toBe("revoked");
+  });
+
+  it("Restart to Update during Sign Out waits for it; a failed install then carries on", async () => {
+    await started(true);
+    const out = h.shell.signOut();
+    const stop = h.shell.stopForQuit();
+    expect(h.shell.stopForQuit()).toBe(stop);
+    expect(h.logger.has("quit requested: waiting for sign-out to finish")).toBe(true);
+    await stop;
+    expect(await out).toEqual({ ok: true });
+    expect(h.shell.state.quitState).toBe("stopped");
+    // Sign Out stopped the engine itself; the quit shut nothing down, so later starts stay allowed
+    expect(engine.calls).not.toContain("shutdownEngine");
+    h.shell.recoverFromFailedInstall();
+    expect(h.logger.has("update install failed: nothing was stopped, continuing", "warn")).toBe(true);
+    expect(h.shell.state.quitState).toBe("running");
+  });
+
+  it("a quit before any Sign Out goes through at once with the key kept", async () => {
+    await started(false);
+    h.shell.quit();
+    expect(h.platform.fake.quitted).toBe(true);
+    expect(fs.existsSync(paths.keyFile)).toBe(true);
   });
 });
 

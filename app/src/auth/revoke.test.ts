@@ -115,7 +115,7 @@ describe("revokeKey", () => {
 });
 
 describe("revokeAndForget", () => {
-  it("revokes, then forgets whatever the result", async () => {
+  it("forgets before the revocation starts, whatever the revocation then answers", async () => {
     const order: string[] = [];
     const out = await revokeAndForget(
       "k",
@@ -125,7 +125,7 @@ describe("revokeAndForget", () => {
       },
       () => void order.push("forget"),
     );
-    expect(order).toEqual(["revoke", "forget"]);
+    expect(order).toEqual(["forget", "revoke"]);
     expect(out).toEqual({ result: "server-error", warn: true });
   });
 
@@ -148,16 +148,21 @@ describe("revokeAndForget", () => {
     expect(revoked).toBe(false);
   });
 
-  it("passes a failed forget on", async () => {
+  it("passes a failed forget on once the key is revoked all the same", async () => {
+    const revoked: string[] = [];
     await expect(
       revokeAndForget(
         "k",
-        async () => "revoked",
+        async (key) => {
+          revoked.push(key);
+          return "revoked";
+        },
         () => {
           throw new Error("EACCES");
         },
       ),
     ).rejects.toThrow("EACCES");
+    expect(revoked).toEqual(["k"]);
   });
 });
 

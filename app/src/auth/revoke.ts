@@ -77,14 +77,24 @@ export interface RevokeAndForget {
   warn: boolean;
 }
 
-/** Sign Out's key step: revoke (when there is a key), then forget locally whatever the result. */
+/**
+ * Sign Out's key step: forget locally, then revoke (when there is a key) with the key held in memory,
+ * so that a revocation left waiting (offline, a quit, a crash) never leaves the key on disk. A failed
+ * forget still revokes and is passed on afterwards.
+ */
 export async function revokeAndForget(
   key: string | null,
   revoke: Revoke,
   forget: () => void | Promise<void>,
 ): Promise<RevokeAndForget> {
+  let forgetFailure: { error: unknown } | null = null;
+  try {
+    await forget();
+  } catch (error) {
+    forgetFailure = { error };
+  }
   const result = key ? await revokeSafely(key, revoke) : null;
-  await forget();
+  if (forgetFailure) throw forgetFailure.error;
   return { result, warn: revokeMayHaveFailed(result) };
 }
 

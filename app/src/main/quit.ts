@@ -1,14 +1,15 @@
-// The quit path: a quit request while the engine is busy is refused once, the windows go and the
-// console's reads are cancelled, the engine shuts down, and the application quits again.
+// The quit path: a quit request while the engine is busy or a Sign Out runs is refused once; a Sign
+// Out finishes first, then the windows go and the console's reads are cancelled, the engine shuts
+// down, and the application quits again.
 import { errorMessage } from "../errors.js";
 import type { Shell } from "./shell-types.js";
 
 export function quitOps(shell: Shell) {
   const { state, platform, logger, engine } = shell;
 
-  function stopForQuit(): Promise<void> {
-    if (state.quitStop) return state.quitStop;
-    if (state.quitState === "stopped" || !engine.engineBusy()) {
+  /** The quit's engine stop: windows first, then the console's reads, then the shutdown. */
+  function stopEngineForQuit(): Promise<void> {
+    if (!engine.engineBusy()) {
       state.quitState = "stopped";
       return Promise.resolve();
     }
@@ -26,7 +27,7 @@ export function quitOps(shell: Shell) {
     } catch (error) {
       shutdown = Promise.reject(error);
     }
-    state.quitStop = shutdown
+    return shutdown
       .then(
         () => undefined,
         (error: unknown) => {
@@ -36,12 +37,41 @@ export function quitOps(shell: Shell) {
       .finally(() => {
         state.quitState = "stopped";
       });
-    return state.quitStop;
+  }
+
+  function stopForQuit(): Promise<void> {
+    if (state.quitStop) return state.quitStop;
+    const signingOut = state.signingOut;
+    if (state.quitState === "stopped" || (!signingOut && !engine.engineBusy())) {
+      state.quitState = "stopped";
+      return Promise.resolve();
+    }
+    state.quitState = "stopping";
+    if (!signingOut) {
+      state.quitStop = stopEngineForQuit();
+      return state.quitStop;
+    }
+    // A Sign Out under way is bounded (its revocation and its engine stop): it finishes first, so the
+    // key it forgets is gone from disk and the revocation gets its chance before the process goes.
+    logger.info("quit requested: waiting for sign-out to finish");
+    const stop = signingOut
+      .catch(() => undefined)
+      .then(() => {
+        if (engine.engineBusy()) return stopEngineForQuit();
+        state.quitState = "stopped";
+        // nothing was stopped by the quit: a failed update install carries on
+        if (state.quitStop === stop) state.quitStop = null;
+      });
+    state.quitStop = stop;
+    return stop;
   }
 
   /** Every quit request of the application passes here (menu, last window, signal, updater). */
   function onQuitRequest(event: { preventDefault(): void }): void {
-    if (state.quitState === "stopped" || (state.quitState === "running" && !engine.engineBusy())) {
+    if (
+      state.quitState === "stopped" ||
+      (state.quitState === "running" && !state.signingOut && !engine.engineBusy())
+    ) {
       state.quitState = "stopped";
       return;
     }
