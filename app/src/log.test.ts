@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../../test/support/config.js";
 import { paths } from "./config.js";
-import { createLogger, formatLine, log, markSecret, setLogger } from "./log.js";
+import { createLogger, fileSink, formatLine, log, markSecret, setLogger } from "./log.js";
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(info|warn|error)\] /;
 
@@ -43,6 +43,21 @@ describe("log", () => {
     expect(stdout.filter((l) => l.startsWith("[shell] ")).length).toBe(2);
     expect(stderr.some((l) => /^\[shell\] .*\[error\] bad/.test(l))).toBe(true);
     expect(stdout.some((l) => l.includes("[error]"))).toBe(false);
+  });
+
+  it("keeps shell.log bounded under its own name, with the lines before it in shell.log.1, both 0600", () => {
+    useTempConfig();
+    const logger = createLogger({ sink: fileSink(() => paths.shellLog, () => paths.logs, 1_024), mirror: false });
+    const texts = Array.from({ length: 40 }, (_, n) => `engine: line ${n} ${"x".repeat(n)}`);
+    for (const text of texts) logger.info(text);
+    const current = fs.readFileSync(paths.shellLog, "utf8");
+    const previous = fs.readFileSync(`${paths.shellLog}.1`, "utf8");
+    expect(current.length).toBeLessThanOrEqual(1_024);
+    // the newest entries, whole and in order, end the current file; the ones just before them end .1
+    const lines = `${previous}${current}`.trimEnd().split("\n");
+    expect(lines.map((l) => l.replace(LINE, ""))).toEqual(texts.slice(-lines.length));
+    expect(lines.every((l) => LINE.test(l))).toBe(true);
+    expect([fs.statSync(paths.shellLog).mode & 0o777, fs.statSync(`${paths.shellLog}.1`).mode & 0o777]).toEqual([0o600, 0o600]);
   });
 
   it("keeps going when the log file cannot be written", () => {

@@ -1,7 +1,9 @@
-// The shell log: one line per entry in logs/shell.log, mirrored to stdout/stderr with "[shell] ".
+// The shell log: one line per entry in logs/shell.log (kept bounded, one previous file beside it),
+// mirrored to stdout/stderr with "[shell] ".
 // Callers never pass secrets (key, code, verifier, state, pairing code, email, the engine's env).
 import fs from "node:fs";
 import { paths } from "./config.js";
+import { LOG_MAX_BYTES, openRotatingFile, type RotatingFile } from "./rotating-file.js";
 
 export type Level = "info" | "warn" | "error";
 
@@ -47,19 +49,22 @@ export interface LogSink {
   write(level: Level, line: string): void;
 }
 
-/** Appends to a file opened once per process at 0600; a file that cannot be written is skipped. */
-export function fileSink(file: () => string, dir: () => string): LogSink {
-  let fd: number | null = null;
+/**
+ * Appends to a file opened once per process at 0600 that rotates to `<file>.1` past `maxBytes`;
+ * a file that cannot be written is skipped.
+ */
+export function fileSink(file: () => string, dir: () => string, maxBytes = LOG_MAX_BYTES): LogSink {
+  let out: RotatingFile | null = null;
   let failed = false;
   return {
     write(_level, line) {
       if (failed) return;
       try {
-        if (fd === null) {
+        if (out === null) {
           fs.mkdirSync(dir(), { recursive: true, mode: 0o700 });
-          fd = fs.openSync(file(), "a", 0o600);
+          out = openRotatingFile(file(), { maxBytes });
         }
-        fs.writeSync(fd, `${line}\n`);
+        out.append(`${line}\n`);
       } catch {
         failed = true;
       }
