@@ -8,6 +8,7 @@ import { errorMessage } from "../errors.js";
 import { type Logger, log as shellLog } from "../log.js";
 import type { Partition } from "../platform/types.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "./open-reads.js";
+import { bodyReadsAsUtf8, UNREADABLE_BODY } from "./console-request.js";
 import { type BlockVerdict, checkRequest, needsBody, rewriteResponse, rewritesResponse } from "./provider-policy.js";
 
 export const SHELL_PREFIX = "/__quorvanta/";
@@ -45,6 +46,8 @@ export interface ProxyContext {
   /** Where the brand images lie; the configuration's by default. */
   brandingDir?: () => string;
   log?: Logger;
+  /** The largest request body passed on; `MAX_BODY_BYTES` by default. */
+  maxBodyBytes?: number;
 }
 
 /** What installing the proxy gives back to the shell. */
@@ -79,6 +82,42 @@ export const HEAD_INJECTION =
   '<script src="/__quorvanta/console.js"></script>';
 
 const NO_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
+
+/** The most a request body may be; the console's own writes are far below it. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+export const BODY_TOO_LARGE: BlockVerdict = {
+  block: { status: 413, code: "body_too_large", message: "This request is too large for Quorvanta Desktop to pass on." },
+};
+
+/** The whole body, or null once it passes `limit`; a larger body is dropped, never held whole. */
+export async function readBodyCapped(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  const declared = Number(request.headers.get("content-length") ?? "");
+  if (!request.body) return new Uint8Array(0);
+  if (Number.isFinite(declared) && declared > limit) {
+    await request.body.cancel().catch(() => {});
+    return null;
+  }
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -208,6 +247,7 @@ function watchEnd(response: Response, ended: () => void): Response {
 export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): ConsoleProxy {
   const reads = createOpenReads();
   const logger = ctx.log ?? shellLog;
+  const maxBodyBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
   const extensions = [...ctx.extensions];
   const extraScripts = extensions.flatMap((e) => e.scripts ?? []);
   const dirs = () => ({
@@ -265,19 +305,29 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     }
 
     const pathname = url.pathname;
+    const blocked = (verdict: BlockVerdict) => {
+      const { status, code, message } = verdict.block;
+      logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
+      return jsonResponse(status, { error: message, code });
+    };
     let body: Uint8Array<ArrayBuffer> | null = null;
-    if (method !== "GET" && method !== "HEAD") body = new Uint8Array(await request.arrayBuffer());
-    const bodyText =
-      body !== null && body.byteLength > 0 && needsBody(method, pathname) ? new TextDecoder().decode(body) : null;
+    if (method !== "GET" && method !== "HEAD") {
+      body = await readBodyCapped(request, maxBodyBytes);
+      if (body === null) return blocked(BODY_TOO_LARGE);
+    }
+    // Every write to an API path is judged on its body, and only on a body the policies can read.
+    const judged = needsBody(method, pathname);
+    if (judged && body !== null && body.byteLength > 0) {
+      if (!bodyReadsAsUtf8(request.headers.get("content-encoding"), request.headers.get("content-type"))) {
+        return blocked(UNREADABLE_BODY);
+      }
+    }
+    const bodyText = judged && body !== null && body.byteLength > 0 ? new TextDecoder().decode(body) : null;
 
     // A bad percent-encoding in a provider or connection segment throws here: the request fails
     // as a network error and nothing reaches the engine.
     const verdict = await verdictFor(method, pathname, bodyText);
-    if (verdict) {
-      const { status, code, message } = verdict.block;
-      logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
-      return jsonResponse(status, { error: message, code });
-    }
+    if (verdict) return blocked(verdict);
 
     const read = reads.begin(method);
     if (isRefused(read)) return restarting();

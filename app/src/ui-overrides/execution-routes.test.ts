@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/support/config.js";
 import type { Logger } from "../log.js";
 import { accountExtension } from "./account-routes.js";
+import { UNREADABLE_BODY } from "./console-request.js";
 import { APPROVALS_LOCKED, checkExecutionRequest, EXECUTION_MANAGED } from "./execution-policy.js";
 import { executionExtension } from "./execution-routes.js";
 import type { ExtensionSource } from "./index.js";
@@ -19,6 +20,7 @@ describe("checkExecutionRequest", () => {
     ["PATCH", S, '{" executionProfile ":"local"}', "local", managed],
     ["PATCH", S, '{"executionProfile":"smolvm"}', "smolvm", managed],
     ["PATCH", S, '{"approvals":"never"}', "local", locked],
+    ["FROB", "/API/console/Settings/", '{"approvals":"never"}', "local", locked],
     ["PATCH", S, '{"approvals":null}', "local", locked],
     ["PATCH", S, '{"approvals":"ask "}', "local", locked],
     ["PATCH", S, '{" approvals\\t":{"value":"auto"}}', null, locked],
@@ -31,8 +33,8 @@ describe("checkExecutionRequest", () => {
     ["POST", R, '{"all":true}', "local", null],
     ["PATCH", B, '{"executionProfile":"local"}', "smolvm", managed],
     ["GET", S, '{"executionProfile":"local"}', "local", null],
-    ["DELETE", S, '{"executionProfile":"local"}', "local", null],
-    ["PATCH", S, "not json", "local", null],
+    ["DELETE", S, '{"executionProfile":"local"}', "local", managed],
+    ["PATCH", S, "not json", "local", UNREADABLE_BODY],
     ["PATCH", S, '["executionProfile"]', "local", null],
     ["PATCH", "/api/console/other", '{"executionProfile":"x"}', "local", null],
   ])("%s %s %s (%s)", (method, p, body, profile, verdict) => {

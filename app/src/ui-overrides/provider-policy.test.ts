@@ -39,7 +39,9 @@ describe("apiPath and needsBody", () => {
   it.each([
     ["GET", "/api/console/settings", false],
     ["HEAD", "/api/console/settings", false],
-    ["OPTIONS", "/api/console/settings", false],
+    ["OPTIONS", "/api/console/settings", true],
+    ["PROPPATCH", "/API/Console/Settings/", true],
+    ["FROB", "/api/console/x", true],
     ["POST", "/api/console/settings", true],
     ["PATCH", "/b/x/api/console/settings", true],
     ["DELETE", "/api/anything", true],
@@ -112,7 +114,7 @@ describe("checkRequest", () => {
     ["other endpoint scheme", "POST", "/api/console/connections", configure({ baseUrl: "https://127.0.0.1:8787/v1" }), endpointLocked],
     ["unparsable endpoint", "POST", "/api/console/connections", configure({ baseUrl: "not a url" }), endpointLocked],
     ["null endpoint", "POST", "/api/console/connections", configure({ baseUrl: null }), endpointLocked],
-    ["PUT to the list is another write", "PUT", "/api/console/connections", '{"action":"connect","providerId":"openai"}', null],
+    ["PUT to the list is judged as a POST", "PUT", "/api/console/connections", '{"action":"connect","providerId":"openai"}', keyManaged],
   ])("%s: %s %s", (_name, method, path, body, expected) => {
     expect(checkRequest(method, path, body, ctx)).toEqual(expected);
   });

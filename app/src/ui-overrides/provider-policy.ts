@@ -1,5 +1,20 @@
 // The one-provider policy over the console's requests and the console API's JSON answers. Pure: it
 // reads no state and does no input or output; the console proxy calls it on every engine request.
+import {
+  type BlockVerdict,
+  isObject,
+  isWriteMethod,
+  type Json,
+  type JsonObject,
+  type PathReading,
+  readConsolePath,
+  readJsonBody,
+  type Segment,
+  UNCLEAR_PATH,
+  UNREADABLE_BODY,
+  type Verdict,
+  wordsAre,
+} from "./console-request.js";
 
 export const ALLOWED_PROVIDER = "openai";
 export const PROVIDER_LABEL = "Quorvanta";
@@ -15,11 +30,7 @@ export function endpointMessage(baseUrl: string): string {
   return `The Quorvanta endpoint is fixed (${baseUrl}).`;
 }
 
-/** A block verdict; `null` lets the request go on. */
-export interface BlockVerdict {
-  block: { status: number; code: string; message: string };
-}
-export type Verdict = BlockVerdict | null;
+export type { BlockVerdict, Verdict } from "./console-request.js";
 
 export interface PolicyContext {
   /** The current provider API base. */
@@ -34,54 +45,30 @@ function block(status: number, code: string, message: string): BlockVerdict {
   return { block: { status, code, message } };
 }
 
-const REMOTE_BACKEND = /^\/b\/[^/]+(\/api\/.*)$/;
-const ONE_PROVIDER = /^\/api\/console\/providers\/([^/]+)$/;
-const DEVICE_AUTH = /^\/api\/console\/providers\/[^/]+\/device-auth$/;
-const ONE_CONNECTION = /^\/api\/console\/connections\/([^/]+)(?:\/.*)?$/;
 const UPSTREAM_LABEL = /^OpenAI(?![A-Za-z0-9_])/;
 const STANDALONE_401 = /(?<![A-Za-z0-9_])401(?![A-Za-z0-9_])/;
 
 const PROVIDERS_ID_DEPTH = 8;
 const RELABEL_DEPTH = 10;
 
-/** A console path of a remote backend, `/b/<backend>/api/…`, is judged as `/api/…`. */
+/**
+ * The policed form of a console path: `/b/<backend>/api/…` is judged as `/api/…`, and every spelling
+ * of a path (escapes, letter case, repeated or trailing slashes) as its one canonical form.
+ */
 export function apiPath(pathname: string): string {
-  const m = REMOTE_BACKEND.exec(pathname);
-  return m ? m[1]! : pathname;
-}
-
-function isRead(method: string): boolean {
-  return method === "GET" || method === "HEAD" || method === "OPTIONS";
+  const reading = readConsolePath(pathname);
+  if (reading.kind !== "api") return pathname;
+  return `/api/${reading.segments.map((s) => s.word).join("/")}`;
 }
 
 export function needsBody(method: string, pathname: string): boolean {
-  if (isRead(method)) return false;
-  return apiPath(pathname).startsWith("/api/");
+  return isWriteMethod(method) && readConsolePath(pathname).kind !== "other";
 }
 
-/** Percent-decodes a path segment; bad encoding is a failure, never a verdict. */
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new URIError(`console path segment is not valid percent-encoding: ${segment}`);
-  }
-}
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function parseBody(bodyText: string | null): { value: Json } | null {
-  if (bodyText === null || bodyText === "") return null;
-  try {
-    return { value: JSON.parse(bodyText) as Json };
-  } catch {
-    return null;
-  }
+/** The decoded text of a provider or connection segment; bad escapes are a failure, never a verdict. */
+function decodeSegment(segment: Segment): string {
+  if (segment.text === null) throw new URIError(`console path segment is not valid percent-encoding: ${segment.raw}`);
+  return segment.text;
 }
 
 /** Every text `providerId` member down to `PROVIDERS_ID_DEPTH` levels below the top. */
@@ -108,19 +95,44 @@ export function normaliseEndpoint(value: unknown): string | null {
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, "")}`;
 }
 
+function isConsole(reading: PathReading, ...words: string[]): reading is { kind: "api"; segments: Segment[] } {
+  return reading.kind === "api" && wordsAre(reading.segments, "console", ...words);
+}
+
+/** Whether a body that cannot be judged must be refused: the paths this policy names. */
+function policedPath(reading: PathReading): boolean {
+  return isConsole(reading, "providers") || isConsole(reading, "connections") || isConsole(reading, "models", "preference");
+}
+
+function endpointVerdict(body: JsonObject, ctx: PolicyContext): Verdict {
+  if (!Object.hasOwn(body, "baseUrl")) return null;
+  const asked = normaliseEndpoint(body.baseUrl);
+  const fixed = normaliseEndpoint(ctx.baseUrl);
+  return asked === null || asked !== fixed ? block(403, "endpoint_locked", endpointMessage(ctx.baseUrl)) : null;
+}
+
 export function checkRequest(method: string, pathname: string, bodyText: string | null, ctx: PolicyContext): Verdict {
-  const path = apiPath(pathname);
-  if (!path.startsWith("/api/")) return null;
-  const write = !isRead(method);
+  const reading = readConsolePath(pathname);
+  if (reading.kind === "other") return null;
+  if (reading.kind === "unclear") return UNCLEAR_PATH;
+  const segments = reading.segments;
+  const write = isWriteMethod(method);
 
-  const provider = ONE_PROVIDER.exec(path);
-  if (provider && decodeSegment(provider[1]!) !== ALLOWED_PROVIDER) return block(404, "unknown_provider", ONLY_MESSAGE);
+  if (isConsole(reading, "providers") && segments.length >= 3) {
+    // Device sign-in serves only other providers: refused for every id, "openai" included.
+    if (segments[3]?.word === "device-auth") return block(403, "provider_locked", ONLY_MESSAGE);
+    // One provider: anything under another provider's resource, whatever follows its id.
+    if (decodeSegment(segments[2]!) !== ALLOWED_PROVIDER) return block(404, "unknown_provider", ONLY_MESSAGE);
+  }
 
-  if (DEVICE_AUTH.test(path)) return block(403, "provider_locked", ONLY_MESSAGE);
-
-  const connection = ONE_CONNECTION.exec(path);
-  if (connection && connection[1] !== "order" && connection[1] !== "spread") {
-    const id = decodeSegment(connection[1]!);
+  // One connection: its id names its provider. "order" and "spread" are list-wide, spelt exactly.
+  const oneConnection =
+    isConsole(reading, "connections") &&
+    segments.length >= 3 &&
+    segments[2]!.text !== "order" &&
+    segments[2]!.text !== "spread";
+  if (oneConnection) {
+    const id = decodeSegment(segments[2]!);
     const colon = id.indexOf(":");
     const owner = colon < 0 ? id : id.slice(0, colon);
     if (owner !== ALLOWED_PROVIDER) return block(write ? 403 : 404, "provider_locked", ONLY_MESSAGE);
@@ -128,30 +140,35 @@ export function checkRequest(method: string, pathname: string, bodyText: string 
 
   if (!write) return null;
 
-  const parsed = parseBody(bodyText);
-  if (parsed) {
+  const collection = isConsole(reading, "connections") && segments.length === 2;
+  const parsed = readJsonBody(bodyText);
+  if (parsed.kind === "unreadable") {
+    // The collection refuses such a body below, as a request for no provider.
+    if (policedPath(reading) && !collection) return UNREADABLE_BODY;
+  } else if (parsed.kind === "json") {
     const ids: string[] = [];
     collectProviderIds(parsed.value, 0, ids);
     if (ids.some((id) => id !== ALLOWED_PROVIDER)) return block(403, "provider_locked", ONLY_MESSAGE);
   }
+  const body: JsonObject = parsed.kind === "json" && isObject(parsed.value) ? parsed.value : {};
 
-  if (method === "POST" && path === "/api/console/connections") {
-    const body: JsonObject = parsed && isObject(parsed.value) ? parsed.value : {};
+  // Every write to the collection is judged as the configure request it may become.
+  if (collection) {
     if (body.providerId !== ALLOWED_PROVIDER) return block(403, "provider_locked", ONLY_MESSAGE);
     if (body.action === "connect" || Object.hasOwn(body, "apiKey")) return block(403, "key_managed", KEY_MESSAGE);
     if (body.action !== "configure") return block(403, "connection_locked", KEY_MESSAGE);
-    if (Object.hasOwn(body, "baseUrl")) {
-      const asked = normaliseEndpoint(body.baseUrl);
-      const fixed = normaliseEndpoint(ctx.baseUrl);
-      if (asked === null || asked !== fixed) return block(403, "endpoint_locked", endpointMessage(ctx.baseUrl));
-    }
-    return null;
+    return endpointVerdict(body, ctx);
+  }
+  // A write to the one connection may not carry a key or move its endpoint either.
+  if (oneConnection) {
+    if (body.action === "connect" || Object.hasOwn(body, "apiKey")) return block(403, "key_managed", KEY_MESSAGE);
+    return endpointVerdict(body, ctx);
   }
   return null;
 }
 
 export function rewritesResponse(_method: string, pathname: string): boolean {
-  return apiPath(pathname).startsWith("/api/console/");
+  return isConsole(readConsolePath(pathname));
 }
 
 /** Copies only the containers on the way to a changed `providerLabel`; the rest is shared. */
@@ -220,10 +237,11 @@ function rewriteDoctor(body: JsonObject, ctx: RewriteContext): JsonObject {
 
 export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteContext = {}): unknown {
   if (!isObject(body)) return body;
-  const path = apiPath(pathname);
+  const reading = readConsolePath(pathname);
+  const only = (word: string) => isConsole(reading, word) && reading.segments.length === 2;
   let out = relabelDeep(body, 0) as JsonObject;
   if (out === body) out = { ...body };
-  if (path === "/api/console/doctor") out = rewriteDoctor(out, ctx);
+  if (only("doctor")) out = rewriteDoctor(out, ctx);
 
   if (Array.isArray(out.providers)) {
     out.providers = out.providers.filter((p) => isObject(p) && p.id === ALLOWED_PROVIDER).map(relabelProvider);
@@ -233,7 +251,7 @@ export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteCon
     if (out.preference.providerId !== ALLOWED_PROVIDER) out.preference = null;
   }
 
-  if (path === "/api/console/models") {
+  if (only("models")) {
     if (Array.isArray(out.models)) out.models = out.models.filter(keepRow("provider"));
     if (Array.isArray(out.diagnostics)) {
       out.diagnostics = out.diagnostics
@@ -244,7 +262,7 @@ export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteCon
     if (Array.isArray(out.recommended)) out.recommended = out.recommended.filter(keepRow("providerId"));
   }
 
-  if (path === "/api/console/connections") {
+  if (only("connections")) {
     if (Array.isArray(out.connections)) out.connections = out.connections.filter(keepRow("providerId"));
     if (isObject(out.spread)) {
       const spread: JsonObject = {};
