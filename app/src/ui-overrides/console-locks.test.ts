@@ -207,6 +207,17 @@ describe("the console's locks against any spelling", () => {
     expect(engine.seen).toEqual([]);
   });
 
+  it.each(["localhost", "app.localhost", "0.0.0.0", "127.0.0.2", "[::ffff:127.0.0.1]", "[::1]"])(
+    "the engine's port under the name %s is refused: it is the same socket past every policy",
+    async (host) => {
+      const port = new URL(engine.url).port;
+      const reply = await send(front, `http://${host}:${port}`, "PATCH", "/api/console/settings", never);
+      expect(reply.status).toBe(403);
+      expect(JSON.parse(reply.body).code).toBe("origin_locked");
+      expect(engine.seen).toEqual([]);
+    },
+  );
+
   it.each([
     ["local", "PATCH", "/api/console/settings", '{"theme":"dark"}', {}],
     ["local", "PATCH", "/api/console/settings", '{"approvals":"ask"}', {}],

@@ -83,6 +83,28 @@ export const HEAD_INJECTION =
 
 const NO_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 
+export const ORIGIN_LOCKED: BlockVerdict = {
+  block: { status: 403, code: "origin_locked", message: "The console reaches its engine only at its own address." },
+};
+
+/** Host names that reach this machine's loopback sockets. */
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    /^127\.\d+\.\d+\.\d+$/.test(hostname) ||
+    hostname === "0.0.0.0" ||
+    hostname === "[::1]" ||
+    hostname === "[::]" ||
+    /^\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\]$/.test(hostname)
+  );
+}
+
+/** A plain-HTTP address on the engine's port under another loopback name: the same socket. */
+function isEngineAlias(url: URL, enginePort: string): boolean {
+  return url.protocol === "http:" && enginePort !== "" && url.port === enginePort && isLoopbackHost(url.hostname);
+}
+
 /** The most a request body may be; the console's own writes are far below it. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 export const BODY_TOO_LARGE: BlockVerdict = {
@@ -258,13 +280,16 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
   // The live origin is read at every request; only its parsed form is kept while the text stays the same.
   let originText: string | null = null;
   let originParsed: string | null = null;
+  let originPort = "";
   function consoleOriginNow(): string | null {
     const origin = ctx.consoleOrigin();
     if (!origin) return null;
     if (origin !== originText) {
       originText = origin;
       try {
-        originParsed = new URL(origin).origin;
+        const parsed = new URL(origin);
+        originParsed = parsed.origin;
+        originPort = parsed.port;
       } catch {
         originParsed = null;
       }
@@ -289,7 +314,15 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     const method = request.method.toUpperCase();
 
     const origin = consoleOriginNow();
-    if (origin === null || url.origin !== origin) return forward(request);
+    if (origin === null) return forward(request);
+    if (url.origin !== origin) {
+      // Another name for the engine's own socket would reach it past every policy.
+      if (isEngineAlias(url, originPort)) {
+        logger.warn(`console API blocked: ${method} ${url.pathname} (${ORIGIN_LOCKED.block.code})`);
+        return jsonResponse(ORIGIN_LOCKED.block.status, { error: ORIGIN_LOCKED.block.message, code: ORIGIN_LOCKED.block.code });
+      }
+      return forward(request);
+    }
 
     for (const extension of extensions) {
       if (!extension.handle) continue;
