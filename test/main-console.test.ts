@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
+import { saveSettings } from "../app/src/store.js";
 import type { FakeWindow } from "./support/fake-platform.js";
 import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle } from "./main-harness.js";
 
@@ -19,6 +20,12 @@ function setup(ui?: Parameters<typeof makeHarness>[0]["ui"]): Harness {
     platform: { loadOutcome: (win, url) => (hold && win.kind === "console" && url.endsWith("/chats") ? "hold" : "finish") },
   });
   return h;
+}
+
+/** The status window shows the error page (it keeps the kind of its first page). */
+function errorPageShown(): boolean {
+  const win = h.shell.state.statusWin;
+  return win !== null && !win.isDestroyed() && h.shell.state.statusPage === "error" && /error\.html$/.test(win.url());
 }
 
 function consoleWin(): FakeWindow {
@@ -116,20 +123,98 @@ describe("console window", () => {
     expect(h.logger.has('console page loaded: http://127.0.0.1:4100/chats (window title "Quorvanta Desktop")')).toBe(true);
   });
 
-  it("a failed load is logged and keeps the loading page up until a later load finishes", () => {
+  it.each([
+    { name: "a refused connection", failure: { code: -102, description: "ERR_CONNECTION_REFUSED" }, shown: "ERR_CONNECTION_REFUSED" },
+    { name: "a failure without a description", failure: { code: -2, description: "" }, shown: "error -2" },
+  ])("$name of the console page shows the error page naming it", ({ failure, shown }) => {
     setup();
     hold = true;
     h.shell.showStatus("loading");
     h.shell.showConsole("http://127.0.0.1:4100");
     const win = consoleWin();
-    win.fireLoadFailed({ code: -102, description: "ERR_CONNECTION_REFUSED" });
-    expect(h.logger.has("console page failed (-102 ERR_CONNECTION_REFUSED): http://127.0.0.1:4100/chats", "error")).toBe(
-      true,
-    );
+    win.fireLoadFailed(failure);
+    expect(
+      h.logger.has(`console page failed (${failure.code} ${failure.description}): http://127.0.0.1:4100/chats`, "error"),
+    ).toBe(true);
+    const message = `The console page couldn't be loaded (${shown}).`;
+    expect(h.shell.state.lastError).toBe(message);
+    expect(h.logger.has(`startup error: ${message}`, "error")).toBe(true);
+    expect(errorPageShown()).toBe(true);
     expect(win.isVisible()).toBe(false);
+    // the failed load does not count as the one that shows the console later
+    win.fireLoadFinished();
+    expect(win.isVisible()).toBe(false);
+  });
+
+  it.each([
+    { name: "an aborted load", failure: { code: -3, description: "ERR_ABORTED" } },
+    { name: "a frame inside the page", failure: { code: -102, description: "ERR_CONNECTION_REFUSED", mainFrame: false } },
+  ])("$name is logged only, and the loading page stays until the page loads", ({ failure }) => {
+    setup();
+    hold = true;
+    h.shell.showStatus("loading");
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    win.fireLoadFailed(failure);
+    expect(h.logger.has(/^console page failed \(/, "error")).toBe(true);
+    expect(errorPageShown()).toBe(false);
     expect(h.platform.fake.byKind("loading")).toHaveLength(1);
     win.fireLoadFinished();
     expect(win.isVisible()).toBe(true);
+    expect(h.platform.fake.byKind("loading")).toHaveLength(0);
+  });
+
+  it("a failed load of a console already shown leaves it up", async () => {
+    setup();
+    h.shell.showConsole("http://127.0.0.1:4100");
+    await settle();
+    const win = consoleWin();
+    expect(win.isVisible()).toBe(true);
+    win.fireLoadFailed({ code: -102, description: "ERR_CONNECTION_REFUSED" });
+    expect(errorPageShown()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it("Try again after a failed console page starts the engine again and shows the console", async () => {
+    let failNext = true;
+    const engine = new ScriptedEngine();
+    const api = new ScriptedApi();
+    api.accepted.add("qv-test-pasted-0001");
+    h = makeHarness({
+      engine,
+      api,
+      platform: {
+        loadOutcome: (win, url) => {
+          if (win.kind !== "console" || !url.endsWith("/chats") || !failNext) return "finish";
+          failNext = false;
+          return "fail";
+        },
+      },
+    });
+    await h.shell.keyStore.saveApiKey("qv-test-pasted-0001");
+    saveSettings({ model: "qv-swift-mini" });
+    await h.shell.boot();
+    await settle();
+    expect(errorPageShown()).toBe(true);
+    expect(h.shell.state.lastError).toBe("The console page couldn't be loaded (ERR_CONNECTION_REFUSED).");
+    expect(consoleWin().isVisible()).toBe(false);
+    // the error page's "Try again" runs boot
+    await h.shell.boot();
+    await settle();
+    expect(engine.starts).toHaveLength(2);
+    expect(consoleWin().isVisible()).toBe(true);
+    expect(errorPageShown()).toBe(false);
+    expect(h.platform.fake.byKind("loading")).toHaveLength(0);
+  });
+
+  it("a failure after a quit began shows no error page", () => {
+    setup();
+    hold = true;
+    h.shell.showStatus("loading");
+    h.shell.showConsole("http://127.0.0.1:4100");
+    h.shell.state.quitState = "stopping";
+    consoleWin().fireLoadFailed({ code: -102, description: "ERR_CONNECTION_REFUSED" });
+    expect(errorPageShown()).toBe(false);
   });
 
   it("shows again on every restart, and a late finish of the blank page does not show it", async () => {

@@ -36,6 +36,8 @@ class Emitter<A extends unknown[] = []> {
 export interface LoadFailure {
   code: number;
   description: string;
+  /** False for a failed load of a frame inside the page. */
+  mainFrame: boolean;
 }
 
 export interface FakeWindow extends ShellWindow {
@@ -326,7 +328,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
           code: failure.code ?? -102,
           description: failure.description ?? "ERR_CONNECTION_REFUSED",
           url: current,
-          mainFrame: true,
+          mainFrame: failure.mainFrame ?? true,
         });
         pending?.settle(false);
       },

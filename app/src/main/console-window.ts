@@ -17,6 +17,14 @@ export const CONSOLE_PERMISSIONS: ReadonlySet<string> = new Set([
 
 const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
 
+/** The web engine's code for a load that was superseded or stopped, which is no failure of the page. */
+export const LOAD_ABORTED = -3;
+
+/** The error page's text for a console page that did not load. */
+export function consoleLoadFailed(code: number, description: string): string {
+  return `The console page couldn't be loaded (${description || `error ${code}`}).`;
+}
+
 export function consoleOps(shell: Shell, ui: () => ShellUi) {
   const { state, platform, logger } = shell;
   let partition: Partition | null = null;
@@ -141,6 +149,12 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
     });
     win.onLoadFailed((info) => {
       logger.error(`console page failed (${info.code} ${info.description}): ${info.url}`);
+      // Only the page this show waits for: without it the loading window would stay up for good.
+      if (win.isDestroyed() || !info.mainFrame || info.code === LOAD_ABORTED) return;
+      if (showOnLoadOf === null || !info.url.startsWith(`${showOnLoadOf}/`)) return;
+      showOnLoadOf = null;
+      if (state.quitState !== "running") return;
+      shell.showError(consoleLoadFailed(info.code, info.description));
     });
     return win;
   }
