@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { buildTestImage, type TestImage } from "../../stand-ins/provider/test-image.js";
-import { tempDir } from "../../test/support/config.js";
+import { tempDir, useTempConfig } from "../../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../../test/support/node24.js";
 import type { ImageDistribution } from "./config.js";
 import { Cancelled } from "./lifecycle.js";
@@ -88,6 +88,8 @@ let next: { manifest: Record<string, unknown>; sha256: string };
 let served: string;
 
 beforeAll(async () => {
+  // a decision that finds no tui-settings.json rebuilds it from this repository's shipped defaults
+  useTempConfig();
   served = tempDir("qd-wb-served-");
   image = await buildTestImage({ outDir: served, version: "test-1" });
   const other = await buildTestImage({ outDir: tempDir("qd-wb-next-"), version: "test-2", gzip: false });

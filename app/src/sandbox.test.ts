@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../test/support/config.js";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { tempDir, useTempConfig } from "../../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../../test/support/node24.js";
-import type { ImageDistribution } from "./config.js";
+import { type ImageDistribution, REPO_ROOT } from "./config.js";
 import { type Manifest, parseManifest } from "./image-fetch.js";
 import { Cancelled } from "./lifecycle.js";
 import type { Logger } from "./log.js";
@@ -79,6 +79,11 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+// A decision that rebuilds tui-settings.json reads the shipped defaults of this repository.
+beforeAll(() => {
+  useTempConfig();
+});
 
 describe("normalizePreference", () => {
   it.each([
@@ -934,29 +939,61 @@ describe("resolveExecution: the decision table against the stand-in", () => {
     });
   });
 
-  it.each<[string, string | null]>([
-    ["missing", null],
-    ["not JSON", "{ nope"],
-    ["an array", "[1,2]"],
-  ])("a %s tui-settings.json is rebuilt from the execution keys", async (_name, content) => {
-    const b = bench();
-    if (content !== null) fs.writeFileSync(b.settingsFile, content);
-    await resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: undefined,
-      forceNoSandbox: false,
-      settingsFile: b.settingsFile,
-      log: memoryLog(),
-      hostFacts: () => MAC,
+  describe("a tui-settings.json that is missing or broken", () => {
+    // A shipped file that differs from the decision in every execution key, so what comes from where shows.
+    const SHIPPED = { executionProfile: "smolvm", approvals: "never", telemetry: "off", updateChecks: "off", theme: "dark" };
+    const LOCAL = { executionProfile: "local", approvals: "ask" };
+
+    async function decideWith(content: string | null, defaults?: string) {
+      const b = bench();
+      if (content !== null) fs.writeFileSync(b.settingsFile, content);
+      const log = memoryLog();
+      await resolveExecution({
+        nodeBinary: WRAPPER,
+        entry: ENTRY,
+        env: b.env,
+        imageOverride: null,
+        distribution: b.distribution,
+        savedPreference: undefined,
+        forceNoSandbox: false,
+        settingsFile: b.settingsFile,
+        defaultSettingsFile: defaults,
+        log,
+        hostFacts: () => MAC,
+      });
+      expect(fs.readdirSync(path.dirname(b.settingsFile)).filter((n) => n.includes(".tmp-"))).toEqual([]);
+      return { written: fs.readFileSync(b.settingsFile, "utf8"), log };
+    }
+
+    it.each<[string, string | null]>([
+      ["missing", null],
+      ["not JSON", "{ nope"],
+      ["an array", "[1,2]"],
+      ["null", "null"],
+    ])("%s: rebuilt from the shipped defaults, then the decision applied", async (_name, content) => {
+      const shipped = path.join(tempDir("qd-defaults-"), "tui-settings.json");
+      fs.writeFileSync(shipped, `${JSON.stringify(SHIPPED)}\n`);
+      const { written, log } = await decideWith(content, shipped);
+      expect(written).toBe(`${JSON.stringify({ ...SHIPPED, ...LOCAL }, null, 2)}\n`);
+      expect(log.lines).toContain(
+        "warn sandbox: tui-settings.json is missing or not a JSON object; rebuilt from the shipped defaults",
+      );
     });
-    expect(fs.readFileSync(b.settingsFile, "utf8")).toBe(
-      `${JSON.stringify({ executionProfile: "local", approvals: "ask" }, null, 2)}\n`,
-    );
-    expect(fs.readdirSync(path.dirname(b.settingsFile)).filter((n) => n.includes(".tmp-"))).toEqual([]);
+
+    it("the defaults shipped in this build keep telemetry and update checks off", async () => {
+      const { written } = await decideWith("{ broken");
+      const shipped = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "defaults", "tui-settings.json"), "utf8"));
+      expect(JSON.parse(written)).toEqual({ ...shipped, ...LOCAL });
+      expect(JSON.parse(written)).toMatchObject({ telemetry: "off", updateChecks: "off" });
+    });
+
+    it("with unreadable defaults too, only the execution keys are written", async () => {
+      const { written, log } = await decideWith("{ broken", path.join(tempDir("qd-defaults-"), "missing.json"));
+      expect(written).toBe(`${JSON.stringify(LOCAL, null, 2)}\n`);
+      expect(log.lines.some((l) => l.startsWith("warn sandbox: tui-settings.json and the shipped defaults are unreadable"))).toBe(
+        true,
+      );
+    });
   });
 
   it("this Linux machine decides Local with the Apple silicon reason and no CLI run", async () => {

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { ImageDistribution } from "./config.js";
+import { defaultsDir, type ImageDistribution } from "./config.js";
 import { errorMessage, ImageVerificationError } from "./errors.js";
 import type { DownloadEstimate } from "./execution-mode.js";
 import {
@@ -797,6 +797,8 @@ export interface ResolveExecutionInput {
   setupAllowed?: boolean;
   forceNoSandbox: boolean;
   settingsFile: string;
+  /** The shipped `tui-settings.json` that a missing or broken file is rebuilt from; the defaults directory's when not given. */
+  defaultSettingsFile?: string;
   log?: Logger;
   signal?: AbortSignal | null;
   /** As for `ensureWorkbench`: `workbenchSetup` when not given. */
@@ -806,13 +808,29 @@ export interface ResolveExecutionInput {
   run?: ZeroRunOptions;
 }
 
-function readSettingsObject(file: string): Record<string, unknown> {
+function readJsonObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
     if (value && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
   } catch {
-    // missing or not JSON: rebuilt from the execution keys alone
+    // missing or not JSON
   }
+  return null;
+}
+
+/**
+ * The engine settings to apply a decision to. A missing or broken file starts again from the shipped
+ * defaults, so their privacy settings (telemetry and update checks off) come back with it.
+ */
+function readSettingsObject(file: string, defaultsFile: () => string, log: Logger): Record<string, unknown> {
+  const current = readJsonObject(file);
+  if (current !== null) return current;
+  const shipped = readJsonObject(defaultsFile());
+  if (shipped !== null) {
+    log.warn("sandbox: tui-settings.json is missing or not a JSON object; rebuilt from the shipped defaults");
+    return shipped;
+  }
+  log.warn("sandbox: tui-settings.json and the shipped defaults are unreadable; rebuilt from the execution keys alone");
   return {};
 }
 
@@ -853,7 +871,8 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
   throwIfCancelled(signal);
 
   const decision = decideExecution(preference, input.forceNoSandbox, blocker, workbenchError);
-  writePrivateJson(input.settingsFile, applyExecution(readSettingsObject(input.settingsFile), decision));
+  const defaults = () => input.defaultSettingsFile ?? path.join(defaultsDir(), "tui-settings.json");
+  writePrivateJson(input.settingsFile, applyExecution(readSettingsObject(input.settingsFile, defaults, log), decision));
   if (decision.notice !== null) log.warn(`sandbox: ${decision.notice}`);
   log.info(
     `sandbox: execution profile ${decision.profile} (preference ${decision.preference}${
