@@ -198,6 +198,8 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     paths: [] as Array<[string, string]>,
     switches: [] as unknown[][],
     calls: [] as string[],
+    /** Paths set, the crash reporter's start and the wait for ready, in call order. */
+    order: [] as string[],
     getPath: (name: string) => `/fake/${name}`,
     setName(name: string) {
       this.names.push(name);
@@ -206,11 +208,15 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
       // as Electron documents it: a directory that does not exist is refused
       if (!fs.existsSync(dir)) throw new Error(`Failed to set path: ${dir} does not exist`);
       this.paths.push([name, dir]);
+      this.order.push(`setPath ${name}`);
     },
     getVersion: () => "0.1.3",
     getAppPath: () => "/fake/app.asar",
     requestSingleInstanceLock: () => opts.lock ?? true,
-    whenReady: () => Promise.resolve(),
+    whenReady: () => {
+      app.order.push("whenReady");
+      return Promise.resolve();
+    },
     quit() {
       this.calls.push("quit");
     },
@@ -230,6 +236,14 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     },
   });
   const autoUpdater = new Emitter();
+  const crashReporter = {
+    starts: [] as unknown[],
+    start(options: unknown) {
+      // as Electron: the reporter reads its folder from the crash-dumps path when it starts
+      this.starts.push({ options, folder: app.paths.findLast(([name]) => name === "crashDumps")?.[1] ?? null });
+      app.order.push("crashReporter.start");
+    },
+  };
 
   const api = {
     app,
@@ -270,6 +284,7 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
       decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false }),
     },
     autoUpdater,
+    crashReporter,
     process: { resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources", versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" } },
   };
   return {
@@ -282,6 +297,7 @@ function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
     externals,
     app,
     autoUpdater,
+    crashReporter,
     /** A frame's bridge call, as ipcMain would deliver it. */
     invoke(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]) {
       const handler = ipc.handles.get(channel);
@@ -776,8 +792,9 @@ describe("app abilities", () => {
     await shell.start();
     expect(d.app.calls).toEqual(calls);
     if (!lock) {
-      // the instance that lost the lock registers nothing and opens nothing
+      // the instance that lost the lock registers nothing, opens nothing and starts no crash reporter
       expect([...d.app.listeners.keys()]).toEqual([]);
+      expect(d.crashReporter.starts).toEqual([]);
       return;
     }
     shell.showConsole("http://127.0.0.1:43210");
@@ -789,6 +806,28 @@ describe("app abilities", () => {
     d.app.emit("second-instance", event(), ["argv"], "/", {});
     expect(bw.raised).toEqual(raised);
     expect(bw.minimized).toBe(false);
+  });
+
+  it("the crash reporter keeps its reports in crash-reports of the user-data directory, uploads nothing, and starts before ready", async () => {
+    const { root } = useTempConfig();
+    const d = makeDouble();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const userData = path.join(root, "dev-data");
+    configure(platform, { QUORVANTA_USER_DATA: userData });
+    const shell = createShell({
+      platform,
+      engine: noEngine,
+      api: noEngine,
+      logger: memoryLogger(),
+      pagesDir: path.join(root, "pages"),
+      process: { on: () => undefined },
+    });
+    await shell.start();
+    const folder = path.join(userData, "crash-reports");
+    // the user-data directory first, then the folder, then the start, all before the wait for ready
+    expect(d.app.order).toEqual(["setPath userData", "setPath crashDumps", "crashReporter.start", "whenReady"]);
+    expect(d.crashReporter.starts).toEqual([{ options: { uploadToServer: false }, folder }]);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it("a packaged app never opens the debugging port", () => {

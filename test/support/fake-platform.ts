@@ -111,6 +111,8 @@ export interface FakePlatform extends Platform {
     switches: Array<[string, string | undefined]>;
     names: string[];
     userDataDirs: string[];
+    /** The folders given to `keepCrashReports`, in call order. */
+    crashReportDirs: string[];
     /** Whether the encryptor works (the Keychain switch). */
     encryptorAvailable: boolean;
     partitions: Map<string, FakePartition>;
@@ -171,6 +173,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     switches: [],
     names: [],
     userDataDirs: [],
+    crashReportDirs: [],
     encryptorAvailable: true,
     partitions,
     handlers,
@@ -465,6 +468,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     },
     appendSwitch(name, value) {
       fake.switches.push([name, value]);
+    },
+    keepCrashReports(dir) {
+      fake.crashReportDirs.push(dir);
     },
   };
 

@@ -1,6 +1,9 @@
-// The start of the process, in its fixed order: lock, hooks, then (once the platform is ready)
-// the start line, the execution preference, the updater, the menu, the page requests and boot.
+// The start of the process, in its fixed order: lock, hooks, the crash reporter, then (once the
+// platform is ready) the start line, the crash reports of earlier runs, the execution preference,
+// the updater, the menu, the page requests and boot.
 import { baseUrl, ignoredEnvOverrides, isPackaged, PRODUCT_NAME, userDataDir } from "../config.js";
+import { countNewCrashReports, crashReportsDir, crashReportsLine } from "../crash-reports.js";
+import { ensurePrivateDir } from "../store.js";
 import type { ProcessEvents, Shell, ShellUi } from "./shell-types.js";
 
 export function startLine(shell: Shell): string {
@@ -21,6 +24,25 @@ export function startupOps(
 ) {
   const { platform, logger, engine } = shell;
 
+  /**
+   * Counts the reports earlier runs left, then starts the crash reporter: it must start before the
+   * platform is ready (or the first pages go unwatched) and after the user-data directory is set.
+   */
+  function keepCrashReports(): { earlier: number; failed: string | null } {
+    const dir = crashReportsDir();
+    let earlier = 0;
+    try {
+      ensurePrivateDir(dir);
+      earlier = countNewCrashReports(dir);
+      platform.app.keepCrashReports(dir);
+      return { earlier, failed: null };
+    } catch (error) {
+      // the code alone: a file system's message names the path
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      return { earlier, failed: typeof code === "string" ? code : "the platform refused" };
+    }
+  }
+
   async function start(): Promise<void> {
     const app = platform.app;
     if (!app.requestSingleInstanceLock()) {
@@ -33,9 +55,12 @@ export function startupOps(
     // Only synchronous work is possible at exit: the last-resort kill of the engine's group.
     proc.on("exit", () => engine.killEngineSync());
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) proc.on(signal, () => app.quit());
+    const crashReports = keepCrashReports();
 
     await app.whenReady();
     logger.info(startLine(shell));
+    if (crashReports.failed) logger.warn(`crash reports: not kept in this run (${crashReports.failed})`);
+    if (crashReports.earlier > 0) logger.warn(crashReportsLine(crashReports.earlier));
     const ignored = ignoredEnvOverrides();
     if (ignored.length > 0) logger.warn(`packaged app: ignoring dev-only overrides ${ignored.join(", ")}`);
     const u = ui();

@@ -48,6 +48,13 @@ export interface AppAbilities {
   focus(): void;
   /** Web-engine command-line switch; only effective before ready. */
   appendSwitch(name: string, value?: string): void;
+  /**
+   * Keeps a crash report of the shell and of every page process in `dir` (an existing, private
+   * folder), uploading nothing. Call before ready and after the user-data directory is set; pages
+   * created before it go unwatched. A host without a crash reporter of its own logs a page's crash
+   * as it happens instead.
+   */
+  keepCrashReports(dir: string): void;
 }
 
 // ---- windows ----

@@ -9,10 +9,12 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setLogger } from "../../log.js";
 import { fromLocalPage, handle } from "../../main/pages.js";
 import type { ShellWindow } from "../types.js";
 import { type BrowserHost, createBrowserPlatform } from "./host.js";
 import { createInstanceLock } from "./instance-lock.js";
+import type { HostWindow } from "./shell-window.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-host-"));
 const pagesDir = path.join(root, "pages");
@@ -287,6 +289,24 @@ describe("the console partition", () => {
 
   it("keeps the partition in a folder of the user-data directory", () => {
     expect(fs.existsSync(path.join(root, "user-data", "Partitions", "quorvanta-console"))).toBe(true);
+  });
+});
+
+describe("page crashes", () => {
+  afterAll(() => setLogger(null));
+
+  it("logs a crashed page with its window's kind, since this host keeps no crash report", async () => {
+    const lines: string[] = [];
+    const record = (level: string) => (...parts: unknown[]) => void lines.push(`[${level}] ${parts.join(" ")}`);
+    setLogger({ info: record("info"), warn: record("warn"), error: record("error") });
+    // a partition of its own, so the crashed renderer is no other window's
+    const win = host.platform.windows.create({ kind: "console", width: 500, height: 400, title: "Quorvanta Desktop", partition: "crash-test", show: false });
+    await win.loadFile(page(outsideDir, "crash.html", "<p>about to crash</p>"));
+    expect(lines).toEqual([]);
+    void (win as HostWindow).devtools("Page.crash").catch(() => {});
+    await until(() => lines, (l) => l.length > 0);
+    expect(lines).toEqual(["[warn] crash reports: a page of the console window crashed, no report kept on this host"]);
+    win.destroy();
   });
 });
 

@@ -10,6 +10,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page, type Request as PwRequest, type Route } from "playwright-core";
 import { REPO_ROOT } from "../../config.js";
+import { pageCrashLine } from "../../crash-reports.js";
+import { log } from "../../log.js";
 import { BRIDGE_NAME, NOTICE_CHANNELS, RENDERED, REQUEST_CHANNELS } from "../../main/page-channels.js";
 import type {
   AppAbilities,
@@ -319,6 +321,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     call: (win, frameUrl, mainFrame, kind, args) => pageCall(win, frameUrl, mainFrame, kind, args),
     adopt(page, win) {
       windowOfPage.set(page, win);
+      // Chromium here keeps no crash report, so a page's crash is told as it happens.
+      page.on("crash", () => log.warn(pageCrashLine(win.kind)));
     },
     closed(win) {
       const index = windows.indexOf(win);
@@ -750,6 +754,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
       }
       if (switchName === "remote-debugging-port") debugPort = value ?? "0";
       else switches.push(switchArg(switchName, value));
+    },
+    keepCrashReports() {
+      // no crash reporter on this host: page crashes are logged as they happen (adopt, above)
     },
   };
 

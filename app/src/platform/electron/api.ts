@@ -90,6 +90,8 @@ export type SafeStorageApi = Pick<
 
 export type NativeUpdaterApi = Pick<ElectronModule.AutoUpdater, "on">;
 
+export type CrashReporterApi = Pick<ElectronModule.CrashReporter, "start">;
+
 /** The Electron main-process API that `createElectronPlatform` is built on. */
 export interface ElectronApi {
   app: AppApi;
@@ -101,6 +103,7 @@ export interface ElectronApi {
   session: SessionModuleApi;
   safeStorage: SafeStorageApi;
   autoUpdater: NativeUpdaterApi;
+  crashReporter: CrashReporterApi;
   /** Electron's process facts: the bundle's Resources directory and the component versions. */
   process: Pick<NodeJS.Process, "resourcesPath" | "versions">;
 }
@@ -108,7 +111,7 @@ export interface ElectronApi {
 // The real module must satisfy the picks above; this fails to compile when Electron's types drift.
 type Satisfies<T extends U, U> = T;
 export type RealModuleFits = Satisfies<
-  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "safeStorage" | "autoUpdater"> & {
+  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "safeStorage" | "autoUpdater" | "crashReporter"> & {
     BrowserWindow: E["BrowserWindow"];
   },
   Omit<ElectronApi, "process">

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppAbilities, DefaultDir } from "../types.js";
-import type { AppApi, ElectronApi } from "./api.js";
+import type { AppApi, CrashReporterApi, ElectronApi } from "./api.js";
 
 export interface ElectronAppOptions {
   /** Settles before `whenReady` resolves (the update client's load, started at creation). */
@@ -12,6 +12,7 @@ export interface ElectronAppOptions {
 export function electronApp(
   app: AppApi,
   proc: ElectronApi["process"],
+  crashReporter: CrashReporterApi,
   options: ElectronAppOptions = {},
 ): AppAbilities {
   return {
@@ -59,6 +60,13 @@ export function electronApp(
     appendSwitch: (name, value) => {
       if (value === undefined) app.commandLine.appendSwitch(name);
       else app.commandLine.appendSwitch(name, value);
+    },
+    keepCrashReports: (dir) => {
+      // The reporter takes its folder from the crash-dumps path when it starts, and Electron
+      // refuses a path that does not exist. Reports stay on disk: there is no server to send them to.
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      app.setPath("crashDumps", dir);
+      crashReporter.start({ uploadToServer: false });
     },
   };
 }

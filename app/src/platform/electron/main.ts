@@ -1,9 +1,10 @@
 // The Electron entry (package.json "main" after a build): makes the adapter on the real Electron
-// module and starts the shell. The configuration runs synchronously inside `main`, before the app is
-// ready, which is when names, the user-data directory and web-engine switches must be set.
+// module and starts the shell. The configuration and the crash reporter's start run synchronously
+// inside `main`, before the app is ready, which is when names, the user-data directory, web-engine
+// switches and the crash reporter must be set.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, autoUpdater, BrowserWindow, dialog, ipcMain, Menu, safeStorage, session, shell } from "electron";
+import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Menu, safeStorage, session, shell } from "electron";
 import { main } from "../../main/index.js";
 import { shellUi } from "../../main/ui.js";
 import { createElectronPlatform } from "./platform.js";
@@ -15,7 +16,7 @@ const preloadPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 app.enableSandbox();
 
 const platform = createElectronPlatform(
-  { app, BrowserWindow, ipcMain, Menu, dialog, shell, session, safeStorage, autoUpdater, process },
+  { app, BrowserWindow, ipcMain, Menu, dialog, shell, session, safeStorage, autoUpdater, crashReporter, process },
   { preloadPath, importUpdateClient: () => import("electron-updater") },
 );
 

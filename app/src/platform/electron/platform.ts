@@ -41,7 +41,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   return {
     // The load started above settles before the app counts as ready, so the main process, which asks
     // for the updates after that, finds it done.
-    app: electronApp(electron.app, electron.process, { alsoWaitFor: loading }),
+    app: electronApp(electron.app, electron.process, electron.crashReporter, { alsoWaitFor: loading }),
     windows: { create: (o) => windows.create(o), all: () => windows.all() },
     bridge: electronBridge(electron.ipcMain, (event) => {
       const win = electron.BrowserWindow.fromWebContents(event.sender);
