@@ -11,7 +11,6 @@ import { Cancelled } from "./lifecycle.js";
 import type { Logger } from "./log.js";
 import { defaultModelId, toUpstreamCatalog } from "./model-catalog.js";
 import {
-  failureDetail,
   fetchBalance,
   fetchPublicModels,
   modelCatalogFile,
@@ -212,24 +211,6 @@ describe("fetchBalance", () => {
   it("a body that is not JSON fails with the parse failure", async () => {
     provider.faults.set("balance", { badJson: true });
     expect(await failure(fetchBalance(PASTED))).toBeInstanceOf(SyntaxError);
-  });
-});
-
-describe("failureDetail", () => {
-  it.each<[string, unknown, string]>([
-    ["a time-out", new DOMException("The operation was aborted due to timeout", "TimeoutError"), "timeout"],
-    ["a system code in the cause", Object.assign(new TypeError("fetch failed"), { cause: { code: "ENOTFOUND" } }), "ENOTFOUND"],
-    [
-      "a code inside an aggregate",
-      Object.assign(new TypeError("fetch failed"), { cause: { errors: [{ code: "ECONNREFUSED" }] } }),
-      "ECONNREFUSED",
-    ],
-    ["a TLS code", Object.assign(new TypeError("fetch failed"), { cause: { code: "CERT_HAS_EXPIRED" } }), "CERT_HAS_EXPIRED"],
-    ["the client's connect time-out", { cause: { code: "UND_ERR_CONNECT_TIMEOUT" } }, "timeout"],
-    ["a closed socket", { cause: { code: "UND_ERR_SOCKET" } }, "network error"],
-    ["nothing known", new TypeError("fetch failed"), "network error"],
-  ])("%s", (_name, error, want) => {
-    expect(failureDetail(error)).toBe(want);
   });
 });
 

@@ -5,33 +5,13 @@ import { baseUrl, paths } from "./config.js";
 import { ApiError, errorMessage } from "./errors.js";
 import { isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as shellLog } from "./log.js";
+import { failureDetail } from "./network-failure.js";
 import { type PublicModel, toUpstreamCatalog, type UpstreamCatalog } from "./model-catalog.js";
 import { writePrivateJson } from "./store.js";
 
 export const TIMEOUT_MS = 15_000;
 export const BALANCE_TIMEOUT_MS = 5_000;
 export const MODEL_CATALOG_FILE = "model-catalog.json";
-
-/** The short token naming a failure to get a response: the system/TLS code, "timeout", or "network error". */
-export function failureDetail(error: unknown): string {
-  const seen = new Set<unknown>();
-  const queue: unknown[] = [error];
-  while (queue.length > 0) {
-    const e = queue.shift();
-    if (!e || typeof e !== "object" || seen.has(e)) continue;
-    seen.add(e);
-    const { name, code, cause, errors } = e as { name?: unknown; code?: unknown; cause?: unknown; errors?: unknown };
-    if (name === "TimeoutError") return "timeout";
-    if (typeof code === "string") {
-      // The HTTP client's own codes are not system codes; only its time-outs say something.
-      if (/^UND_ERR_.*TIMEOUT$/.test(code)) return "timeout";
-      if (/^[A-Z][A-Z0-9_]+$/.test(code) && !code.startsWith("UND_ERR_")) return code;
-    }
-    queue.push(cause);
-    if (Array.isArray(errors)) queue.push(...errors);
-  }
-  return "network error";
-}
 
 interface Call {
   /** The response; its body still covered by `signal`. */

@@ -3,6 +3,7 @@
 // values made or received here (code, verifier, state, key, email) is ever logged.
 import crypto from "node:crypto";
 import { AuthError } from "../errors.js";
+import { failureDetail } from "../network-failure.js";
 
 export { AuthError };
 
@@ -245,20 +246,6 @@ export function accountEmailFrom(value: unknown): string | null {
   return email;
 }
 
-function failureDetail(error: unknown, timedOut: boolean): string {
-  if (timedOut) return "timed out";
-  const seen = new Set<unknown>();
-  let e: unknown = error;
-  while (e && typeof e === "object" && !seen.has(e)) {
-    seen.add(e);
-    const code = (e as { code?: unknown }).code;
-    if (typeof code === "string" && code !== "") return code;
-    e = (e as { cause?: unknown }).cause;
-  }
-  if (error instanceof Error && error.name && error.name !== "Error") return error.name;
-  return "network error";
-}
-
 export async function exchangeCode(
   apiBase: string,
   code: string,
@@ -290,7 +277,7 @@ export async function exchangeCode(
     text = await response.text();
   } catch (error) {
     if (cancellation?.aborted) throw authError("cancelled");
-    throw authError("unreachable", failureDetail(error, timer.aborted));
+    throw authError("unreachable", timer.aborted ? "timed out" : failureDetail(error, "timed out"));
   }
   // a redirect is not followed: it counts as not reaching the API
   if (response.status >= 300 && response.status < 400) throw authError("unreachable", `HTTP ${response.status}`);
