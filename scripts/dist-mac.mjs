@@ -1,5 +1,7 @@
 #!/usr/bin/env node
 // npm run dist:mac: builds the signed macOS app (arm64) with electron-builder. It runs on a Mac only:
+//   0. refuses to build without a valid pin of the workbench image in defaults/workbench-image.json
+//      (written from the release image by `npm run pin-image`): without it Sandbox mode never sets up;
 //   1. builds the shell into build/app;
 //   2. stages the engine into build/package/engine: QUORVANTA_ENGINE_DIR (the real upstream build), else
 //      the stand-in of build/upstream-work (built by scripts/build-upstream.sh when missing; a warning says so);
@@ -17,8 +19,19 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { tsImport } from "tsx/esm/api";
 
 const ELECTRON_BUILDER = "electron-builder@26";
+
+// 0. the image pin, checked by the app's own manifest rules, before anything else (on any machine)
+try {
+  const { checkImagePin } = await tsImport("./image-pin.ts", import.meta.url);
+  const pin = checkImagePin();
+  console.log(`dist:mac: sandbox image pin ${pin.version} (${pin.filename}, sha256 ${pin.sha256.slice(0, 12)}…)`);
+} catch (error) {
+  console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 if (process.platform !== "darwin") {
   console.error("dist:mac: the macOS app is built and signed on a Mac (electron-builder, codesign, notarytool); nothing was built here");
