@@ -6,9 +6,10 @@ import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeHarness, texts } from "../../test/fixtures/engine-harness.js";
 import { useTempConfig } from "../../test/support/config.js";
+import { NOT_STEERABLE, pidSteerable, strangerAt } from "../../test/support/pid-steering.js";
 import { node24, REPO_DIR, UPSTREAM_DIR } from "../../test/support/node24.js";
 import { paths } from "./config.js";
-import { CATALOG_REFRESH_MS, descendantsFromTable, type EngineTiming } from "./engine.js";
+import { CATALOG_REFRESH_MS, type EngineTiming } from "./engine.js";
 import { EngineError } from "./errors.js";
 import { Cancelled } from "./lifecycle.js";
 
@@ -25,9 +26,14 @@ function processTable(): Map<number, number> {
   return table;
 }
 
+/** The process and its live descendants, as ps shows them now. */
 function treeOf(pid: number): number[] {
-  const text = [...processTable()].map(([p, pp]) => `${p} ${pp}`).join("\n");
-  return [pid, ...descendantsFromTable(text, pid)];
+  const table = [...processTable()];
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of table) if (parent === tree[i] && !tree.includes(child)) tree.push(child);
+  }
+  return tree;
 }
 
 const live = (pids: number[]) => pids.filter((pid) => processTable().has(pid));
@@ -315,6 +321,68 @@ describe("a leftover that ignores SIGTERM", () => {
     await h.engine.stopEngine();
     expect(texts(h.lines)).toContain("[warn] terminating 1 leftover engine process(es)");
     await expect.poll(() => live([worker])).toEqual([]);
+  });
+});
+
+describe("only the engine's own processes", () => {
+  it("a worker that exited before the stop, whose PID an unrelated program then took, is left alone", async (ctx) => {
+    if (!pidSteerable) ctx.skip(NOT_STEERABLE);
+    const h = harness({ afterKillMs: 300 });
+    const { pids } = await startReady(h);
+    process.kill(pids.worker, "SIGKILL");
+    await expect.poll(() => live([pids.worker])).toEqual([]);
+    const stranger = await strangerAt(pids.worker);
+    if (!stranger) return ctx.skip(`another program took PID ${pids.worker} first`);
+    seen.push(stranger.pid);
+    expect(live([stranger.pid])).toEqual([stranger.pid]);
+
+    await h.engine.stopEngine();
+    expect(live([pids.engine])).toEqual([]);
+    expect(live([stranger.pid])).toEqual([stranger.pid]);
+    const lines = texts(h.lines);
+    expect(lines).toContain(`[info] stopping engine pid ${pids.engine} (0 descendant process(es))`);
+    expect(lines.filter((line) => line.includes("leftover"))).toEqual([]);
+  });
+
+  it("after a crash, a recorded PID an unrelated program took is left alone", async (ctx) => {
+    if (!pidSteerable) ctx.skip(NOT_STEERABLE);
+    const h = harness({ afterKillMs: 300 });
+    const crashes: string[] = [];
+    const { pids } = await startReady(h, (message) => crashes.push(message));
+    process.kill(pids.worker, "SIGKILL");
+    await expect.poll(() => live([pids.worker])).toEqual([]);
+    const stranger = await strangerAt(pids.worker);
+    if (!stranger) return ctx.skip(`another program took PID ${pids.worker} first`);
+    seen.push(stranger.pid);
+    process.kill(pids.engine, "SIGKILL");
+    await expect.poll(() => crashes, { timeout: 10_000 }).toHaveLength(1);
+    await h.engine.stopEngine();
+    expect(live([stranger.pid])).toEqual([stranger.pid]);
+    expect(texts(h.lines).filter((line) => line.includes("leftover"))).toEqual([]);
+  });
+
+  it("a worker that left the tree but is still the one recorded is ended by the stop", async () => {
+    useTempConfig({
+      QUORVANTA_NODE: node24(),
+      QUORVANTA_UPSTREAM_DIR: path.join(REPO_DIR, "test", "fixtures", "engine-daemon"),
+    });
+    const h = harness({ afterKillMs: 300 });
+    const started = await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
+    expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const { helper, worker } = JSON.parse(fs.readFileSync(path.join(paths.engineHome, "daemon.json"), "utf8"));
+    const engine = Number(/engine spawned pid (\d+)/.exec(texts(h.lines).join("\n"))?.[1]);
+    seen.push(engine, helper, worker);
+    // the helper leaves: the worker is reparented, no longer a descendant of the engine
+    process.kill(helper, "SIGTERM");
+    await expect.poll(() => live([helper])).toEqual([]);
+    await expect.poll(() => treeOf(engine).includes(worker)).toBe(false);
+    expect(live([worker])).toEqual([worker]);
+
+    await h.engine.stopEngine();
+    const lines = texts(h.lines);
+    expect(lines).toContain(`[info] stopping engine pid ${engine} (1 descendant process(es))`);
+    expect(lines).toContain("[warn] terminating 1 leftover engine process(es)");
+    await expect.poll(() => live([worker, engine])).toEqual([]);
   });
 });
 

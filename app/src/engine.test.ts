@@ -10,7 +10,6 @@ import {
   checkRuntime,
   childEnv,
   crashMessage,
-  descendantsFromTable,
   type EnvSource,
   nodeMajor,
   parseReadyLine,
@@ -236,34 +235,6 @@ describe("checkRuntime", () => {
     expect(() => checkRuntime(fakeNode("echo v24.1.0"), "/nowhere/dist/0.js", packaged)).toThrow(
       new EngineError(message),
     );
-  });
-});
-
-describe("descendantsFromTable", () => {
-  const table = [
-    "    1     0",
-    "  100     1",
-    "  101   100",
-    "  102   100",
-    "  200   101",
-    "  300     1",
-    "",
-    "  garbage",
-    "  201   200",
-    "  400   300",
-  ].join("\n");
-
-  it("walks breadth-first from the root, the root excluded", () => {
-    expect(descendantsFromTable(table, 100)).toEqual([101, 102, 200, 201]);
-  });
-
-  it("answers nothing for a process without children or one not listed", () => {
-    expect(descendantsFromTable(table, 102)).toEqual([]);
-    expect(descendantsFromTable(table, 999)).toEqual([]);
-  });
-
-  it("ends on a table with a loop", () => {
-    expect(descendantsFromTable("5 6\n6 5\n", 5)).toEqual([6]);
   });
 });
 

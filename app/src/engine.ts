@@ -1,7 +1,7 @@
 // The engine process: its private home, its environment, the spawn in a process group of its own,
 // readiness, crash reports, the catalog refresh while it runs, and a stop that leaves nothing behind.
 // Every start and stop goes through the one lifecycle, so they never overlap.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -20,6 +20,14 @@ import { EngineError, errorMessage } from "./errors.js";
 import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as sharedLog, markSecret } from "./log.js";
 import type { UpstreamCatalog } from "./model-catalog.js";
+import {
+  descendantsIn,
+  endProcesses,
+  identityOf,
+  type ProcessIdentity,
+  readProcessTable,
+  stillThere,
+} from "./process-tree.js";
 import { modelCatalogFile, refreshCatalog as refreshModelCatalog } from "./quorvanta-api.js";
 import { ensurePrivateDir, loadSettings, writePrivateJson } from "./store.js";
 
@@ -230,45 +238,9 @@ export function checkRuntime(node = nodeBinary(), entry = engineEntry(), package
   }
 }
 
-/** Every descendant of `root` (itself excluded), breadth-first, from "pid ppid" lines. */
-export function descendantsFromTable(table: string, root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const line of table.split("\n")) {
-    const [pidText, ppidText] = line.trim().split(/\s+/);
-    const pid = Number(pidText);
-    const ppid = Number(ppidText);
-    if (!pidText || !Number.isInteger(pid) || !Number.isInteger(ppid)) continue;
-    const list = children.get(ppid);
-    if (list) list.push(pid);
-    else children.set(ppid, [pid]);
-  }
-  const found: number[] = [];
-  const seen = new Set<number>([root]);
-  const queue = [root];
-  while (queue.length > 0) {
-    const next = queue.shift()!;
-    for (const child of children.get(next) ?? []) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
-
-/** The engine's workers run in groups of their own, so they are listed before any signal. */
-export function descendants(pid: number): number[] {
-  try {
-    const table = execFileSync("/bin/ps", ["-A", "-o", "pid=,ppid="], {
-      encoding: "utf8",
-      timeout: VERSION_RUN_MS,
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    return descendantsFromTable(table, pid);
-  } catch {
-    return [];
-  }
+/** An exit before the engine was ready. */
+function startupExit(exit: Exit): EngineError {
+  return new EngineError(`The engine stopped during startup (code ${exit.code}, signal ${exit.signal}).`);
 }
 
 export function crashMessage(code: number | null, signal: string | null): string {
@@ -281,25 +253,6 @@ function signalQuietly(target: number, signal: NodeJS.Signals): void {
   } catch {
     // the target is gone
   }
-}
-
-/** A process that has exited but is not reaped yet answers the null signal; it is gone all the same. */
-function zombie(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
-  } catch {
-    return false;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  return !zombie(pid);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -317,11 +270,17 @@ interface RunningEngine {
   /** Completes once the child has exited and its output and exit line are in engine.log. */
   exited: Promise<Exit>;
   hasExited: boolean;
+  /** Completes as soon as the child's exit is seen, before its output is drained. */
+  exitSeen: Promise<Exit>;
   url: string | null;
   timer: ReturnType<typeof setInterval> | null;
   stopping: boolean;
-  /** Descendants seen while the engine ran: after a crash they have no parent left to find them by. */
-  known: Set<number>;
+  /**
+   * The engine's descendants as seen while it ran, each with its start time: after a crash, or once
+   * a worker has left the tree, they have no parent left to find them by, and a PID whose start
+   * time no longer matches has been reused by some other program.
+   */
+  known: Map<number, ProcessIdentity>;
 }
 
 function asCancelled(error: unknown, token: AbortSignal): Cancelled {
@@ -367,21 +326,43 @@ export function createEngine(deps: EngineDeps): Engine {
     return Promise.race([rec.exited.then(() => true), timeout]).finally(() => clearTimeout(timer));
   }
 
+  function warnLeftovers(count: number): void {
+    if (count > 0) logger.warn(`terminating ${count} leftover engine process(es)`);
+  }
+
   /** Ends what an engine that died on its own left running, as a stop would have. */
-  function reapOrphans(rec: RunningEngine): void {
-    const orphans = [...rec.known].filter(alive);
-    if (orphans.length === 0) return;
-    logger.warn(`terminating ${orphans.length} leftover engine process(es)`);
-    for (const pid of orphans) {
-      signalQuietly(-pid, "SIGTERM");
-      signalQuietly(pid, "SIGTERM");
+  function reapOrphans(rec: RunningEngine): Promise<void> {
+    return endProcesses(rec.known.values(), timing.afterKillMs, warnLeftovers).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Notes the engine's descendants, with their start times, as they are now. */
+  async function noteTree(rec: RunningEngine): Promise<void> {
+    const table = await readProcessTable();
+    // Once its exit has been seen its PID may be someone else's: a later table says nothing of it.
+    if (rec.hasExited || !table.has(rec.pid)) return;
+    for (const entry of descendantsIn(table, rec.pid)) rec.known.set(entry.pid, identityOf(entry));
+  }
+
+  /** The engine's descendants now, plus those noted earlier that are still the same processes. */
+  async function engineProcesses(rec: RunningEngine): Promise<ProcessIdentity[]> {
+    const table = await readProcessTable();
+    const listed = new Map<number, ProcessIdentity>();
+    if (!rec.hasExited && table.has(rec.pid)) {
+      for (const entry of descendantsIn(table, rec.pid)) listed.set(entry.pid, identityOf(entry));
     }
-    setTimeout(() => {
-      for (const pid of orphans.filter(alive)) {
-        signalQuietly(-pid, "SIGKILL");
-        signalQuietly(pid, "SIGKILL");
-      }
-    }, timing.afterKillMs).unref();
+    for (const noted of rec.known.values()) {
+      const now = stillThere(table, noted);
+      if (now && !listed.has(now.pid)) listed.set(now.pid, identityOf(now));
+    }
+    return [...listed.values()];
+  }
+
+  /** The engine's own group; only while its exit is unseen is its PID certainly still the engine's. */
+  function signalEngineGroup(rec: RunningEngine, signal: NodeJS.Signals): void {
+    if (!rec.hasExited) signalQuietly(-rec.pid, signal);
   }
 
   async function stopRunning(rec: RunningEngine | null): Promise<void> {
@@ -393,29 +374,15 @@ export function createEngine(deps: EngineDeps): Engine {
     } else {
       // with what was noted while it ran: an engine killed from outside just before this stop has
       // no children left to list, but its workers may still run
-      const listed = [...new Set([...descendants(rec.pid), ...rec.known])];
+      const listed = await engineProcesses(rec);
       logger.info(`stopping engine pid ${rec.pid} (${listed.length} descendant process(es))`);
-      signalQuietly(-rec.pid, "SIGTERM");
+      signalEngineGroup(rec, "SIGTERM");
       if (!(await waitExit(rec, timing.stopGraceMs))) {
         logger.warn("engine did not exit within 30 s, sending SIGKILL");
-        signalQuietly(-rec.pid, "SIGKILL");
+        signalEngineGroup(rec, "SIGKILL");
         await waitExit(rec, timing.afterKillMs);
       }
-      const leftovers = listed.filter(alive);
-      if (leftovers.length > 0) {
-        logger.warn(`terminating ${leftovers.length} leftover engine process(es)`);
-        for (const pid of leftovers) {
-          signalQuietly(-pid, "SIGTERM");
-          signalQuietly(pid, "SIGTERM");
-        }
-        // Up to the grace; the SIGKILL goes only to those still alive, so an early end changes nothing.
-        const until = Date.now() + timing.afterKillMs;
-        while (Date.now() < until && leftovers.some(alive)) await sleep(50);
-        for (const pid of leftovers.filter(alive)) {
-          signalQuietly(-pid, "SIGKILL");
-          signalQuietly(pid, "SIGKILL");
-        }
-      }
+      await endProcesses(listed, timing.afterKillMs, warnLeftovers);
     }
     if (running === rec) running = null;
   }
@@ -564,6 +531,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
     const pid = child.pid;
     let markExited: (exit: Exit) => void = () => {};
+    let markSeen: (exit: Exit) => void = () => {};
     const rec: RunningEngine = {
       child,
       pid,
@@ -571,25 +539,32 @@ export function createEngine(deps: EngineDeps): Engine {
         markExited = resolve;
       }),
       hasExited: false,
+      exitSeen: new Promise<Exit>((resolve) => {
+        markSeen = resolve;
+      }),
       url: null,
       timer: null,
       stopping: false,
-      known: new Set<number>(),
+      known: new Map(),
     };
     // The engine's workers run in groups of their own. Should the engine die without a stop, they
     // would be orphans nobody can find, so the tree is noted while it starts and once it is ready.
-    const remember = () => {
-      if (!rec.hasExited) for (const d of descendants(pid)) rec.known.add(d);
+    // Each look is asynchronous and the next is planned only once it is done.
+    let watching = true;
+    let watch: ReturnType<typeof setTimeout> | undefined;
+    const look = () => {
+      noteTree(rec)
+        .catch(() => {})
+        .then(() => {
+          if (watching && !rec.hasExited) watch = setTimeout(look, TREE_WATCH_MS).unref();
+        });
     };
-    const watch = setInterval(remember, TREE_WATCH_MS);
-    watch.unref();
-    ready.then(
-      () => {
-        clearInterval(watch);
-        remember();
-      },
-      () => clearInterval(watch),
-    );
+    const unwatch = () => {
+      watching = false;
+      clearTimeout(watch);
+    };
+    watch = setTimeout(look, TREE_WATCH_MS).unref();
+    ready.then(unwatch, unwatch);
 
     const lineReader = (stream: NodeJS.ReadableStream, onLine: (line: string) => void) => {
       let buffer = "";
@@ -627,8 +602,9 @@ export function createEngine(deps: EngineDeps): Engine {
 
     child.once("exit", (code, signal) => {
       rec.hasExited = true;
-      clearInterval(watch);
-      if (!rec.stopping) reapOrphans(rec);
+      markSeen({ code, signal });
+      unwatch();
+      if (!rec.stopping) void reapOrphans(rec);
       // A worker that inherited the pipes may hold them open; its output is not waited for long.
       const drained = Promise.all([stdoutDone, stderrDone]);
       Promise.race([drained, sleep(OUTPUT_DRAIN_MS)]).then(() => {
@@ -639,7 +615,7 @@ export function createEngine(deps: EngineDeps): Engine {
         logger.info(`engine pid ${pid} exited (code ${code}, signal ${signal})`);
         stopTimer(rec);
         if (running === rec) running = null;
-        settle?.({ error: new EngineError(`The engine stopped during startup (code ${code}, signal ${signal}).`) });
+        settle?.({ error: startupExit({ code, signal }) });
         markExited({ code, signal });
         if (rec.url !== null && !rec.stopping) onCrash(crashMessage(code, signal));
       });
@@ -688,13 +664,11 @@ export function createEngine(deps: EngineDeps): Engine {
       // A cancellation arriving now waits for readiness: a signal during the engine's database
       // start-up can leave its lock behind.
       const url = await ready;
-      await waitReadyz(url);
-      throwIfCancelled(token);
       if (!rec) throw new EngineError("Could not start the engine: no process");
-      if (rec.hasExited) {
-        const exit = await rec.exited;
-        throw new EngineError(`The engine stopped during startup (code ${exit.code}, signal ${exit.signal}).`);
-      }
+      await waitReadyz(url);
+      await noteTree(rec);
+      throwIfCancelled(token);
+      if (rec.hasExited) throw startupExit(await rec.exitSeen);
       rec.url = url;
       rec.timer = setInterval(() => void refreshCatalog(), CATALOG_REFRESH_MS);
       rec.timer.unref?.();
@@ -728,7 +702,7 @@ export function createEngine(deps: EngineDeps): Engine {
       if (running) {
         // the shell is exiting: what follows is no crash
         running.stopping = true;
-        signalQuietly(-running.pid, "SIGTERM");
+        signalEngineGroup(running, "SIGTERM");
       }
     },
     engineRunning: () => running !== null,
