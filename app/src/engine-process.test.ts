@@ -165,11 +165,16 @@ describe("start and stop", () => {
   });
 
   it("counts only the first readiness line; lines around it are logged", async () => {
-    control({ linesBeforeReady: ["warming up", "ZERO_DASHBOARD_READ not quite"], secondReadyLine: "http://localhost:{port}/" });
+    control({
+      linesBeforeReady: ["warming up", "ZERO_DASHBOARD_READ not quite", "ends in a carriage return\r"],
+      secondReadyLine: "http://localhost:{port}/",
+    });
     const h = harness();
     const { url } = await startReady(h);
     await expect.poll(() => engineLog()).toMatch(/ZERO_DASHBOARD_READY \{"url":"http:\/\/localhost:\d+\/"\}\n/);
     expect(engineLog()).toContain("\nwarming up\nZERO_DASHBOARD_READ not quite\n");
+    // written unchanged, a carriage return included
+    expect(engineLog()).toContain("\nends in a carriage return\r\n");
     expect(h.engine.engineRunning()).toBe(true);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     await h.engine.stopEngine();
@@ -227,6 +232,17 @@ describe("readiness failures", () => {
     expect(live([spawnedPid])).toEqual([]);
     expect(fs.existsSync(path.join(paths.engineHome, ".0", "standin-pids.json"))).toBe(false);
     expect(engineLog()).toMatch(/ engine exited \(code \S+, signal \S+\) ===\n$/);
+  });
+
+  it("an engine that exits right after its readiness line fails the start at once with its exit", async () => {
+    control({ exitAfterReadyMs: 0, readyzFailures: 1000 });
+    const h = harness();
+    const onCrash = vi.fn();
+    const error = await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash }).catch((e: unknown) => e);
+    expect(error).toEqual(new EngineError("The engine stopped during startup (code 3, signal null)."));
+    expect(onCrash).not.toHaveBeenCalled();
+    expect(h.engine.engineBusy()).toBe(false);
+    expect(engineLog()).toMatch(/ZERO_DASHBOARD_READY .*\n(.*\n)*=== .* engine exited \(code 3, signal null\) ===\n$/);
   });
 
   it("a /readyz that fails a few times is polled until it answers", async () => {

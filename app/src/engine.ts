@@ -573,7 +573,7 @@ export function createEngine(deps: EngineDeps): Engine {
         buffer += chunk;
         let at = buffer.indexOf("\n");
         while (at !== -1) {
-          onLine(buffer.slice(0, at).replace(/\r$/, ""));
+          onLine(buffer.slice(0, at));
           buffer = buffer.slice(at + 1);
           at = buffer.indexOf("\n");
         }
@@ -624,16 +624,33 @@ export function createEngine(deps: EngineDeps): Engine {
     return { rec, ready };
   }
 
-  async function waitReadyz(url: string): Promise<void> {
+  /** Polls /readyz; an engine that exits meanwhile fails the wait at once with its exit. */
+  async function waitReadyz(url: string, rec: RunningEngine): Promise<void> {
+    const gone = new AbortController();
+    const exited = rec.exitSeen.then((exit) => {
+      gone.abort();
+      return exit;
+    });
+    const orExit = <T>(step: Promise<T>): Promise<T> =>
+      Promise.race([
+        step,
+        exited.then((exit) => {
+          throw startupExit(exit);
+        }),
+      ]);
     for (let attempt = 1; attempt <= timing.readyzTries; attempt += 1) {
+      if (rec.hasExited) throw startupExit(await rec.exitSeen);
       try {
-        const response = await fetch(`${url}/readyz`, { signal: AbortSignal.timeout(READYZ_REQUEST_MS) });
+        const response = await orExit(
+          fetch(`${url}/readyz`, { signal: AbortSignal.any([AbortSignal.timeout(READYZ_REQUEST_MS), gone.signal]) }),
+        );
         await response.body?.cancel().catch(() => {});
         if (response.status >= 200 && response.status < 300) return;
       } catch {
-        // not answering yet
+        // not answering yet, unless the engine has gone
+        if (rec.hasExited) throw startupExit(await rec.exitSeen);
       }
-      if (attempt < timing.readyzTries) await sleep(timing.readyzIntervalMs);
+      if (attempt < timing.readyzTries) await orExit(sleep(timing.readyzIntervalMs));
     }
     throw new EngineError("The engine printed its URL but /readyz never answered.");
   }
@@ -665,7 +682,7 @@ export function createEngine(deps: EngineDeps): Engine {
       // start-up can leave its lock behind.
       const url = await ready;
       if (!rec) throw new EngineError("Could not start the engine: no process");
-      await waitReadyz(url);
+      await waitReadyz(url, rec);
       await noteTree(rec);
       throwIfCancelled(token);
       if (rec.hasExited) throw startupExit(await rec.exitSeen);
