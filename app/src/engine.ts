@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   baseUrl,
   dev,
@@ -12,6 +13,7 @@ import {
   isPackaged,
   nodeBinary,
   paths,
+  REPO_ROOT,
   sandboxImageDistribution,
   sandboxImageOverride,
   upstreamDir,
@@ -25,6 +27,7 @@ import {
   endProcesses,
   identityOf,
   type ProcessIdentity,
+  readProcesses,
   readProcessTable,
   stillThere,
 } from "./process-tree.js";
@@ -243,6 +246,17 @@ function startupExit(exit: Exit): EngineError {
   return new EngineError(`The engine stopped during startup (code ${exit.code}, signal ${exit.signal}).`);
 }
 
+/**
+ * The watchdog's script. Packaged, the shell's code sits in an archive the Node runtime cannot
+ * read, so the script is the copy unpacked beside it; run from the sources, it is the build's.
+ */
+export function watchdogScript(): string {
+  const beside = path.join(path.dirname(fileURLToPath(import.meta.url)), "engine-watchdog.js");
+  const unpacked = beside.replace(`${path.sep}app.asar${path.sep}`, `${path.sep}app.asar.unpacked${path.sep}`);
+  if (fs.existsSync(unpacked)) return unpacked;
+  return path.join(REPO_ROOT, "build", "app", "engine-watchdog.js");
+}
+
 export function crashMessage(code: number | null, signal: string | null): string {
   return `The engine stopped unexpectedly (code ${code}, signal ${signal}).`;
 }
@@ -275,6 +289,8 @@ interface RunningEngine {
   url: string | null;
   timer: ReturnType<typeof setInterval> | null;
   stopping: boolean;
+  /** Ends the engine's tree should the shell die without a stop; ended itself once the engine exits. */
+  watchdog: ChildProcess | null;
   /**
    * The engine's descendants as seen while it ran, each with its start time: after a crash, or once
    * a worker has left the tree, they have no parent left to find them by, and a PID whose start
@@ -455,6 +471,43 @@ export function createEngine(deps: EngineDeps): Engine {
     });
   }
 
+  /**
+   * Starts the watchdog in a process group of its own, with nothing from the shell but the engine's
+   * PID and start time and the pipe whose closing tells it that the shell is gone. It must not keep
+   * the shell alive, and a failure to start it never fails the engine's start.
+   */
+  function startWatchdog(node: string, pid: number, start: string): ChildProcess | null {
+    let watchdog: ChildProcess;
+    try {
+      watchdog = spawn(node, [watchdogScript(), String(pid), start], {
+        cwd: "/",
+        env: {},
+        stdio: ["pipe", "ignore", "ignore"],
+        detached: true,
+      });
+    } catch (error) {
+      logger.warn(`engine watchdog not started: ${errorMessage(error)}`);
+      return null;
+    }
+    let ended = false;
+    watchdog.once("error", (error) => {
+      ended = true;
+      logger.warn(`engine watchdog not started: ${error.message}`);
+    });
+    watchdog.once("exit", (code, signal) => {
+      // code 0: it left because the engine had gone; SIGTERM: ended by the shell
+      if (!ended && code !== 0 && signal !== "SIGTERM") {
+        logger.warn(`engine watchdog exited (code ${code}, signal ${signal})`);
+      }
+      ended = true;
+    });
+    // nothing is ever written: the pipe only has to stay open while the shell lives
+    watchdog.stdin?.on("error", () => {});
+    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    watchdog.unref();
+    return watchdog;
+  }
+
   function openEngineLog(header: string): number {
     ensurePrivateDir(paths.logs);
     const fd = fs.openSync(paths.engineLog, "a", 0o600);
@@ -545,8 +598,16 @@ export function createEngine(deps: EngineDeps): Engine {
       url: null,
       timer: null,
       stopping: false,
+      watchdog: null,
       known: new Map(),
     };
+    // The watchdog needs the engine's start time, so that it never signals a PID reused later.
+    readProcesses([pid])
+      .then((table) => {
+        const engine = table.get(pid);
+        if (engine && !rec.hasExited) rec.watchdog = startWatchdog(node, engine.pid, engine.start);
+      })
+      .catch(() => {});
     // The engine's workers run in groups of their own. Should the engine die without a stop, they
     // would be orphans nobody can find, so the tree is noted while it starts and once it is ready.
     // Each look is asynchronous and the next is planned only once it is done.
@@ -604,6 +665,7 @@ export function createEngine(deps: EngineDeps): Engine {
       rec.hasExited = true;
       markSeen({ code, signal });
       unwatch();
+      rec.watchdog?.kill("SIGTERM");
       if (!rec.stopping) void reapOrphans(rec);
       // A worker that inherited the pipes may hold them open; its output is not waited for long.
       const drained = Promise.all([stdoutDone, stderrDone]);
