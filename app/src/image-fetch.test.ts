@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { tempDir } from "../../test/support/config.js";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
@@ -251,9 +251,37 @@ describe("fetchImage against the download host", () => {
 
   it("aborts an attempt after the idle limit", async () => {
     provider.faults.set("workbench", { stallAfter: 100_000 });
-    await expect(fetchIt(plain, undefined, [], 200)).rejects.toThrow("no data for 0 s");
-    expect(provider.requests.count("workbench")).toBe(2);
-    expect(fs.statSync(partial(plain)).size).toBeGreaterThan(0);
+    // The idle clock moves only when the test moves it, and only once the server has gone silent.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const events: ProgressEvent[] = [];
+      let failure: unknown = null;
+      const pending = fetchIt(plain, undefined, events).catch((error: unknown) => {
+        failure = error;
+      });
+      const received = () => events.filter((e) => e.phase === "download").at(-1)?.received ?? 0;
+      // polled on the event loop, which moves no faked clock
+      const until = async (check: () => boolean) => {
+        while (!check()) await new Promise<void>((r) => setImmediate(r));
+      };
+
+      await until(() => received() === 100_000);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(provider.requests.count("workbench")).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      // the retry resumes from the bytes on disk and goes silent again after as many more
+      await until(() => received() === 200_000);
+      expect(ranges()).toEqual([null, "bytes=100000-"]);
+      expect(warnings).toEqual(["sandbox image: download attempt 1 failed (no data for 60 s); retrying from byte 100000"]);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await pending;
+      expect(failure).toBeInstanceOf(ImageDownloadError);
+      expect((failure as Error).message).toBe("no data for 60 s");
+      expect(fs.statSync(partial(plain)).size).toBe(200_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("cancellation keeps the partial and the next fetch resumes from it", async () => {

@@ -341,12 +341,68 @@ const unreachableJourney: Journey = {
   },
 };
 
+/** The lowest port the system hands out by itself (to `listen(0)` and to outgoing connections). */
+function firstEphemeralPort(): number {
+  try {
+    const low = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 21_000) return low;
+  } catch {}
+  return 49_152;
+}
+
+/**
+ * A port that is free now and below the range the system hands out by itself, so that between this
+ * check and the app's own bind no other test's listener or connection on this machine is given it.
+ */
 async function freePort(): Promise<number> {
   const net = await import("node:net");
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
+  const high = firstEphemeralPort();
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * (high - 20_000));
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
+/**
+ * Resolves once the app has printed a line matching `pattern`; fails at once when it reports a
+ * start-up error or exits instead. The app's own bounds (engine readiness, the error page) end every start.
+ */
+function appSays(app: AppProcess, pattern: RegExp, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const check = () => {
+      const text = app.output.text;
+      if (pattern.test(text)) return true;
+      const failed = /startup error: .*/.exec(text);
+      if (failed) {
+        reject(new Error(`the app did not get to ${what}: ${failed[0]}`));
+        return true;
+      }
+      return false;
+    };
+    if (check()) {
+      resolve();
+      return;
+    }
+    const onData = () => {
+      if (!check()) return;
+      stop();
+      if (pattern.test(app.output.text)) resolve();
+    };
+    const stop = () => {
+      app.child.stdout?.off("data", onData);
+      app.child.stderr?.off("data", onData);
+    };
+    // after the collector of e2e-run, which appends each chunk to the output first
+    app.child.stdout?.on("data", onData);
+    app.child.stderr?.on("data", onData);
+    void app.exited.then((code) => {
+      stop();
+      reject(new Error(`the app exited (${code}) before ${what}: ${app.output.text.slice(-800)}`));
     });
   });
 }
@@ -478,8 +534,10 @@ const quitJourney: Journey = {
         env: { QUORVANTA_DEV_KEY_FILE: keyPath },
         bare: { debugPort },
       });
+      // The console's partition opens the debugging port when it starts, before its first page loads.
+      await appSays(app, /console page loaded: http:\/\/127\.0\.0\.1:\d+\/chats /, "its console page");
       const { chromium } = await import("playwright-core");
-      const cdp = await until("the console's debugging port", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), Boolean, 60_000);
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
       browser = cdp;
       const page = await until(
         "the console page",
@@ -507,11 +565,16 @@ const quitJourney: Journey = {
       assert.ok(engineProcesses(dirs.root).length > 0, "the engine runs");
 
       app.child.kill("SIGINT");
-      const code = await Promise.race([app.exited, new Promise<"still running">((r) => setTimeout(() => r("still running"), 15_000))]);
+      const code = await app.exited;
       assert.equal(code, 0, "the app quit through its own path and exited");
       await until("every process of the app's tree to be gone", () => processesUnder(dirs.root), (list) => list.length === 0, 10_000);
       const log = fs.readFileSync(path.join(dirs.userData, "logs", "shell.log"), "utf8");
       assert.ok(log.includes("quit requested: stopping engine"), "the quit stopped the engine");
+      // the console's own reads are among them; ours was open at the engine when the quit came
+      assert.match(log, /quit: cancelled [1-9]\d* open console request\(s\) to the engine/, "the quit released the long-poll");
+      // Left open, the long-poll (25 s) would outlast the engine's drain (20 s) and be cut off then.
+      const engineLog = fs.readFileSync(path.join(dirs.userData, "logs", "engine.log"), "utf8");
+      assert.ok(engineLog.includes("0 stopped (0 request(s) cut off)"), "the engine stopped with nothing left to drain");
       assertNoSecrets({ outputs: [app.output, ctx.provider.output], userData: dirs.userData }, [key, ACCOUNT_EMAIL]);
     } finally {
       await browser?.close().catch(() => {});

@@ -1,8 +1,9 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   categorize,
+  REVOKE_TIMEOUT_MS,
   revokeAndForget,
   revokeKey,
   revokeMayHaveFailed,
@@ -101,8 +102,24 @@ describe("revokeKey", () => {
   it("no answer within the bound is unreachable", async () => {
     seen = [];
     answer = "hang";
-    expect(await revokeKey("k", base, 50)).toBe("unreachable");
-    expect(seen).toHaveLength(1);
+    // the bound's clock moves only when the test moves it, once the request is at the server
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let result: string | null = null;
+      const pending = revokeKey("k", base).then((r) => {
+        result = r;
+      });
+      // polled on the event loop: vi.waitFor would move the faked clock itself
+      while (seen.length === 0) await new Promise<void>((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS - 1);
+      expect(result).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(result).toBe("unreachable");
+      expect(seen).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a server that does not listen is unreachable", async () => {
