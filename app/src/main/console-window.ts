@@ -168,7 +168,7 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
     // Shown on this load's finish, not on first readiness: every restart shows the window again.
     showOnLoadOf = origin;
     win.loadURL(`${url}/chats`).catch(() => {
-      // logged by the load-failed listener; the window stays hidden
+      // the load-failed listener logs it and, for a real failure, shows the error page
     });
   }
 
