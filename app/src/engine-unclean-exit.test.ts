@@ -8,8 +8,10 @@ import readline from "node:readline";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeHarness, texts } from "../../test/fixtures/engine-harness.js";
 import { tempDir, useTempConfig } from "../../test/support/config.js";
+import { NOT_STEERABLE, pidSteerable, strangerAt } from "../../test/support/pid-steering.js";
 import { node24, REPO_DIR, UPSTREAM_DIR } from "../../test/support/node24.js";
 import { childEnv, watchdogScript } from "./engine.js";
+import { EngineError } from "./errors.js";
 
 const SHELL_SCRIPT = path.join(REPO_DIR, "test", "fixtures", "engine-shell.ts");
 const GONE_WITHIN_MS = 15_000;
@@ -180,5 +182,213 @@ describe("the watchdog", () => {
       await expect.poll(() => live([engine, worker])).toEqual([]);
       expect(texts(h.lines).filter((l) => l.includes("watchdog"))).toEqual([]);
     });
+  });
+});
+
+/** SIGKILL to the watchdog, then to the shell: as if both died at once, leaving the engine's tree. */
+async function killShellAndWatchdog(shell: ReturnType<typeof startShell>): Promise<void> {
+  await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+  const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
+  process.kill(watchdog, "SIGKILL");
+  await expect.poll(() => live([watchdog])).toEqual([]);
+  await shell.kill();
+}
+
+const recordFile = (userData: string) => path.join(userData, "engine-run.json");
+const lockDir = (userData: string) => path.join(stateDir(userData), "0.db.lock");
+const recoveredLine = (shell: ReturnType<typeof startShell>) =>
+  shell.line(/engine: recovered from an unclean exit/).then((line) => line.replace(/^log \S+ /, ""));
+
+describe("the next start after a shell died hard", () => {
+  it.each([
+    ["a ready engine and its worker", {}, 2, "[info] engine: recovered from an unclean exit: ended 2 process(es)"],
+    [
+      "an engine killed in its start-up, holding its database lock",
+      { startDelayMs: 60_000 },
+      1,
+      "[info] engine: recovered from an unclean exit: ended 1 process(es), removed a stale lock",
+    ],
+  ])("ends what is left of %s, then starts a new engine", async (_name, switches, count, logged) => {
+    const userData = path.join(tempDir(), "user-data");
+    control(userData, switches);
+    const first = startShell(userData);
+    const engine = spawnedPid(await first.line(/engine spawned pid/));
+    const orphans = [engine];
+    if (count === 2) {
+      await first.line(/^started /);
+      orphans.push(JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8")).worker);
+    } else {
+      await expect.poll(() => fs.existsSync(lockDir(userData))).toBe(true);
+    }
+    left.push(...orphans);
+    // the record names the shell, the engine and, once seen, its worker
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.length, { timeout: 10_000 })
+      .toBe(count - 1);
+    expect(fs.statSync(recordFile(userData)).mode & 0o777).toBe(0o600);
+    await killShellAndWatchdog(first);
+    // the orphans run on, reparented
+    expect(live(orphans)).toEqual(orphans);
+    expect(processTable().find((r) => r.pid === engine)?.ppid).not.toBe(first.child.pid);
+
+    control(userData, {});
+    const second = startShell(userData);
+    expect(await recoveredLine(second)).toBe(logged);
+    const url = (await second.line(/^started /)).slice("started ".length);
+    expect(live(orphans)).toEqual([]);
+    expect(fs.existsSync(lockDir(userData))).toBe(false);
+    expect((await fetch(`${url}/readyz`)).status).toBe(200);
+    const now = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+    left.push(now.engine, now.worker);
+    expect(now.engine).not.toBe(engine);
+
+    // a clean quit: no record, nothing left running
+    second.send("exit");
+    await new Promise((resolve) => second.child.once("exit", resolve));
+    expect(fs.existsSync(recordFile(userData))).toBe(false);
+    expect(live([now.engine, now.worker])).toEqual([]);
+  });
+
+  it("leaves alone an unrelated program that took a recorded PID", async (ctx) => {
+    if (!pidSteerable) ctx.skip(NOT_STEERABLE);
+    const userData = path.join(tempDir(), "user-data");
+    const first = startShell(userData);
+    await first.line(/^started /);
+    const { engine, worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+    left.push(engine, worker);
+    await expect.poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.length).toBe(1);
+    await killShellAndWatchdog(first);
+    // the orphaned worker dies, and its PID goes to some other program
+    process.kill(worker, "SIGKILL");
+    const stranger = await strangerAt(worker);
+    if (!stranger) return ctx.skip(`another program took PID ${worker} first`);
+    left.push(stranger.pid);
+
+    const second = startShell(userData);
+    expect(await recoveredLine(second)).toBe("[info] engine: recovered from an unclean exit: ended 1 process(es)");
+    await second.line(/^started /);
+    expect(live([engine])).toEqual([]);
+    expect(live([stranger.pid])).toEqual([stranger.pid]);
+    stranger.end();
+  });
+});
+
+describe("recovery within the shell", () => {
+  const KEY = "qk_live_recovery_0000";
+  const made: ReturnType<typeof makeHarness>[] = [];
+  afterEach(async () => {
+    for (const h of made.splice(0)) await h.engine.shutdownEngine();
+  });
+
+  function setup() {
+    const { userData } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
+    const h = makeHarness({ timing: { afterKillMs: 300, stopGraceMs: 2_000 } });
+    made.push(h);
+    return { userData, h };
+  }
+  const start = (h: ReturnType<typeof makeHarness>) =>
+    h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} }).catch((e: Error) => e);
+
+  /** A program in a group of its own; `start` as noted, or as the system reports it. */
+  function bystander(): { pid: number; identity: { pid: number; start: string; pgid: number } } {
+    const child = spawn("sleep", ["300"], { stdio: "ignore", detached: true });
+    shells.push(child);
+    const pid = child.pid!;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]!;
+    return { pid, identity: { pid, start, pgid: pid } };
+  }
+
+  function writeRecord(userData: string, record: Record<string, unknown>): void {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(recordFile(userData), JSON.stringify({ version: 1, boot: null, tree: [], ...record }));
+  }
+  const ownStart = () => {
+    const stat = fs.readFileSync(`/proc/${process.pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]!;
+  };
+
+  it.runIf(process.platform === "linux")("keeps the record private while the engine runs and removes it at a clean stop", async () => {
+    const { userData, h } = setup();
+    await start(h);
+    const { engine, worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+    const record = JSON.parse(fs.readFileSync(recordFile(userData), "utf8"));
+    expect(fs.statSync(recordFile(userData)).mode & 0o777).toBe(0o600);
+    expect(record).toMatchObject({
+      version: 1,
+      boot: fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim(),
+      shell: { pid: process.pid, start: ownStart() },
+      engine: { pid: engine, pgid: engine },
+      tree: [{ pid: worker, pgid: worker }],
+    });
+    expect(fs.readdirSync(userData).filter((f) => f.includes(".tmp-"))).toEqual([]);
+    await h.engine.stopEngine();
+    expect(fs.existsSync(recordFile(userData))).toBe(false);
+  });
+
+  it.runIf(process.platform === "linux")("leaves alone the processes of a record whose shell still runs", async () => {
+    const { userData, h } = setup();
+    const other = bystander();
+    writeRecord(userData, { shell: { pid: process.pid, start: ownStart() }, engine: other.identity });
+    await start(h);
+    expect(live([other.pid])).toEqual([other.pid]);
+    expect(texts(h.lines).filter((l) => l.includes("recovered"))).toEqual([]);
+  });
+
+  it.runIf(process.platform === "linux")("never signals a recorded PID whose start time differs", async () => {
+    const { userData, h } = setup();
+    const other = bystander();
+    // the shell of the record: this PID, but an earlier start, so a shell that is gone
+    writeRecord(userData, {
+      shell: { pid: process.pid, start: "1" },
+      engine: { ...other.identity, start: "1" },
+      tree: [{ ...other.identity, start: "2" }],
+    });
+    await start(h);
+    expect(live([other.pid])).toEqual([other.pid]);
+    expect(texts(h.lines)).toContain("[info] engine: recovered from an unclean exit: ended 0 process(es)");
+  });
+
+  it.each([
+    ["an empty directory, as the engine leaves it", (lock: string) => fs.mkdirSync(lock), true],
+    [
+      "a directory with something in it",
+      (lock: string) => {
+        fs.mkdirSync(lock);
+        fs.writeFileSync(path.join(lock, "owner"), "4242\n");
+      },
+      false,
+    ],
+    ["a file", (lock: string) => fs.writeFileSync(lock, "4242\n"), false],
+  ])("a stale lock that is %s: removed only when it names no holder", async (_name, make, removed) => {
+    const { userData, h } = setup();
+    writeRecord(userData, { shell: { pid: process.pid, start: "1" }, engine: { pid: 999_999, start: "1", pgid: 999_999 } });
+    fs.mkdirSync(stateDir(userData), { recursive: true });
+    make(lockDir(userData));
+    const outcome = await start(h);
+    expect(texts(h.lines)).toContain(
+      `[info] engine: recovered from an unclean exit: ended 0 process(es), ${removed ? "removed a stale lock" : "kept a database lock it cannot judge"}`,
+    );
+    expect(fs.existsSync(lockDir(userData))).toBe(!removed);
+    if (removed) expect(outcome).toMatchObject({ url: expect.stringMatching(/^http:/) });
+    else expect((outcome as Error).message).toMatch(/^The engine stopped during startup \(code 1, signal null\)\. Its database is locked/);
+  });
+
+  it("a start that fails on a lock says so, and how to act on it", async () => {
+    const { userData, h } = setup();
+    fs.mkdirSync(lockDir(userData), { recursive: true });
+    const error = await start(h);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe(
+      `The engine stopped during startup (code 1, signal null). Its database is locked (${lockDir(userData)}): another copy of the engine holds it, or one that ended abruptly left the lock behind. Quit any other copy of Quorvanta Desktop and try again; if none is running, delete that folder first. engine.log has the details.`,
+    );
+    // no record, so no recovery: the lock is the person's to judge
+    expect(fs.existsSync(lockDir(userData))).toBe(true);
+  });
+
+  it("an engine that exits during start-up on its own is reported as before", async () => {
+    const { userData, h } = setup();
+    control(userData, { exitBeforeReady: 7 });
+    expect(await start(h)).toEqual(new EngineError("The engine stopped during startup (code 7, signal null)."));
   });
 });

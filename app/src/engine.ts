@@ -27,11 +27,21 @@ import {
   endProcesses,
   identityOf,
   type ProcessIdentity,
-  readProcesses,
+  readProcessSync,
   readProcessTable,
   stillThere,
 } from "./process-tree.js";
 import { modelCatalogFile, refreshCatalog as refreshModelCatalog } from "./quorvanta-api.js";
+import {
+  bootMarker,
+  DB_LOCK_NAME,
+  type Recovery,
+  RUN_RECORD_NAME,
+  recoverUncleanExit,
+  removeRunRecord,
+  shellIdentity,
+  writeRunRecord,
+} from "./run-record.js";
 import { ensurePrivateDir, loadSettings, writePrivateJson } from "./store.js";
 
 export const READY_PREFIX = "ZERO_DASHBOARD_READY ";
@@ -48,8 +58,9 @@ const VERSION_RUN_MS = 10_000;
 const MIN_NODE_MAJOR = 24;
 /** Output still in the pipes when the child exits is written before the exit line, within this bound. */
 const OUTPUT_DRAIN_MS = 500;
-// How often the engine's process tree is noted while it starts.
+// How often the engine's process tree is noted while it starts, and then while it runs.
 const TREE_WATCH_MS = 250;
+const TREE_WATCH_RUNNING_MS = 5_000;
 
 const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
@@ -241,9 +252,15 @@ export function checkRuntime(node = nodeBinary(), entry = engineEntry(), package
   }
 }
 
-/** An exit before the engine was ready. */
-function startupExit(exit: Exit): EngineError {
-  return new EngineError(`The engine stopped during startup (code ${exit.code}, signal ${exit.signal}).`);
+/** An exit before the engine was ready; `lock` when its database lock was there all along. */
+function startupExit(exit: Exit, lock: string | null = null): EngineError {
+  const stopped = `The engine stopped during startup (code ${exit.code}, signal ${exit.signal}).`;
+  if (!lock) return new EngineError(stopped);
+  return new EngineError(
+    `${stopped} Its database is locked (${lock}): another copy of the engine holds it, or one that ended ` +
+      "abruptly left the lock behind. Quit any other copy of Quorvanta Desktop and try again; if none is " +
+      "running, delete that folder first. engine.log has the details.",
+  );
 }
 
 /**
@@ -291,6 +308,10 @@ interface RunningEngine {
   stopping: boolean;
   /** Ends the engine's tree should the shell die without a stop; ended itself once the engine exits. */
   watchdog: ChildProcess | null;
+  /** The engine's own PID, start time and group, read at the spawn. */
+  identity: ProcessIdentity | null;
+  /** Ends the looks at the engine's tree. */
+  unwatch: () => void;
   /**
    * The engine's descendants as seen while it ran, each with its start time: after a crash, or once
    * a worker has left the tree, they have no parent left to find them by, and a PID whose start
@@ -359,7 +380,81 @@ export function createEngine(deps: EngineDeps): Engine {
     const table = await readProcessTable();
     // Once its exit has been seen its PID may be someone else's: a later table says nothing of it.
     if (rec.hasExited || !table.has(rec.pid)) return;
-    for (const entry of descendantsIn(table, rec.pid)) rec.known.set(entry.pid, identityOf(entry));
+    let changed = false;
+    // A process gone is gone for good: no later one ever has its PID and its start time.
+    for (const [pid, noted] of rec.known) {
+      if (!stillThere(table, noted)) {
+        rec.known.delete(pid);
+        changed = true;
+      }
+    }
+    for (const entry of descendantsIn(table, rec.pid)) {
+      const noted = rec.known.get(entry.pid);
+      if (noted?.start === entry.start && noted.pgid === entry.pgid) continue;
+      rec.known.set(entry.pid, identityOf(entry));
+      changed = true;
+    }
+    if (changed) writeRecord(rec);
+  }
+
+  const recordFile = () => path.join(paths.userData, RUN_RECORD_NAME);
+  const lockPath = () => path.join(stateDir(), DB_LOCK_NAME);
+  /** The engine whose run the record on disk describes. */
+  let recorded: RunningEngine | null = null;
+  /** Processes of an earlier run that even SIGKILL left: named again until they are gone. */
+  let inherited: ProcessIdentity[] = [];
+  let recordFailed = false;
+
+  /** Writes the run record of this engine; a record that cannot be written is logged once, never fatal. */
+  function writeRecord(rec: RunningEngine): void {
+    const shell = shellIdentity();
+    if (!rec.identity || !shell || rec.hasExited || (recorded !== null && recorded !== rec)) return;
+    try {
+      writeRunRecord(recordFile(), {
+        version: 1,
+        boot: bootMarker(),
+        shell,
+        engine: rec.identity,
+        tree: [...rec.known.values(), ...inherited],
+      });
+      recorded = rec;
+    } catch (error) {
+      if (!recordFailed) logger.warn(`engine: run record not written: ${errorMessage(error)}`);
+      recordFailed = true;
+    }
+  }
+
+  /** After a stop, or once a crashed engine's leftovers are ended: nothing of this run is left. */
+  function dropRecord(rec: RunningEngine): void {
+    if (recorded !== rec) return;
+    recorded = null;
+    if (inherited.length > 0) return;
+    try {
+      removeRunRecord(recordFile());
+    } catch {
+      // the next start finds it and sees that nothing of it is left
+    }
+  }
+
+  let recovery: Promise<Recovery> | null = null;
+  /** Once per shell, before its first spawn: what a shell that died hard left behind. */
+  function recover(): Promise<Recovery> {
+    recovery ??= recoverUncleanExit({
+      recordFile: recordFile(),
+      lockPath: lockPath(),
+      graceMs: timing.stopGraceMs,
+      log: logger,
+    }).then(
+      (outcome) => {
+        inherited = outcome.left;
+        return outcome;
+      },
+      (error: unknown) => {
+        logger.warn(`engine: recovery from an unclean exit failed: ${errorMessage(error)}`);
+        return { found: false, ended: 0, lock: "none", left: [] } satisfies Recovery;
+      },
+    );
+    return recovery;
   }
 
   /** The engine's descendants now, plus those noted earlier that are still the same processes. */
@@ -384,6 +479,7 @@ export function createEngine(deps: EngineDeps): Engine {
   async function stopRunning(rec: RunningEngine | null): Promise<void> {
     if (!rec) return;
     rec.stopping = true;
+    rec.unwatch();
     stopTimer(rec);
     if (rec.hasExited) {
       await rec.exited;
@@ -400,6 +496,7 @@ export function createEngine(deps: EngineDeps): Engine {
       }
       await endProcesses(listed, timing.afterKillMs, warnLeftovers);
     }
+    dropRecord(rec);
     if (running === rec) running = null;
   }
 
@@ -557,6 +654,8 @@ export function createEngine(deps: EngineDeps): Engine {
       };
     });
 
+    // A lock there before the spawn and still there after an exit during start-up is why it failed.
+    const lockedBefore = fs.existsSync(lockPath());
     let child: ChildProcess;
     try {
       child = spawn(node, [entry, "web", "--no-open", "--port", "0", "--ready-json"], {
@@ -599,33 +698,42 @@ export function createEngine(deps: EngineDeps): Engine {
       timer: null,
       stopping: false,
       watchdog: null,
+      identity: null,
+      unwatch: () => {},
       known: new Map(),
     };
-    // The watchdog needs the engine's start time, so that it never signals a PID reused later.
-    readProcesses([pid])
-      .then((table) => {
-        const engine = table.get(pid);
-        if (engine && !rec.hasExited) rec.watchdog = startWatchdog(node, engine.pid, engine.start);
-      })
-      .catch(() => {});
+    // The engine's start time, read at once: the watchdog and the run record name the engine by it,
+    // so that neither can ever mean a PID that the system hands out again later.
+    const self = readProcessSync(pid);
+    if (self) {
+      rec.identity = identityOf(self);
+      rec.watchdog = startWatchdog(node, pid, self.start);
+      writeRecord(rec);
+    }
     // The engine's workers run in groups of their own. Should the engine die without a stop, they
-    // would be orphans nobody can find, so the tree is noted while it starts and once it is ready.
-    // Each look is asynchronous and the next is planned only once it is done.
+    // would be orphans nobody can find, so the tree is noted while it starts (often) and while it
+    // runs (seldom). Each look is asynchronous and the next is planned only once it is done.
     let watching = true;
+    let interval = TREE_WATCH_MS;
     let watch: ReturnType<typeof setTimeout> | undefined;
     const look = () => {
       noteTree(rec)
         .catch(() => {})
         .then(() => {
-          if (watching && !rec.hasExited) watch = setTimeout(look, TREE_WATCH_MS).unref();
+          if (watching && !rec.hasExited && !rec.stopping) watch = setTimeout(look, interval).unref();
         });
     };
-    const unwatch = () => {
+    rec.unwatch = () => {
       watching = false;
       clearTimeout(watch);
     };
-    watch = setTimeout(look, TREE_WATCH_MS).unref();
-    ready.then(unwatch, unwatch);
+    watch = setTimeout(look, interval).unref();
+    ready.then(
+      () => {
+        interval = TREE_WATCH_RUNNING_MS;
+      },
+      () => rec.unwatch(),
+    );
 
     const lineReader = (stream: NodeJS.ReadableStream, onLine: (line: string) => void) => {
       let buffer = "";
@@ -664,9 +772,9 @@ export function createEngine(deps: EngineDeps): Engine {
     child.once("exit", (code, signal) => {
       rec.hasExited = true;
       markSeen({ code, signal });
-      unwatch();
+      rec.unwatch();
       rec.watchdog?.kill("SIGTERM");
-      if (!rec.stopping) void reapOrphans(rec);
+      if (!rec.stopping) void reapOrphans(rec).then(() => dropRecord(rec));
       // A worker that inherited the pipes may hold them open; its output is not waited for long.
       const drained = Promise.all([stdoutDone, stderrDone]);
       Promise.race([drained, sleep(OUTPUT_DRAIN_MS)]).then(() => {
@@ -677,7 +785,8 @@ export function createEngine(deps: EngineDeps): Engine {
         logger.info(`engine pid ${pid} exited (code ${code}, signal ${signal})`);
         stopTimer(rec);
         if (running === rec) running = null;
-        settle?.({ error: startupExit({ code, signal }) });
+        const locked = lockedBefore && fs.existsSync(lockPath());
+        settle?.({ error: startupExit({ code, signal }, locked ? lockPath() : null) });
         markExited({ code, signal });
         if (rec.url !== null && !rec.stopping) onCrash(crashMessage(code, signal));
       });
@@ -719,6 +828,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   async function startExclusive(options: StartEngineOptions, token: AbortSignal): Promise<EngineStart> {
     await stopRunning(running);
+    await recover();
     throwIfCancelled(token);
 
     const node = nodeBinary();

@@ -56,7 +56,7 @@ function pidState(pid: number): "free" | "zombie" | "taken" {
 /** A `sleep` at exactly `pid`, or null when another program holds that PID or keeps winning it. */
 export async function strangerAt(pid: number, attempts = 100): Promise<Stranger | null> {
   // a process that has just exited keeps its PID until its parent reaps it
-  for (let wait = 0; wait < 250 && pidState(pid) === "zombie"; wait++) await new Promise((r) => setTimeout(r, 20));
+  for (let wait = 0; wait < 750 && pidState(pid) === "zombie"; wait++) await new Promise((r) => setTimeout(r, 20));
   for (let attempt = 0; attempt < attempts; attempt++) {
     if (pidState(pid) !== "free") return null;
     if ((await placeOnce(pid)) === pid) {

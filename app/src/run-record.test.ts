@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { parseRunRecord } from "./run-record.js";
+
+const good = {
+  version: 1,
+  boot: "3f2c",
+  shell: { pid: 400, start: "1234" },
+  engine: { pid: 500, start: "1300", pgid: 500 },
+  tree: [{ pid: 501, start: "1310", pgid: 501 }],
+};
+
+describe("parseRunRecord", () => {
+  it("reads a record as written", () => {
+    expect(parseRunRecord(JSON.stringify(good))).toEqual(good);
+    expect(parseRunRecord(JSON.stringify({ ...good, boot: null, tree: [] }))).toMatchObject({ boot: null, tree: [] });
+  });
+
+  // A record names processes to be signalled: anything not exactly of its form is refused whole.
+  it.each([
+    ["text that is not JSON", "{"],
+    ["another version", { ...good, version: 2 }],
+    ["no shell", { ...good, shell: undefined }],
+    ["a shell PID that is no number", { ...good, shell: { pid: "400", start: "1" } }],
+    ["PID 1", { ...good, engine: { pid: 1, start: "1", pgid: 1 } }],
+    ["a negative PID, which would name a process group", { ...good, tree: [{ pid: -501, start: "1", pgid: 501 }] }],
+    ["a fractional PID", { ...good, tree: [{ pid: 501.5, start: "1", pgid: 501 }] }],
+    ["an empty start time", { ...good, engine: { pid: 500, start: "", pgid: 500 } }],
+    ["a tree that is no list", { ...good, tree: {} }],
+    ["a boot that is no text", { ...good, boot: 7 }],
+    ["null", null],
+  ])("refuses %s", (_name, value) => {
+    expect(parseRunRecord(typeof value === "string" ? value : JSON.stringify(value))).toBeNull();
+  });
+});
