@@ -23,18 +23,18 @@ import { tsImport } from "tsx/esm/api";
 
 const ELECTRON_BUILDER = "electron-builder@26";
 
-// 0. the image pin, checked by the app's own manifest rules, before anything else (on any machine)
+if (process.platform !== "darwin") {
+  console.error("dist:mac: the macOS app is built and signed on a Mac (electron-builder, codesign, notarytool); nothing was built here");
+  process.exit(1);
+}
+
+// 0. the image pin, checked by the app's own manifest rules, before anything is built
 try {
   const { checkImagePin } = await tsImport("./image-pin.ts", import.meta.url);
   const pin = checkImagePin();
   console.log(`dist:mac: sandbox image pin ${pin.version} (${pin.filename}, sha256 ${pin.sha256.slice(0, 12)}…)`);
 } catch (error) {
   console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
-
-if (process.platform !== "darwin") {
-  console.error("dist:mac: the macOS app is built and signed on a Mac (electron-builder, codesign, notarytool); nothing was built here");
   process.exit(1);
 }
 

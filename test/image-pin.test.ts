@@ -44,8 +44,10 @@ describe("the shipped pin", () => {
     expect(() => checkImagePin(file)).toThrow(message);
   });
 
-  it.skipIf(shipped)("npm run dist:mac refuses to build without it, before building anything", () => {
-    const run = spawnSync(process.execPath, [DIST_MAC], { cwd: REPO_ROOT, encoding: "utf8" });
+  it.skipIf(shipped)("npm run dist:mac on a Mac refuses to build without it, before building anything", () => {
+    // the one thing played here is the Mac: every other step is the script's own
+    const onMac = `data:text/javascript,Object.defineProperty(process, "platform", { value: "darwin" })`;
+    const run = spawnSync(process.execPath, ["--import", onMac, DIST_MAC], { cwd: REPO_ROOT, encoding: "utf8" });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/^dist:mac: no sandbox image pin at defaults\/workbench-image\.json: .*npm run pin-image -- /);
     expect(run.stdout).not.toContain("building build/app");
