@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Encryptor } from "../types.js";
+import type { HostState } from "./state.js";
 
 const pbkdf2 = promisify(crypto.pbkdf2);
 const PREFIX = Buffer.from("v10");
@@ -63,5 +64,17 @@ export function createFileSecretEncryptor(options: FileSecretEncryptorOptions): 
       const decipher = crypto.createDecipheriv("aes-128-cbc", await derive(), IV);
       return Buffer.concat([decipher.update(bytes.subarray(3)), decipher.final()]).toString("utf8");
     },
+  };
+}
+
+/** The host's encryptor: its secret lives under the user-data directory in force at first use. */
+export function browserEncryptor(state: Pick<HostState, "userData">): Encryptor {
+  let made: Encryptor | null = null;
+  const now = () =>
+    (made ??= createFileSecretEncryptor({ secretFile: path.join(state.userData, "browser-host", "safe-storage.secret") }));
+  return {
+    isAvailable: () => now().isAvailable(),
+    encrypt: (text) => now().encrypt(text),
+    decrypt: (data) => now().decrypt(data),
   };
 }

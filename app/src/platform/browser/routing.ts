@@ -156,3 +156,14 @@ export async function answerThroughHook(
   const url = (await relay()).offer(response);
   await route.continue({ url }).catch(() => response.body?.cancel().catch(() => {}));
 }
+
+/** The relay of a host: started by the first answer it serves, closed with the host. */
+export function relayOnDemand(): { get(): Promise<Relay>; close(): Promise<void> } {
+  let relay: Promise<Relay> | null = null;
+  return {
+    get: () => (relay ??= startRelay()),
+    async close() {
+      if (relay) await (await relay.catch(() => null))?.close();
+    },
+  };
+}

@@ -1,0 +1,178 @@
+// The app ability on the browser host: directories, name and version, the single-instance lock,
+// web-engine switches and the quit path. A quit that goes through closes every window and Chromium
+// and the relay, releases the lock, starts the relaunch if one was asked for, and ends the process.
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { REPO_ROOT } from "../../config.js";
+import type { AppAbilities, DefaultDir } from "../types.js";
+import type { Contexts } from "./contexts.js";
+import { createInstanceLock, type InstanceLock } from "./instance-lock.js";
+import type { HostWindow } from "./shell-window.js";
+import type { HostState } from "./state.js";
+
+export interface AppDeps {
+  state: HostState;
+  contexts: Pick<Contexts, "launch" | "addSwitch" | "close">;
+  windows: { all(): HostWindow[]; target(): HostWindow | null };
+  relay: { close(): Promise<void> };
+  /** Ends the process once a quit went through, or on `exit`. */
+  exitProcess(code: number): void;
+  /** The command line a relaunch starts (this process's own by default). */
+  relaunchCommand?: { command: string; args: string[] };
+}
+
+export interface BrowserApp {
+  app: AppAbilities;
+  /** Tells the listeners that the last window closed. */
+  allClosed(): void;
+  /** Closes every window and browser and releases the lock, without ending the process. */
+  shutdown(): Promise<void>;
+}
+
+function readPackage(): { text: string; version: string } {
+  const text = fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8");
+  return { text, version: String((JSON.parse(text) as { version?: unknown }).version ?? "0.0.0") };
+}
+
+export function browserApp(deps: AppDeps): BrowserApp {
+  const { state, contexts, windows } = deps;
+  const pkg = readPackage();
+  const secondInstance: Array<() => void> = [];
+  const beforeQuit: Array<(event: { preventDefault(): void }) => void> = [];
+  const allClosed: Array<() => void> = [];
+  let lock: InstanceLock | null = null;
+  let closedDown = false;
+  let relaunchWanted = false;
+  let chromeVersion: string | null = null;
+
+  function runtimeVersions(): Record<string, string> {
+    if (!chromeVersion) {
+      try {
+        const text = execFileSync(state.chromiumPath(), ["--version"], { encoding: "utf8", timeout: 5_000 });
+        chromeVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? null;
+      } catch {}
+    }
+    const require = createRequire(import.meta.url);
+    const playwright = (require("playwright-core/package.json") as { version: string }).version;
+    return { chrome: chromeVersion ?? "unknown", node: process.versions.node, playwright };
+  }
+
+  async function shutdown(): Promise<void> {
+    if (closedDown) return;
+    closedDown = true;
+    state.quitting = true;
+    for (const win of windows.all()) win.destroy();
+    await contexts.close();
+    await deps.relay.close();
+    lock?.release();
+  }
+
+  function spawnRelaunch(): void {
+    if (!relaunchWanted) return;
+    relaunchWanted = false;
+    const command = deps.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+    const child = spawn(command.command, command.args, { detached: true, stdio: "ignore", env: process.env });
+    child.unref();
+  }
+
+  async function finishQuit(code: number): Promise<void> {
+    await shutdown();
+    // a refused second instance tells the first one before it goes
+    await Promise.race([lock?.notified ?? Promise.resolve(), new Promise((r) => setTimeout(r, 3_000))]);
+    spawnRelaunch();
+    deps.exitProcess(code);
+  }
+
+  const app: AppAbilities = {
+    isPackaged: false,
+    resourcesPath: null,
+    getPath(which: DefaultDir) {
+      switch (which) {
+        case "appData":
+          return state.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+        case "userData":
+          return state.userData;
+        case "cache":
+          return state.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
+        case "home":
+          return os.homedir();
+        case "temp":
+          return os.tmpdir();
+      }
+    },
+    setName(value) {
+      state.name = value;
+    },
+    setUserDataDir(dir) {
+      state.userData = dir;
+    },
+    getVersion: () => pkg.version,
+    // its version is the "chrome" entry of the version table, as in Electron's
+    runtimeName: () => "chrome",
+    runtimeVersions,
+    readAppPackage: () => pkg.text,
+    requestSingleInstanceLock() {
+      if (!lock) {
+        lock = createInstanceLock(path.join(state.userData, "browser-host.lock"));
+        for (const listener of secondInstance) lock.onSecondInstance(listener);
+      }
+      return lock.acquire();
+    },
+    onSecondInstance(listener) {
+      secondInstance.push(listener);
+      lock?.onSecondInstance(listener);
+    },
+    async whenReady() {
+      const b = await contexts.launch();
+      chromeVersion = b.version();
+    },
+    onBeforeQuit(listener) {
+      beforeQuit.push(listener);
+    },
+    onWindowAllClosed(listener) {
+      allClosed.push(listener);
+    },
+    quit() {
+      if (state.quitting) return;
+      let refused = false;
+      const event = {
+        preventDefault: () => {
+          refused = true;
+        },
+      };
+      for (const listener of [...beforeQuit]) listener(event);
+      if (refused) return;
+      state.quitting = true;
+      void finishQuit(0);
+    },
+    relaunch() {
+      relaunchWanted = true;
+    },
+    exit(code = 0) {
+      state.quitting = true;
+      lock?.release();
+      spawnRelaunch();
+      deps.exitProcess(code);
+    },
+    focus() {
+      windows.target()?.focus();
+    },
+    appendSwitch(switchName, value) {
+      if (!contexts.addSwitch(switchName, value)) state.warn(`switch --${switchName} comes too late: Chromium is running`);
+    },
+    keepCrashReports() {
+      // no crash reporter on this host: page crashes are logged as they happen (windows.ts)
+    },
+  };
+
+  return {
+    app,
+    allClosed() {
+      for (const listener of [...allClosed]) listener();
+    },
+    shutdown,
+  };
+}
