@@ -12,6 +12,7 @@ import { paths } from "./config.js";
 import { CATALOG_REFRESH_MS, type EngineTiming } from "./engine.js";
 import { EngineError } from "./errors.js";
 import { Cancelled } from "./lifecycle.js";
+import { LOG_MAX_BYTES } from "./rotating-file.js";
 
 const KEY = "qk_live_7f3a9c2e5b1d4e8f";
 
@@ -150,6 +151,18 @@ describe("start and stop", () => {
     expect(live(treeOf(second.pids.engine))).toEqual([]);
     expect(engineLog().match(/ starting engine /g)).toHaveLength(2);
     expect(engineLog().match(/ engine exited /g)).toHaveLength(2);
+  });
+
+  it("an engine.log at its size limit moves to engine.log.1 and the run starts a fresh file", async () => {
+    const h = harness();
+    fs.mkdirSync(path.dirname(paths.engineLog), { recursive: true });
+    const earlier = "an earlier run\n".repeat(Math.ceil(LOG_MAX_BYTES / 15));
+    fs.writeFileSync(paths.engineLog, earlier, { mode: 0o644 });
+    await startReady(h);
+    await h.engine.shutdownEngine();
+    expect(fs.readFileSync(`${paths.engineLog}.1`, "utf8")).toBe(earlier);
+    expect(engineLog()).toMatch(/^\n=== .* starting engine [^]* engine exited \(code 0, signal null\) ===\n$/);
+    for (const file of [paths.engineLog, `${paths.engineLog}.1`]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("never writes the key to engine.log or the shell log", async () => {

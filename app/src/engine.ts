@@ -32,6 +32,7 @@ import {
   stillThere,
 } from "./process-tree.js";
 import { modelCatalogFile, refreshCatalog as refreshModelCatalog } from "./quorvanta-api.js";
+import { openRotatingFile, type RotatingFile } from "./rotating-file.js";
 import {
   bootMarker,
   DB_LOCK_NAME,
@@ -605,11 +606,11 @@ export function createEngine(deps: EngineDeps): Engine {
     return watchdog;
   }
 
-  function openEngineLog(header: string): number {
+  function openEngineLog(header: string): RotatingFile {
     ensurePrivateDir(paths.logs);
-    const fd = fs.openSync(paths.engineLog, "a", 0o600);
-    fs.writeSync(fd, `\n${header}\n`);
-    return fd;
+    const engineLog = openRotatingFile(paths.engineLog);
+    engineLog.append(`\n${header}\n`);
+    return engineLog;
   }
 
   /** Spawns the engine and answers its record with the readiness outcome (the console URL). */
@@ -618,14 +619,14 @@ export function createEngine(deps: EngineDeps): Engine {
     entry: string,
     env: Record<string, string>,
     key: string,
-    fd: number,
+    engineLog: RotatingFile,
     onCrash: (message: string) => void,
   ): { rec: RunningEngine | null; ready: Promise<string> } {
     let logOpen = true;
     const write = (text: string) => {
       if (!logOpen) return;
       try {
-        fs.writeSync(fd, `${redactKey(text, key)}\n`);
+        engineLog.append(`${redactKey(text, key)}\n`);
       } catch {
         // a full disk must not stop the engine
       }
@@ -634,7 +635,7 @@ export function createEngine(deps: EngineDeps): Engine {
       if (!logOpen) return;
       logOpen = false;
       try {
-        fs.closeSync(fd);
+        engineLog.close();
       } catch {
         // already closed
       }
@@ -840,11 +841,11 @@ export function createEngine(deps: EngineDeps): Engine {
     // The last test before the spawn: a superseded or stopped start never spawns.
     throwIfCancelled(token);
 
-    const fd = openEngineLog(
+    const engineLog = openEngineLog(
       `=== ${new Date().toISOString()} starting engine (model ${options.model}, base ${baseUrl()}, execution ${decision.profile}) ===`,
     );
     const env = childEnv(options.key, options.model);
-    const { rec, ready } = spawnEngine(node, entry, env, options.key, fd, options.onCrash);
+    const { rec, ready } = spawnEngine(node, entry, env, options.key, engineLog, options.onCrash);
     if (rec) {
       running = rec;
       logger.info(`engine spawned pid ${rec.pid}`);
