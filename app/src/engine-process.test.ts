@@ -161,7 +161,7 @@ describe("start and stop", () => {
     await startReady(h);
     await h.engine.shutdownEngine();
     expect(fs.readFileSync(`${paths.engineLog}.1`, "utf8")).toBe(earlier);
-    expect(engineLog()).toMatch(/^\n=== .* starting engine [^]* engine exited \(code 0, signal null\) ===\n$/);
+    expect(engineLog()).toMatch(/^\n=== .* starting engine [\s\S]* engine exited \(code 0, signal null\) ===\n$/);
     for (const file of [paths.engineLog, `${paths.engineLog}.1`]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
