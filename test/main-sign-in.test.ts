@@ -15,7 +15,7 @@ import { createEngine, type Engine } from "../app/src/engine.js";
 import { createLogger } from "../app/src/log.js";
 import { quorvantaApi } from "../app/src/main/index.js";
 import { createOnboarding } from "../app/src/main/onboarding.js";
-import { PAIRING_CODE, type SignInAnswer } from "../app/src/main/page-channels.js";
+import { PAIRING_CODE, type SignInAnswer } from "../app/src/contracts/page-channels.js";
 import { PAGE_DIR, pageHandlers, registerIpc } from "../app/src/main/pages.js";
 import type { ApiClient, EngineApi } from "../app/src/main/shell-types.js";
 import { createSignIn, type SignIn } from "../app/src/main/sign-in.js";

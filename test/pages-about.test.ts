@@ -2,7 +2,7 @@
 // font and the light and dark appearance; in real headless Chromium with a test bridge.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { AboutInfo } from "../app/src/main/page-channels.js";
+import type { AboutInfo } from "../app/src/contracts/page-channels.js";
 import { launchChromium } from "./support/chromium.js";
 import { type Answer, type LocalPage, look, openLocalPage, settle } from "./support/page-harness.js";
 

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { ModelListAnswer, OnboardingState, PickerRow } from "../app/src/main/page-channels.js";
+import type { ModelListAnswer, OnboardingState, PickerRow } from "../app/src/contracts/page-channels.js";
 import { launchChromium } from "./support/chromium.js";
 import { type Answer, deferred, type LocalPage, look, openLocalPage, settle } from "./support/page-harness.js";
 

@@ -2,7 +2,7 @@
 // that packaging generates into the licences directory.
 import fs from "node:fs";
 import path from "node:path";
-import type { AboutInfo } from "./main/page-channels.js";
+import type { AboutInfo } from "./contracts/page-channels.js";
 
 export type { AboutInfo };
 

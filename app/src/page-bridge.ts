@@ -9,7 +9,7 @@ import {
   RENDERED,
   REQUEST_CHANNELS,
   type RequestChannel,
-} from "./main/page-channels.js";
+} from "./contracts/page-channels.js";
 
 const requests = new Set<string>(REQUEST_CHANNELS);
 const notices = new Set<string>(NOTICE_CHANNELS);

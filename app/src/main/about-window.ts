@@ -4,7 +4,7 @@ import path from "node:path";
 import { CHROMIUM_LICENSES_FILE, aboutInfo } from "../about.js";
 import { baseUrl, licensesDir } from "../config.js";
 import { errorMessage } from "../errors.js";
-import type { AboutInfo } from "./page-channels.js";
+import type { AboutInfo } from "../contracts/page-channels.js";
 import type { Shell } from "./shell-types.js";
 import { alive, showWhenReady } from "./windows.js";
 

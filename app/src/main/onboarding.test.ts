@@ -9,7 +9,7 @@ import { Cancelled } from "../lifecycle.js";
 import type { Logger } from "../log.js";
 import { loadSettings, saveSettings } from "../store.js";
 import { createOnboarding, type OnboardingShell, SUBMIT_MESSAGES } from "./onboarding.js";
-import { PAIRING_CODE } from "./page-channels.js";
+import { PAIRING_CODE } from "../contracts/page-channels.js";
 import { createRunState } from "./run-state.js";
 
 const REJECTED = "Quorvanta no longer accepts the key this app was using.";

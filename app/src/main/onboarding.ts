@@ -6,7 +6,7 @@ import { errorMessage } from "../errors.js";
 import { fire, isCancellation, throwIfCancelled } from "../lifecycle.js";
 import { toPickerRows } from "../model-catalog.js";
 import { loadAccountEmail, loadSettings, saveSettings } from "../store.js";
-import { type ModelListAnswer, type OnboardingState, type Outcome, PAIRING_CODE } from "./page-channels.js";
+import { type ModelListAnswer, type OnboardingState, type Outcome, PAIRING_CODE } from "../contracts/page-channels.js";
 import type { Shell } from "./shell-types.js";
 import { alive } from "./windows.js";
 

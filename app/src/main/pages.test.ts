@@ -8,7 +8,7 @@ import { KEYS_PAGE_URL, paths } from "../config.js";
 import type { Logger } from "../log.js";
 import { setStartupStatus } from "../startup-status.js";
 import { saveSettings } from "../store.js";
-import { REQUEST_CHANNELS, type RequestChannel } from "./page-channels.js";
+import { REQUEST_CHANNELS, type RequestChannel } from "../contracts/page-channels.js";
 import {
   FORBIDDEN,
   fromLocalPage,

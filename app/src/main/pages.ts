@@ -21,7 +21,7 @@ import {
   type RequestAnswer,
   type RequestChannel,
   type SignInAnswer,
-} from "./page-channels.js";
+} from "../contracts/page-channels.js";
 import type { Shell } from "./shell-types.js";
 
 export const FORBIDDEN = "forbidden";

@@ -12,7 +12,7 @@ import { errorMessage } from "../errors.js";
 import { fire } from "../lifecycle.js";
 import { markSecret } from "../log.js";
 import { saveAccountEmail, saveSettings } from "../store.js";
-import { PAIRING_CODE, type SignInAnswer } from "./page-channels.js";
+import { PAIRING_CODE, type SignInAnswer } from "../contracts/page-channels.js";
 import type { Shell } from "./shell-types.js";
 
 /** How long the development open-URL command may run before the open counts as failed. */

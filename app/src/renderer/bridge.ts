@@ -1,5 +1,5 @@
 // What every local page script shares: the bridge object and small DOM helpers.
-import { BRIDGE_NAME, type PageBridge, type RenderedRecord } from "../main/page-channels.js";
+import { BRIDGE_NAME, type PageBridge, type RenderedRecord } from "../contracts/page-channels.js";
 
 export function bridge(): PageBridge {
   return (window as unknown as Record<string, PageBridge>)[BRIDGE_NAME];

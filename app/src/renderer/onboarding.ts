@@ -1,6 +1,6 @@
 // The onboarding page: browser sign-in, or a pasted key with a model picker. Everything it knows comes
 // from the main process; it keeps only what it shows and two flags (signing in, form busy).
-import type { OnboardingState, PickerRow, SignInAnswer } from "../main/page-channels.js";
+import type { OnboardingState, PickerRow, SignInAnswer } from "../contracts/page-channels.js";
 import { bridge, byId, messageOf, sendRendered } from "./bridge.js";
 import { isPairingCode, modelHint, pickerGroups, preselect } from "./picker.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PickerRow } from "../main/page-channels.js";
+import type { PickerRow } from "../contracts/page-channels.js";
 import { formatPrice, isPairingCode, modelHint, pickerGroups, preselect } from "./picker.js";
 
 describe("price hint", () => {

@@ -1,6 +1,6 @@
 // The onboarding model picker's pure parts: groups, the preselection, the price hint and the
 // pairing-code form. The page script uses them; Node tests import them directly.
-import type { PickerRow } from "../main/page-channels.js";
+import type { PickerRow } from "../contracts/page-channels.js";
 
 export const RECOMMENDED = " (recommended)";
 export const NO_TOOLS = " · no tool calling";

@@ -6,10 +6,10 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { REPO_ROOT } from "../../config.js";
 import type { AppAbilities, DefaultDir } from "../types.js";
 import type { Contexts } from "./contexts.js";
 import { createInstanceLock, type InstanceLock } from "./instance-lock.js";
+import { APP_PACKAGE_FILE } from "./paths.js";
 import type { HostWindow } from "./shell-window.js";
 import type { HostState } from "./state.js";
 
@@ -33,7 +33,7 @@ export interface BrowserApp {
 }
 
 function readPackage(): { text: string; version: string } {
-  const text = fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8");
+  const text = fs.readFileSync(APP_PACKAGE_FILE, "utf8");
   return { text, version: String((JSON.parse(text) as { version?: unknown }).version ?? "0.0.0") };
 }
 

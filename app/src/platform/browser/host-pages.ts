@@ -4,13 +4,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { REPO_ROOT } from "../../config.js";
-import { BRIDGE_NAME, NOTICE_CHANNELS, RENDERED, REQUEST_CHANNELS } from "../../main/page-channels.js";
+import { BRIDGE_NAME, NOTICE_CHANNELS, RENDERED, REQUEST_CHANNELS } from "../../contracts/page-channels.js";
 import type { Contexts } from "./contexts.js";
+import { HOST_PAGES_DIR } from "./paths.js";
 import type { HostState } from "./state.js";
-
-/** The host's own pages; read from the source tree in a source run and in a build alike. */
-export const HOST_PAGES_DIR = path.join(REPO_ROOT, "app", "src", "platform", "browser", "pages");
 
 /** The binding through which a shell window's page calls the host. */
 export const BINDING = "__quorvantaHost";

@@ -17,7 +17,7 @@ import { browserShell } from "./shell.js";
 import { createHostState } from "./state.js";
 import { browserWindows } from "./windows.js";
 
-export { HOST_PAGES_DIR } from "./host-pages.js";
+export { APP_PACKAGE_FILE, HOST_PAGES_DIR } from "./paths.js";
 export type { OpenDialog };
 
 export interface BrowserPlatformOptions {

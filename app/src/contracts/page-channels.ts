@@ -1,6 +1,7 @@
 // The one table of the page bridge: every request a local page may make, with its arguments and its
-// answer, the one-way notice and the pushed notice. The preload and the main process both use it,
-// so a channel cannot exist on one side only.
+// answer, the one-way notice and the pushed notice. The preload, the main process, the pages and the
+// browser host all use it, so a channel cannot exist on one side only. Types and constants only:
+// nothing here may need Node or the DOM.
 
 import type { PickerRow } from "../model-catalog.js";
 
