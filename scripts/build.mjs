@@ -36,6 +36,23 @@ for (const [from, to] of pageScripts) {
     format: "iife",
     platform: "browser",
     target: "chrome120",
+    // A page script's stylesheet is bundled into it as text.
+    loader: { ".css": "text" },
+    logLevel: "warning",
+  });
+}
+
+// Scripts the main process runs in a console page for their value: their last expression is the
+// answer, so they are bundled unwrapped.
+const valueScripts = [["ui-overrides/running-chats.ts", "ui-overrides/running-chats.js"]];
+for (const [from, to] of valueScripts) {
+  await esbuild.build({
+    entryPoints: [path.join(src, from)],
+    outfile: path.join(out, to),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
     logLevel: "warning",
   });
 }
@@ -54,12 +71,14 @@ if (fs.existsSync(preload)) {
   });
 }
 
-// Static page files: everything in renderer/ and ui-overrides/ that is not TypeScript.
+// Static page files: everything in renderer/ and ui-overrides/ that is not TypeScript, nor a
+// stylesheet already bundled into its page script.
+const bundledText = new Set([path.join(src, "ui-overrides", "account-page.css")]);
 for (const dir of ["renderer", "ui-overrides"]) {
   const from = path.join(src, dir);
   if (!fs.existsSync(from)) continue;
   fs.cpSync(from, path.join(out, dir), {
     recursive: true,
-    filter: (file) => fs.statSync(file).isDirectory() || !file.endsWith(".ts"),
+    filter: (file) => fs.statSync(file).isDirectory() || (!file.endsWith(".ts") && !bundledText.has(file)),
   });
 }

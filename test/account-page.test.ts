@@ -39,11 +39,11 @@ beforeAll(async () => {
   pages = await startConsolePages(
     {
       notice: () => null,
+      appVersion: () => account.version,
       execution: () => null,
       changeExecutionMode: async () => ({ ok: false, error: "not in this test" }),
       account: {
         accountEmail: () => account.email,
-        appVersion: () => account.version,
         async planLabel() {
           if (account.held) await account.held;
           return account.plan;

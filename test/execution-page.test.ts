@@ -2,6 +2,7 @@
 // served through the console proxy with the real execution extension, in headless Chromium.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { SwitchResult } from "../app/src/contracts/execution.js";
 import { executionExtension } from "../app/src/ui-overrides/execution-routes.js";
 import { assertPageFilesBuilt, type ConsolePages, startConsolePages } from "./support/console-page.js";
 
@@ -54,7 +55,7 @@ const MENU_HINT = "App menu: Quorvanta Desktop → Execution Mode";
 
 let status: Status | null = SANDBOX;
 /** What the next mode switch answers; a function may wait or throw. */
-let answer: (mode: unknown) => Promise<unknown> = async () => ({ ok: true, changed: false });
+let answer: (mode: unknown) => Promise<SwitchResult> = async () => ({ ok: true, changed: false });
 const requested: unknown[] = [];
 
 let pages: ConsolePages;
@@ -64,6 +65,7 @@ beforeAll(async () => {
   pages = await startConsolePages(
     {
       notice: () => null,
+      appVersion: () => "0.1.3",
       execution: () => status,
       changeExecutionMode: (mode) => {
         requested.push(mode);
@@ -71,7 +73,6 @@ beforeAll(async () => {
       },
       account: {
         accountEmail: () => null,
-        appVersion: () => "0.1.3",
         planLabel: async () => null,
         openLink: () => false,
         signOut() {},

@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ConsoleContext } from "../app/src/contracts/console-context.js";
 import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
 import { saveSettings } from "../app/src/store.js";
 import type { FakeWindow } from "./support/fake-platform.js";
@@ -70,7 +71,7 @@ describe("console partition", () => {
 
   it("installs the proxy with live values and releases reads through it", () => {
     const seen: string[] = [];
-    let context: { consoleOrigin: string | null; notice: string | null } | null = null;
+    let context: ConsoleContext | null = null;
     setup(() => ({
       installSessionOverrides: (_p, ctx) => {
         context = ctx;
@@ -86,10 +87,10 @@ describe("console partition", () => {
     h.shell.state.consoleNotice = "banner";
     h.shell.showConsole("http://127.0.0.1:4100");
     expect(context).not.toBeNull();
-    expect(context!.consoleOrigin).toBe("http://127.0.0.1:4100");
-    expect(context!.notice).toBe("banner");
+    expect(context!.consoleOrigin()).toBe("http://127.0.0.1:4100");
+    expect(context!.notice()).toBe("banner");
     h.shell.showConsole("http://127.0.0.1:4200");
-    expect(context!.consoleOrigin).toBe("http://127.0.0.1:4200");
+    expect(context!.consoleOrigin()).toBe("http://127.0.0.1:4200");
     h.shell.releaseConsoleConnections("engine restart");
     // the first console installs a fresh proxy; later ones reopen it
     expect(seen).toEqual(["reopen", "engine restart"]);

@@ -7,16 +7,17 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { paths } from "../app/src/config.js";
+import { paths, uiOverridesDir } from "../app/src/config.js";
 import type { ImageDistribution } from "../app/src/config.js";
 import { BUSY_MESSAGE, CANCELLED_NOTICE } from "../app/src/execution-mode.js";
-import { createExecutionWiring, type ExecutionWiring, SESSIONS_SCRIPT } from "../app/src/main/execution.js";
+import { createExecutionWiring, type ExecutionWiring, SESSIONS_SCRIPT_FILE } from "../app/src/main/execution.js";
 import { createMenu } from "../app/src/main/menu.js";
 import type { EngineApi, EngineStartOptions } from "../app/src/main/shell-types.js";
 import type { MenuItem } from "../app/src/platform/types.js";
 import { decideExecution, type HostFacts, hostBlocker, SETUP_NEEDED } from "../app/src/sandbox.js";
 import { loadSettings, saveSettings } from "../app/src/store.js";
 import { launchChromium } from "./support/chromium.js";
+import { tempDir } from "./support/config.js";
 import type { FakeWindow } from "./support/fake-platform.js";
 import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "./main-harness.js";
 
@@ -70,7 +71,11 @@ interface SetupOptions {
   facts?: HostFacts;
   imageOverride?: string | null;
   compressed?: boolean;
+  overridesDir?: string;
 }
+
+/** The built page script that lists the console's chats. */
+const sessionsScript = () => fs.readFileSync(path.join(uiOverridesDir(), SESSIONS_SCRIPT_FILE), "utf8");
 
 function distribution(): ImageDistribution {
   return {
@@ -107,6 +112,7 @@ function setup(options: SetupOptions = {}): Harness {
       wiring = createExecutionWiring(shell, {
         distribution,
         imageOverride: () => options.imageOverride ?? null,
+        ...(options.overridesDir ? { overridesDir: () => options.overridesDir! } : {}),
       });
       const menu = createMenu(shell, { showAbout: () => {}, executionMenu: () => wiring.executionMenu() });
       return { ...wiring.ui(), buildMenu: () => void menu.buildMenu() };
@@ -426,7 +432,7 @@ describe("running chats", () => {
     }));
     const switched = wiring.changeExecutionMode("smolvm");
     const dialog = await nextDialog(1);
-    expect(scripts).toEqual([SESSIONS_SCRIPT]);
+    expect(scripts).toEqual([sessionsScript()]);
     expect(dialog.options.detail).toContain(
       "\n\n2 running chats will be stopped. Their history is kept; send a message to continue.\n\nThe agent restarts to apply the change.",
     );
@@ -456,6 +462,15 @@ describe("running chats", () => {
     expect(await wiring.countRunningChats()).toBe(count);
     if (warning) expect(h.logger.has(warning, "warn")).toBe(true);
     else expect(h.logger.lines.filter((l) => l.text.startsWith("execution mode: session list"))).toEqual([]);
+  });
+
+  it("counts 0 without asking the page when the script is not built", async () => {
+    setup({ overridesDir: tempDir("qd-no-overrides-") });
+    await bootWith("local");
+    const scripts = answerSessions(consoleWin(), async () => ({ sessions: [{ status: "working" }] }));
+    expect(await wiring.countRunningChats()).toBe(0);
+    expect(scripts).toEqual([]);
+    expect(h.logger.lines.some((l) => /^execution mode: session list failed: .*ENOENT.*running-chats\.js/.test(l.text))).toBe(true);
   });
 
   it("gives the page 3 s, then counts 0 as timed out", async () => {
@@ -731,8 +746,8 @@ describe("the chat list script in a real console page", () => {
   it("sends the page's control token with caching off, every time", async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/chats`);
-    const first = await page.evaluate(SESSIONS_SCRIPT);
-    const second = await page.evaluate(SESSIONS_SCRIPT);
+    const first = await page.evaluate(sessionsScript());
+    const second = await page.evaluate(sessionsScript());
     await page.close();
     expect(first).toEqual({ sessions: [{ status: "working" }, { status: "waiting" }, { status: "idle" }] });
     expect(second).toEqual(first);
@@ -746,7 +761,7 @@ describe("the chat list script in a real console page", () => {
     seen.length = 0;
     const page = await browser.newPage();
     await page.goto(`${origin}/settings`);
-    const answer = await page.evaluate(SESSIONS_SCRIPT);
+    const answer = await page.evaluate(sessionsScript());
     await page.close();
     expect(answer).toEqual({ status: 403 });
     expect(seen).toEqual([{ token: undefined, pragma: "no-cache" }]);

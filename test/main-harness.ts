@@ -127,7 +127,7 @@ export class ScriptedEngine implements EngineApi {
           }
           rec.ready = true;
           start.outcome = "ready";
-          return { url: `http://127.0.0.1:${this.nextPort++}`, decision: { notice: null } };
+          return { url: `http://127.0.0.1:${this.nextPort++}`, decision: null };
         } catch (error) {
           start.outcome = token.aborted ? "cancelled" : "failed";
           throw error;

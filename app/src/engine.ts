@@ -18,6 +18,7 @@ import {
   sandboxImageOverride,
   upstreamDir,
 } from "./config.js";
+import type { ExecutionDecision } from "./contracts/execution.js";
 import { EngineError, errorMessage } from "./errors.js";
 import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as sharedLog, markSecret } from "./log.js";
@@ -65,17 +66,6 @@ const TREE_WATCH_RUNNING_MS = 5_000;
 
 const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
-
-export type Profile = "smolvm" | "local";
-
-/** Where the agent's commands run for one start, as the execution decision reports it. */
-export interface ExecutionDecision {
-  preference: Profile;
-  profile: Profile;
-  forceAsk: boolean;
-  notice: string | null;
-  unavailable: { reason: string; retryable: boolean; needsSetup?: boolean } | null;
-}
 
 /** What a start hands to the execution decision, which writes tui-settings.json before it answers. */
 export interface ResolveExecutionRequest {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { megabytes, modeMenu, modeStatus, planSwitch, runningChats, switchDialog } from "./execution-mode.js";
-import type { ExecutionDecision } from "./sandbox.js";
+import type { ExecutionDecision } from "./contracts/execution.js";
 
 const SETUP = "the sandbox isn't set up on this Mac yet (choose Set Up Sandbox in the Execution Mode menu)";
 const fellBack: ExecutionDecision = {

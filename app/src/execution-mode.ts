@@ -1,8 +1,8 @@
 // How the execution mode is presented and switched: labels, the menu rows, the status record the
 // console reads, the switch plan and the confirm dialog. Pure: arguments only.
-import type { ExecutionDecision, Preference } from "./sandbox.js";
+import type { DownloadEstimate, ExecutionDecision, ModeStatus, Profile } from "./contracts/execution.js";
 
-export const MODE_LABELS: Readonly<Record<Preference, string>> = {
+export const MODE_LABELS: Readonly<Record<Profile, string>> = {
   smolvm: "Sandbox (isolated VM)",
   local: "Local (asks before every command)",
 };
@@ -20,23 +20,7 @@ export interface ModeMenuItem {
   enabled: boolean;
 }
 
-export interface ModeStatus {
-  preference: Preference;
-  profile: Preference;
-  approvalsForced: boolean;
-  fallback: boolean;
-  unavailable: string | null;
-  retryable: boolean;
-  needsSetup: boolean;
-}
-
 export type SwitchPlan = { plan: "none" | "switch" } | { plan: "blocked"; reason: string };
-
-/** Bytes still to fetch and the total download, or null when nothing is pinned. */
-export interface DownloadEstimate {
-  remaining: number;
-  total: number;
-}
 
 export interface SwitchDialog {
   type: "warning" | "question";
@@ -47,11 +31,11 @@ export interface SwitchDialog {
   detail: string;
 }
 
-const effective = (preference: Preference, decision: ExecutionDecision | null | undefined): Preference =>
+const effective = (preference: Profile, decision: ExecutionDecision | null | undefined): Profile =>
   decision ? decision.profile : preference;
 
 export function modeMenu(
-  preference: Preference,
+  preference: Profile,
   decision: ExecutionDecision | null | undefined,
   busy: boolean,
 ): ModeMenuItem[] {
@@ -82,7 +66,7 @@ export function modeMenu(
   return items;
 }
 
-export function modeStatus(preference: Preference, decision: ExecutionDecision | null | undefined): ModeStatus {
+export function modeStatus(preference: Profile, decision: ExecutionDecision | null | undefined): ModeStatus {
   const profile = effective(preference, decision);
   return {
     preference,
@@ -97,7 +81,7 @@ export function modeStatus(preference: Preference, decision: ExecutionDecision |
 
 export function planSwitch(
   target: unknown,
-  preference: Preference,
+  preference: Profile,
   decision: ExecutionDecision | null | undefined,
 ): SwitchPlan {
   if (target !== "smolvm" && target !== "local") return { plan: "blocked", reason: "Unknown execution mode." };
@@ -129,7 +113,7 @@ function chatsPart(running: number): string {
 }
 
 export function switchDialog(
-  target: Preference,
+  target: Profile,
   running = 0,
   live = true,
   estimate: DownloadEstimate | null = null,

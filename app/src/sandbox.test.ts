@@ -11,7 +11,6 @@ import {
   applyExecution,
   decideExecution,
   type EnsureWorkbenchInput,
-  type ExecutionDecision,
   ensureWorkbench,
   FORCE_NO_SANDBOX_REASON,
   gatherHostFacts,
@@ -39,6 +38,7 @@ import {
   workbenchStatus,
   type ZeroCli,
 } from "./sandbox.js";
+import type { ExecutionDecision } from "./contracts/execution.js";
 import { setStartupStatus, startupStatus } from "./startup-status.js";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../test/fixtures/sandbox-cli.mjs");

@@ -5,8 +5,8 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { defaultsDir, type ImageDistribution } from "./config.js";
+import type { DownloadEstimate, ExecutionDecision, Profile, Unavailable } from "./contracts/execution.js";
 import { errorMessage, ImageVerificationError } from "./errors.js";
-import type { DownloadEstimate } from "./execution-mode.js";
 import {
   bytesNeeded,
   cleanDownloads,
@@ -22,11 +22,9 @@ import { type Logger, log as shellLog } from "./log.js";
 import { setStartupStatus } from "./startup-status.js";
 import { writePrivateJson } from "./store.js";
 
-export type Preference = "smolvm" | "local";
-
 export const MIN_MACOS_MAJOR = 11;
 export const SANDBOX_PROVIDER = "openai";
-export const DEFAULT_PREFERENCE: Preference = "local";
+export const DEFAULT_PREFERENCE: Profile = "local";
 export const SETUP_NEEDED =
   "the sandbox isn't set up on this Mac yet (choose Set Up Sandbox in the Execution Mode menu)";
 export const FORCE_NO_SANDBOX_REASON = "disabled by QUORVANTA_FORCE_NO_SANDBOX (development)";
@@ -116,21 +114,7 @@ export function hostBlocker(facts: HostFacts): string | null {
 // ---------------------------------------------------------------------------------------------
 // The decision
 
-export interface Unavailable {
-  reason: string;
-  retryable: boolean;
-  needsSetup?: true;
-}
-
-export interface ExecutionDecision {
-  preference: Preference;
-  profile: Preference;
-  forceAsk: boolean;
-  notice: string | null;
-  unavailable: Unavailable | null;
-}
-
-export function normalizePreference(value: unknown): Preference {
+export function normalizePreference(value: unknown): Profile {
   return value === "smolvm" ? "smolvm" : DEFAULT_PREFERENCE;
 }
 

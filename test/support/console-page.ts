@@ -7,14 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type RunningStandin, type StartOptions, startStandin } from "../../stand-ins/engine/harness.js";
+import type { ConsoleContext } from "../../app/src/contracts/console-context.js";
 import type { Logger } from "../../app/src/log.js";
 import type { Partition } from "../../app/src/platform/types.js";
-import {
-  type ExtensionFactories,
-  installSessionOverrides,
-  type ProxyHandle,
-  type SessionOverridesContext,
-} from "../../app/src/ui-overrides/index.js";
+import { type ExtensionFactories, installSessionOverrides, type ProxyHandle } from "../../app/src/ui-overrides/index.js";
 import { launchChromium } from "./chromium.js";
 import { REPO_DIR } from "./node24.js";
 import { type ProxyFront, startProxyFront } from "./proxy-front.js";
@@ -22,11 +18,8 @@ import { type ProxyFront, startProxyFront } from "./proxy-front.js";
 export const OVERRIDES_DIR = path.join(REPO_DIR, "build", "app", "ui-overrides");
 export const BRANDING_DIR = path.join(REPO_DIR, "branding");
 
-/** The session context without the parts the harness fixes (origin, directories, base, log). */
-export type ConsolePageContext = Omit<
-  SessionOverridesContext,
-  "consoleOrigin" | "overridesDir" | "brandingDir" | "baseUrl" | "log"
->;
+/** The console context without the origin, which the harness fixes at the stand-in's. */
+export type ConsolePageContext = Omit<ConsoleContext, "consoleOrigin">;
 
 export interface ConsolePages {
   engine: RunningStandin;
@@ -80,9 +73,8 @@ export async function startConsolePages(
   const partition = loopbackPartition();
   const proxy = installSessionOverrides(
     partition,
+    { ...ctx, consoleOrigin: () => engine.url },
     {
-      ...ctx,
-      consoleOrigin: () => engine.url,
       overridesDir: () => OVERRIDES_DIR,
       brandingDir: () => BRANDING_DIR,
       baseUrl: () => "http://127.0.0.1:8787/v1",

@@ -1,9 +1,11 @@
 // The console window: its own storage partition behind the console proxy, fenced in so that only
 // same-origin pages load inside and every other address goes to the system.
 import { PRODUCT_NAME } from "../config.js";
+import type { ConsoleContext } from "../contracts/console-context.js";
+import { EXTERNAL_SCHEMES } from "../contracts/external.js";
 import { loadAccountEmail } from "../store.js";
 import type { Partition, ShellWindow } from "../platform/types.js";
-import type { ConsoleContext, Shell, ShellUi } from "./shell-types.js";
+import type { Shell, ShellUi } from "./shell-types.js";
 import { alive } from "./windows.js";
 
 export const CONSOLE_PARTITION = "persist:quorvanta-console";
@@ -14,8 +16,6 @@ export const CONSOLE_PERMISSIONS: ReadonlySet<string> = new Set([
   "notifications",
   "fullscreen",
 ]);
-
-const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:"]);
 
 /** The web engine's code for a load that was superseded or stopped, which is no failure of the page. */
 export const LOAD_ABORTED = -3;
@@ -31,23 +31,19 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
   // The origin whose next finished page load shows the console window, or null.
   let showOnLoadOf: string | null = null;
 
+  // Every value is read at each use: the proxy lives as long as the partition, across engine runs.
   function context(): ConsoleContext {
     return {
-      get consoleOrigin() {
-        return state.consoleOrigin;
-      },
-      get notice() {
-        return state.consoleNotice;
-      },
-      get execution() {
-        return ui().executionStatus?.() ?? null;
-      },
-      changeExecutionMode: (mode) => ui().changeExecutionMode?.(mode),
+      consoleOrigin: () => state.consoleOrigin,
+      notice: () => state.consoleNotice,
+      appVersion: () => platform.app.getVersion(),
+      execution: () => ui().executionStatus?.() ?? null,
+      // Without the execution module nothing can switch; the route answers 409.
+      changeExecutionMode: async (mode) => (await ui().changeExecutionMode?.(mode)) ?? { ok: false },
       account: {
         accountEmail: () => loadAccountEmail(),
-        appVersion: () => platform.app.getVersion(),
-        planLabel: () => ui().planLabel?.() ?? null,
-        openLink: (id) => ui().openAccountLink?.(id),
+        planLabel: async () => (await ui().planLabel?.()) ?? null,
+        openLink: (id) => ui().openAccountLink?.(id) ?? false,
         signOut: () => {
           shell.signOut(true).catch((error: unknown) => {
             logger.error(`sign-out: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,12 +1,20 @@
 // The execution-mode switch in the main process: the confirmed switch from the menu or the console,
 // the Execution Mode submenu, the loading window's "Cancel and use Local mode", the count of running
 // chats asked through the console page, and the one-time preference migration at start.
-import { type ImageDistribution, paths, sandboxImageDistribution, sandboxImageOverride } from "../config.js";
+import fs from "node:fs/promises";
+import path from "node:path";
+import {
+  type ImageDistribution,
+  paths,
+  sandboxImageDistribution,
+  sandboxImageOverride,
+  uiOverridesDir,
+} from "../config.js";
+import type { ModeStatus, Profile, SwitchResult } from "../contracts/execution.js";
 import { errorMessage } from "../errors.js";
 import {
   BUSY_MESSAGE,
   CANCELLED_NOTICE,
-  type ModeStatus,
   modeMenu,
   modeStatus,
   planSwitch,
@@ -15,14 +23,7 @@ import {
 } from "../execution-mode.js";
 import { isCancellation } from "../lifecycle.js";
 import type { MenuItem, ShellWindow } from "../platform/types.js";
-import {
-  type ExecutionDecision,
-  migratedPreference,
-  normalizePreference,
-  type Preference,
-  pinnedImageApproved,
-  sandboxDownload,
-} from "../sandbox.js";
+import { migratedPreference, normalizePreference, pinnedImageApproved, sandboxDownload } from "../sandbox.js";
 import { loadSettings, saveSettings } from "../store.js";
 import type { Shell, ShellUi } from "./shell-types.js";
 import { alive } from "./windows.js";
@@ -30,26 +31,8 @@ import { alive } from "./windows.js";
 /** How long the console page may take to list its chats. */
 export const SESSIONS_TIMEOUT_MS = 3_000;
 
-export interface SwitchResult {
-  ok: boolean;
-  changed?: boolean;
-  restarting?: boolean;
-  cancelled?: boolean;
-  error?: string;
-}
-
-/**
- * Runs inside the console page: the engine wants its per-page control token on every console API
- * request, reads included, and the page is the one place that holds it.
- */
-export const SESSIONS_SCRIPT = `(async () => {
-  const meta = document.querySelector('meta[name="0-control-token"]');
-  const token = meta ? meta.getAttribute("content") : null;
-  const headers = token ? { "x-0-control-token": token } : {};
-  const response = await fetch("/api/console/sessions", { method: "GET", headers, cache: "no-store" });
-  if (!response.ok) return { status: response.status };
-  return await response.json();
-})()`;
+/** The page script that lists the console's chats, run inside the console page (built beside the overrides). */
+export const SESSIONS_SCRIPT_FILE = "running-chats.js";
 
 export interface ExecutionWiringDeps {
   /** The image distribution of the download estimate; the configured one unless a test gives its own. */
@@ -59,14 +42,10 @@ export interface ExecutionWiringDeps {
   engineHome?: () => string;
   /** The console page's time to answer the chat list; 3 s. */
   sessionsTimeoutMs?: number;
+  /** Where the built page scripts lie; the configuration's unless a test gives its own. */
+  overridesDir?: () => string;
   /** The next turn of the event loop (restarts wait for the page's request to be answered). */
   nextTurn?: (run: () => void) => void;
-}
-
-/** A decision that came from a real start (profile known); anything else counts as none. */
-function lastDecision(value: unknown): ExecutionDecision | null {
-  const profile = value && typeof value === "object" ? (value as { profile?: unknown }).profile : null;
-  return profile === "smolvm" || profile === "local" ? (value as ExecutionDecision) : null;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -83,15 +62,16 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
   const imageOverride = deps.imageOverride ?? sandboxImageOverride;
   const engineHome = deps.engineHome ?? (() => paths.engineHome);
   const sessionsTimeoutMs = deps.sessionsTimeoutMs ?? SESSIONS_TIMEOUT_MS;
+  const overridesDir = deps.overridesDir ?? uiOverridesDir;
   const nextTurn = deps.nextTurn ?? ((run: () => void) => void setImmediate(run));
   let switching = false;
 
-  function executionPreference(): Preference {
+  function executionPreference(): Profile {
     return normalizePreference(loadSettings().executionProfile);
   }
 
   function executionStatus(): ModeStatus {
-    return modeStatus(executionPreference(), lastDecision(state.executionDecision));
+    return modeStatus(executionPreference(), state.executionDecision);
   }
 
   function busy(): boolean {
@@ -126,7 +106,12 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
     const win = state.mainWin;
     if (!origin || !engine.engineRunning() || !alive(win) || !win.url().startsWith(`${origin}/`)) return 0;
     try {
-      const answer = await withTimeout(win.executeScript(SESSIONS_SCRIPT), sessionsTimeoutMs);
+      // Read at each use, as the console's page files are; the bound covers the read and the page's answer.
+      const script = fs.readFile(path.join(overridesDir(), SESSIONS_SCRIPT_FILE), "utf8");
+      const answer = await withTimeout(
+        script.then((code) => win.executeScript(code)),
+        sessionsTimeoutMs,
+      );
       const status = answer && typeof answer === "object" ? (answer as { status?: unknown }).status : undefined;
       if (status !== undefined && !Array.isArray((answer as { sessions?: unknown }).sessions)) {
         logger.warn(`execution mode: session list returned ${String(status)}`);
@@ -146,7 +131,7 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
 
   async function changeExecutionMode(target: unknown, retry = false): Promise<SwitchResult> {
     const preference = executionPreference();
-    const plan = planSwitch(target, preference, lastDecision(state.executionDecision));
+    const plan = planSwitch(target, preference, state.executionDecision);
     if (plan.plan !== "switch" || busy()) {
       // A clicked radio has already moved its own check mark; the rebuild puts the true state back.
       shell.buildMenu();
@@ -154,7 +139,7 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
       if (plan.plan === "none") return { ok: true, changed: false };
       return { ok: false, error: BUSY_MESSAGE };
     }
-    const mode = target as Preference;
+    const mode = target as Profile;
     switching = true;
     shell.buildMenu();
     try {
@@ -206,7 +191,7 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
 
   /** The Execution Mode submenu, read at build time. */
   function executionMenu(): MenuItem[] {
-    const items = modeMenu(executionPreference(), lastDecision(state.executionDecision), busy());
+    const items = modeMenu(executionPreference(), state.executionDecision, busy());
     return items.map((item): MenuItem => {
       if (item.type === "separator") return { id: `execution-${item.id}`, type: "separator" };
       const entry: MenuItem = { id: `execution-${item.id}`, label: item.label, type: item.type, enabled: item.enabled };

@@ -1,6 +1,8 @@
 // What the main process is made of and what its modules call on each other: the dependencies of
 // `createShell`, the run state, and the shell operations that the page, menu, onboarding, About,
 // sign-in, execution and updater wiring use.
+import type { ConsoleContext } from "../contracts/console-context.js";
+import type { ExecutionDecision, ModeStatus, SwitchResult } from "../contracts/execution.js";
 import type { Logger } from "../log.js";
 import type { Partition, Platform, ShellWindow, WindowOptions } from "../platform/types.js";
 import type { KeyStore } from "../store.js";
@@ -8,11 +10,6 @@ import type { Revoke } from "../auth/revoke.js";
 import type { StoredKeyCheck } from "../auth/stored-key.js";
 
 // ---- what the shell is given ----
-
-/** The execution decision of one engine start; only `notice` is read here. */
-export interface ExecutionDecisionLike {
-  notice?: string | null;
-}
 
 export interface EngineStartOptions {
   key: string;
@@ -25,7 +22,8 @@ export interface EngineStartOptions {
 
 /** The members of the engine object (`createEngine`) that the shell uses. */
 export interface EngineApi {
-  startEngine(options: EngineStartOptions): Promise<{ url: string; decision: ExecutionDecisionLike }>;
+  /** The decision is null from an engine that reports none (a stand-in): the saved preference counts. */
+  startEngine(options: EngineStartOptions): Promise<{ url: string; decision: ExecutionDecision | null }>;
   stopEngine(): Promise<unknown>;
   shutdownEngine(): Promise<unknown>;
   killEngineSync(): void;
@@ -46,21 +44,6 @@ export interface ConsoleProxyHandle {
   reopen(): void;
 }
 
-/** What the console's partition set-up hands to the proxy and its extensions, read live. */
-export interface ConsoleContext {
-  readonly consoleOrigin: string | null;
-  readonly notice: string | null;
-  readonly execution: unknown;
-  changeExecutionMode(mode: string): unknown;
-  account: {
-    accountEmail(): string | null;
-    appVersion(): string;
-    planLabel(): Promise<string | null> | string | null;
-    openLink(id: string): unknown;
-    signOut(): void;
-  };
-}
-
 /**
  * The modules around the shell's core (pages, menu, onboarding, About, execution mode, updater,
  * console proxy, account block). Each is optional so the core runs, and is tested, without them.
@@ -75,10 +58,12 @@ export interface ShellUi {
   /** The current execution preference, "smolvm" or "local". */
   executionPreference?(): string;
   /** The mode status record served to the console. */
-  executionStatus?(): unknown;
-  changeExecutionMode?(mode: string): unknown;
-  planLabel?(): Promise<string | null> | string | null;
-  openAccountLink?(id: string): unknown;
+  executionStatus?(): ModeStatus;
+  /** The confirmed switch; the mode as the console sent it. */
+  changeExecutionMode?(mode: unknown): Promise<SwitchResult>;
+  planLabel?(): Promise<string | null>;
+  /** True when the link was opened. */
+  openAccountLink?(id: string): boolean;
   /** Installs the console proxy on the partition; without it every request is forwarded unchanged. */
   installSessionOverrides?(partition: Partition, context: ConsoleContext): ConsoleProxyHandle;
   attachWindowOverrides?(window: ShellWindow, context: { consoleOrigin: string | null }): void;
@@ -127,7 +112,7 @@ export interface RunState {
   consoleOrigin: string | null;
   consoleNotice: string | null;
   pendingNotice: string | null;
-  executionDecision: ExecutionDecisionLike | null;
+  executionDecision: ExecutionDecision | null;
   launching: number;
   lastError: string;
   quitState: QuitState;

@@ -2,16 +2,21 @@
 // place of upstream's local-account button, and its one menu. Upstream's button is hidden only once a
 // block stands after it, so a page where this script fails keeps upstream's button. Every node of ours
 // carries data-quorvanta-own, so the branding script never rewrites it (the block shows the email).
+import {
+  type AccountAnswer,
+  CONSOLE_ROUTES,
+  FALLBACK_NAME,
+  type RouteAnswer,
+  type RouteRequest,
+  type Unchecked,
+} from "../contracts/console-routes.js";
+// The block's stylesheet, bundled into this script as text.
+import STYLE from "./account-page.css";
 import { claimPage, whenBodyReady } from "./page-start.js";
 
-interface AccountState {
-  email: string | null;
-  name: string;
-  initial: string;
-  version: string | null;
-}
+/** The account as the block shows it: the route's answer with the fallbacks filled in. */
+type AccountState = AccountAnswer;
 
-const FALLBACK_NAME = "Quorvanta account";
 const FALLBACK_INITIAL = FALLBACK_NAME.charAt(0);
 const OWN = "data-quorvanta-own";
 const REPLACED = "data-quorvanta-replaced";
@@ -22,12 +27,7 @@ const FOOTER_SELECTOR = 'footer[data-slot="sidebar-footer"]';
 const BLOCK_CLASS = "quorvanta-account";
 const SETTINGS_PATH = "/settings";
 
-const ROUTES = {
-  account: "/__quorvanta/account.json",
-  balance: "/__quorvanta/account/balance.json",
-  open: "/__quorvanta/account/open",
-  signOut: "/__quorvanta/account/sign-out",
-};
+const { account: ACCOUNT, balance: BALANCE, openLink: OPEN_LINK, signOut: SIGN_OUT } = CONSOLE_ROUTES;
 
 type IconName = "settings" | "usage" | "help" | "feedback" | "key" | "sign-out" | "external" | "chevron";
 
@@ -78,36 +78,6 @@ const MENU_ITEMS: readonly MenuEntry[] = [
 ];
 
 const LINK_ITEMS = new Set(["usage", "help", "feedback", "api-keys"]);
-
-const STYLE = `
-[${REPLACED}]{display:none!important}
-.quorvanta-account{display:flex;align-items:center;gap:2px;width:100%;box-sizing:border-box;min-width:0}
-.quorvanta-account-row{all:unset;box-sizing:border-box;flex:1 1 auto;min-width:0;display:flex;align-items:center;gap:8px;height:36px;padding:0 8px;border-radius:8px;cursor:pointer;color:var(--foreground);font:inherit;font-size:13px}
-.quorvanta-account-row:hover,.quorvanta-account-row[aria-expanded="true"]{background:var(--secondary)}
-.quorvanta-account-row:focus-visible,.quorvanta-account-gear:focus-visible,#${MENU_ID} [role="menuitem"]:focus-visible{outline:2px solid var(--ring,#3b82f6);outline-offset:1px}
-.quorvanta-account-avatar{flex:none;display:inline-flex;align-items:center;justify-content:center;width:24px;height:24px;border-radius:50%;background:color-mix(in srgb,var(--foreground) 88%,var(--background));color:var(--background);font-size:11px;font-weight:700;line-height:1}
-.quorvanta-account-label{flex:1 1 auto;min-width:0;display:flex;align-items:baseline;gap:6px;white-space:nowrap}
-.quorvanta-account-name{min-width:0;overflow:hidden;text-overflow:ellipsis}
-.quorvanta-account-plan{flex:none;color:var(--muted-foreground-1,var(--muted-foreground));font-variant-numeric:tabular-nums}
-.quorvanta-account-plan[hidden]{display:none}
-.quorvanta-account-chevron{flex:none;width:14px;height:14px;color:var(--muted-foreground)}
-.quorvanta-account-gear{all:unset;box-sizing:border-box;flex:none;display:inline-flex;align-items:center;justify-content:center;width:30px;height:30px;border-radius:8px;cursor:pointer;color:var(--muted-foreground)}
-.quorvanta-account-gear:hover{background:var(--secondary);color:var(--foreground)}
-.quorvanta-account-gear svg{width:16px;height:16px}
-#${MENU_ID}{position:fixed;z-index:60;display:flex;flex-direction:column;box-sizing:border-box;max-height:calc(100vh - 2rem);overflow-y:auto;padding:4px;margin:0;border:1px solid var(--border-1);border-radius:var(--radius-overlay,10px);background:var(--popover);color:var(--popover-foreground);box-shadow:var(--sh-overlay,0 10px 30px rgba(0,0,0,.18));font-size:13px}
-#${MENU_ID}[hidden]{display:none}
-.quorvanta-account-email{padding:6px 8px;color:var(--muted-foreground);overflow:hidden;text-overflow:ellipsis;white-space:nowrap;user-select:text;cursor:text}
-#${MENU_ID} [role="separator"]{height:1px;margin:4px 0;background:var(--border-2)}
-#${MENU_ID} [role="separator"][hidden]{display:none}
-#${MENU_ID} [role="menuitem"]{all:unset;box-sizing:border-box;display:flex;align-items:center;gap:8px;min-height:32px;padding:0 8px;border-radius:6px;cursor:pointer;color:var(--popover-foreground)}
-#${MENU_ID} [role="menuitem"]:hover,#${MENU_ID} [role="menuitem"]:focus{background:var(--popover-hover,var(--secondary))}
-#${MENU_ID} [role="menuitem"]>svg{flex:none;width:16px;height:16px;color:var(--muted-foreground-2,var(--muted-foreground))}
-.quorvanta-account-item-label{flex:0 1 auto;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-#${MENU_ID} .quorvanta-account-external{flex:none;width:14px;height:14px;color:var(--muted-foreground-3,var(--muted-foreground))}
-.quorvanta-account-shortcut{margin-left:auto;padding-left:16px;color:var(--muted-foreground-3,var(--muted-foreground));font-size:12px}
-.quorvanta-account-version{padding:4px 8px 6px;color:var(--muted-foreground-3,var(--muted-foreground));font-size:11px;user-select:text;cursor:text}
-.quorvanta-account-version[hidden]{display:none}
-`;
 
 function own<T extends Element>(el: T): T {
   el.setAttribute(OWN, "");
@@ -163,7 +133,7 @@ function text(value: unknown): string | null {
 /** The account reply as the block uses it; anything missing falls back to the local defaults. */
 function accountState(reply: unknown): AccountState | null {
   if (!reply || typeof reply !== "object" || Array.isArray(reply)) return null;
-  const r = reply as Record<string, unknown>;
+  const r = reply as Unchecked<AccountAnswer>;
   return {
     email: text(r.email),
     name: text(r.name) ?? FALLBACK_NAME,
@@ -185,9 +155,9 @@ async function getJson(url: string): Promise<{ value: unknown } | null> {
   }
 }
 
-function post(url: string, body: unknown): void {
-  fetch(url, {
-    method: "POST",
+function post<R extends "openLink" | "signOut">(route: (typeof CONSOLE_ROUTES)[R], body: RouteRequest<R>): void {
+  fetch(route.path, {
+    method: route.method,
     cache: "no-store",
     credentials: "same-origin",
     headers: { "content-type": "application/json" },
@@ -215,15 +185,15 @@ function createAccountBlock() {
   }
 
   function load(): void {
-    void getJson(ROUTES.account).then((reply) => {
+    void getJson(ACCOUNT.path).then((reply) => {
       const next = reply ? accountState(reply.value) : null;
       if (next) state = next;
       else if (!state) state = FALLBACK_STATE;
       schedule();
     });
-    void getJson(ROUTES.balance).then((reply) => {
+    void getJson(BALANCE.path).then((reply) => {
       if (reply) {
-        const value = reply.value as { plan?: unknown } | null;
+        const value = reply.value as Unchecked<RouteAnswer<"balance">> | null;
         plan = value && typeof value === "object" ? text(value.plan) : null;
       }
       schedule();
@@ -449,8 +419,8 @@ function createAccountBlock() {
   function choose(id: string): void {
     closeMenu(id !== "settings");
     if (id === "settings") openSettings();
-    else if (id === "sign-out") post(ROUTES.signOut, {});
-    else if (LINK_ITEMS.has(id)) post(ROUTES.open, { link: id });
+    else if (id === "sign-out") post<"signOut">(SIGN_OUT, {});
+    else if (LINK_ITEMS.has(id)) post<"openLink">(OPEN_LINK, { link: id });
   }
 
   /** Upstream's own ⌘, first; when nothing took it, the router is sent to Settings directly. */

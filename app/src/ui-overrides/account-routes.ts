@@ -1,17 +1,13 @@
 // The account extension of the console proxy: the block's page script and its four routes. The page
 // never sees the key and never builds a URL: it gets display data and sends only a link id.
-import { uiOverridesDir } from "../config.js";
+import type { ConsoleContext } from "../contracts/console-context.js";
+import { CONSOLE_ROUTES, type RouteAnswer, shellName } from "../contracts/console-routes.js";
 import { errorMessage } from "../errors.js";
 import { accountDisplay } from "./account-menu.js";
-import type { ConsoleExtension } from "./console-proxy.js";
-import type { ExtensionSource } from "./index.js";
+import type { ConsoleExtension, ExtensionFiles } from "./console-proxy.js";
 import { expectedJson, isJsonContentType, jsonResponse, methodNotAllowed, servePageScript } from "./page-script.js";
 
-export const ACCOUNT_SCRIPT = "/__quorvanta/account-page.js";
-const ACCOUNT = "/__quorvanta/account.json";
-const BALANCE = "/__quorvanta/account/balance.json";
-const OPEN = "/__quorvanta/account/open";
-const SIGN_OUT = "/__quorvanta/account/sign-out";
+const { accountScript, account, balance, openLink, signOut } = CONSOLE_ROUTES;
 
 /** A JSON object or array sent with a JSON content type, else null. */
 async function jsonBody(request: Request): Promise<object | null> {
@@ -32,49 +28,57 @@ function guarded<T>(read: () => T): T | null {
   }
 }
 
-export function accountExtension(source: ExtensionSource): ConsoleExtension {
-  const dir = source.overridesDir ?? uiOverridesDir;
-  const ctx = source.account;
+export function accountExtension(ctx: Pick<ConsoleContext, "account" | "appVersion">, files: ExtensionFiles): ConsoleExtension {
+  const log = files.log;
   return {
-    scripts: [ACCOUNT_SCRIPT],
+    scripts: [accountScript.path],
     async handle(url, method, request) {
       switch (url.pathname) {
-        case ACCOUNT_SCRIPT:
-          return method === "GET" ? servePageScript("account-page.js", dir(), source.log) : methodNotAllowed();
-        case ACCOUNT: {
-          if (method !== "GET") return methodNotAllowed();
-          const display = accountDisplay(guarded(() => ctx.accountEmail()));
-          return jsonResponse(200, { ...display, version: guarded(() => ctx.appVersion()) });
+        case accountScript.path:
+          return method === accountScript.method
+            ? servePageScript(shellName(accountScript.path), files.overridesDir(), log)
+            : methodNotAllowed();
+        case account.path: {
+          if (method !== account.method) return methodNotAllowed();
+          const answer: RouteAnswer<"account"> = {
+            ...accountDisplay(guarded(() => ctx.account.accountEmail())),
+            version: guarded(() => ctx.appVersion()),
+          };
+          return jsonResponse(200, answer);
         }
-        case BALANCE: {
-          if (method !== "GET") return methodNotAllowed();
-          let plan: unknown = null;
+        case balance.path: {
+          if (method !== balance.method) return methodNotAllowed();
+          let plan: string | null = null;
           try {
-            plan = await ctx.planLabel();
+            plan = await ctx.account.planLabel();
           } catch {
             plan = null;
           }
-          return jsonResponse(200, { plan: typeof plan === "string" && plan !== "" ? plan : null });
+          const answer: RouteAnswer<"balance"> = { plan: typeof plan === "string" && plan !== "" ? plan : null };
+          return jsonResponse(200, answer);
         }
-        case OPEN: {
-          if (method !== "POST") return methodNotAllowed();
+        case openLink.path: {
+          if (method !== openLink.method) return methodNotAllowed();
           const body = await jsonBody(request);
           if (!body) return expectedJson();
           const link = (body as { link?: unknown }).link;
           // A link that is not a text never reaches the opener, so its refusal is logged here.
-          if (typeof link !== "string") source.log.warn("account menu: link refused");
-          const opened = typeof link === "string" && ctx.openLink(link);
-          return opened ? jsonResponse(200, { ok: true }) : jsonResponse(400, { ok: false, error: "Unknown link." });
+          if (typeof link !== "string") log.warn("account menu: link refused");
+          // Only a true opens: any other answer of the opener counts as a refusal.
+          const opened = typeof link === "string" && ctx.account.openLink(link) === true;
+          const answer: RouteAnswer<"openLink"> = opened ? { ok: true } : { ok: false, error: "Unknown link." };
+          return jsonResponse(opened ? 200 : 400, answer);
         }
-        case SIGN_OUT: {
-          if (method !== "POST") return methodNotAllowed();
+        case signOut.path: {
+          if (method !== signOut.method) return methodNotAllowed();
           if (!(await jsonBody(request))) return expectedJson();
           try {
-            ctx.signOut();
+            ctx.account.signOut();
           } catch (error) {
-            source.log.error(`sign-out: ${errorMessage(error)}`);
+            log.error(`sign-out: ${errorMessage(error)}`);
           }
-          return jsonResponse(202, { ok: true });
+          const answer: RouteAnswer<"signOut"> = { ok: true };
+          return jsonResponse(202, answer);
         }
         default:
           return null;

@@ -6,10 +6,10 @@ import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ProxyFront, startProxyFront } from "../../../test/support/proxy-front.js";
+import type { ModeStatus, Profile } from "../contracts/execution.js";
 import type { Logger } from "../log.js";
 import { createConsoleProxy, MAX_BODY_BYTES } from "./console-proxy.js";
 import { executionExtension } from "./execution-routes.js";
-import type { ExtensionSource } from "./index.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
 
@@ -77,25 +77,30 @@ const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 describe("the console's locks against any spelling", () => {
   let engine: Awaited<ReturnType<typeof startRecordingEngine>>;
   let front: ProxyFront;
-  let profile = "local";
+  let profile: Profile = "local";
 
   beforeAll(async () => {
     engine = await startRecordingEngine();
-    const source = {
-      consoleOrigin: () => engine.url,
-      notice: () => null,
-      execution: () => ({ profile }),
-      changeExecutionMode: async () => ({ ok: false }),
-      overridesDir: () => "/nonexistent",
-      log: quiet,
-    } as unknown as ExtensionSource;
+    const status = (): ModeStatus => ({
+      preference: profile,
+      profile,
+      approvalsForced: profile === "local",
+      fallback: false,
+      unavailable: null,
+      retryable: false,
+      needsSetup: false,
+    });
+    const execution = executionExtension(
+      { execution: status, changeExecutionMode: async () => ({ ok: false }) },
+      { overridesDir: () => "/nonexistent", log: quiet },
+    );
     const proxy = createConsoleProxy(
       {
         consoleOrigin: () => engine.url,
         notice: () => null,
         baseUrl: () => BASE,
         appVersion: () => "0.1.3",
-        extensions: [executionExtension(source)],
+        extensions: [execution],
         log: quiet,
       },
       (request, init) => fetch(request, init),

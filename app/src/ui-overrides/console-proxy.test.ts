@@ -161,7 +161,7 @@ describe("console proxy", () => {
   let proxy: ConsoleProxy;
   let origin: string | null;
   let target: string;
-  let notice: unknown = null;
+  let notice: string | null = null;
   const log = captureLog();
   const overrides = tempDir("qd-overrides-");
   const branding = tempDir("qd-branding-");
@@ -302,7 +302,7 @@ describe("console proxy", () => {
     });
 
     it("reads the notice live", async () => {
-      notice = { kind: "fallback", text: "Sandbox unavailable" };
+      notice = "Sandbox unavailable: the sandbox needs a Mac with Apple silicon.";
       const reply = await send(front, "/__quorvanta/notice.json");
       expect(JSON.parse(reply.body)).toEqual({ notice, appVersion: VERSION });
     });

@@ -4,15 +4,20 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { brandingDir as configBrandingDir, uiOverridesDir as configOverridesDir } from "../config.js";
+import type { ConsoleContext } from "../contracts/console-context.js";
+import {
+  assetPath,
+  CONSOLE_ROUTES,
+  type ConsoleAsset,
+  type RouteAnswer,
+  SHELL_PREFIX,
+} from "../contracts/console-routes.js";
 import { errorMessage } from "../errors.js";
 import { type Logger, log as shellLog } from "../log.js";
 import type { Partition } from "../platform/types.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "./open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "./console-request.js";
 import { type BlockVerdict, checkRequest, needsBody, rewriteResponse, rewritesResponse } from "./provider-policy.js";
-
-export const SHELL_PREFIX = "/__quorvanta/";
-export const NOTICE_PATH = "/__quorvanta/notice.json";
 
 /** A verdict or nothing; an extension policy may answer at once or later. */
 export type ExtensionVerdict = BlockVerdict | null | undefined;
@@ -27,18 +32,21 @@ export interface ConsoleExtension {
   check?(method: string, pathname: string, bodyText: string | null): ExtensionVerdict | Promise<ExtensionVerdict>;
 }
 
+/** Where an extension finds its page files and what it logs to. */
+export interface ExtensionFiles {
+  overridesDir: () => string;
+  log: Logger;
+}
+
 /** Sends a request past the hook, to the network. */
 export type ForwardFetch = (request: Request, init?: { signal?: AbortSignal }) => Promise<Response>;
 
-export interface ProxyContext {
-  /** The console's current origin (`http://127.0.0.1:<port>`), read at every request; null before the first engine. */
-  consoleOrigin: () => string | null;
-  /** The banner of the current engine run, read at every request; null when there is none. */
-  notice: () => unknown;
+/** What the proxy reads of the console context, each value at every request, and its own settings. */
+export type ProxyContext = Pick<ConsoleContext, "consoleOrigin" | "notice" | "appVersion"> & ProxySettings;
+
+export interface ProxySettings {
   /** The current provider API base. */
   baseUrl: () => string;
-  /** The shell's version, for the notice route and the doctor rewrite. */
-  appVersion: () => string;
   /** Consulted in this order everywhere. */
   extensions: readonly ConsoleExtension[];
   /** Where the built page files lie; the configuration's by default. */
@@ -66,7 +74,7 @@ export interface ConsoleProxy extends ProxyHandle {
 
 type AssetDir = "overrides" | "branding";
 
-export const ASSETS: Readonly<Record<string, { dir: AssetDir; contentType: string }>> = Object.freeze({
+export const ASSETS: Readonly<Record<ConsoleAsset, { dir: AssetDir; contentType: string }>> = Object.freeze({
   "console.css": { dir: "overrides", contentType: "text/css; charset=utf-8" },
   "console.js": { dir: "overrides", contentType: "text/javascript; charset=utf-8" },
   "text-rules.js": { dir: "overrides", contentType: "text/javascript; charset=utf-8" },
@@ -77,9 +85,9 @@ export const ASSETS: Readonly<Record<string, { dir: AssetDir; contentType: strin
 });
 
 export const HEAD_INJECTION =
-  '<link rel="stylesheet" href="/__quorvanta/console.css">' +
-  '<script src="/__quorvanta/text-rules.js"></script>' +
-  '<script src="/__quorvanta/console.js"></script>';
+  `<link rel="stylesheet" href="${assetPath("console.css")}">` +
+  `<script src="${assetPath("text-rules.js")}"></script>` +
+  `<script src="${assetPath("console.js")}"></script>`;
 
 const NO_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 
@@ -197,7 +205,7 @@ export async function serveAsset(
   logger: Logger,
 ): Promise<Response> {
   if (!Object.hasOwn(ASSETS, name)) return notFound();
-  const asset = ASSETS[name]!;
+  const asset = ASSETS[name as ConsoleAsset];
   return serveFile(path.join(dirs[asset.dir], name), name, asset.contentType, logger);
 }
 
@@ -330,8 +338,10 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
       if (answer) return answer;
     }
 
-    if (url.pathname === NOTICE_PATH) {
-      return jsonResponse(200, { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() });
+    // The notice answers whatever the method, as it always has.
+    if (url.pathname === CONSOLE_ROUTES.notice.path) {
+      const answer: RouteAnswer<"notice"> = { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() };
+      return jsonResponse(200, answer);
     }
     if (url.pathname.startsWith(SHELL_PREFIX)) {
       return serveAsset(url.pathname.slice(SHELL_PREFIX.length), dirs(), logger);

@@ -1,6 +1,7 @@
 // Page script console.js: applies the published text rules to the console's chrome and keeps them
 // applied as the single-page console renders, marks the connection controls and release notes that the
 // provider lock makes pointless, and shows the shell's notice banner. It holds no timers: observers only.
+import { CONSOLE_FLAG, CONSOLE_ROUTES, type RouteAnswer, type Unchecked } from "../contracts/console-routes.js";
 import { claimPage, whenBodyReady } from "./page-start.js";
 import type { RewriteContext, Scope, TextRuleSet } from "./text-rules.js";
 
@@ -11,7 +12,6 @@ interface PageGlobals {
 const WHATS_NEW_KEYS = ['0-backend:["local","0-whats-new-seen"]', '0-backend:["local","0-whats-new-auto-opened"]'];
 const WHATS_NEW_SEEN = JSON.stringify("999999");
 const DISMISSED_KEY = "quorvanta-notice-dismissed";
-const NOTICE_ROUTE = "/__quorvanta/notice.json";
 const HIDDEN_MARK = "data-quorvanta-hidden";
 const MARKABLE = 'button, [role="button"], [role="menuitem"], [role="option"]';
 
@@ -24,7 +24,7 @@ interface Regions {
 }
 
 function start(): void {
-  if (!claimPage("__quorvantaConsole")) return;
+  if (!claimPage(CONSOLE_FLAG)) return;
   const page = globalThis as PageGlobals;
 
   const rules = page.QuorvantaText;
@@ -214,9 +214,9 @@ function createBranding(rules: TextRuleSet) {
   }
 
   async function loadShellInfo(): Promise<void> {
-    const reply = await fetch(NOTICE_ROUTE, { cache: "no-store", credentials: "same-origin" });
+    const reply = await fetch(CONSOLE_ROUTES.notice.path, { cache: "no-store", credentials: "same-origin" });
     if (!reply.ok) return;
-    const info = (await reply.json()) as { notice?: unknown; appVersion?: unknown } | null;
+    const info = (await reply.json()) as Unchecked<RouteAnswer<"notice">> | null;
     if (!info || typeof info !== "object") return;
     if (typeof info.appVersion === "string" && info.appVersion !== "" && info.appVersion !== ctx.appVersion) {
       ctx.appVersion = info.appVersion;

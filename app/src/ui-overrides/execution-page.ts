@@ -2,25 +2,15 @@
 // every page, the shell's "Execution mode" row in Settings → Helpers in place of upstream's hidden
 // execution-profile row, and in Local mode a lock on upstream's approvals switch (the shell refuses
 // that write too; the lock shows it before the user tries). Kept applied as the console re-renders.
+import { CONSOLE_ROUTES, type RouteAnswer, type RouteRequest, type Unchecked } from "../contracts/console-routes.js";
+import type { Profile } from "../contracts/execution.js";
 import { claimPage, whenBodyReady } from "./page-start.js";
 
-interface ModeStatus {
-  profile?: unknown;
-  fallback?: unknown;
-  unavailable?: unknown;
-  retryable?: unknown;
-  needsSetup?: unknown;
-}
+/** The status as it arrives: every field is checked where it is used. */
+type ModeStatus = Unchecked<NonNullable<RouteAnswer<"executionStatus">>>;
+type SwitchResult = Unchecked<RouteAnswer<"executionMode">>;
 
-interface SwitchResult {
-  ok?: unknown;
-  restarting?: unknown;
-  cancelled?: unknown;
-  error?: unknown;
-}
-
-const STATUS_ROUTE = "/__quorvanta/execution.json";
-const MODE_ROUTE = "/__quorvanta/execution/mode";
+const { executionStatus, executionMode } = CONSOLE_ROUTES;
 const ROW_ID = "quorvanta-execution-mode";
 const PILL_ID = "quorvanta-mode-pill";
 const STYLE_ID = "quorvanta-execution-style";
@@ -130,7 +120,7 @@ function createExecutionControl() {
   async function load(): Promise<void> {
     let next: ModeStatus | null = null;
     try {
-      const response = await fetch(STATUS_ROUTE, { cache: "no-store", credentials: "same-origin" });
+      const response = await fetch(executionStatus.path, { cache: "no-store", credentials: "same-origin" });
       if (response.status >= 200 && response.status <= 299) {
         const body: unknown = await response.json();
         if (body && typeof body === "object" && !Array.isArray(body)) next = body as ModeStatus;
@@ -204,7 +194,11 @@ function createExecutionControl() {
     local.value = "local";
     local.textContent = LOCAL_LABEL;
     select.append(sandbox, local);
-    select.addEventListener("change", () => void requestMode(select.value));
+    select.addEventListener("change", () => {
+      // The select holds only the two options above.
+      const mode = select.value;
+      if (mode === "smolvm" || mode === "local") void requestMode(mode);
+    });
     right.append(select);
 
     row.append(left, right);
@@ -248,17 +242,18 @@ function createExecutionControl() {
     }
   }
 
-  async function requestMode(mode: string): Promise<void> {
+  async function requestMode(mode: Profile): Promise<void> {
     pending = true;
     rowMessage = null;
     ensureRow();
     try {
-      const response = await fetch(MODE_ROUTE, {
-        method: "POST",
+      const request: RouteRequest<"executionMode"> = { mode };
+      const response = await fetch(executionMode.path, {
+        method: executionMode.method,
         cache: "no-store",
         credentials: "same-origin",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ mode }),
+        body: JSON.stringify(request),
       });
       const reply = ((await response.json()) ?? {}) as SwitchResult;
       if (reply.restarting === true) {

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/support/config.js";
+import type { ConsoleContext } from "../contracts/console-context.js";
+import type { ModeStatus } from "../contracts/execution.js";
 import type { Logger } from "../log.js";
 import { accountExtension } from "./account-routes.js";
+import type { ExtensionFiles } from "./console-proxy.js";
 import { UNREADABLE_BODY } from "./console-request.js";
 import { APPROVALS_LOCKED, checkExecutionRequest, EXECUTION_MANAGED } from "./execution-policy.js";
 import { executionExtension } from "./execution-routes.js";
-import type { ExtensionSource } from "./index.js";
 
 const managed = { block: { status: 403, code: "execution_managed", message: EXECUTION_MANAGED } };
 const locked = { block: { status: 403, code: "approvals_locked", message: APPROVALS_LOCKED } };
@@ -42,7 +44,17 @@ describe("checkExecutionRequest", () => {
   });
 });
 
-function source(over: Partial<ExtensionSource> = {}) {
+const LOCAL_STATUS: ModeStatus = {
+  preference: "local",
+  profile: "local",
+  approvalsForced: true,
+  fallback: false,
+  retryable: false,
+  needsSetup: false,
+  unavailable: null,
+};
+
+function source(over: Partial<ConsoleContext> = {}) {
   const dir = tempDir();
   fs.writeFileSync(path.join(dir, "execution-page.js"), "/* exec */");
   fs.writeFileSync(path.join(dir, "account-page.js"), "/* account */");
@@ -50,17 +62,17 @@ function source(over: Partial<ExtensionSource> = {}) {
   const errors: string[] = [];
   const log: Logger = { info: () => {}, warn: (m) => warnings.push(String(m)), error: (m) => errors.push(String(m)) };
   const calls = { modes: [] as unknown[], links: [] as string[], signOuts: 0 };
-  const src: ExtensionSource = {
+  const src: ConsoleContext = {
     consoleOrigin: () => "http://127.0.0.1:1",
     notice: () => null,
-    execution: () => ({ preference: "local", profile: "local", approvalsForced: true, fallback: false, retryable: false, needsSetup: false, unavailable: null }),
+    appVersion: () => "0.1.3",
+    execution: () => LOCAL_STATUS,
     changeExecutionMode: async (mode) => {
       calls.modes.push(mode);
       return mode === "smolvm" ? { ok: true, changed: true, restarting: true } : { ok: false, error: "Unknown execution mode." };
     },
     account: {
       accountEmail: () => "ada@example.com",
-      appVersion: () => "0.1.3",
       planLabel: async () => "$12.34",
       openLink: (id) => {
         calls.links.push(id);
@@ -70,11 +82,10 @@ function source(over: Partial<ExtensionSource> = {}) {
         calls.signOuts += 1;
       },
     },
-    overridesDir: () => dir,
-    log,
     ...over,
   };
-  return { src, dir, warnings, errors, calls };
+  const files: ExtensionFiles = { overridesDir: () => dir, log };
+  return { src, files, dir, warnings, errors, calls };
 }
 
 const req = (method: string, p: string, body?: string, type = "application/json; charset=utf-8") =>
@@ -87,8 +98,8 @@ async function ask(ext: ReturnType<typeof executionExtension>, r: Request) {
 
 describe("execution routes", () => {
   it("serves the page script and the status; refuses other methods", async () => {
-    const { src, dir, warnings } = source();
-    const ext = executionExtension(src);
+    const { src, files, dir, warnings } = source();
+    const ext = executionExtension(src, files);
     expect(ext.scripts).toEqual(["/__quorvanta/execution-page.js"]);
     expect(await ask(ext, req("GET", "/__quorvanta/execution-page.js"))).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8", body: "/* exec */" });
     const status = await ask(ext, req("GET", "/__quorvanta/execution.json"));
@@ -107,8 +118,8 @@ describe("execution routes", () => {
   });
 
   it("runs the switch: 200 on ok, 409 otherwise, 415 without a JSON content type", async () => {
-    const { src, calls } = source();
-    const ext = executionExtension(src);
+    const { src, files, calls } = source();
+    const ext = executionExtension(src, files);
     expect(await ask(ext, req("POST", "/__quorvanta/execution/mode", '{"mode":"smolvm"}'))).toMatchObject({ status: 200 });
     const refused = await ask(ext, req("POST", "/__quorvanta/execution/mode", '{"mode":"vm"}'));
     expect(refused?.status).toBe(409);
@@ -119,20 +130,20 @@ describe("execution routes", () => {
   });
 
   it("reports null before any status and polices with the live profile", async () => {
-    let status: unknown = null;
-    const { src } = source({ execution: () => status });
-    const ext = executionExtension(src);
+    let status: ModeStatus | null = null;
+    const { src, files } = source({ execution: () => status });
+    const ext = executionExtension(src, files);
     expect((await ask(ext, req("GET", "/__quorvanta/execution.json")))?.body).toBe("null");
     expect(ext.check!("PATCH", S, '{"approvals":"never"}')).toEqual(locked);
-    status = { profile: "smolvm" };
+    status = { ...LOCAL_STATUS, preference: "smolvm", profile: "smolvm", approvalsForced: false };
     expect(ext.check!("PATCH", S, '{"approvals":"never"}')).toBeNull();
   });
 });
 
 describe("account routes", () => {
   it("answers account, balance, links and sign-out with their statuses", async () => {
-    const { src, calls } = source();
-    const ext = accountExtension(src);
+    const { src, files, calls } = source();
+    const ext = accountExtension(src, files);
     expect(ext.scripts).toEqual(["/__quorvanta/account-page.js"]);
     expect(ext.check).toBeUndefined();
     const account = await ask(ext, req("GET", "/__quorvanta/account.json"));
@@ -151,8 +162,8 @@ describe("account routes", () => {
   it.each(['{"link":5}', '{"link":null}', '{"link":["help"]}', "{}", '["help"]'])(
     "refuses the link of %s with 400 and logs the refusal without calling the opener",
     async (body) => {
-      const { src, calls, warnings } = source();
-      const ext = accountExtension(src);
+      const { src, files, calls, warnings } = source();
+      const ext = accountExtension(src, files);
       expect(await ask(ext, req("POST", "/__quorvanta/account/open", body))).toMatchObject({
         status: 400,
         body: '{"ok":false,"error":"Unknown link."}',
@@ -163,22 +174,22 @@ describe("account routes", () => {
   );
 
   it("leaves the refusal of a text link to the opener, which logs it", async () => {
-    const { src, calls, warnings } = source();
-    const ext = accountExtension(src);
+    const { src, files, calls, warnings } = source();
+    const ext = accountExtension(src, files);
     expect((await ask(ext, req("POST", "/__quorvanta/account/open", '{"link":"billing"}')))?.status).toBe(400);
     expect(calls.links).toEqual(["billing"]);
     expect(warnings).toEqual([]);
   });
 
   it("falls back when the email or balance cannot be read", async () => {
-    const { src } = source();
+    const { src, files } = source();
     src.account.accountEmail = () => {
       throw new Error("unreadable");
     };
     src.account.planLabel = async () => {
       throw new Error("offline");
     };
-    const ext = accountExtension(src);
+    const ext = accountExtension(src, files);
     expect(JSON.parse((await ask(ext, req("GET", "/__quorvanta/account.json")))!.body)).toMatchObject({ email: null, name: "Quorvanta account", initial: "Q" });
     expect(JSON.parse((await ask(ext, req("GET", "/__quorvanta/account/balance.json")))!.body)).toEqual({ plan: null });
   });

@@ -1,34 +1,35 @@
 // The execution extension of the console proxy: the page script, the mode status and the mode
 // switch request, plus the policy on the console's settings writes.
-import { uiOverridesDir } from "../config.js";
-import type { ConsoleExtension } from "./console-proxy.js";
+import type { ConsoleContext } from "../contracts/console-context.js";
+import { CONSOLE_ROUTES, type RouteAnswer, shellName } from "../contracts/console-routes.js";
+import type { ConsoleExtension, ExtensionFiles } from "./console-proxy.js";
 import { checkExecutionRequest } from "./execution-policy.js";
-import type { ExtensionSource } from "./index.js";
 import { expectedJson, isJsonContentType, jsonResponse, methodNotAllowed, servePageScript } from "./page-script.js";
 
-export const EXECUTION_SCRIPT = "/__quorvanta/execution-page.js";
-const STATUS = "/__quorvanta/execution.json";
-const MODE = "/__quorvanta/execution/mode";
+const { executionScript, executionStatus, executionMode } = CONSOLE_ROUTES;
 
-function profileOf(status: unknown): string | null {
-  const p = status && typeof status === "object" ? (status as { profile?: unknown }).profile : null;
-  return typeof p === "string" ? p : null;
-}
-
-export function executionExtension(source: ExtensionSource): ConsoleExtension {
-  const dir = source.overridesDir ?? uiOverridesDir;
+export function executionExtension(
+  ctx: Pick<ConsoleContext, "execution" | "changeExecutionMode">,
+  files: ExtensionFiles,
+): ConsoleExtension {
   return {
-    scripts: [EXECUTION_SCRIPT],
+    scripts: [executionScript.path],
     async handle(url, method, request) {
       switch (url.pathname) {
-        case EXECUTION_SCRIPT:
+        case executionScript.path:
           // Only GET is this route's own; other methods fall through to the proxy's asset table (404).
-          return method === "GET" ? servePageScript("execution-page.js", dir(), source.log) : null;
-        case STATUS:
-          return method === "GET" ? jsonResponse(200, source.execution() ?? null) : methodNotAllowed();
-        case MODE: {
-          if (method !== "POST") return methodNotAllowed();
+          return method === executionScript.method
+            ? servePageScript(shellName(executionScript.path), files.overridesDir(), files.log)
+            : null;
+        case executionStatus.path: {
+          if (method !== executionStatus.method) return methodNotAllowed();
+          const status: RouteAnswer<"executionStatus"> = ctx.execution() ?? null;
+          return jsonResponse(200, status);
+        }
+        case executionMode.path: {
+          if (method !== executionMode.method) return methodNotAllowed();
           if (!isJsonContentType(request)) return expectedJson();
+          // The body is the page's: its mode goes to the switch unchecked, which refuses anything else.
           let mode: unknown;
           try {
             const body: unknown = JSON.parse(await request.text());
@@ -36,15 +37,15 @@ export function executionExtension(source: ExtensionSource): ConsoleExtension {
           } catch {
             mode = undefined;
           }
-          const result = (await source.changeExecutionMode(mode)) as { ok?: unknown } | null;
-          return jsonResponse(result?.ok === true ? 200 : 409, result);
+          const result: RouteAnswer<"executionMode"> = await ctx.changeExecutionMode(mode);
+          return jsonResponse(result.ok === true ? 200 : 409, result);
         }
         default:
           return null;
       }
     },
     check(method, pathname, bodyText) {
-      return checkExecutionRequest(method, pathname, bodyText, profileOf(source.execution()));
+      return checkExecutionRequest(method, pathname, bodyText, ctx.execution()?.profile ?? null);
     },
   };
 }

@@ -2,16 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../test/support/config.js";
+import type { ConsoleAccount, ConsoleContext } from "../contracts/console-context.js";
+import type { ModeStatus } from "../contracts/execution.js";
 import type { Logger } from "../log.js";
-import type { ShellUi } from "../main/shell-types.js";
 import type { Partition, ShellWindow } from "../platform/types.js";
-import {
-  type AccountContext,
-  attachWindowOverrides,
-  type ExtensionSource,
-  installSessionOverrides,
-  rewriteTitle,
-} from "./index.js";
+import { attachWindowOverrides, type ExtensionFiles, installSessionOverrides, rewriteTitle } from "./index.js";
 
 function captureLog(): Logger & { warnings: string[] } {
   const warnings: string[] = [];
@@ -154,10 +149,19 @@ describe("window overrides", () => {
   });
 });
 
+const LOCAL: ModeStatus = {
+  preference: "local",
+  profile: "local",
+  approvalsForced: true,
+  fallback: false,
+  unavailable: null,
+  retryable: false,
+  needsSetup: false,
+};
+
 describe("installSessionOverrides", () => {
-  const account: AccountContext = {
+  const account: ConsoleAccount = {
     accountEmail: () => null,
-    appVersion: () => "0.1.3",
     planLabel: async () => null,
     openLink: () => false,
     signOut: () => {},
@@ -184,40 +188,42 @@ describe("installSessionOverrides", () => {
     };
     const built: string[] = [];
     const log = captureLog();
-    let sawSource: ExtensionSource | null = null;
+    let sawFiles: ExtensionFiles | null = null;
+    let sawContext: ConsoleContext | null = null;
     const handle = installSessionOverrides(
       partition,
       {
         consoleOrigin: () => "http://127.0.0.1:4100",
-        notice: () => ({ text: "hello" }),
-        execution: () => ({ profile: "local" }),
+        notice: () => "hello",
+        appVersion: () => "0.1.3",
+        execution: () => LOCAL,
         changeExecutionMode: async () => ({ ok: true }),
         account,
-        baseUrl: () => "http://127.0.0.1:8787/v1",
-        log,
       },
+      { baseUrl: () => "http://127.0.0.1:8787/v1", log },
       {
-        account: (source) => {
-          built.push(source.account.appVersion() === "0.1.3" ? "account" : "account without its context");
+        account: (ctx) => {
+          built.push(ctx.appVersion() === "0.1.3" ? "account" : "account without its context");
           return { scripts: ["/__quorvanta/account-page.js"] };
         },
-        execution: (source) => {
+        execution: (ctx, files) => {
           built.push("execution");
-          sawSource = source;
+          sawContext = ctx;
+          sawFiles = files;
           return { scripts: ["/__quorvanta/execution-page.js"] };
         },
       },
     );
     expect(built).toEqual(["execution", "account"]);
-    expect(sawSource!.log).toBe(log);
-    expect(sawSource!.execution()).toEqual({ profile: "local" });
+    expect(sawFiles!.log).toBe(log);
+    expect(sawContext!.execution()).toEqual(LOCAL);
 
     const page = await hook!(new Request("http://127.0.0.1:4100/chats"));
     expect(await page.text()).toBe(
       '<html><head><link rel="stylesheet" href="/__quorvanta/console.css"><script src="/__quorvanta/text-rules.js"></script><script src="/__quorvanta/console.js"></script><script src="/__quorvanta/execution-page.js"></script><script src="/__quorvanta/account-page.js"></script></head></html>',
     );
     const notice = await hook!(new Request("http://127.0.0.1:4100/__quorvanta/notice.json"));
-    expect(await notice.json()).toEqual({ notice: { text: "hello" }, appVersion: "0.1.3" });
+    expect(await notice.json()).toEqual({ notice: "hello", appVersion: "0.1.3" });
 
     const poll = hook!(new Request("http://127.0.0.1:4100/api/console/sessions/a/events?wait=25"));
     await new Promise((r) => setImmediate(r));
@@ -228,11 +234,8 @@ describe("installSessionOverrides", () => {
   });
 });
 
-describe("installSessionOverrides with the shell's own context", () => {
-  // The main process hands its live values as getters; the shipped extensions are registered.
-  const fitsTheShell: ShellUi["installSessionOverrides"] = installSessionOverrides;
-
-  it("reads getter values live and serves the shipped extensions' routes", async () => {
+describe("installSessionOverrides with the shipped extensions", () => {
+  it("reads the context live at every request and serves the shipped extensions' routes", async () => {
     let hook: ((r: Request) => Promise<Response>) | null = null;
     const partition: Partition = {
       name: "persist:quorvanta-console",
@@ -242,33 +245,31 @@ describe("installSessionOverrides with the shell's own context", () => {
       },
       fetchPastHook: async (request) => new Response(`engine ${request.url}`),
     };
-    const state = { consoleOrigin: null as string | null, notice: null as string | null, profile: "local" };
+    const state = { consoleOrigin: null as string | null, notice: null as string | null, status: LOCAL };
     const opened: string[] = [];
     const dir = tempDir("qd-ext-");
     fs.writeFileSync(path.join(dir, "execution-page.js"), "/* exec */");
-    fitsTheShell!(partition, {
-      get consoleOrigin() {
-        return state.consoleOrigin;
-      },
-      get notice() {
-        return state.notice;
-      },
-      get execution() {
-        return { profile: state.profile };
-      },
-      changeExecutionMode: (mode: string) => ({ ok: mode === "smolvm" }),
-      account: {
-        accountEmail: () => "ada@example.com",
+    installSessionOverrides(
+      partition,
+      {
+        consoleOrigin: () => state.consoleOrigin,
+        notice: () => state.notice,
         appVersion: () => "0.1.3",
-        planLabel: () => "$1.00",
-        openLink: (id: string) => {
-          opened.push(id);
-          return id === "help" ? true : "yes";
+        execution: () => state.status,
+        changeExecutionMode: async (mode) => ({ ok: mode === "smolvm" }),
+        account: {
+          accountEmail: () => "ada@example.com",
+          planLabel: async () => "$1.00",
+          openLink: (id) => {
+            opened.push(id);
+            // An opener that answers anything but true has refused, whatever its type says.
+            return (id === "help" ? true : "yes") as boolean;
+          },
+          signOut: () => {},
         },
-        signOut: () => {},
       },
-      ...{ overridesDir: () => dir, log: captureLog() },
-    } as Parameters<NonNullable<ShellUi["installSessionOverrides"]>>[1]);
+      { overridesDir: () => dir, log: captureLog() },
+    );
 
     // before the first engine, everything goes past the hook
     expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/notice.json"))).text()).toBe(
@@ -280,11 +281,11 @@ describe("installSessionOverrides with the shell's own context", () => {
     expect(await notice.json()).toEqual({ notice: "Sandbox unavailable", appVersion: "0.1.3" });
 
     const status = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution.json"));
-    expect(await status.json()).toEqual({ profile: "local" });
-    state.profile = "smolvm";
-    expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution.json"))).json()).toEqual({
-      profile: "smolvm",
-    });
+    expect(await status.json()).toEqual(LOCAL);
+    state.status = { ...LOCAL, preference: "smolvm", profile: "smolvm", approvalsForced: false };
+    expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution.json"))).json()).toEqual(
+      state.status,
+    );
     expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution-page.js"))).text()).toBe("/* exec */");
 
     const account = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/account.json"));
@@ -334,22 +335,23 @@ describe("the console origin's route map with the shipped extensions", () => {
         return new Response("engine");
       },
     };
-    installSessionOverrides(partition, {
-      consoleOrigin: "http://127.0.0.1:4300",
-      notice: null,
-      execution: { profile: "smolvm" },
-      changeExecutionMode: () => ({ ok: true, changed: false }),
-      account: {
-        accountEmail: () => null,
+    installSessionOverrides(
+      partition,
+      {
+        consoleOrigin: () => "http://127.0.0.1:4300",
+        notice: () => null,
         appVersion: () => "0.1.3",
-        planLabel: () => null,
-        openLink: () => false,
-        signOut: () => {},
+        execution: () => ({ ...LOCAL, preference: "smolvm", profile: "smolvm", approvalsForced: false }),
+        changeExecutionMode: async () => ({ ok: true, changed: false }),
+        account: {
+          accountEmail: () => null,
+          planLabel: async () => null,
+          openLink: () => false,
+          signOut: () => {},
+        },
       },
-      overridesDir: () => dir,
-      brandingDir: () => dir,
-      log: captureLog(),
-    });
+      { overridesDir: () => dir, brandingDir: () => dir, log: captureLog() },
+    );
   });
 
   // First match wins: a route answers only the methods that are its own, and what it leaves goes on.
