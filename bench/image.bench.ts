@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { fetchImage, loadManifest, type Manifest } from "../app/src/image-fetch.js";
+import { createImageFetch, loadManifest, type Manifest } from "../app/src/image-fetch.js";
 import type { Figure } from "./run.js";
 
 export const prefix = "image.";
@@ -18,6 +18,7 @@ const SIZE = 1_000_000_000;
 const ROUNDS = 3;
 const MB = 1_000_000;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+const { fetchImage } = createImageFetch();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

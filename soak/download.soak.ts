@@ -7,7 +7,14 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { imageFile, type Manifest, parseManifest, type ProgressEvent, fetchImage, sha256File } from "../app/src/image-fetch.js";
+import {
+  createImageFetch,
+  imageFile,
+  type Manifest,
+  parseManifest,
+  type ProgressEvent,
+  sha256File,
+} from "../app/src/image-fetch.js";
 import { startProvider } from "../stand-ins/provider/server.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 
@@ -77,6 +84,7 @@ export async function run(ctx: SoakContext): Promise<void> {
     return fs.statSync(archive).size === manifest.size && (await sha256File(archive)) === manifest.sha256;
   };
 
+  const images = createImageFetch();
   const download = async (manifest: Manifest, mode: "cut" | "wrongOffset") => {
     const dir = path.join(ctx.tempDir("download"), "workbench-image");
     const source = manifest.compressed ?? manifest;
@@ -109,7 +117,7 @@ export async function run(ctx: SoakContext): Promise<void> {
         first ??= e.received;
         last = e.received;
       };
-      const fetching = fetchImage(manifest, `${provider.url}/workbench`, dir, onProgress, log, null, { attempts: 1 });
+      const fetching = images.fetchImage(manifest, `${provider.url}/workbench`, dir, onProgress, log, null, { attempts: 1 });
       const outcome = await Promise.race([
         fetching.then(
           () => "ok" as const,

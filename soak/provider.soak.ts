@@ -221,7 +221,7 @@ export async function run(ctx: SoakContext): Promise<void> {
       {
         provider.faults.clear();
         let clock = 1_000_000;
-        const wiring = createAccountWiring({ shell: h.platform.shell, logger, activeKey: () => key, now: () => clock });
+        const wiring = createAccountWiring({ system: h.platform.shell, logger, activeKey: () => key, now: () => clock });
         const first = fault === "gone" ? null : await wiring.accountBalance.balanceFor(key);
         clock += 61_000;
         inject("balance");

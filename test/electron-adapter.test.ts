@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UPDATE_CACHE_DIR_NAME } from "../app/src/config.js";
 import { PROD_UPDATE_FEED_URL } from "../app/src/endpoints.js";
 import { configure } from "../app/src/main/index.js";
-import { CONSOLE_PARTITION, consoleOps } from "../app/src/main/console-window.js";
+import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
 import { fromLocalPage } from "../app/src/main/pages.js";
 import { setupUpdater } from "../app/src/main/updater.js";
 import type { Shell } from "../app/src/main/shell-types.js";
@@ -23,7 +23,7 @@ import type { MenuItem, Platform } from "../app/src/platform/types.js";
 import { RESOURCE_LAYOUT } from "../app/src/runtime-paths.js";
 import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
-import { memoryLogger } from "./main-harness.js";
+import { inertHooks, memoryLogger } from "./main-harness.js";
 import { useTempConfig } from "./support/config.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
@@ -313,7 +313,14 @@ type Double = ReturnType<typeof makeDouble>;
 const noEngine = {} as never;
 
 function shellOn(platform: Platform, root: string): Shell {
-  return createShell({ platform, engine: noEngine, api: noEngine, logger: memoryLogger(), pagesDir: path.join(root, "pages") });
+  return createShell({
+    platform,
+    engine: noEngine,
+    api: noEngine,
+    logger: memoryLogger(),
+    pagesDir: path.join(root, "pages"),
+    hooks: inertHooks,
+  });
 }
 
 const LOCKED = {
@@ -486,7 +493,7 @@ describe("console partition", () => {
   ];
 
   it("admits exactly clipboard-sanitized-write, notifications and fullscreen, for requests and checks", () => {
-    consoleOps(shellOn(platform, "/tmp"), () => ({})).consoleSession();
+    shellOn(platform, "/tmp").consoleSession();
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
     for (const [permission, granted] of cases) {
       let answer: boolean | null = null;
@@ -788,6 +795,7 @@ describe("app abilities", () => {
       logger: memoryLogger(),
       pagesDir: path.join(root, "pages"),
       process: { on: () => undefined },
+      hooks: inertHooks,
     });
     await shell.start();
     expect(d.app.calls).toEqual(calls);
@@ -821,6 +829,7 @@ describe("app abilities", () => {
       logger: memoryLogger(),
       pagesDir: path.join(root, "pages"),
       process: { on: () => undefined },
+      hooks: inertHooks,
     });
     await shell.start();
     const folder = path.join(userData, "crash-reports");

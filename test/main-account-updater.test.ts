@@ -31,7 +31,7 @@ describe("account wiring", () => {
     const key = provider.keys.issue({ kind: "pasted", balancePicoUsd: "12340000000000" });
     let active: string | null = key;
     let t = 0;
-    const account = createAccountWiring({ shell: platform.shell, logger, activeKey: () => active, now: () => t });
+    const account = createAccountWiring({ system: platform.shell, logger, activeKey: () => active, now: () => t });
     expect(await account.planLabel()).toBe("$12.34");
     expect(provider.requests.count("balance")).toBe(1);
     t += 60_000;
@@ -47,7 +47,7 @@ describe("account wiring", () => {
     const { root } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
     const platform = createFakePlatform({ root });
     const { lines, logger } = memoryLog();
-    const account = createAccountWiring({ shell: platform.shell, logger, activeKey: () => null });
+    const account = createAccountWiring({ system: platform.shell, logger, activeKey: () => null });
     expect(account.openAccountLink("usage")).toBe(true);
     expect(platform.fake.externals).toEqual([`${provider.url}/dashboard/usage`]);
     expect(account.openAccountLink("billing")).toBe(false);

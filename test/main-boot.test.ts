@@ -356,7 +356,7 @@ describe("launch: cancellation and the console's reads", () => {
     h = makeHarness({
       engine,
       api,
-      ui: () => ({
+      hooks: () => ({
         installSessionOverrides: () => ({
           abortReads: (why: string) => {
             aborted.push(why);

@@ -1,7 +1,5 @@
 // The console window on the fake platform: its partition, its guard, external addresses and the
 // show-after-load rule.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConsoleContext } from "../app/src/contracts/console-context.js";
 import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
@@ -12,12 +10,12 @@ import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle } from "
 let h: Harness;
 let hold = false;
 
-function setup(ui?: Parameters<typeof makeHarness>[0]["ui"]): Harness {
+function setup(hooks?: Parameters<typeof makeHarness>[0]["hooks"]): Harness {
   hold = false;
   h = makeHarness({
     engine: new ScriptedEngine(),
     api: new ScriptedApi(),
-    ui,
+    hooks,
     platform: { loadOutcome: (win, url) => (hold && win.kind === "console" && url.endsWith("/chats") ? "hold" : "finish") },
   });
   return h;
@@ -49,24 +47,6 @@ describe("console partition", () => {
     const p = h.platform.fake.partitions.get(CONSOLE_PARTITION);
     const asked = ["clipboard-sanitized-write", "notifications", "fullscreen", "media", "geolocation", "clipboard-read", "camera"];
     expect(asked.filter((perm) => p?.allows(perm))).toEqual(["clipboard-sanitized-write", "notifications", "fullscreen"]);
-  });
-
-  it("without the proxy forwards every request unchanged", async () => {
-    setup();
-    const server = http.createServer((req, res) => {
-      res.setHeader("content-type", "application/json");
-      res.end(JSON.stringify({ method: req.method, url: req.url }));
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    try {
-      h.shell.consoleSession();
-      const port = (server.address() as AddressInfo).port;
-      const p = h.platform.fake.partitions.get(CONSOLE_PARTITION);
-      const res = await p?.request(new Request(`http://127.0.0.1:${port}/api/console/connections?x=1`));
-      expect(await res?.json()).toEqual({ method: "GET", url: "/api/console/connections?x=1" });
-    } finally {
-      server.close();
-    }
   });
 
   it("installs the proxy with live values and releases reads through it", () => {

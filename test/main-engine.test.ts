@@ -11,6 +11,7 @@ import { createEngine } from "../app/src/engine.js";
 import { fetchPublicModels } from "../app/src/quorvanta-api.js";
 import { toUpstreamCatalog, type PublicModel } from "../app/src/model-catalog.js";
 import { saveSettings } from "../app/src/store.js";
+import { createStartupStatus } from "../app/src/startup-status.js";
 import { type ProviderStandIn, startProvider } from "../stand-ins/provider/server.js";
 import { node24, UPSTREAM_DIR } from "./support/node24.js";
 import { type Harness, makeHarness, memoryLogger, type MemoryLogger, settle, until } from "./main-harness.js";
@@ -151,7 +152,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
 
 describe("the entry point's engine", () => {
   it("is made from the project's modules", () => {
-    const made = createMainEngine(memoryLogger());
+    const made = createMainEngine(memoryLogger(), createStartupStatus());
     expect(made.engineBusy()).toBe(false);
     expect(made.engineRunning()).toBe(false);
   });

@@ -108,14 +108,14 @@ function setup(options: SetupOptions = {}): Harness {
   h = makeHarness({
     engine,
     api,
-    ui: (shell) => {
+    hooks: (shell) => {
       wiring = createExecutionWiring(shell, {
         distribution,
         imageOverride: () => options.imageOverride ?? null,
         ...(options.overridesDir ? { overridesDir: () => options.overridesDir! } : {}),
       });
       const menu = createMenu(shell, { showAbout: () => {}, executionMenu: () => wiring.executionMenu() });
-      return { ...wiring.ui(), buildMenu: () => void menu.buildMenu() };
+      return { ...wiring.hooks(), buildMenu: () => void menu.buildMenu() };
     },
   });
   writeManifest(options.compressed ?? false);

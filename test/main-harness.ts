@@ -7,15 +7,19 @@ import { ApiError } from "../app/src/errors.js";
 import { createLifecycle, throwIfCancelled } from "../app/src/lifecycle.js";
 import type { Level, Logger } from "../app/src/log.js";
 import { PRODUCT_NAME } from "../app/src/config.js";
+import { modeStatus } from "../app/src/execution-mode.js";
 import { createShell } from "../app/src/main/shell.js";
 import type {
   ApiClient,
   EngineApi,
   EngineStartOptions,
   Shell,
-  ShellUi,
+  ShellHooks,
 } from "../app/src/main/shell-types.js";
 import { accountMenuItems } from "../app/src/main/menu.js";
+import { normalizePreference } from "../app/src/sandbox.js";
+import { createStartupStatus, type StartupStatus } from "../app/src/startup-status.js";
+import { loadSettings } from "../app/src/store.js";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./support/fake-platform.js";
 import { useTempConfig } from "./support/config.js";
 import { type Deferred, deferred } from "./support/deferred.js";
@@ -212,6 +216,8 @@ export interface Harness {
   root: string;
   proc: FakeProcess;
   menuBuilds: number;
+  /** The loading window's status line the shell reads. */
+  startupStatus: StartupStatus;
 }
 
 export interface HarnessOptions {
@@ -219,12 +225,41 @@ export interface HarnessOptions {
   engine: EngineApi;
   api: ApiClient;
   platform?: Partial<FakePlatformOptions>;
-  ui?: (shell: Shell) => ShellUi;
+  /** The test's own modules, over the harness's hooks. */
+  hooks?: (shell: Shell) => Partial<ShellHooks>;
   logger?: MemoryLogger;
 }
 
+/**
+ * Hooks that leave the modules around the core out: no onboarding window, menu, page requests or
+ * updater, the saved preference, no mode switch or account block, and a console partition without
+ * the proxy, whose requests all go to the engine unchanged.
+ */
+export function inertHooks(shell: Shell): ShellHooks {
+  const preference = () => normalizePreference(loadSettings().executionProfile);
+  return {
+    showOnboarding(error = "") {
+      shell.state.lastError = error;
+    },
+    buildMenu() {},
+    registerIpc() {},
+    migrateExecutionPreference() {},
+    setupUpdater() {},
+    executionPreference: preference,
+    executionStatus: () => modeStatus(preference(), shell.state.executionDecision),
+    changeExecutionMode: async () => ({ ok: false }),
+    planLabel: async () => null,
+    openAccountLink: () => false,
+    installSessionOverrides(partition) {
+      partition.setRequestHook((request) => partition.fetchPastHook(request));
+      return { abortReads: () => 0, reopen() {} };
+    },
+    attachWindowOverrides() {},
+  };
+}
+
 /** What the onboarding module does to the windows, enough for the shell's choreography. */
-export function testOnboarding(shell: Shell): NonNullable<ShellUi["showOnboarding"]> {
+export function testOnboarding(shell: Shell): ShellHooks["showOnboarding"] {
   return (error = "") => {
     const { state } = shell;
     state.lastError = error;
@@ -248,24 +283,39 @@ export function makeHarness(options: HarnessOptions): Harness {
   const platform = createFakePlatform({ root, ...options.platform });
   const logger = options.logger ?? memoryLogger();
   const proc = new FakeProcess();
-  const harness = { platform, logger, userData, root, proc, menuBuilds: 0 } as Harness;
-  harness.shell = createShell({
+  const startupStatus = createStartupStatus();
+  let menuBuilds = 0;
+  const shell = createShell({
     platform,
     engine: options.engine,
     api: options.api,
     logger,
     process: proc,
+    startupStatus,
     pagesDir: path.join(root, "pages"),
-    ui: (shell) => ({
+    hooks: (shell) => ({
+      ...inertHooks(shell),
       showOnboarding: testOnboarding(shell),
       buildMenu: () => {
-        harness.menuBuilds += 1;
+        menuBuilds += 1;
         // the real account items; the rest of the menu is the menu module's own concern
         platform.menu.setApplicationMenu([{ label: PRODUCT_NAME, submenu: accountMenuItems() }]);
       },
-      ...options.ui?.(shell),
+      ...options.hooks?.(shell),
     }),
   });
+  const harness: Harness = {
+    shell,
+    platform,
+    logger,
+    userData,
+    root,
+    proc,
+    startupStatus,
+    get menuBuilds() {
+      return menuBuilds;
+    },
+  };
   return harness;
 }
 

@@ -46,7 +46,7 @@ describe("start-up", () => {
     const h = makeHarness({
       engine,
       api: new ScriptedApi(),
-      ui: () => ({
+      hooks: () => ({
         migrateExecutionPreference: () => order.push("migrate"),
         setupUpdater: () => order.push("updater"),
         buildMenu: () => order.push("menu"),
@@ -180,7 +180,7 @@ describe("quit", () => {
     const h = makeHarness({
       engine,
       api: Object.assign(new ScriptedApi(), { accepted: new Set([KEY]) }),
-      ui: () => ({
+      hooks: () => ({
         installSessionOverrides: () => ({
           abortReads: (why: string) => {
             order.push(`abort:${why}:${h.platform.fake.open().length}`);

@@ -144,7 +144,7 @@ function setup(options: SetupOptions = {}): Run {
     engine,
     api: options.api ?? quorvantaApi,
     logger,
-    ui: (shell) => {
+    hooks: (shell) => {
       onboardingModule = createOnboarding(shell, { storedKeyRejected: STORED_KEY_REJECTED });
       signIn = createSignIn(shell, { pushPairingCode: onboardingModule.pushPairingCode });
       return { showOnboarding: onboardingModule.showOnboarding };
@@ -156,9 +156,18 @@ function setup(options: SetupOptions = {}): Run {
     },
     showChromiumLicenses: () => {},
   };
+  const noSandbox = { cancelSandboxSetup: async () => ({ ok: false }) };
   registerIpc(
     h.platform.bridge,
-    pageHandlers({ shell: h.shell, system: h.platform.shell, onboarding: onboardingModule, about: noAbout, signIn, logger }),
+    pageHandlers({
+      shell: h.shell,
+      system: h.platform.shell,
+      onboarding: onboardingModule,
+      about: noAbout,
+      signIn,
+      sandbox: noSandbox,
+      logger,
+    }),
     PAGE_DIR,
     logger,
   );

@@ -185,7 +185,7 @@ describe("sign out", () => {
       env: { QUORVANTA_BASE_URL: provider.apiBase },
       engine,
       api,
-      ui: () => ({
+      hooks: () => ({
         installSessionOverrides: () => ({
           abortReads: (why: string) => {
             order.push(`abort:${why}`);

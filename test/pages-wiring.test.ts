@@ -21,8 +21,13 @@ function setup() {
   const h = makeHarness({
     engine,
     api,
-    ui: (shell) => {
-      pages = createLocalPages(shell);
+    hooks: (shell) => {
+      pages = createLocalPages(shell, {
+        signIn: { runSignIn: async () => ({ ok: false, code: "error", error: "no browser sign-in in these tests" }) },
+        sandbox: { cancelSandboxSetup: async () => ({ ok: false }) },
+        updaterItems: () => [],
+        executionMenu: () => [],
+      });
       return pages;
     },
   });

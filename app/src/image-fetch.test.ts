@@ -10,7 +10,8 @@ import {
   artifactUrl,
   bytesNeeded,
   cleanDownloads,
-  fetchImage,
+  createImageFetch,
+  type ImageFetch,
   imageFile,
   type Manifest,
   type ProgressEvent,
@@ -46,6 +47,7 @@ let provider: Provider;
 let serveDir: string;
 let base: string;
 let dir: string;
+let fetchImage: ImageFetch["fetchImage"];
 
 beforeAll(async () => {
   serveDir = tempDir();
@@ -60,6 +62,7 @@ beforeEach(() => {
   provider.requests.clear();
   warnings.length = 0;
   dir = path.join(tempDir(), "workbench-image");
+  ({ fetchImage } = createImageFetch());
 });
 
 const partial = (m: Manifest) => path.join(dir, `${(m.compressed ?? m).filename}.partial`);

@@ -675,32 +675,38 @@ interface FetchContext {
   idleMs?: number;
 }
 
-// One fetch per download directory at a time, so two writers never share a .partial file.
-const queues = new Map<string, Promise<unknown>>();
+/** One shell's image downloads. */
+export interface ImageFetch {
+  fetchImage(
+    manifest: Manifest,
+    baseUrl: string,
+    dir: string,
+    onProgress: (event: ProgressEvent) => void,
+    log: Logger,
+    token?: AbortSignal | null,
+    options?: { attempts?: number; idleMs?: number },
+  ): Promise<string>;
+}
 
-export function fetchImage(
-  manifest: Manifest,
-  baseUrl: string,
-  dir: string,
-  onProgress: (event: ProgressEvent) => void,
-  log: Logger,
-  token?: AbortSignal | null,
-  options: { attempts?: number; idleMs?: number } = {},
-): Promise<string> {
-  const key = path.resolve(dir);
-  const before = queues.get(key) ?? Promise.resolve();
-  const run = before.then(() =>
-    fetchExclusive(manifest, baseUrl, key, { onProgress, log, token, ...options }),
-  );
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
+export function createImageFetch(): ImageFetch {
+  // One fetch per download directory at a time, so two writers never share a .partial file.
+  const queues = new Map<string, Promise<unknown>>();
+  return {
+    fetchImage(manifest, baseUrl, dir, onProgress, log, token, options = {}) {
+      const key = path.resolve(dir);
+      const before = queues.get(key) ?? Promise.resolve();
+      const run = before.then(() => fetchExclusive(manifest, baseUrl, key, { onProgress, log, token, ...options }));
+      const tail = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      queues.set(key, tail);
+      void tail.then(() => {
+        if (queues.get(key) === tail) queues.delete(key);
+      });
+      return run;
+    },
+  };
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(1);

@@ -2,7 +2,7 @@
 // CLI does the setup, the provider stand-in's download host serves the pinned image.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { buildTestImage, type TestImage } from "../../stand-ins/provider/test-image.js";
 import { tempDir, useTempConfig } from "../../test/support/config.js";
@@ -11,6 +11,8 @@ import type { ImageDistribution } from "./config.js";
 import { Cancelled } from "./lifecycle.js";
 import type { Logger } from "./log.js";
 import {
+  type CliGroups,
+  createCliGroups,
   createWorkbenchSetup,
   DISK_MARGIN_BYTES,
   type EnsureWorkbenchInput,
@@ -20,7 +22,6 @@ import {
   progressReporter,
   RETAINED_RUNS,
   resolveExecution,
-  runningCliGroups,
   SETUP_NEEDED,
   SETUP_NOT_FINISHED,
   sandboxDownload,
@@ -31,7 +32,7 @@ import {
   workbenchStatus,
   type ZeroCli,
 } from "./sandbox.js";
-import { setStartupStatus, startupStatus } from "./startup-status.js";
+import { createStartupStatus, type StartupStatus } from "./startup-status.js";
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;
 
@@ -98,10 +99,16 @@ beforeAll(async () => {
   provider = await startProvider({ port: 0, workbenchDir: served });
 });
 afterAll(() => provider.close());
+// Each test's own record of running CLI groups and its own status line.
+let groups: CliGroups;
+let status: StartupStatus;
+beforeEach(() => {
+  groups = createCliGroups();
+  status = createStartupStatus();
+});
 afterEach(() => {
   provider.faults.clear();
   provider.requests.clear();
-  setStartupStatus(null);
 });
 
 interface Bench {
@@ -130,7 +137,7 @@ function bench(manifest: unknown = image.manifest): Bench {
     distribution: { manifestFile, baseUrl: `${provider.url}/workbench/`, downloadDir: path.join(root, "workbench-image") },
     settingsFile: path.join(home, ".0", "tui-settings.json"),
     stateRoot: path.join(home, ".0", "workbench"),
-    cli: { node: WRAPPER, entry: ENTRY, env },
+    cli: { node: WRAPPER, entry: ENTRY, env, groups },
     control(value) {
       fs.writeFileSync(path.join(home, ".0", "standin-control.json"), JSON.stringify(value));
     },
@@ -153,6 +160,8 @@ function ensure(b: Bench, extra: Partial<EnsureWorkbenchInput> = {}) {
     env: b.env,
     imageOverride: null,
     distribution: b.distribution,
+    setup: createWorkbenchSetup({ status }),
+    groups,
     ...extra,
   });
 }
@@ -183,6 +192,9 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
       settingsFile: b.settingsFile,
       log,
       hostFacts: () => MAC,
+      setup: createWorkbenchSetup({ status }),
+      groups,
+      status,
     });
 
     expect(decision).toMatchObject({ profile: "smolvm", unavailable: null, forceAsk: false });
@@ -206,7 +218,7 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
     expect(percents.at(-1)).toBe(`info sandbox image: download 100% (${gz.length} of ${gz.length} bytes)`);
     expect(new Set(percents).size).toBe(percents.length);
     expect(percents.length).toBeLessThanOrEqual(6); // resumed at 50 %: 50 … 100
-    expect(startupStatus()).toBeNull();
+    expect(status.startupStatus()).toBeNull();
   });
 
   it("ready workbench with the pinned digest: no download, no setup, leftovers deleted", async () => {
@@ -307,6 +319,7 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
     prepare(b);
     const asked: string[] = [];
     const setup = createWorkbenchSetup({
+      status,
       freeSpace: (dir) => {
         asked.push(dir);
         return free;
@@ -412,14 +425,14 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
     b.control({ setupChild: true, setupDelayMs: 60_000 });
     const controller = new AbortController();
     const pending = ensure(b, { setupAllowed: true, signal: controller.signal });
-    await until(() => setupCalls(b).length === 1 && runningCliGroups().length === 1, "the setup run");
-    const [group] = runningCliGroups();
+    await until(() => setupCalls(b).length === 1 && groups.runningCliGroups().length === 1, "the setup run");
+    const [group] = groups.runningCliGroups();
     // The leader and its helper that ignores SIGTERM.
     await until(() => groupMembers(group!).length >= 2, "the runtime helper");
     controller.abort(new Cancelled("stopped"));
     await expect(pending).rejects.toBeInstanceOf(Cancelled);
     await until(() => groupMembers(group!).length === 0, "the group to be gone", 3_000);
-    expect(runningCliGroups()).toEqual([]);
+    expect(groups.runningCliGroups()).toEqual([]);
   });
 });
 
@@ -459,17 +472,17 @@ describe("staleApprovedImage", () => {
 describe("progressReporter", () => {
   it("sets the status line for every event and logs once per 10 %", () => {
     const log = memoryLog();
-    const report = progressReporter(log);
+    const report = progressReporter(log, status);
     const lines: (string | null)[] = [];
     for (const received of [0, 50, 99, 100, 150, 999, 1000]) {
       report({ phase: "download", received, total: 1000 });
-      lines.push(startupStatus());
+      lines.push(status.startupStatus());
     }
     report({ phase: "download", received: 5, total: 0 });
     report({ phase: "verify" });
-    expect(startupStatus()).toBe("Verifying the sandbox image…");
+    expect(status.startupStatus()).toBe("Verifying the sandbox image…");
     report({ phase: "setup" });
-    expect(startupStatus()).toBe("Setting up the sandbox…");
+    expect(status.startupStatus()).toBe("Setting up the sandbox…");
     expect(lines[1]).toBe("Downloading the sandbox image… 0 of 0 MB (5%)");
     expect(log.lines).toEqual([
       "info sandbox image: download 0% (0 of 1000 bytes)",

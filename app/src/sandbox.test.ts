@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, useTempConfig } from "../../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../../test/support/node24.js";
 import { type ImageDistribution, REPO_ROOT } from "./config.js";
@@ -9,6 +9,10 @@ import { Cancelled } from "./lifecycle.js";
 import type { Logger } from "./log.js";
 import {
   applyExecution,
+  type CliGroups,
+  createCliGroups,
+  createSandbox,
+  createWorkbenchSetup,
   decideExecution,
   type EnsureWorkbenchInput,
   ensureWorkbench,
@@ -17,7 +21,6 @@ import {
   type HostFacts,
   hostBlocker,
   imagePlan,
-  killSandboxChildrenSync,
   migratedPreference,
   NO_IMAGE_PINNED,
   normalizePreference,
@@ -28,7 +31,6 @@ import {
   pinnedImageApproved,
   RETAINED_RUNS,
   resolveExecution,
-  runningCliGroups,
   runZero,
   SETUP_NEEDED,
   sandboxNotice,
@@ -39,7 +41,15 @@ import {
   type ZeroCli,
 } from "./sandbox.js";
 import type { ExecutionDecision } from "./contracts/execution.js";
-import { setStartupStatus, startupStatus } from "./startup-status.js";
+import { createStartupStatus, type StartupStatus } from "./startup-status.js";
+
+// Each test's own record of running CLI groups and its own status line.
+let groups: CliGroups;
+let status: StartupStatus;
+beforeEach(() => {
+  groups = createCliGroups();
+  status = createStartupStatus();
+});
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../test/fixtures/sandbox-cli.mjs");
 const NODE = process.execPath;
@@ -411,7 +421,7 @@ describe("runZero", () => {
 
   function cli(env: Record<string, string>): ZeroCli {
     const home = tempDir("qd-zero-home-");
-    return { node: NODE, entry: FIXTURE, env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, ...env } };
+    return { node: NODE, entry: FIXTURE, env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, ...env }, groups };
   }
 
   it("runs in the engine home, in a group of its own, stdin closed and without OPENAI_API_KEY", async () => {
@@ -429,7 +439,7 @@ describe("runZero", () => {
     });
     expect(seen.pgid).toBe(seen.pid);
     expect(c.env.OPENAI_API_KEY).toBe("qv-secret-key");
-    expect(runningCliGroups()).toEqual([]);
+    expect(groups.runningCliGroups()).toEqual([]);
   });
 
   it("starts no process when the token has already fired", async () => {
@@ -447,7 +457,7 @@ describe("runZero", () => {
     expect(run.code).toBe(-1);
     expect(run.cancelled).toBe(false);
     expect(run.error).toMatch(/ENOENT/);
-    expect(runningCliGroups()).toEqual([]);
+    expect(groups.runningCliGroups()).toEqual([]);
   });
 
   it("a cancellation stops the group: SIGTERM, then SIGKILL after the grace, helpers included", async () => {
@@ -459,7 +469,7 @@ describe("runZero", () => {
     await until(() => fs.existsSync(pidsFile) && fs.readFileSync(pidsFile, "utf8") !== "", "the fixture to start");
     const { leader, helper } = JSON.parse(fs.readFileSync(pidsFile, "utf8"));
     started.push(leader, helper);
-    expect(runningCliGroups()).toContain(leader);
+    expect(groups.runningCliGroups()).toContain(leader);
     await until(() => fs.existsSync(`${pidsFile}.helper`), "the helper to ignore SIGTERM");
     controller.abort(new Cancelled("superseded by a newer start"));
     const run = await running;
@@ -468,7 +478,7 @@ describe("runZero", () => {
     expect(run.stderr).toContain("leader ignores SIGTERM");
     expect(alive(leader)).toBe(false);
     await until(() => !alive(helper), "the helper to die");
-    expect(runningCliGroups()).toEqual([]);
+    expect(groups.runningCliGroups()).toEqual([]);
   });
 
   it("a helper that outlives its stopped leader gets SIGKILL when the leader exits", async () => {
@@ -507,15 +517,28 @@ describe("runZero", () => {
   it("killSandboxChildrenSync sends SIGTERM to every running group", async () => {
     const a = runZero(cli({ FIXTURE_MODE: "sleep" }), [], 60_000);
     const b = runZero(cli({ FIXTURE_MODE: "sleep" }), [], 60_000);
-    await until(() => runningCliGroups().length === 2, "two runs");
-    killSandboxChildrenSync();
+    await until(() => groups.runningCliGroups().length === 2, "two runs");
+    groups.killSandboxChildrenSync();
     const runs = await Promise.all([a, b]);
     expect(runs.map((r) => r.signal)).toEqual(["SIGTERM", "SIGTERM"]);
-    expect(runningCliGroups()).toEqual([]);
+    expect(groups.runningCliGroups()).toEqual([]);
   });
 
   it("killSandboxChildrenSync with nothing running changes nothing", () => {
-    expect(() => killSandboxChildrenSync()).not.toThrow();
+    expect(() => groups.killSandboxChildrenSync()).not.toThrow();
+  });
+
+  it("killSandboxChildrenSync reaches only the runs recorded in its own groups (another shell's go on)", async () => {
+    const other = createCliGroups();
+    const mine = runZero(cli({ FIXTURE_MODE: "sleep" }), [], 60_000);
+    const theirs = runZero({ ...cli({ FIXTURE_MODE: "sleep" }), groups: other }, [], 60_000);
+    await until(() => groups.runningCliGroups().length === 1 && other.runningCliGroups().length === 1, "both runs");
+    const [theirGroup] = other.runningCliGroups();
+    groups.killSandboxChildrenSync();
+    expect((await mine).signal).toBe("SIGTERM");
+    expect(other.runningCliGroups()).toEqual([theirGroup]);
+    other.killSandboxChildrenSync();
+    expect((await theirs).signal).toBe("SIGTERM");
   });
 });
 
@@ -524,6 +547,7 @@ describe("workbenchStatus through the fixture", () => {
     node: NODE,
     entry: FIXTURE,
     env: { PATH: process.env.PATH ?? "", HOME: tempDir(), FIXTURE_MODE: "status", ...env },
+    groups,
   });
   it.each<[string, Record<string, string>, WorkbenchStatus | null]>([
     ["a JSON object", { FIXTURE_STATUS: JSON.stringify(READY) }, READY],
@@ -600,6 +624,8 @@ describe("ensureWorkbench against the engine stand-in", () => {
       env: b.env,
       imageOverride: null,
       distribution: b.distribution,
+      setup: createWorkbenchSetup({ status }),
+      groups,
       ...extra,
     });
   }
@@ -686,7 +712,7 @@ describe("ensureWorkbench against the engine stand-in", () => {
     );
     expect(pinned).toHaveLength(1);
     expect(pinned[0]).toMatchObject({ plan, manifest: MANIFEST, distribution: b.distribution, signal: controller.signal, progress });
-    expect(pinned[0]!.cli).toEqual({ node: WRAPPER, entry: ENTRY, env: b.env });
+    expect(pinned[0]!.cli).toEqual({ node: WRAPPER, entry: ENTRY, env: b.env, groups });
     expect(pinned[0]!.status?.stateRoot).toBe(path.join(b.home, ".0", "workbench"));
   });
 
@@ -741,12 +767,12 @@ describe("ensureWorkbench against the engine stand-in", () => {
     b.control({ statusDelayMs: 30_000 });
     const controller = new AbortController();
     const pending = ensure(b, { setup: testSetup().setup, signal: controller.signal });
-    await until(() => runningCliGroups().length === 1, "the status run");
-    const [group] = runningCliGroups();
+    await until(() => groups.runningCliGroups().length === 1, "the status run");
+    const [group] = groups.runningCliGroups();
     controller.abort(new Cancelled("stopped"));
     await expect(pending).rejects.toBeInstanceOf(Cancelled);
     expect(alive(group!)).toBe(false);
-    expect(runningCliGroups()).toEqual([]);
+    expect(groups.runningCliGroups()).toEqual([]);
   });
 
   it("a missing manifest file counts as no usable manifest", async () => {
@@ -891,6 +917,8 @@ describe("resolveExecution: the decision table against the stand-in", () => {
         if (row.host === "not probed") throw new Error("probed");
         return row.host;
       },
+      groups,
+      status,
     });
     expect(decision).toEqual(row.want);
     expect(probed).toBe(row.host === "not probed" ? 0 : 1);
@@ -932,6 +960,8 @@ describe("resolveExecution: the decision table against the stand-in", () => {
         },
         setUpOverrideImage: async () => null,
       },
+      groups,
+      status,
     });
     expect(decision.unavailable).toEqual({
       reason: "sandbox check failed (disk on fire)",
@@ -960,6 +990,9 @@ describe("resolveExecution: the decision table against the stand-in", () => {
         defaultSettingsFile: defaults,
         log,
         hostFacts: () => MAC,
+        groups,
+        status,
+        setup: createWorkbenchSetup({ status }),
       });
       expect(fs.readdirSync(path.dirname(b.settingsFile)).filter((n) => n.includes(".tmp-"))).toEqual([]);
       return { written: fs.readFileSync(b.settingsFile, "utf8"), log };
@@ -1009,6 +1042,8 @@ describe("resolveExecution: the decision table against the stand-in", () => {
       settingsFile: b.settingsFile,
       log: memoryLog(),
       setup: testSetup().setup,
+      groups,
+      status,
     });
     expect(decision.notice).toBe(
       "Sandbox unavailable: the sandbox needs a Mac with Apple silicon. Running in local mode — every command will ask for approval.",
@@ -1021,7 +1056,7 @@ describe("resolveExecution: the decision table against the stand-in", () => {
     b.control({ statusDelayMs: 30_000 });
     writePrivateJsonForTest(b.settingsFile, USER_SETTINGS);
     const before = fs.readFileSync(b.settingsFile, "utf8");
-    setStartupStatus("Downloading the sandbox image… 1 of 2 MB (50%)");
+    status.setStartupStatus("Downloading the sandbox image… 1 of 2 MB (50%)");
     const controller = new AbortController();
     const pending = resolveExecution({
       nodeBinary: WRAPPER,
@@ -1036,13 +1071,45 @@ describe("resolveExecution: the decision table against the stand-in", () => {
       signal: controller.signal,
       setup: testSetup().setup,
       hostFacts: () => MAC,
+      groups,
+      status,
     });
-    await until(() => runningCliGroups().length === 1, "the status run");
+    await until(() => groups.runningCliGroups().length === 1, "the status run");
     const reason = new Cancelled("signed out");
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
     expect(fs.readFileSync(b.settingsFile, "utf8")).toBe(before);
-    expect(startupStatus()).toBeNull();
+    expect(status.startupStatus()).toBeNull();
+  });
+});
+
+describe("createSandbox", () => {
+  it("records its CLI runs in its own groups, ends them on killSandboxChildrenSync, and clears its own status line", async () => {
+    const b = bench();
+    b.control({ statusDelayMs: 30_000 });
+    const line = createStartupStatus();
+    line.setStartupStatus("Verifying the sandbox image…");
+    const sandbox = createSandbox({ status: line, setup: testSetup().setup });
+    const other = createSandbox({ status: createStartupStatus() });
+    const pending = sandbox.resolveExecution({
+      nodeBinary: WRAPPER,
+      entry: ENTRY,
+      env: b.env,
+      imageOverride: null,
+      distribution: b.distribution,
+      savedPreference: "smolvm",
+      forceNoSandbox: false,
+      settingsFile: b.settingsFile,
+      log: memoryLog(),
+      hostFacts: () => MAC,
+    });
+    await until(() => sandbox.runningCliGroups().length === 1, "the status run");
+    expect(other.runningCliGroups()).toEqual([]);
+    sandbox.killSandboxChildrenSync();
+    // the status run ended without an answer: no status, and no setup on a plain launch
+    expect((await pending).unavailable?.reason).toBe(SETUP_NEEDED);
+    expect(sandbox.runningCliGroups()).toEqual([]);
+    expect(line.startupStatus()).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // Where the agent's commands run: the host probe and its blockers, the decision and the engine settings
 // it writes, and the engine's workbench CLI runs. The branches that download or set up the workbench
-// plug in through `WorkbenchSetup`; `workbenchSetup` is the one the app runs.
+// plug in through `WorkbenchSetup`; `createSandbox` puts together the one each shell runs, with the
+// state of its runs.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -10,7 +11,8 @@ import { errorMessage, ImageVerificationError } from "./errors.js";
 import {
   bytesNeeded,
   cleanDownloads,
-  fetchImage,
+  createImageFetch,
+  type ImageFetch,
   imageFile,
   loadManifest,
   type Manifest,
@@ -19,7 +21,7 @@ import {
 } from "./image-fetch.js";
 import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import { type Logger, log as shellLog } from "./log.js";
-import { setStartupStatus } from "./startup-status.js";
+import type { StartupStatus } from "./startup-status.js";
 import { writePrivateJson } from "./store.js";
 
 export const MIN_MACOS_MAJOR = 11;
@@ -224,11 +226,15 @@ export function pinnedImageApproved(engineHome: string, manifestFile: string): b
 // ---------------------------------------------------------------------------------------------
 // The engine's CLI runs
 
-/** How the `0` CLI is run: the Node 24 executable, the engine entry, the engine environment without a key. */
+/**
+ * How the `0` CLI is run: the Node 24 executable, the engine entry, the engine environment without a
+ * key, and where its running process groups are recorded.
+ */
 export interface ZeroCli {
   node: string;
   entry: string;
   env: Readonly<Record<string, string | undefined>>;
+  groups: CliGroups;
 }
 
 export interface ZeroRun {
@@ -249,11 +255,14 @@ export interface ZeroRunOptions {
   cwd?: string;
 }
 
-const runningGroups = new Set<number>();
-
-/** The process groups of CLI runs that have not exited. */
-export function runningCliGroups(): number[] {
-  return [...runningGroups];
+/** The process groups of one shell's CLI runs that have not exited, so a cancellation and an abrupt exit reach them. */
+export interface CliGroups {
+  add(pgid: number): void;
+  delete(pgid: number): void;
+  /** The process groups of CLI runs that have not exited. */
+  runningCliGroups(): number[];
+  /** SIGTERM to every running CLI group, waiting for nothing: the shell is about to exit. */
+  killSandboxChildrenSync(): void;
 }
 
 function signalGroup(pgid: number, signal: NodeJS.Signals): void {
@@ -264,9 +273,16 @@ function signalGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** SIGTERM to every running CLI group, waiting for nothing: the shell is about to exit. */
-export function killSandboxChildrenSync(): void {
-  for (const pgid of runningGroups) signalGroup(pgid, "SIGTERM");
+export function createCliGroups(): CliGroups {
+  const running = new Set<number>();
+  return {
+    add: (pgid) => void running.add(pgid),
+    delete: (pgid) => void running.delete(pgid),
+    runningCliGroups: () => [...running],
+    killSandboxChildrenSync() {
+      for (const pgid of running) signalGroup(pgid, "SIGTERM");
+    },
+  };
 }
 
 /**
@@ -311,7 +327,7 @@ export function runZero(
       return;
     }
     const pgid = child.pid;
-    if (pgid !== undefined) runningGroups.add(pgid);
+    if (pgid !== undefined) cli.groups.add(pgid);
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
 
@@ -336,7 +352,7 @@ export function runZero(
       clearTimeout(killTimer);
       signal?.removeEventListener("abort", onAbort);
       if (pgid !== undefined) {
-        runningGroups.delete(pgid);
+        cli.groups.delete(pgid);
         // Helpers of the runtime may outlive their leader in its group.
         if (stopped) signalGroup(pgid, "SIGKILL");
       }
@@ -443,8 +459,10 @@ export interface EnsureWorkbenchInput {
   log?: Logger;
   progress?: ProgressCallback;
   signal?: AbortSignal | null;
-  /** The download-and-setup branches: `workbenchSetup` when not given; null leaves them out. */
-  setup?: WorkbenchSetup | null;
+  /** The download-and-setup branches (`createWorkbenchSetup`); null leaves them out. */
+  setup: WorkbenchSetup | null;
+  /** Where the CLI runs' process groups are recorded. */
+  groups: CliGroups;
   /** CLI run options (tests shorten the grace). */
   run?: ZeroRunOptions;
 }
@@ -460,8 +478,8 @@ export async function ensureWorkbench(input: EnsureWorkbenchInput): Promise<stri
   const signal = input.signal ?? null;
   const allowSetup = input.setupAllowed ?? false;
   const progress = input.progress ?? (() => {});
-  const cli: ZeroCli = { node: input.nodeBinary, entry: input.entry, env: input.env };
-  const setup = input.setup === undefined ? workbenchSetup : input.setup;
+  const cli: ZeroCli = { node: input.nodeBinary, entry: input.entry, env: input.env, groups: input.groups };
+  const setup = input.setup;
   const run = input.run;
 
   const status = await workbenchStatus(cli, signal, input.run);
@@ -626,10 +644,10 @@ export function staleApprovedImage(
 }
 
 /** The progress callback of one check: the loading window's line, and a log line per 10 % downloaded. */
-export function progressReporter(log: Logger): ProgressCallback {
+export function progressReporter(log: Logger, status: StartupStatus): ProgressCallback {
   let tenth = -1;
   return (event) => {
-    setStartupStatus(progressText(event));
+    status.setStartupStatus(progressText(event));
     if (event.phase !== "download" || !(event.total > 0)) return;
     const reached = Math.floor((event.received / event.total) * 10);
     if (reached === tenth) return;
@@ -678,6 +696,10 @@ function removeStaleImage(file: string, log: Logger): void {
 }
 
 export interface WorkbenchSetupOptions {
+  /** The loading window's status line that the progress reporter writes. */
+  status: StartupStatus;
+  /** The image downloads; a queue of this setup's own unless a test gives one. */
+  images?: ImageFetch;
   /** The free-space query of the disk check (tests give their own). */
   freeSpace?: FreeSpace;
   /** Passed to the image download (tests shorten the idle limit). */
@@ -685,8 +707,9 @@ export interface WorkbenchSetupOptions {
 }
 
 /** The download-and-setup branches of `ensureWorkbench`. */
-export function createWorkbenchSetup(options: WorkbenchSetupOptions = {}): WorkbenchSetup {
+export function createWorkbenchSetup(options: WorkbenchSetupOptions): WorkbenchSetup {
   const freeSpace = options.freeSpace ?? freeDiskSpace;
+  const images = options.images ?? createImageFetch();
 
   async function confirm(
     cli: ZeroCli,
@@ -718,7 +741,7 @@ export function createWorkbenchSetup(options: WorkbenchSetupOptions = {}): Workb
       const needed = bytesNeeded(dir, manifest) + DISK_MARGIN_BYTES;
       if (freeSpace(dir) < needed) return diskSpaceReason(needed);
       try {
-        archive = await fetchImage(manifest, distribution.baseUrl, dir, progress, log, signal, options.fetch);
+        archive = await images.fetchImage(manifest, distribution.baseUrl, dir, progress, log, signal, options.fetch);
       } catch (error) {
         if (isCancellation(error, signal)) {
           throwIfCancelled(signal);
@@ -760,11 +783,12 @@ export function createWorkbenchSetup(options: WorkbenchSetupOptions = {}): Workb
     return workbenchReady(after) ? null : SETUP_NOT_FINISHED;
   }
 
-  return { setUpPinnedImage, setUpOverrideImage, progressReporter };
+  return {
+    setUpPinnedImage,
+    setUpOverrideImage,
+    progressReporter: (log) => progressReporter(log, options.status),
+  };
 }
-
-/** The branches every start uses unless told otherwise. */
-export const workbenchSetup: WorkbenchSetup = createWorkbenchSetup();
 
 // ---------------------------------------------------------------------------------------------
 // Resolve: the decision of one engine start, written into tui-settings.json
@@ -785,8 +809,11 @@ export interface ResolveExecutionInput {
   defaultSettingsFile?: string;
   log?: Logger;
   signal?: AbortSignal | null;
-  /** As for `ensureWorkbench`: `workbenchSetup` when not given. */
-  setup?: WorkbenchSetup | null;
+  /** As for `ensureWorkbench`. */
+  setup: WorkbenchSetup | null;
+  groups: CliGroups;
+  /** The loading window's status line, cleared when the sandbox check ends. */
+  status: StartupStatus;
   /** The host facts of this decision; gathered from this process unless a test gives its own. */
   hostFacts?: () => HostFacts;
   run?: ZeroRunOptions;
@@ -825,7 +852,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
   let blocker: string | null = null;
   if (!input.forceNoSandbox) blocker = hostBlocker((input.hostFacts ?? gatherHostFacts)());
 
-  const setup = input.setup === undefined ? workbenchSetup : input.setup;
+  const setup = input.setup;
   let workbenchError: string | null = null;
   if (!input.forceNoSandbox && blocker === null && preference === "smolvm") {
     try {
@@ -840,6 +867,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
         progress: setup?.progressReporter?.(log) ?? (() => {}),
         signal,
         setup,
+        groups: input.groups,
         run: input.run,
       });
     } catch (error) {
@@ -849,7 +877,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
       }
       workbenchError = `sandbox check failed (${errorMessage(error)})`;
     } finally {
-      setStartupStatus(null);
+      input.status.setStartupStatus(null);
     }
   }
   throwIfCancelled(signal);
@@ -864,4 +892,33 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
     })`,
   );
   return decision;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One shell's sandbox: the state of its runs and the decision the engine start asks for
+
+/** What the engine start passes; the sandbox adds its own branches and the state of its runs. */
+export type ExecutionRequest = Omit<ResolveExecutionInput, "setup" | "groups" | "status">;
+
+export interface Sandbox {
+  resolveExecution(request: ExecutionRequest): Promise<ExecutionDecision>;
+  killSandboxChildrenSync(): void;
+  runningCliGroups(): number[];
+}
+
+export interface SandboxDeps {
+  /** The loading window's status line, which the shell's pages read. */
+  status: StartupStatus;
+  /** The download-and-setup branches; this sandbox's own when not given. */
+  setup?: WorkbenchSetup | null;
+}
+
+export function createSandbox(deps: SandboxDeps): Sandbox {
+  const groups = createCliGroups();
+  const setup = deps.setup === undefined ? createWorkbenchSetup({ status: deps.status }) : deps.setup;
+  return {
+    resolveExecution: (request) => resolveExecution({ ...request, setup, groups, status: deps.status }),
+    killSandboxChildrenSync: () => groups.killSandboxChildrenSync(),
+    runningCliGroups: () => groups.runningCliGroups(),
+  };
 }

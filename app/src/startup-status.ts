@@ -1,10 +1,17 @@
-// One line of start-up progress, or none, that the loading page polls.
-let status: string | null = null;
-
-export function setStartupStatus(text: unknown): void {
-  status = typeof text === "string" && text !== "" ? text : null;
+// One line of start-up progress, or none, that the loading page polls. The sandbox's progress
+// reporter writes it during a start and the execution decision clears it; `main` makes one per shell
+// and hands it to both sides.
+export interface StartupStatus {
+  setStartupStatus(text: unknown): void;
+  startupStatus(): string | null;
 }
 
-export function startupStatus(): string | null {
-  return status;
+export function createStartupStatus(): StartupStatus {
+  let status: string | null = null;
+  return {
+    setStartupStatus(text) {
+      status = typeof text === "string" && text !== "" ? text : null;
+    },
+    startupStatus: () => status,
+  };
 }

@@ -5,13 +5,13 @@ import { CHROMIUM_LICENSES_FILE, aboutInfo } from "../about.js";
 import { baseUrl, licensesDir } from "../config.js";
 import { errorMessage } from "../errors.js";
 import type { AboutInfo } from "../contracts/page-channels.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 import { alive, showWhenReady } from "./windows.js";
 
 export const ABOUT_TITLE = "About Quorvanta Desktop";
 export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
 
-export type AboutShell = Pick<Shell, "state" | "platform" | "logger" | "createLocalWindow" | "loadPage">;
+export type AboutShell = ShellPart<"platform" | "logger" | "createLocalWindow" | "loadPage", "aboutWin" | "chromiumLicensesWin">;
 
 
 export function createAboutWindows(shell: AboutShell, options: { licensesDir?: () => string } = {}) {

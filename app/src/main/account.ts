@@ -7,7 +7,8 @@ import { fetchBalance } from "../quorvanta-api.js";
 import { accountLinkUrl, balanceLabel, createBalanceCache } from "../ui-overrides/account-menu.js";
 
 export interface AccountWiringDeps {
-  shell: ShellAbilities;
+  /** The system's browser. */
+  system: Pick<ShellAbilities, "openExternal">;
   logger: Logger;
   /** This run's key, memory only. */
   activeKey(): string | null;
@@ -43,7 +44,7 @@ export function createAccountWiring(deps: AccountWiringDeps) {
         deps.logger.warn("account menu: link refused");
         return false;
       }
-      deps.shell.openExternal(url).catch((error: unknown) => {
+      deps.system.openExternal(url).catch((error: unknown) => {
         deps.logger.warn(`account menu: couldn't open the browser: ${errorMessage(error)}`);
       });
       return true;

@@ -4,7 +4,7 @@ import { checkStoredKey, type StoredKeyCheck } from "../auth/stored-key.js";
 import { dev } from "../config.js";
 import { errorMessage } from "../errors.js";
 import { Cancelled, fire, isCancellation, throwIfCancelled } from "../lifecycle.js";
-import type { LaunchOptions, Shell } from "./shell-types.js";
+import type { LaunchOptions, ShellPart } from "./shell-types.js";
 
 /** The cancellation's reason: the `Cancelled` itself, else what the token fired with. */
 function cancelReason(error: unknown, signal: AbortSignal): string {
@@ -18,7 +18,38 @@ function codeOrMessage(error: unknown): string {
   return typeof code === "string" && code !== "" ? code : errorMessage(error);
 }
 
-export function bootOps(shell: Shell, blankConsole: () => void) {
+export type BootShell = ShellPart<
+  | "logger"
+  | "engine"
+  | "keyStore"
+  | "api"
+  | "showStatus"
+  | "closeWin"
+  | "showError"
+  | "showConsole"
+  | "releaseConsoleConnections"
+  | "showOnboarding"
+  | "buildMenu"
+  | "executionPreference"
+  | "takeDevKey"
+  | "acceptKey"
+  | "resolveModel",
+  | "onboardingWin"
+  | "mainWin"
+  | "launchSeq"
+  | "quitState"
+  | "executionDecision"
+  | "consoleNotice"
+  | "pendingNotice"
+  | "account"
+  | "sandboxSetupRequested"
+  | "launching"
+  | "sandboxSetupSeq"
+  | "signingOut"
+  | "activeKey"
+>;
+
+export function bootOps(shell: BootShell, blankConsole: () => void) {
   const { state, logger, engine, keyStore, api } = shell;
 
   async function launchEngine(
@@ -130,7 +161,7 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
       state.activeKey = key;
 
       if (!keyChecked) {
-        await shell.launch(key, model, token);
+        await launch(key, model, token);
         return;
       }
 
@@ -142,7 +173,7 @@ export function bootOps(shell: Shell, blankConsole: () => void) {
         return result;
       });
       const signal = AbortSignal.any([token, rejection.signal]);
-      const launched = shell.launch(key, model, signal, derived);
+      const launched = launch(key, model, signal, derived);
 
       const result = await derived;
       if (!result.accepted) {

@@ -5,7 +5,7 @@ import type { ConsoleContext } from "../contracts/console-context.js";
 import { EXTERNAL_SCHEMES } from "../contracts/external.js";
 import { loadAccountEmail } from "../store.js";
 import type { Partition, ShellWindow } from "../platform/types.js";
-import type { Shell, ShellUi } from "./shell-types.js";
+import type { ShellHooks, ShellPart } from "./shell-types.js";
 import { alive } from "./windows.js";
 
 export const CONSOLE_PARTITION = "persist:quorvanta-console";
@@ -25,7 +25,29 @@ export function consoleLoadFailed(code: number, description: string): string {
   return `The console page couldn't be loaded (${description || `error ${code}`}).`;
 }
 
-export function consoleOps(shell: Shell, ui: () => ShellUi) {
+export type ConsoleShell = ShellPart<
+  "platform" | "logger" | "closeWin" | "showError" | "signOut",
+  | "consoleOrigin"
+  | "consoleNotice"
+  | "consoleProxy"
+  | "consoleSessionReady"
+  | "mainWin"
+  | "statusWin"
+  | "quitState"
+>;
+
+/** What the console window calls on the modules around the core: the proxy, the overrides, the console's requests. */
+export type ConsoleHooks = Pick<
+  ShellHooks,
+  | "executionStatus"
+  | "changeExecutionMode"
+  | "planLabel"
+  | "openAccountLink"
+  | "installSessionOverrides"
+  | "attachWindowOverrides"
+>;
+
+export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
   const { state, platform, logger } = shell;
   let partition: Partition | null = null;
   // The origin whose next finished page load shows the console window, or null.
@@ -37,13 +59,12 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
       consoleOrigin: () => state.consoleOrigin,
       notice: () => state.consoleNotice,
       appVersion: () => platform.app.getVersion(),
-      execution: () => ui().executionStatus?.() ?? null,
-      // Without the execution module nothing can switch; the route answers 409.
-      changeExecutionMode: async (mode) => (await ui().changeExecutionMode?.(mode)) ?? { ok: false },
+      execution: () => hooks.executionStatus(),
+      changeExecutionMode: (mode) => hooks.changeExecutionMode(mode),
       account: {
         accountEmail: () => loadAccountEmail(),
-        planLabel: async () => (await ui().planLabel?.()) ?? null,
-        openLink: (id) => ui().openAccountLink?.(id) ?? false,
+        planLabel: () => hooks.planLabel(),
+        openLink: (id) => hooks.openAccountLink(id),
         signOut: () => {
           shell.signOut(true).catch((error: unknown) => {
             logger.error(`sign-out: ${error instanceof Error ? error.message : String(error)}`);
@@ -57,14 +78,7 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
     if (partition && state.consoleSessionReady) return partition;
     const p = platform.partition(CONSOLE_PARTITION);
     p.setPermissionHandler((permission) => CONSOLE_PERMISSIONS.has(permission));
-    const install = ui().installSessionOverrides;
-    if (install) {
-      state.consoleProxy = install(p, context());
-    } else {
-      // No proxy in this build: the console talks to the engine unchanged.
-      p.setRequestHook((request) => p.fetchPastHook(request));
-      state.consoleProxy = null;
-    }
+    state.consoleProxy = hooks.installSessionOverrides(p, context());
     partition = p;
     state.consoleSessionReady = true;
     return p;
@@ -101,7 +115,7 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
       return { action: "deny" };
     });
     win.onChildWindow((child) => {
-      ui().attachWindowOverrides?.(child, { consoleOrigin: state.consoleOrigin });
+      hooks.attachWindowOverrides(child, { consoleOrigin: state.consoleOrigin });
       guardConsoleContents(child);
     });
     win.onWillNavigate((url) => {
@@ -125,7 +139,7 @@ export function consoleOps(shell: Shell, ui: () => ShellUi) {
       partition: CONSOLE_PARTITION,
       bridge: false,
     });
-    ui().attachWindowOverrides?.(win, { consoleOrigin: state.consoleOrigin });
+    hooks.attachWindowOverrides(win, { consoleOrigin: state.consoleOrigin });
     guardConsoleContents(win);
     win.onClosed(() => {
       if (state.mainWin === win) state.mainWin = null;

@@ -25,7 +25,7 @@ import { isCancellation } from "../lifecycle.js";
 import type { MenuItem, ShellWindow } from "../platform/types.js";
 import { migratedPreference, normalizePreference, pinnedImageApproved, sandboxDownload } from "../sandbox.js";
 import { loadSettings, saveSettings } from "../store.js";
-import type { Shell, ShellUi } from "./shell-types.js";
+import type { ShellHooks, ShellPart } from "./shell-types.js";
 import { alive } from "./windows.js";
 
 /** How long the console page may take to list its chats. */
@@ -56,7 +56,22 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = {}) {
+export type ExecutionShell = ShellPart<
+  "platform" | "logger" | "engine" | "resolveModel" | "launch" | "showError" | "buildMenu",
+  | "launching"
+  | "activeKey"
+  | "quitState"
+  | "consoleOrigin"
+  | "mainWin"
+  | "executionDecision"
+  | "account"
+  | "sandboxSetupRequested"
+  | "sandboxSetupSeq"
+  | "launchSeq"
+  | "pendingNotice"
+>;
+
+export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiringDeps = {}) {
   const { state, platform, logger, engine } = shell;
   const distribution = deps.distribution ?? sandboxImageDistribution;
   const imageOverride = deps.imageOverride ?? sandboxImageOverride;
@@ -246,8 +261,8 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
   }
 
   /** The shell hooks of this module. */
-  function ui(): Pick<
-    ShellUi,
+  function hooks(): Pick<
+    ShellHooks,
     "executionPreference" | "executionStatus" | "changeExecutionMode" | "migrateExecutionPreference"
   > {
     return {
@@ -267,7 +282,7 @@ export function createExecutionWiring(shell: Shell, deps: ExecutionWiringDeps = 
     executionPreference,
     executionStatus,
     switchInProgress: () => switching,
-    ui,
+    hooks,
   };
 }
 

@@ -1,22 +1,23 @@
 // The entry point a host calls with its Platform: fixes the configuration from the platform's
-// facts, names the application and its user-data directory, makes the engine and the shell, and
-// runs the start-up.
+// facts, names the application and its user-data directory, makes the start-up status line, the
+// sandbox, the engine and the shell, and runs the start-up.
 import { dev, initConfig } from "../config.js";
 import { createEngine, type Engine } from "../engine.js";
 import { createLogger, type Logger, setLogger } from "../log.js";
 import { defaultModelId, type PublicModel, toUpstreamCatalog } from "../model-catalog.js";
 import type { Platform } from "../platform/types.js";
 import { fetchPublicModels, validateKey } from "../quorvanta-api.js";
-import { killSandboxChildrenSync, resolveExecution } from "../sandbox.js";
+import { createSandbox } from "../sandbox.js";
+import { createStartupStatus, type StartupStatus } from "../startup-status.js";
 import { createShell } from "./shell.js";
-import type { ApiClient, Shell, ShellUi } from "./shell-types.js";
-import { shellUi } from "./ui.js";
+import type { ApiClient, Shell, ShellHooks } from "./shell-types.js";
+import { wireModules } from "./ui.js";
 
 export interface MainOptions {
   /** The environment the configuration reads; the process's own by default. */
   env?: Record<string, string | undefined>;
-  /** The modules around the core; the product's own composition (`shellUi`) unless a test gives its own. */
-  ui?: (shell: Shell) => ShellUi;
+  /** The modules around the core; the product's own composition (`wireModules`) unless a test gives its own. */
+  hooks?: (shell: Shell) => ShellHooks;
   logger?: Logger;
   engine?: Engine;
 }
@@ -43,12 +44,14 @@ export function configure(platform: Platform, env: Record<string, string | undef
   if (dev.debugPort !== null) app.appendSwitch("remote-debugging-port", String(dev.debugPort));
 }
 
-export function createMainEngine(logger: Logger): Engine {
+/** The engine over this shell's sandbox, which writes the loading window's `status` line. */
+export function createMainEngine(logger: Logger, status: StartupStatus): Engine {
+  const sandbox = createSandbox({ status });
   return createEngine({
-    resolveExecution: (request) => resolveExecution(request),
+    resolveExecution: (request) => sandbox.resolveExecution(request),
     fetchPublicModels: (signal) => fetchPublicModels(signal),
     toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
-    killSandboxChildrenSync,
+    killSandboxChildrenSync: () => sandbox.killSandboxChildrenSync(),
     log: logger,
   });
 }
@@ -58,8 +61,16 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   configure(platform, options.env);
   const logger = options.logger ?? createLogger();
   setLogger(logger);
-  const engine = options.engine ?? createMainEngine(logger);
-  const shell = createShell({ platform, engine, api: quorvantaApi, logger, ui: options.ui ?? shellUi });
+  const startupStatus = createStartupStatus();
+  const engine = options.engine ?? createMainEngine(logger, startupStatus);
+  const shell = createShell({
+    platform,
+    engine,
+    api: quorvantaApi,
+    logger,
+    startupStatus,
+    hooks: options.hooks ?? wireModules,
+  });
   await shell.start();
   return shell;
 }

@@ -4,11 +4,13 @@ import { type Revoke, revokeMayHaveFailed, revokeReplacedKey, revokeWarning } fr
 import { dev, isDev, KEYS_PAGE_URL } from "../config.js";
 import { throwIfCancelled } from "../lifecycle.js";
 import { loadSettings } from "../store.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 
 export const EMPTY_MODEL_LIST = "Quorvanta returned an empty model list.";
 
-export function keyOps(shell: Shell, revoke: Revoke) {
+export type KeysShell = ShellPart<"keyStore" | "logger" | "api" | "showRevokeWarning", "devKeyConsumed">;
+
+export function keyOps(shell: KeysShell, revoke: Revoke) {
   const { state, keyStore, logger, api } = shell;
 
   async function storeKey(key: string, cancellation: AbortSignal | null = null): Promise<void> {

@@ -3,9 +3,9 @@ import { appName, isDev, PRODUCT_NAME, paths } from "../config.js";
 import { errorMessage } from "../errors.js";
 import type { MenuItem } from "../platform/types.js";
 import { loadAccountEmail } from "../store.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 
-export type MenuShell = Pick<Shell, "platform" | "logger" | "showOnboarding" | "signOut">;
+export type MenuShell = ShellPart<"platform" | "logger" | "showOnboarding" | "signOut">;
 
 export interface MenuDeps {
   showAbout(): void;

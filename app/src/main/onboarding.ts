@@ -7,7 +7,7 @@ import { fire, isCancellation, throwIfCancelled } from "../lifecycle.js";
 import { toPickerRows } from "../model-catalog.js";
 import { loadAccountEmail, loadSettings, saveSettings } from "../store.js";
 import { type ModelListAnswer, type OnboardingState, type Outcome, PAIRING_CODE } from "../contracts/page-channels.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 import { alive } from "./windows.js";
 
 export const ONBOARDING_TITLE = "Welcome to Quorvanta Desktop";
@@ -21,19 +21,9 @@ export const SUBMIT_MESSAGES = {
   settingsNotSaved: (message: string) => `Couldn't save your settings: ${message}`,
 } as const;
 
-export type OnboardingShell = Pick<
-  Shell,
-  | "state"
-  | "logger"
-  | "keyStore"
-  | "api"
-  | "createLocalWindow"
-  | "loadPage"
-  | "closeWin"
-  | "boot"
-  | "acceptKey"
-  | "launch"
-  | "buildMenu"
+export type OnboardingShell = ShellPart<
+  "logger" | "keyStore" | "api" | "createLocalWindow" | "loadPage" | "closeWin" | "boot" | "acceptKey" | "launch" | "buildMenu",
+  "signInAbort" | "lastError" | "onboardingWin" | "statusWin" | "mainWin" | "activeKey" | "signingOut" | "account"
 >;
 
 export interface OnboardingOptions {

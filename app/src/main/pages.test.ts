@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../../../test/support/config.js";
 import { createFakePlatform, type FakePlatform } from "../../../test/support/fake-platform.js";
 import { KEYS_PAGE_URL, paths } from "../config.js";
 import type { Logger } from "../log.js";
-import { setStartupStatus } from "../startup-status.js";
+import { createStartupStatus, type StartupStatus } from "../startup-status.js";
 import { saveSettings } from "../store.js";
 import { REQUEST_CHANNELS, type RequestChannel } from "../contracts/page-channels.js";
 import {
@@ -16,7 +16,6 @@ import {
   pageHandlers,
   registerIpc,
   renderedLine,
-  SIGN_IN_UNAVAILABLE,
 } from "./pages.js";
 
 const PAGE_DIR = "/Applications/Quorvanta Desktop.app/Contents/Resources/app/build/app/renderer";
@@ -137,6 +136,8 @@ describe("pageHandlers", () => {
   let deps: PageDeps;
   let shellCalls: string[];
   let signInAbort: AbortController | null;
+  let status: StartupStatus;
+  const runSignIn = vi.fn(async (_model: string) => ({ ok: true as const, accountEmail: null }));
 
   beforeEach(() => {
     const cfg = useTempConfig();
@@ -144,8 +145,11 @@ describe("pageHandlers", () => {
     platform = createFakePlatform({ root: cfg.root });
     shellCalls = [];
     signInAbort = null;
+    status = createStartupStatus();
+    runSignIn.mockClear();
     deps = {
       shell: {
+        startupStatus: () => status.startupStatus(),
         sandboxSetupActive: () => true,
         boot: async () => {
           await new Promise((r) => setTimeout(r, 10));
@@ -178,20 +182,25 @@ describe("pageHandlers", () => {
         aboutInfo: () => ({ version: "0.1.3", components: [], notices: null, hasChromiumLicenses: false }),
         showChromiumLicenses: () => shellCalls.push("showChromiumLicenses"),
       },
+      signIn: { runSignIn },
+      sandbox: {
+        cancelSandboxSetup: async () => {
+          shellCalls.push("cancelSandboxSetup");
+          return { ok: true };
+        },
+      },
       logger: recordingLogger().logger,
     };
   });
-
-  afterEach(() => setStartupStatus(null));
 
   function call<C extends RequestChannel>(channel: C, ...args: unknown[]) {
     return Promise.resolve(pageHandlers(deps)[channel](...args));
   }
 
   it("start-up status: the text or none", async () => {
-    setStartupStatus("Downloading… 3%");
+    status.setStartupStatus("Downloading… 3%");
     expect(await call("startup-status")).toBe("Downloading… 3%");
-    setStartupStatus(null);
+    status.setStartupStatus(null);
     expect(await call("startup-status")).toBeNull();
   });
 
@@ -233,18 +242,14 @@ describe("pageHandlers", () => {
     expect(shellCalls).toEqual(["showOnboarding()", "quit", "showChromiumLicenses"]);
   });
 
-  it("sandbox: the flag, and Cancel answering ok false until the mode switch is wired", async () => {
+  it("sandbox: the flag, and Cancel through the mode switch", async () => {
     expect(await call("sandbox-setup-active")).toBe(true);
-    expect(await call("cancel-sandbox-setup")).toEqual({ ok: false });
-    deps.sandbox = { cancelSandboxSetup: async () => ({ ok: true }) };
     expect(await call("cancel-sandbox-setup")).toEqual({ ok: true });
+    expect(shellCalls).toEqual(["cancelSandboxSetup"]);
   });
 
-  it("sign-in: the model as text, unavailable without the sign-in flow", async () => {
-    expect(await call("start-sign-in", "m")).toEqual({ ok: false, code: "error", error: SIGN_IN_UNAVAILABLE });
-    const runSignIn = vi.fn(async () => ({ ok: true as const, accountEmail: null }));
-    deps.signIn = { runSignIn };
-    await call("start-sign-in", "qv-small");
+  it("sign-in: the model as text", async () => {
+    expect(await call("start-sign-in", "qv-small")).toEqual({ ok: true, accountEmail: null });
     await call("start-sign-in", { evil: true });
     expect(runSignIn.mock.calls).toEqual([["qv-small"], [""]]);
   });

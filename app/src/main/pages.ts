@@ -6,10 +6,9 @@ import { KEYS_PAGE_URL, paths } from "../config.js";
 import { fire } from "../lifecycle.js";
 import type { Logger } from "../log.js";
 import type { BridgeAbilities, ShellAbilities } from "../platform/types.js";
-import { startupStatus } from "../startup-status.js";
-import { createAboutWindows } from "./about-window.js";
-import { createMenu, type MenuDeps } from "./menu.js";
-import { createOnboarding } from "./onboarding.js";
+import { type AboutShell, createAboutWindows } from "./about-window.js";
+import { createMenu, type MenuDeps, type MenuShell } from "./menu.js";
+import { createOnboarding, type OnboardingShell } from "./onboarding.js";
 import { loadAccountEmail } from "../store.js";
 import {
   type AboutInfo,
@@ -22,7 +21,7 @@ import {
   type RequestChannel,
   type SignInAnswer,
 } from "../contracts/page-channels.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 
 export const FORBIDDEN = "forbidden";
 /** How much of a rendered record's JSON reaches the log. */
@@ -94,6 +93,7 @@ export function registerIpc(bridge: BridgeAbilities, handlers: PageHandlers, pag
 
 /** The shell operations the pages reach (members of the shell made by `createShell`). */
 export interface PageShell {
+  startupStatus(): string | null;
   sandboxSetupActive(): boolean;
   boot(): Promise<void>;
   quit(): void;
@@ -131,21 +131,17 @@ export interface PageDeps {
   system: Pick<ShellAbilities, "openExternal" | "openPath">;
   onboarding: OnboardingRequests;
   about: AboutRequests;
-  /** Until the browser sign-in is wired in, its request answers that it is unavailable. */
-  signIn?: SignInRequests | null;
-  /** Until the execution-mode switch is wired in, the Cancel answers `ok: false`. */
-  sandbox?: SandboxRequests | null;
+  signIn: SignInRequests;
+  sandbox: SandboxRequests;
   logger: Logger;
 }
 
-export const SIGN_IN_UNAVAILABLE = "Sign-in with Quorvanta isn't available in this build.";
-
 export function pageHandlers(deps: PageDeps): PageHandlers {
-  const { shell, system, onboarding, about, logger } = deps;
+  const { shell, system, onboarding, about, signIn, sandbox, logger } = deps;
   return {
-    "startup-status": () => startupStatus(),
+    "startup-status": () => shell.startupStatus(),
     "sandbox-setup-active": () => shell.sandboxSetupActive(),
-    "cancel-sandbox-setup": async () => (deps.sandbox ? deps.sandbox.cancelSandboxSetup() : { ok: false }),
+    "cancel-sandbox-setup": () => sandbox.cancelSandboxSetup(),
     "account-state": () => {
       try {
         return { email: loadAccountEmail() };
@@ -165,10 +161,7 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
     "model-list": () => onboarding.modelList(),
     "submit-key": (keyText, modelId) => onboarding.submit(keyText, modelId),
     "cancel-onboarding": () => onboarding.cancelOnboarding(),
-    "start-sign-in": async (model) => {
-      if (!deps.signIn) return { ok: false, code: "error", error: SIGN_IN_UNAVAILABLE };
-      return deps.signIn.runSignIn(typeof model === "string" ? model : "");
-    },
+    "start-sign-in": (model) => signIn.runSignIn(typeof model === "string" ? model : ""),
     "cancel-sign-in": () => {
       const token = shell.state.signInAbort;
       if (token && !token.signal.aborted) {
@@ -187,18 +180,24 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
 export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer");
 
 export interface LocalPagesOptions {
-  signIn?: SignInRequests | null;
-  sandbox?: SandboxRequests | null;
-  updaterItems?: MenuDeps["updaterItems"];
-  executionMenu?: MenuDeps["executionMenu"];
+  signIn: SignInRequests;
+  sandbox: SandboxRequests;
+  updaterItems: NonNullable<MenuDeps["updaterItems"]>;
+  executionMenu: NonNullable<MenuDeps["executionMenu"]>;
 }
 
+export type LocalPagesShell = OnboardingShell &
+  AboutShell &
+  MenuShell &
+  PageShell &
+  ShellPart<"pageFile" | "platform" | "logger">;
+
 /**
- * The shell's local pages, onboarding, About and menu made from one shell, ready to be its `ShellUi`
- * members (`showOnboarding`, `buildMenu`, `registerIpc`); the other members are for the sign-in,
- * execution and updater wiring.
+ * The shell's local pages, onboarding, About and menu made from one shell, ready to be its hooks
+ * `showOnboarding`, `buildMenu` and `registerIpc`; the other members are for the sign-in, execution
+ * and updater wiring.
  */
-export function createLocalPages(shell: Shell, options: LocalPagesOptions = {}) {
+export function createLocalPages(shell: LocalPagesShell, options: LocalPagesOptions) {
   const pageDir = path.dirname(shell.pageFile("loading"));
   const onboarding = createOnboarding(shell);
   const about = createAboutWindows(shell);

@@ -2,9 +2,14 @@
 // Out finishes first, then the windows go and the console's reads are cancelled, the engine shuts
 // down, and the application quits again.
 import { errorMessage } from "../errors.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 
-export function quitOps(shell: Shell) {
+export type QuitShell = ShellPart<
+  "platform" | "logger" | "engine" | "releaseConsoleConnections",
+  "quitState" | "quitStop" | "signingOut"
+>;
+
+export function quitOps(shell: QuitShell) {
   const { state, platform, logger, engine } = shell;
 
   /** The quit's engine stop: windows first, then the console's reads, then the shutdown. */

@@ -2,9 +2,10 @@
 // `createShell`, the run state, and the shell operations that the page, menu, onboarding, About,
 // sign-in, execution and updater wiring use.
 import type { ConsoleContext } from "../contracts/console-context.js";
-import type { ExecutionDecision, ModeStatus, SwitchResult } from "../contracts/execution.js";
+import type { ExecutionDecision, ModeStatus, Profile, SwitchResult } from "../contracts/execution.js";
 import type { Logger } from "../log.js";
 import type { Partition, Platform, ShellWindow, WindowOptions } from "../platform/types.js";
+import type { StartupStatus } from "../startup-status.js";
 import type { KeyStore } from "../store.js";
 import type { Revoke } from "../auth/revoke.js";
 import type { StoredKeyCheck } from "../auth/stored-key.js";
@@ -45,28 +46,29 @@ export interface ConsoleProxyHandle {
 }
 
 /**
- * The modules around the shell's core (pages, menu, onboarding, About, execution mode, updater,
- * console proxy, account block). Each is optional so the core runs, and is tested, without them.
+ * What the shell's core calls on the modules around it (pages, menu, onboarding, About, execution
+ * mode, updater, console proxy, account block). Every one must be wired: `wireModules` is the
+ * product's, and a test gives its own.
  */
-export interface ShellUi {
+export interface ShellHooks {
   /** The onboarding window (sets `lastError`, creates or focuses the window, closes the status window). */
-  showOnboarding?(error?: string): void;
-  buildMenu?(): void;
-  registerIpc?(): void;
-  migrateExecutionPreference?(): void;
-  setupUpdater?(): void;
-  /** The current execution preference, "smolvm" or "local". */
-  executionPreference?(): string;
+  showOnboarding(error?: string): void;
+  buildMenu(): void;
+  registerIpc(): void;
+  migrateExecutionPreference(): void;
+  setupUpdater(): void;
+  /** The current execution preference. */
+  executionPreference(): Profile;
   /** The mode status record served to the console. */
-  executionStatus?(): ModeStatus;
+  executionStatus(): ModeStatus;
   /** The confirmed switch; the mode as the console sent it. */
-  changeExecutionMode?(mode: unknown): Promise<SwitchResult>;
-  planLabel?(): Promise<string | null>;
+  changeExecutionMode(mode: unknown): Promise<SwitchResult>;
+  planLabel(): Promise<string | null>;
   /** True when the link was opened. */
-  openAccountLink?(id: string): boolean;
-  /** Installs the console proxy on the partition; without it every request is forwarded unchanged. */
-  installSessionOverrides?(partition: Partition, context: ConsoleContext): ConsoleProxyHandle;
-  attachWindowOverrides?(window: ShellWindow, context: { consoleOrigin: string | null }): void;
+  openAccountLink(id: string): boolean;
+  /** Installs the console proxy on the partition. */
+  installSessionOverrides(partition: Partition, context: ConsoleContext): ConsoleProxyHandle;
+  attachWindowOverrides(window: ShellWindow, context: { consoleOrigin: string | null }): void;
 }
 
 /** Process-level events; the real `process` unless a test gives its own. */
@@ -83,8 +85,10 @@ export interface ShellDeps {
   keyStore?: KeyStore;
   /** The revocation against the configured API base; defaults to `revokeWithQuorvanta`. */
   revoke?: Revoke;
-  /** The modules around the core, given the shell once it exists. */
-  ui?: (shell: Shell) => ShellUi;
+  /** The modules around the core, made from the shell once it exists. */
+  hooks: (shell: Shell) => ShellHooks;
+  /** The loading window's status line that the sandbox writes; a fresh one unless given. */
+  startupStatus?: StartupStatus;
   process?: ProcessEvents;
   /** The local pages' directory; defaults to `renderer` beside `main`. */
   pagesDir?: string;
@@ -167,7 +171,9 @@ export interface Shell {
   stopForQuit(): Promise<void>;
   recoverFromFailedInstall(): void;
   buildMenu(): void;
-  executionPreference(): string;
+  executionPreference(): Profile;
+  /** The loading window's status line, or none. */
+  startupStatus(): string | null;
 
   signOut(confirm?: boolean): Promise<SignOutResult>;
   confirmSignOut(): Promise<boolean>;
@@ -190,3 +196,13 @@ export interface Shell {
   /** True when the sandbox setup of the newest launch may run (the loading page's Cancel row). */
   sandboxSetupActive(): boolean;
 }
+
+/**
+ * The part of the shell one module is given: the members it calls and, of the run state, only the
+ * fields it reads or writes.
+ */
+export type ShellPart<Member extends Exclude<keyof Shell, "state">, Field extends keyof RunState = never> = Pick<
+  Shell,
+  Member
+> &
+  ([Field] extends [never] ? unknown : { readonly state: Pick<RunState, Field> });

@@ -13,16 +13,16 @@ import { fire } from "../lifecycle.js";
 import { markSecret } from "../log.js";
 import { saveAccountEmail, saveSettings } from "../store.js";
 import { PAIRING_CODE, type SignInAnswer } from "../contracts/page-channels.js";
-import type { Shell } from "./shell-types.js";
+import type { ShellPart } from "./shell-types.js";
 
 /** How long the development open-URL command may run before the open counts as failed. */
 export const OPEN_URL_CMD_TIMEOUT_MS = 10_000;
 
 export const SIGNING_OUT_MESSAGE = "Signing out. Try again in a moment.";
 
-export type SignInShell = Pick<
-  Shell,
-  "state" | "logger" | "platform" | "api" | "storeKey" | "focusApp" | "buildMenu" | "resolveModel" | "launch"
+export type SignInShell = ShellPart<
+  "logger" | "platform" | "api" | "storeKey" | "focusApp" | "buildMenu" | "resolveModel" | "launch",
+  "signInAbort" | "account" | "signingOut" | "onboardingWin" | "activeKey"
 >;
 
 export interface SignInDeps {

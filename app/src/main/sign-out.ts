@@ -4,14 +4,27 @@ import { KEYS_PAGE_URL } from "../config.js";
 import { errorMessage } from "../errors.js";
 import { fire } from "../lifecycle.js";
 import type { ShellWindow } from "../platform/types.js";
-import type { Shell, SignOutResult } from "./shell-types.js";
+import type { ShellPart, SignOutResult } from "./shell-types.js";
 import { alive } from "./windows.js";
 
 export const SIGN_OUT_QUESTION = "Sign out of Quorvanta Desktop?";
 export const SIGN_OUT_DETAIL =
   "The key this app got from Sign in with Quorvanta is revoked and deleted from this Mac, and the agent stops. An API key you pasted yourself is only deleted from this Mac; it stays active in your Quorvanta dashboard (API keys).";
 
-export function signOutOps(shell: Shell, revoke: Revoke, dialogParent: () => ShellWindow | null) {
+export type SignOutShell = ShellPart<
+  | "platform"
+  | "logger"
+  | "keyStore"
+  | "engine"
+  | "buildMenu"
+  | "showOnboarding"
+  | "loadPage"
+  | "closeWin"
+  | "releaseConsoleConnections",
+  "signInAbort" | "account" | "launchSeq" | "activeKey" | "mainWin" | "onboardingWin" | "statusWin" | "signingOut" | "signOutConfirm"
+>;
+
+export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: () => ShellWindow | null) {
   const { state, platform, logger, keyStore, engine } = shell;
 
   function showRevokeWarning(detail: string, title: string): void {
@@ -79,7 +92,7 @@ export function signOutOps(shell: Shell, revoke: Revoke, dialogParent: () => She
     if (onboardingOpen && alive(state.onboardingWin)) void shell.loadPage(state.onboardingWin, "onboarding");
     shell.closeWin(state.mainWin);
     shell.closeWin(state.statusWin);
-    if (outcome.warn) shell.showRevokeWarning(revokeWarning(KEYS_PAGE_URL), "Your key may still be active");
+    if (outcome.warn) showRevokeWarning(revokeWarning(KEYS_PAGE_URL), "Your key may still be active");
     shell.releaseConsoleConnections("sign-out");
     try {
       await engine.stopEngine();

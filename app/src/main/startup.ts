@@ -4,9 +4,9 @@
 import { baseUrl, ignoredEnvOverrides, isPackaged, PRODUCT_NAME, userDataDir } from "../config.js";
 import { countNewCrashReports, crashReportsDir, crashReportsLine } from "../crash-reports.js";
 import { ensurePrivateDir } from "../store.js";
-import type { ProcessEvents, Shell, ShellUi } from "./shell-types.js";
+import type { ProcessEvents, ShellHooks, ShellPart } from "./shell-types.js";
 
-export function startLine(shell: Shell): string {
+export function startLine(shell: ShellPart<"platform">): string {
   const app = shell.platform.app;
   const versions = app.runtimeVersions();
   const runtime = app.runtimeName?.() ?? ("electron" in versions ? "electron" : (Object.keys(versions)[0] ?? "unknown"));
@@ -16,12 +16,15 @@ export function startLine(shell: Shell): string {
   }, base ${baseUrl()}, userData ${userDataDir()})`;
 }
 
-export function startupOps(
-  shell: Shell,
-  ui: () => ShellUi,
-  proc: ProcessEvents,
-  hooks: { onQuitRequest(event: { preventDefault(): void }): void; focusForSecondInstance(): void },
-) {
+export type StartupShell = ShellPart<"platform" | "logger" | "engine" | "boot" | "buildMenu">;
+
+/** The hooks the start registers or runs once the platform is ready. */
+export interface StartupHooks extends Pick<ShellHooks, "migrateExecutionPreference" | "setupUpdater" | "registerIpc"> {
+  onQuitRequest(event: { preventDefault(): void }): void;
+  focusForSecondInstance(): void;
+}
+
+export function startupOps(shell: StartupShell, proc: ProcessEvents, hooks: StartupHooks) {
   const { platform, logger, engine } = shell;
 
   /**
@@ -63,11 +66,10 @@ export function startupOps(
     if (crashReports.earlier > 0) logger.warn(crashReportsLine(crashReports.earlier));
     const ignored = ignoredEnvOverrides();
     if (ignored.length > 0) logger.warn(`packaged app: ignoring dev-only overrides ${ignored.join(", ")}`);
-    const u = ui();
-    u.migrateExecutionPreference?.();
-    u.setupUpdater?.();
+    hooks.migrateExecutionPreference();
+    hooks.setupUpdater();
     shell.buildMenu();
-    u.registerIpc?.();
+    hooks.registerIpc();
     await shell.boot();
   }
 

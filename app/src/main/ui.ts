@@ -1,16 +1,17 @@
 // The modules around the shell's core, composed once per shell: local pages, onboarding, menu and
 // About, the sign-in flow, execution-mode switching, the account block, the updater and the console
-// overrides. Every host (Electron, the browser host) passes `shellUi` to `main`.
+// overrides. `wireModules` gives each its part of the shell and answers the hooks the core calls;
+// `main` uses it unless a test gives its own.
 import { attachWindowOverrides, installSessionOverrides } from "../ui-overrides/index.js";
 import type { Updater } from "../updater.js";
 import { createAccountWiring } from "./account.js";
 import { createExecutionWiring } from "./execution.js";
 import { createLocalPages } from "./pages.js";
-import type { Shell, ShellUi } from "./shell-types.js";
+import type { Shell, ShellHooks } from "./shell-types.js";
 import { createSignIn } from "./sign-in.js";
 import { setupUpdater } from "./updater.js";
 
-export function shellUi(shell: Shell): ShellUi {
+export function wireModules(shell: Shell): ShellHooks {
   let updater: Updater | null = null;
   const execution = createExecutionWiring(shell);
   const signIn = createSignIn(shell, {
@@ -23,7 +24,7 @@ export function shellUi(shell: Shell): ShellUi {
     executionMenu: () => execution.executionMenu(),
   });
   const account = createAccountWiring({
-    shell: shell.platform.shell,
+    system: shell.platform.shell,
     logger: shell.logger,
     activeKey: () => shell.state.activeKey,
   });
@@ -31,7 +32,7 @@ export function shellUi(shell: Shell): ShellUi {
     showOnboarding: pages.showOnboarding,
     buildMenu: pages.buildMenu,
     registerIpc: pages.registerIpc,
-    ...execution.ui(),
+    ...execution.hooks(),
     setupUpdater() {
       updater = setupUpdater({
         platform: shell.platform,

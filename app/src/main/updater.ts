@@ -6,7 +6,7 @@ import type { Platform } from "../platform/types.js";
 import { createUpdater, type Updater } from "../updater.js";
 
 export interface UpdaterWiringDeps {
-  platform: Platform;
+  platform: Pick<Platform, "updates" | "app" | "dialogs">;
   logger: Logger;
   stopForQuit(): Promise<unknown>;
   recoverFromFailedInstall(): unknown;

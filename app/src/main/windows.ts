@@ -3,8 +3,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRODUCT_NAME } from "../config.js";
 import { errorMessage } from "../errors.js";
-import type { ShellWindow, WindowOptions } from "../platform/types.js";
-import type { LocalPage, Shell, StatusPage } from "./shell-types.js";
+import type { Logger } from "../log.js";
+import type { Platform, ShellWindow, WindowOptions } from "../platform/types.js";
+import type { LocalPage, RunState, StatusPage } from "./shell-types.js";
 
 /** `renderer` beside `main`, both in a source run (app/src) and in a build (build/app). */
 export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer");
@@ -28,8 +29,14 @@ export function showWhenReady(win: ShellWindow): void {
   });
 }
 
-export function windowOps(shell: Shell, pagesDir: string) {
-  const { state, platform, logger } = shell;
+export interface WindowsDeps {
+  state: Pick<RunState, "statusWin" | "statusPage" | "lastError" | "onboardingWin" | "mainWin">;
+  platform: Pick<Platform, "windows" | "app">;
+  logger: Logger;
+}
+
+export function windowOps(deps: WindowsDeps, pagesDir: string) {
+  const { state, platform, logger } = deps;
 
   function pageFile(page: LocalPage): string {
     return path.join(pagesDir, `${page}.html`);

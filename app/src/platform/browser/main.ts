@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { PRODUCT_NAME } from "../../config.js";
 import { main } from "../../main/index.js";
 import type { Shell } from "../../main/shell-types.js";
-import { shellUi } from "../../main/ui.js";
+import { wireModules } from "../../main/ui.js";
 import { type BrowserHost, type BrowserPlatformOptions, createBrowserPlatform } from "./host.js";
 
 type Env = Record<string, string | undefined>;
@@ -41,7 +41,7 @@ export function createDevHost(env: Env = process.env, extra: Partial<BrowserPlat
 
 /** Starts the shell on the host with the product's composition; resolves once the first boot has run. */
 export async function startShell(host: BrowserHost, env: Env = process.env): Promise<Shell> {
-  return main(host.platform, { env, ui: shellUi });
+  return main(host.platform, { env, hooks: wireModules });
 }
 
 export async function runOnBrowserHost(

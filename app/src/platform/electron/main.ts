@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Menu, safeStorage, session, shell } from "electron";
 import { main } from "../../main/index.js";
-import { shellUi } from "../../main/ui.js";
+import { wireModules } from "../../main/ui.js";
 import { createElectronPlatform } from "./platform.js";
 
 // build/app/platform/electron/main.js -> build/app/page-bridge.cjs
@@ -20,7 +20,7 @@ const platform = createElectronPlatform(
   { preloadPath, importUpdateClient: () => import("electron-updater") },
 );
 
-main(platform, { ui: shellUi }).catch((error: unknown) => {
+main(platform, { hooks: wireModules }).catch((error: unknown) => {
   console.error(`[shell] start failed: ${error instanceof Error ? error.message : String(error)}`);
   app.exit(1);
 });
