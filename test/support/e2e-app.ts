@@ -14,6 +14,7 @@ interface HostLike {
   pageOf(win: ShellWindow): Promise<Page>;
   dialogs(): Array<{ page: Page; options: { message: string; buttons: string[] } }>;
   openMenu(): Promise<Page>;
+  pages(): Promise<Page[]>;
 }
 
 interface EntryModule {
@@ -24,7 +25,7 @@ interface EntryModule {
 export interface Command {
   /** `window:<kind>` (newest window of that kind), `dialog` (newest dialog) or `menu`. */
   target: string;
-  action: "exists" | "eval" | "click" | "fill" | "select" | "text" | "wait" | "screenshot" | "info";
+  action: "exists" | "eval" | "click" | "fill" | "select" | "text" | "wait" | "screenshot" | "info" | "pages";
   selector?: string;
   value?: string;
   timeoutMs?: number;
@@ -56,6 +57,15 @@ async function run(command: Command): Promise<unknown> {
       .all()
       .filter((w) => !w.isDestroyed())
       .map((w) => ({ kind: (w as unknown as { kind?: string }).kind, title: w.getTitle(), url: w.url(), visible: w.isVisible() }));
+  }
+  if (command.target === "app" && command.action === "pages") {
+    // every page of the shell's Chromiums with its content size: one per window, no blank extras
+    return Promise.all(
+      (await host.pages()).map(async (p) => ({
+        url: p.url(),
+        size: await p.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })).catch(() => null),
+      })),
+    );
   }
   if (command.target === "dialog" && command.action === "info") {
     return host.dialogs().map((d) => ({ message: d.options.message, buttons: d.options.buttons }));

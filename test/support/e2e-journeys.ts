@@ -319,6 +319,49 @@ const revokedJourney: Journey = {
   },
 };
 
+/** The onboarding window's error text once it shows one, else the empty text. */
+const onboardingError = (app: AppProcess) =>
+  evalIn<string>(app, "onboarding", `(() => { const e = document.querySelector("#error"); return e && !e.hidden ? e.textContent : ""; })()`);
+
+/**
+ * Ten starts in a row whose key is rejected (a rejected development key, then the stored key after
+ * it was revoked, in turns): every one ends on the onboarding window with the rejection, its content
+ * 600 × 720, and no other window or page of any Chromium, blank or not.
+ */
+const rejectedStartsJourney: Journey = {
+  name: "rejected-key-starts",
+  async run(ctx) {
+    const run = newRun("rejected", ctx);
+    const key = await ctx.provider.issueKey("desktop");
+    try {
+      const first = await run.start(devKeyEnv(run, key));
+      await consoleShown(first);
+      assert.equal(await first.quit(), 0);
+      await ctx.provider.admin("POST", "keys/revoke", { key });
+      const badKey = path.join(run.root, "bad-dev-key");
+      fs.writeFileSync(badKey, "qv_rejected_by_the_provider_0000\n", { mode: 0o600 });
+      for (let round = 1; round <= 10; round++) {
+        const devKey = round % 2 === 1;
+        const app = await run.start(devKey ? { QUORVANTA_DEV_KEY_FILE: badKey } : {});
+        const error = await until(`start ${round}: the rejection on the onboarding window`, () => onboardingError(app), (t) => t.trim() !== "", 30_000);
+        if (devKey) assert.match(error, /^The key in QUORVANTA_DEV_KEY_FILE didn't work: /, `start ${round}`);
+        else assert.match(error, /^Quorvanta no longer accepts the key/, `start ${round}`);
+        // the status window closes once the onboarding window stands
+        const windows = await until(`start ${round}: the onboarding window alone`, () => app.windows(), (w) => w.length === 1);
+        assert.equal(windows[0]!.kind, "onboarding", `start ${round}`);
+        assert.equal(windows[0]!.visible, true, `start ${round}`);
+        const pages = await until(`start ${round}: one page`, () => app.pages(), (p) => p.length === 1);
+        assert.match(pages[0]!.url, /\/onboarding\.html$/, `start ${round}: no blank page anywhere`);
+        assert.deepEqual(pages[0]!.size, { width: 600, height: 720 }, `start ${round}`);
+        assert.equal(await app.quit(), 0, `start ${round} quits`);
+      }
+      assert.equal(engineProcesses(run.root).length, 0, "no engine was spawned for a rejected key");
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
 const unreachableJourney: Journey = {
   name: "provider-unreachable",
   async run(ctx) {
@@ -615,6 +658,7 @@ export const JOURNEYS: Journey[] = [
   consentJourney("deny"),
   changeKeyJourney,
   revokedJourney,
+  rejectedStartsJourney,
   unreachableJourney,
   signOutJourney,
   providerLockJourney,

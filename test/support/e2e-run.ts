@@ -122,6 +122,8 @@ export interface AppProcess {
   /** Runs one command on a window (`window:<kind>`), the newest dialog, or the menu window. */
   cmd<T = unknown>(command: Command): Promise<T>;
   windows(): Promise<Array<{ kind: string; title: string; url: string; visible: boolean }>>;
+  /** Every page of the app's Chromiums with its content size. */
+  pages(): Promise<Array<{ url: string; size: { width: number; height: number } | null }>>;
   waitWindow(kind: string, selector?: string, timeoutMs?: number): Promise<void>;
   exited: Promise<number | null>;
   /** A quit request through the app's own path; resolves with the exit code. */
@@ -180,6 +182,7 @@ export async function startApp(options: AppOptions): Promise<AppProcess> {
     output,
     cmd,
     windows,
+    pages: () => cmd({ target: "app", action: "pages" }),
     async waitWindow(kind, selector = "body", timeoutMs = 30_000) {
       await until(
         `the ${kind} window${selector === "body" ? "" : ` with ${selector}`}`,

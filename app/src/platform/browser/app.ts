@@ -125,9 +125,9 @@ export function browserApp(deps: AppDeps): BrowserApp {
       secondInstance.push(listener);
       lock?.onSecondInstance(listener);
     },
+    // Chromium starts with the first window; ready means it can be found
     async whenReady() {
-      const b = await contexts.launch();
-      chromeVersion = b.version();
+      await contexts.launch();
     },
     onBeforeQuit(listener) {
       beforeQuit.push(listener);

@@ -25,10 +25,13 @@ export function findChromium(env: Record<string, string | undefined> = process.e
   throw new Error("Chromium not found: install Debian's chromium or set QUORVANTA_CHROMIUM");
 }
 
-/** The sandbox cannot start as root; everyone else keeps it. */
+/**
+ * The sandbox cannot start as root; everyone else keeps it. Without it Chromium puts a warning bar
+ * over every window, which `--test-type` leaves out: the shell's windows show the shell only.
+ */
 export function chromiumArgs(extra: string[] = []): string[] {
   const root = process.getuid?.() === 0;
-  return [...CHROMIUM_ARGS, ...(root ? ["--no-sandbox"] : []), ...extra];
+  return [...CHROMIUM_ARGS, ...(root ? ["--no-sandbox", "--test-type"] : []), ...extra];
 }
 
 /** Headless when asked, or on Linux without a display to show windows on. */

@@ -24,7 +24,7 @@ export function defaultCancelId(options: MessageBoxOptions): number {
   return Math.max(index, 0);
 }
 
-export function browserDialogs(deps: { state: Pick<HostState, "name" | "warn">; pages: Pick<HostPages, "open"> }): BrowserDialogs {
+export function browserDialogs(deps: { state: Pick<HostState, "name" | "warn">; pages: Pick<HostPages, "open" | "close"> }): BrowserDialogs {
   const { state } = deps;
   const openDialogs: OpenDialog[] = [];
   const waiters: Array<(dialog: OpenDialog) => void> = [];
@@ -50,12 +50,12 @@ export function browserDialogs(deps: { state: Pick<HostState, "name" | "warn">; 
         resolve(index);
       };
       deps.pages
-        .open("dialog.html", { width: 460, height: 200 }, (kind, args) => {
+        .open("dialog.html", { width: 440, height: 180 }, (kind, args) => {
           if (kind === "dialog-options") return shown;
           if (kind === "dialog-answer") {
             const index = Number(args[0]);
             answer(Number.isInteger(index) && index >= 0 && index < shown.buttons.length ? index : cancelId);
-            void entry?.page.close().catch(() => {});
+            if (entry) void deps.pages.close(entry.page);
           }
         })
         .then(
@@ -64,7 +64,7 @@ export function browserDialogs(deps: { state: Pick<HostState, "name" | "warn">; 
             page.on("close", () => answer(cancelId));
             entry = { page, options: opts, parent: parent ?? null };
             if (answered) {
-              void page.close().catch(() => {});
+              void deps.pages.close(page);
               return;
             }
             openDialogs.push(entry);

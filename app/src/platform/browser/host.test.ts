@@ -14,6 +14,7 @@ import { fromLocalPage, handle } from "../../main/pages.js";
 import type { ShellWindow } from "../types.js";
 import { type BrowserHost, createBrowserPlatform } from "./host.js";
 import { createInstanceLock } from "./instance-lock.js";
+import { fitToWorkArea, WINDOW_FRAME } from "./screen.js";
 import type { HostWindow } from "./shell-window.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-host-"));
@@ -310,6 +311,42 @@ describe("page crashes", () => {
   });
 });
 
+describe("window sizes", () => {
+  const frame = WINDOW_FRAME;
+  it.each([
+    // [what, asked, work area, expected content bounds]
+    ["fits: the asked size, centred below the title bar", { width: 600, height: 720 }, { left: 0, top: 0, width: 1440, height: 900 }, { width: 600, height: 720, left: 420, top: frame.top + Math.floor((900 - frame.height - 720) / 2) }],
+    ["a 900-pixel-high screen: the console's height shrinks to the work area", { width: 1360, height: 880 }, { left: 0, top: 0, width: 1440, height: 900 }, { width: 1360, height: 900 - frame.height, left: 40, top: frame.top }],
+    ["a small screen with a panel: both sides shrink, inside the work area", { width: 1360, height: 880 }, { left: 0, top: 28, width: 1024, height: 740 }, { width: 1024 - frame.width, height: 740 - frame.height, left: frame.width / 2, top: 28 + frame.top }],
+    ["no screen known: the asked size", { width: 420, height: 220 }, null, { width: 420, height: 220, left: 0, top: 0 }],
+  ])("%s", (_what, asked, area, expected) => {
+    const bounds = fitToWorkArea(asked, area);
+    expect(bounds).toEqual(expected);
+    if (area) {
+      // never off screen: the frame included, the window lies inside the work area
+      expect(bounds.left).toBeGreaterThanOrEqual(area.left);
+      expect(bounds.top - frame.top).toBeGreaterThanOrEqual(area.top);
+      expect(bounds.left + bounds.width).toBeLessThanOrEqual(area.left + area.width);
+      expect(bounds.top - frame.top + bounds.height + frame.height).toBeLessThanOrEqual(area.top + area.height);
+    }
+  });
+
+  it("opens each window at its content size in a window of its own, with no page besides the windows'", async () => {
+    for (const w of host.platform.windows.all()) w.destroy();
+    const a = localWindow({ width: 420, height: 220 });
+    const b = localWindow({ width: 600, height: 720 });
+    // the first is closed while the second is still being made: the second must come up all the same
+    a.destroy();
+    await b.loadFile(page(pagesDir, "size.html", ""));
+    expect(await b.executeScript("[innerWidth, innerHeight]")).toEqual([600, 720]);
+    const urls = (await host.pages()).map((p) => p.url());
+    expect(urls).toEqual([pathToFileURL(path.join(pagesDir, "size.html")).href]);
+    b.setContentSize(680, 640);
+    expect(await until(() => b.executeScript("[innerWidth, innerHeight]") as Promise<number[]>, (s) => s[0] === 680)).toEqual([680, 640]);
+    b.destroy();
+  });
+});
+
 describe("dialogs and the menu", () => {
   it("answers the index of the button clicked, and the cancel button when the dialog closes", async () => {
     const options = { type: "question" as const, message: "Sign out of Quorvanta?", detail: "The key is removed.", buttons: ["Cancel", "Sign Out"], defaultId: 1 };
@@ -326,6 +363,29 @@ describe("dialogs and the menu", () => {
     await shown.page.close();
     expect(await second).toBe(1);
     expect(host.dialogs()).toHaveLength(0);
+  });
+
+  it.each([
+    ["Return chooses the default button", "Enter", 2],
+    ["Escape chooses the cancel button", "Escape", 0],
+  ])("%s wherever the focus is, and the window fits its content", async (_what, key, expected) => {
+    const answer = host.platform.dialogs.messageBox({
+      type: "warning",
+      message: "Replace the key?",
+      detail: "The old key is revoked.",
+      buttons: ["Cancel", "Keep", "Replace"],
+      defaultId: 2,
+    });
+    const dialog = await host.nextDialog();
+    await dialog.page.waitForSelector("button.primary");
+    // the default button is the rightmost, and has the focus
+    expect(await dialog.page.$$eval("#buttons button", (list) => list.map((b) => b.textContent))).toEqual(["Keep", "Cancel", "Replace"]);
+    expect(await dialog.page.evaluate("document.activeElement.textContent")).toBe("Replace");
+    const content = await dialog.page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
+    expect(await until(() => dialog.page.viewportSize(), (s) => s?.height === content)).toEqual({ width: 440, height: content });
+    await dialog.page.focus("button[data-index='1']");
+    await dialog.page.keyboard.press(key);
+    expect(await answer).toBe(expected);
   });
 
   it("lists the menu's items, runs a click and a role, and opens from any window by Ctrl+Shift+M", async () => {
@@ -364,6 +424,20 @@ describe("dialogs and the menu", () => {
     await again.click("[data-path='0.4']");
     await until(() => refusals, (n) => n > 0);
     expect(exits).toEqual([]);
+
+    // every item shows without scrolling: the window is as large as its content
+    const third = await host.openMenu();
+    await third.waitForSelector("button.menu-item");
+    const fits = () => third.evaluate(() => document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth);
+    expect(await until(fits, Boolean)).toBe(true);
+    // the keyboard: arrows move between the enabled items and the menus, Escape closes
+    expect(await third.evaluate("document.activeElement.dataset.path")).toBe("0.0");
+    await third.keyboard.press("ArrowDown");
+    expect(await third.evaluate("document.activeElement.dataset.path")).toBe("0.3");
+    await third.keyboard.press("ArrowRight");
+    expect(await third.evaluate("document.activeElement.dataset.path")).toBe("1.0");
+    await third.keyboard.press("Escape");
+    await until(() => third.isClosed(), Boolean);
 
     const win = localWindow();
     await win.loadFile(page(pagesDir, "keys.html", "<p>keys</p>"));

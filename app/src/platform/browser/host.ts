@@ -44,6 +44,8 @@ export interface BrowserHost {
   nextDialog(): Promise<OpenDialog>;
   /** Opens (or brings up) the menu window and answers its page. */
   openMenu(): Promise<Page>;
+  /** Every page open in the Chromiums of shell windows: one per shell window, nothing else. */
+  pages(): Promise<Page[]>;
   /** Pages of browsing windows opened by `openExternal`/`openPath`, with their addresses. */
   externals(): Array<{ url: string; page: Page | null }>;
   /** Closes every window and browser and releases the lock, without ending the process. */
@@ -57,7 +59,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
   const bridge = browserBridge();
   // Contexts, windows, the menu and the app need each other; each reaches the others through the
   // arrows below, which run only once the host is in use.
-  const contexts = browserContexts(state, { watch: (context, name) => routes(context, name) });
+  const contexts = browserContexts(state, {
+    async watch(context, name) {
+      await windows.bind(context);
+      if (name === null) await pages.bind(context);
+      await routes(context, name);
+    },
+  });
   const pages = hostPages(state, contexts);
   const windows = browserWindows({
     state,
@@ -103,6 +111,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     dialogs: () => dialogs.open(),
     nextDialog: () => dialogs.next(),
     openMenu: () => menu.open(),
+    pages: () => contexts.pages(),
     externals: () => shell.externals(),
     close: () => app.shutdown(),
   };

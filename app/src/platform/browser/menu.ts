@@ -10,7 +10,7 @@ import { errorText, type HostState } from "./state.js";
 
 export interface MenuDeps {
   state: Pick<HostState, "name" | "warn">;
-  pages: Pick<HostPages, "open">;
+  pages: Pick<HostPages, "open" | "close">;
   windows: { all(): HostWindow[]; target(): HostWindow | null };
   /** The app's quit, refusable as any. */
   quit(): void;
@@ -38,7 +38,7 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
       void current.then((page) => page.bringToFront()).catch(() => {});
       return current;
     }
-    const made = deps.pages.open("menu.html", { width: 360, height: 560 }, (kind, args) => {
+    const made = deps.pages.open("menu.html", { width: 1080, height: 560 }, (kind, args) => {
       if (kind === "menu-entries") return model();
       if (kind === "menu-close") close();
       if (kind === "menu-click") return click(Number(args[0]), String(args[1]));
@@ -58,7 +58,7 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
   function close(): void {
     const current = menuPage;
     menuPage = null;
-    void current?.then((page) => page.close()).catch(() => {});
+    void current?.then((page) => deps.pages.close(page)).catch(() => {});
   }
 
   function push(): void {

@@ -46,6 +46,8 @@ export function contextRoutes(deps: RouteDeps): (context: BrowserContext, partit
 
   return async (context, name) => {
     const state = name === null ? null : deps.partition(name);
+    // a Chromium started anew knows no permission set before
+    state?.applied.clear();
     await context.route("**/*", (route, request) => routeRequest(route, request, state));
     context.on("page", (page) => void deps.windows.popup(page));
   };

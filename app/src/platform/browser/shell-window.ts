@@ -3,14 +3,17 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page, Request as PwRequest } from "playwright-core";
 import type { NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../types.js";
+import { fitSize, type Size, setContentSize, workArea } from "./screen.js";
 
 export interface WindowHost {
   readonly headless: boolean;
-  readonly binding: string;
   readonly noticeHook: string;
-  newPage(options: WindowOptions): Promise<Page>;
+  /** A new app window of the right Chromium, its content at `size` (fitted to the screen). */
+  newPage(options: WindowOptions, size: Size): Promise<Page>;
+  /** Closes a window's page in order with the windows being opened. */
+  closePage(page: Page, runBeforeUnload: boolean): Promise<void>;
   initScript(win: HostWindow): string;
-  call(win: HostWindow, frameUrl: string, mainFrame: boolean, kind: string, args: unknown[]): unknown;
+  /** Ties the page to the window before anything runs in it: its calls reach the host as the window's. */
   adopt(page: Page, win: HostWindow): void;
   closed(win: HostWindow): void;
   focused(win: HostWindow): void;
@@ -96,13 +99,14 @@ export class HostWindow implements ShellWindow {
     this.options = { ...options };
     this.title = options.title;
     this.visible = options.show !== false;
-    this.ready = (existing ? Promise.resolve(existing) : host.newPage(this.options)).then((page) => this.attach(page));
+    const size = { width: options.width, height: options.height };
+    this.ready = (existing ? Promise.resolve(existing) : host.newPage(this.options, size)).then((page) => this.attach(page, !existing));
     this.ready.catch(() => {});
   }
 
-  private async attach(page: Page): Promise<Page> {
+  private async attach(page: Page, sizedAtOpen: boolean): Promise<Page> {
     if (this.destroyed) {
-      await page.close().catch(() => {});
+      await this.host.closePage(page, false);
       throw new Error("window destroyed");
     }
     this.page = page;
@@ -118,13 +122,13 @@ export class HostWindow implements ShellWindow {
       const mainFrame = request.frame() === page.mainFrame();
       this.emit("loadFailed", { code, description, url: request.url(), mainFrame });
     });
-    await page.exposeBinding(this.host.binding, (source, kind: unknown, ...args: unknown[]) =>
-      this.host.call(this, source.frame.url(), source.frame === page.mainFrame(), String(kind), args),
-    );
-    await page.addInitScript({ content: this.host.initScript(this) });
-    await this.session();
-    await this.applySize();
-    if (!this.visible) await this.windowState("minimized");
+    const cdp = await this.session();
+    // a page without scripts (the licence text) runs none, not even the host's
+    if (this.options.scriptsDisabled) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
+    else await page.addInitScript({ content: this.host.initScript(this) });
+    // A window opened by the host has its size already; headless, the size is the viewport's. A
+    // window created hidden stays blank where it opened until it is shown (at its first load).
+    if (this.host.headless || !sizedAtOpen) await this.applySize();
     return page;
   }
 
@@ -189,17 +193,10 @@ export class HostWindow implements ShellWindow {
   private async applySize(): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) return;
-    const { width, height } = this.options;
-    if (this.host.headless) {
-      await page.setViewportSize({ width, height }).catch(() => {});
-      return;
-    }
+    const asked = { width: this.options.width, height: this.options.height };
     try {
-      const cdp = await this.session();
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-      // the window frame and tab strip take roughly this much around the content
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height: height + 80 } });
+      const size = this.host.headless ? asked : fitSize(asked, await workArea(page));
+      await setContentSize(page, await this.session(), size, this.host.headless);
     } catch {}
   }
 
@@ -326,7 +323,7 @@ export class HostWindow implements ShellWindow {
       this.destroy();
       return;
     }
-    void this.page.close({ runBeforeUnload: true }).catch(() => {});
+    void this.host.closePage(this.page, true);
   }
 
   destroy(): void {
@@ -335,7 +332,7 @@ export class HostWindow implements ShellWindow {
     this.visible = false;
     this.emit("closed");
     this.host.closed(this);
-    void this.ready.then((page) => page.close()).catch(() => {});
+    void this.ready.then((page) => this.host.closePage(page, false)).catch(() => {});
   }
 
   setContentSize(width: number, height: number): void {

@@ -17,13 +17,13 @@ export interface BrowserShell extends ShellAbilities {
   externals(): BrowsingWindow[];
 }
 
-export function browserShell(deps: { state: Pick<HostState, "warn">; contexts: Pick<Contexts, "shared"> }): BrowserShell {
+export function browserShell(deps: { state: Pick<HostState, "warn">; contexts: Pick<Contexts, "external"> }): BrowserShell {
   const externals: BrowsingWindow[] = [];
 
   async function browse(url: string): Promise<void> {
     const entry: BrowsingWindow = { url, page: null };
     externals.push(entry);
-    const context = await deps.contexts.shared("external");
+    const context = await deps.contexts.external();
     const page = await context.newPage();
     entry.page = page;
     page.goto(url, { timeout: 0 }).catch((error: unknown) => {

@@ -1,7 +1,7 @@
 // The shell windows of the browser host: which are open, which one acts (the last focused), and
 // what a window's page asks of the host through its binding (title, focus, the menu, new windows,
 // the page bridge).
-import type { Page, Request as PwRequest } from "playwright-core";
+import type { BrowserContext, Page, Request as PwRequest } from "playwright-core";
 import { pageCrashLine } from "../../crash-reports.js";
 import { log } from "../../log.js";
 import type { ShellWindow, WindowAbilities, WindowOptions } from "../types.js";
@@ -13,7 +13,7 @@ import type { HostState } from "./state.js";
 
 export interface WindowDeps {
   state: Pick<HostState, "headless" | "quitting">;
-  contexts: Pick<Contexts, "newPage">;
+  contexts: Pick<Contexts, "newPage" | "closePage" | "opened">;
   pages: Pick<HostPages, "initScript">;
   bridge: Pick<BrowserBridge, "request" | "notice">;
   openMenu(): Promise<unknown>;
@@ -33,6 +33,12 @@ export interface BrowserWindows extends WindowAbilities {
   popup(page: Page): Promise<void>;
   /** This host's window behind a port's window, if it is one. */
   find(win: ShellWindow): HostWindow | null;
+  /**
+   * Gives a context's pages the binding through which a shell window's page calls the host. It is
+   * the context's, exposed once as the context starts: exposing a binding touches every page of
+   * the context, and a page closing meanwhile would fail the window being made.
+   */
+  bind(context: BrowserContext): Promise<void>;
 }
 
 export function browserWindows(deps: WindowDeps): BrowserWindows {
@@ -44,11 +50,10 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
 
   const host: WindowHost = {
     headless: deps.state.headless,
-    binding: BINDING,
     noticeHook: NOTICE_HOOK,
-    newPage: (opts) => deps.contexts.newPage(opts),
+    newPage: (opts, size) => deps.contexts.newPage(opts, size),
+    closePage: (page, runBeforeUnload) => deps.contexts.closePage(page, runBeforeUnload),
     initScript: (win) => deps.pages.initScript(win.options.bridge === true),
-    call: (win, frameUrl, mainFrame, kind, args) => pageCall(win, frameUrl, mainFrame, kind, args),
     adopt(page, win) {
       windowOfPage.set(page, win);
       // Chromium here keeps no crash report, so a page's crash is told as it happens.
@@ -127,18 +132,27 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
       refusedRequests.add(request);
     },
     async popup(page) {
+      // the host's own windows open as popups too (of a window of the same Chromium)
+      if (deps.contexts.opened(page)) return;
       const opener = await page.opener().catch(() => null);
       const parent = opener ? windowOfPage.get(opener) : undefined;
       if (!parent || windowOfPage.has(page)) return;
       await page.waitForURL((u) => u.href !== "about:blank", { timeout: 2_000 }).catch(() => {});
       const verdict = parent.newWindowVerdict(page.url());
       if (verdict.action === "deny" || parent.isDestroyed()) {
-        await page.close().catch(() => {});
+        await deps.contexts.closePage(page, false);
         return;
       }
       const child = create({ ...parent.options, ...verdict.overrides, kind: parent.kind, show: true }, page);
       parent.childCreated(child);
     },
     find: (win) => windows.find((w) => w === win) ?? (win instanceof HostWindow ? win : null),
+    async bind(context) {
+      await context.exposeBinding(BINDING, (source, kind: unknown, ...args: unknown[]) => {
+        const win = windowOfPage.get(source.page);
+        if (!win) throw new Error("not a shell window");
+        return pageCall(win, source.frame.url(), source.frame === source.page.mainFrame(), String(kind), args);
+      });
+    },
   };
 }

@@ -1,8 +1,11 @@
-// The menu window of the browser host: the application menu as nested lists, one button per item.
-// A click sends the item's index path with the menu's generation; the host runs the item.
+// The menu window of the browser host: the application menu as a menu bar laid open, one column per
+// top-level menu, one button per item. A click (or Return) sends the item's index path with the
+// menu's generation; the host runs the item. Arrow keys move between items and columns, Escape
+// closes the window; the window fits its content once drawn.
 (() => {
   const host = window.__quorvantaHostPage;
   const root = document.getElementById("menu");
+  let titles = 0;
 
   function mark(entry) {
     if (entry.type === "checkbox") return entry.checked ? "\u2713" : "";
@@ -10,41 +13,57 @@
     return "";
   }
 
-  function list(entries, generation) {
+  function item(entry, generation) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "menu-item";
+    button.dataset.path = entry.path;
+    button.disabled = !entry.enabled;
+    button.setAttribute("role", entry.type === "checkbox" ? "menuitemcheckbox" : entry.type === "radio" ? "menuitemradio" : "menuitem");
+    if (entry.type === "checkbox" || entry.type === "radio") button.setAttribute("aria-checked", String(entry.checked));
+    const markSpan = document.createElement("span");
+    markSpan.className = "menu-mark";
+    markSpan.setAttribute("aria-hidden", "true");
+    markSpan.textContent = mark(entry);
+    const label = document.createElement("span");
+    label.className = "menu-label";
+    label.textContent = entry.label;
+    button.append(markSpan, label);
+    if (entry.accelerator) {
+      const keys = document.createElement("span");
+      keys.className = "menu-keys";
+      keys.textContent = entry.accelerator;
+      button.append(keys);
+      button.setAttribute("aria-keyshortcuts", entry.accelerator.replace(/Ctrl/g, "Control"));
+    }
+    button.addEventListener("click", () => {
+      host("menu-click", generation, entry.path).catch(() => {});
+    });
+    return button;
+  }
+
+  /** The items of one menu; a submenu inside it is a labelled group. */
+  function list(entries, generation, role, labelId) {
     const ul = document.createElement("ul");
     ul.className = "menu";
-    ul.setAttribute("role", "menu");
+    ul.setAttribute("role", role);
+    ul.setAttribute("aria-labelledby", labelId);
     for (const entry of entries) {
       const li = document.createElement("li");
       if (entry.type === "separator") {
-        li.append(document.createElement("hr"));
+        li.setAttribute("role", "separator");
+        li.className = "menu-separator";
       } else if (entry.submenu) {
+        li.setAttribute("role", "none");
+        const id = `menu-title-${++titles}`;
         const title = document.createElement("div");
-        title.className = "menu-title";
+        title.className = "menu-subtitle";
+        title.id = id;
         title.textContent = entry.label;
-        li.append(title, list(entry.submenu, generation));
+        li.append(title, list(entry.submenu, generation, "group", id));
       } else {
-        const button = document.createElement("button");
-        button.type = "button";
-        button.className = "menu-item";
-        button.dataset.path = entry.path;
-        button.disabled = !entry.enabled;
-        button.setAttribute("role", entry.type === "checkbox" ? "menuitemcheckbox" : entry.type === "radio" ? "menuitemradio" : "menuitem");
-        if (entry.type === "checkbox" || entry.type === "radio") button.setAttribute("aria-checked", String(entry.checked));
-        const markSpan = document.createElement("span");
-        markSpan.className = "mark";
-        markSpan.textContent = mark(entry);
-        const label = document.createElement("span");
-        label.className = "label";
-        label.textContent = entry.label;
-        const keys = document.createElement("span");
-        keys.className = "keys";
-        keys.textContent = entry.accelerator || "";
-        button.append(markSpan, label, keys);
-        button.addEventListener("click", () => {
-          host("menu-click", generation, entry.path).catch(() => {});
-        });
-        li.append(button);
+        li.setAttribute("role", "none");
+        li.append(item(entry, generation));
       }
       ul.append(li);
     }
@@ -52,13 +71,61 @@
   }
 
   function render(menu) {
-    root.replaceChildren(list(menu.entries, menu.generation));
+    titles = 0;
+    const columns = menu.entries.map((entry) => {
+      const column = document.createElement("section");
+      column.className = "menu-column";
+      const id = `menu-title-${++titles}`;
+      const title = document.createElement("h2");
+      title.className = "menu-title";
+      title.id = id;
+      title.textContent = entry.label;
+      column.append(title);
+      if (entry.submenu) column.append(list(entry.submenu, menu.generation, "menu", id));
+      else {
+        const ul = list([entry], menu.generation, "menu", id);
+        column.append(ul);
+      }
+      return column;
+    });
+    const hadFocus = document.activeElement?.dataset?.path ?? null;
+    root.replaceChildren(...columns);
     document.body.dataset.generation = String(menu.generation);
+    const again = hadFocus ? root.querySelector(`button[data-path="${CSS.escape(hadFocus)}"]:not(:disabled)`) : null;
+    (again ?? root.querySelector("button.menu-item:not(:disabled)"))?.focus();
+    const box = root.getBoundingClientRect();
+    const style = getComputedStyle(document.body);
+    const pad = (side) => Number.parseFloat(style[`padding${side}`]) || 0;
+    host("fit", Math.ceil(box.width + pad("Left") + pad("Right")), Math.ceil(box.height + pad("Top") + pad("Bottom"))).catch(() => {});
+  }
+
+  function move(event) {
+    const current = document.activeElement;
+    if (!(current instanceof HTMLButtonElement) || !current.classList.contains("menu-item")) return false;
+    const column = current.closest(".menu-column");
+    const inColumn = [...column.querySelectorAll("button.menu-item:not(:disabled)")];
+    const columns = [...root.querySelectorAll(".menu-column")].filter((c) => c.querySelector("button.menu-item:not(:disabled)"));
+    const at = inColumn.indexOf(current);
+    let next = null;
+    if (event.key === "ArrowDown") next = inColumn[(at + 1) % inColumn.length];
+    else if (event.key === "ArrowUp") next = inColumn[(at - 1 + inColumn.length) % inColumn.length];
+    else if (event.key === "Home") next = inColumn[0];
+    else if (event.key === "End") next = inColumn.at(-1);
+    else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
+      const step = event.key === "ArrowRight" ? 1 : -1;
+      const target = columns[(columns.indexOf(column) + step + columns.length) % columns.length];
+      next = target?.querySelector("button.menu-item:not(:disabled)") ?? null;
+    } else return false;
+    next?.focus();
+    return true;
   }
 
   Object.defineProperty(window, "__quorvantaMenuUpdate", { value: render });
   window.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") host("menu-close").catch(() => {});
+    if (event.key === "Escape") {
+      event.preventDefault();
+      host("menu-close").catch(() => {});
+    } else if (move(event)) event.preventDefault();
   });
   host("menu-entries").then(render);
 })();

@@ -1,0 +1,90 @@
+// Where a window goes and how large its content is: the size the shell asks for, fitted to the
+// screen's work area when the screen is smaller, and set on the window itself (its content, not its
+// frame). Headless Chromium has no screen: there the size is the page's viewport.
+import type { CDPSession, Page } from "playwright-core";
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Bounds extends Size {
+  left: number;
+  top: number;
+}
+
+/** The part of the screen windows may use (screen.avail* of a page). */
+export interface WorkArea extends Bounds {}
+
+/** What the window manager adds around a window's content: borders, and the title bar above it. */
+export interface Frame {
+  width: number;
+  height: number;
+  /** The title bar's share of `height`, above the content. */
+  top: number;
+}
+
+export const WINDOW_FRAME: Frame = { width: 16, height: 48, top: 32 };
+
+/** The content bounds of a new window: the asked size where it fits, else the work area, centred in it. */
+export function fitToWorkArea(content: Size, area: WorkArea | null, frame: Frame = WINDOW_FRAME): Bounds {
+  const want = { width: Math.max(1, Math.round(content.width)), height: Math.max(1, Math.round(content.height)) };
+  if (!area || area.width <= 0 || area.height <= 0) return { ...want, left: 0, top: 0 };
+  const room = { width: Math.max(1, area.width - frame.width), height: Math.max(1, area.height - frame.height) };
+  const width = Math.min(want.width, room.width);
+  const height = Math.min(want.height, room.height);
+  return {
+    width,
+    height,
+    left: area.left + Math.floor((area.width - width) / 2),
+    top: area.top + frame.top + Math.floor((room.height - height) / 2),
+  };
+}
+
+/** A size that still fits the work area (a window that grows stays on screen). */
+export function fitSize(content: Size, area: WorkArea | null, frame: Frame = WINDOW_FRAME): Size {
+  const { width, height } = fitToWorkArea(content, area, frame);
+  return { width, height };
+}
+
+/** The features of `window.open` that open a popup window with these content bounds. */
+export function popupFeatures(bounds: Bounds): string {
+  return `popup,noopener,width=${bounds.width},height=${bounds.height},left=${bounds.left},top=${bounds.top}`;
+}
+
+/** The work area of the screen a page is on. */
+export async function workArea(page: Page): Promise<WorkArea | null> {
+  try {
+    return await page.evaluate(() => ({
+      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sets the content size of the window showing `page`. Chromium's window bounds are the content's
+ * under a window manager; where Chromium draws a frame of its own the bounds include it, so the
+ * difference is made up once.
+ */
+export async function setContentSize(page: Page, cdp: CDPSession, size: Size, headless: boolean): Promise<void> {
+  if (headless) {
+    await page.setViewportSize(size);
+    return;
+  }
+  const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number; bounds: { windowState?: string } };
+  if (bounds.windowState && bounds.windowState !== "normal") {
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+  await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+  const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const dw = size.width - inner.width;
+  const dh = size.height - inner.height;
+  if (dw !== 0 || dh !== 0) {
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width + dw, height: size.height + dh } });
+  }
+}
