@@ -1,26 +1,45 @@
 #!/usr/bin/env node
 // npm start: installs what is missing, builds the app and the engine stand-in, starts the provider
-// stand-in on 127.0.0.1:8787 unless something already listens there, and runs the app in development
-// mode: on Electron when its binary is installed, else on the browser host. Ctrl-C quits the app
-// through its own quit path; the provider stand-in started here is stopped when the app is gone.
-// Plain Node with no dependencies, so it runs on a fresh clone.
+// stand-in where the app will look for the provider (QUORVANTA_BASE_URL, else 127.0.0.1:8787) unless
+// something already listens there or the address is no loopback one, and runs the app in development
+// mode: on Electron when its binary is installed, else on the browser host. Ctrl-C, SIGTERM and
+// SIGHUP quit the app through its own quit path, and so does the end of whoever started this script
+// (npm itself, on a closed terminal); the provider stand-in started here is stopped when the app is
+// gone. Plain Node with no dependencies, so it runs on a fresh clone.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
-const PROVIDER_HOST = "127.0.0.1";
-const PROVIDER_PORT = 8787;
+const DEV_BASE_URL = "http://127.0.0.1:8787/v1";
+const PARENT_POLL_MS = 500;
 const say = (text) => console.log(`start: ${text}`);
 
 function run(command, args) {
   execFileSync(command, args, { cwd: root, stdio: "inherit" });
 }
 
-function listening(port) {
+/**
+ * Where the provider stand-in belongs: the configured base's port on 127.0.0.1 when the base is plain
+ * HTTP on a loopback name; none for any other base (the app talks to a provider elsewhere).
+ */
+export function providerPlace(base) {
+  let url;
+  try {
+    url = new URL(base || DEV_BASE_URL);
+  } catch {
+    return { place: null, why: `QUORVANTA_BASE_URL is no address (${base})` };
+  }
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+  if (url.protocol !== "http:" || !loopback) return { place: null, why: `QUORVANTA_BASE_URL points to ${url.origin}` };
+  const port = Number(url.port || 80);
+  return { place: { host: "127.0.0.1", port }, why: null };
+}
+
+function listening({ host, port }) {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: PROVIDER_HOST, port });
+    const socket = net.connect({ host, port });
     socket.once("connect", () => {
       socket.destroy();
       resolve(true);
@@ -39,8 +58,8 @@ function node24() {
 }
 
 /** The provider stand-in in a process group of its own, so a Ctrl-C leaves it serving the app's quit. */
-function startProvider() {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "stand-ins", "provider", "main.ts"), "--port", String(PROVIDER_PORT)], {
+function startProvider(port) {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "stand-ins", "provider", "main.ts"), "--port", String(port)], {
     cwd: root,
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
@@ -94,10 +113,13 @@ async function startApp() {
   run("bash", [path.join(root, "scripts", "build-upstream.sh")]);
 
   let provider = null;
-  if (await listening(PROVIDER_PORT)) {
-    say(`something already listens on ${PROVIDER_HOST}:${PROVIDER_PORT}; using it as the provider`);
+  const { place, why } = providerPlace(process.env.QUORVANTA_BASE_URL);
+  if (!place) {
+    say(`${why}; no provider stand-in started`);
+  } else if (await listening(place)) {
+    say(`something already listens on ${place.host}:${place.port}; using it as the provider`);
   } else {
-    provider = await startProvider();
+    provider = await startProvider(place.port);
   }
 
   const env = { ...process.env };
@@ -115,9 +137,22 @@ async function startApp() {
     if (app.exitCode === null && app.signalCode === null) app.kill(signal);
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => forward(signal));
+  // npm passes a SIGTERM to its shell, which ends without passing it on: this script is then handed
+  // to another parent, and the app quits as if the signal had come here
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    say("the process that started the app has ended; quitting the app");
+    forward("SIGTERM");
+  }, PARENT_POLL_MS);
+  watch.unref();
 
   const code = await new Promise((resolve) => {
-    app.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+    app.once("exit", (exitCode, signal) => {
+      clearInterval(watch);
+      resolve(exitCode ?? (signal ? 1 : 0));
+    });
     app.once("error", (error) => {
       say(`could not run the app: ${error.message}`);
       resolve(1);
@@ -127,10 +162,13 @@ async function startApp() {
   return code;
 }
 
-startApp().then(
-  (code) => process.exit(code),
-  (error) => {
-    say(error instanceof Error ? error.message : String(error));
-    process.exit(1);
-  },
-);
+// run as a script; imported (by its tests), it only offers its decisions
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  startApp().then(
+    (code) => process.exit(code),
+    (error) => {
+      say(error instanceof Error ? error.message : String(error));
+      process.exit(1);
+    },
+  );
+}

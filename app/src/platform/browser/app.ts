@@ -119,7 +119,18 @@ export function browserApp(deps: AppDeps): BrowserApp {
         lock = createInstanceLock(path.join(state.userData, "browser-host.lock"));
         for (const listener of secondInstance) lock.onSecondInstance(listener);
       }
-      return lock.acquire();
+      const held = lock.acquire();
+      // this start ends at once: say why, on the terminal that started it
+      if (!held) {
+        void lock.notified.then((delivered) =>
+          console.log(
+            delivered
+              ? `${state.name} is already running: the running app was brought to the front.`
+              : `${state.name} is already running (it holds ${path.join(state.userData, "browser-host.lock")}), but it did not answer.`,
+          ),
+        );
+      }
+      return held;
     },
     onSecondInstance(listener) {
       secondInstance.push(listener);

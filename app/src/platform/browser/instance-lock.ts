@@ -16,8 +16,8 @@ export interface LockRecord {
 export interface InstanceLock {
   /** True when this instance holds the lock (taking it if it is free or stale). */
   acquire(): boolean;
-  /** Resolves once a notice to the holder was delivered or given up (never rejects). */
-  readonly notified: Promise<void>;
+  /** Resolves once a notice to the holder was delivered (true) or given up (false); never rejects. */
+  readonly notified: Promise<boolean>;
   onSecondInstance(listener: () => void): void;
   release(): void;
 }
@@ -72,7 +72,7 @@ export function sendNotice(port: number, token: string): Promise<boolean> {
 export function createInstanceLock(file: string): InstanceLock {
   const listeners: Array<() => void> = [];
   let held: { fd: number; token: string; server: net.Server | null } | null = null;
-  let notified: Promise<void> = Promise.resolve();
+  let notified: Promise<boolean> = Promise.resolve(false);
 
   function listen(fd: number, token: string): net.Server {
     const server = net.createServer((socket) => {
@@ -134,12 +134,13 @@ export function createInstanceLock(file: string): InstanceLock {
     }
   }
 
-  async function notifyHolder(): Promise<void> {
+  async function notifyHolder(): Promise<boolean> {
     for (let i = 0; i < NOTICE_TRIES; i++) {
       const record = readLock(file);
-      if (record && record.port !== null && (await sendNotice(record.port, record.token))) return;
+      if (record && record.port !== null && (await sendNotice(record.port, record.token))) return true;
       await new Promise((r) => setTimeout(r, NOTICE_GAP_MS));
     }
+    return false;
   }
 
   return {
