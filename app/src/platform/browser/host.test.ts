@@ -473,7 +473,8 @@ host.platform.app.quit();\n`,
     let out = "";
     child.stdout.on("data", (c) => (out += c));
     const code = await new Promise<number | null>((r) => child.on("exit", r));
-    expect(out.trim()).toBe("refused");
+    // the refused start says on its terminal where the app is
+    expect(out.trim().split("\n")).toEqual(["refused", "Quorvanta Desktop is already running: the running app was brought to the front."]);
     expect(code).toBe(0);
     expect(notices).toBe(1);
     await first.close();
