@@ -15,7 +15,7 @@ mkdir -p "$out/dist" "$out/web"
   --target=node24 --outdir="$out/dist" --log-level=warning
 "$esbuild" "$src/src/console-app.ts" --bundle --platform=browser --format=iife --target=chrome120 \
   --outfile="$out/web/console.js" --log-level=warning
-cp -f "$src"/assets/*.svg "$out/web/"
+cp -f "$src"/assets/*.svg "$src"/assets/*.css "$out/web/"
 version="$(sed -n 's/^export const ENGINE_VERSION = "\(.*\)";$/\1/p' "$src/src/control.ts")"
 printf '{\n  "name": "0",\n  "version": "%s",\n  "type": "module",\n  "private": true\n}\n' "$version" >"$out/package.json"
 echo "build-upstream: engine stand-in $version built into ${out#"$root"/}"

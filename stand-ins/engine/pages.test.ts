@@ -120,6 +120,28 @@ describe("engine stand-in: console pages", () => {
     await page.close();
   });
 
+  it.each(["/chats", "/settings?section=helpers&theme=dark"])(
+    "lays %s out as a console: its stylesheet applies, the sidebar footer sits at the window's foot",
+    async (pathname) => {
+      const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+      await page.goto(`${engine.url}${pathname}`);
+      await page.waitForSelector('[data-slot="sidebar-footer"] > [aria-label^="Account: "]');
+      const frame = await page.evaluate(() => {
+        const footer = document.querySelector('[data-slot="sidebar-footer"]')!.getBoundingClientRect();
+        const link = document.querySelector<HTMLElement>("[data-slot=sidebar] a[href]")!;
+        return {
+          sheet: [...document.styleSheets].some((s) => s.href?.endsWith("/assets/console-app.css") && s.cssRules.length > 0),
+          footerAtFoot: Math.round(footer.bottom) === innerHeight,
+          pageScrolls: document.documentElement.scrollHeight > innerHeight,
+          underlined: getComputedStyle(link).textDecorationLine !== "none",
+          fontSize: getComputedStyle(document.body).fontSize,
+        };
+      });
+      expect(frame).toEqual({ sheet: true, footerAtFoot: true, pageScrolls: false, underlined: false, fontSize: "14px" });
+      await page.close();
+    },
+  );
+
   it("answers a chat message through the provider with the engine's key and model", async () => {
     const page = await open("/chats");
     await page.fill('textarea[placeholder="Message 0"]', "Hi there");
