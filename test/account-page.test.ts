@@ -288,6 +288,52 @@ describe("the block in the sidebar footer", () => {
   });
 });
 
+describe("the block's one line", () => {
+  /** How the name and the balance share the label, with the sidebar at `width` px (null: the console's own). */
+  async function lineAt(page: Page, width: number | null) {
+    return page.evaluate((w) => {
+      if (w !== null) document.querySelector<HTMLElement>('[data-slot="sidebar"]')!.style.width = `${w}px`;
+      const box = (sel: string) => document.querySelector<HTMLElement>(sel)!.getBoundingClientRect();
+      const name = document.querySelector<HTMLElement>(".quorvanta-account-name")!;
+      const plan = document.querySelector<HTMLElement>(".quorvanta-account-plan")!;
+      const label = box(".quorvanta-account-label");
+      const balance = plan.getBoundingClientRect();
+      const em = Number.parseFloat(getComputedStyle(name).fontSize);
+      return {
+        nameWhole: name.scrollWidth <= name.clientWidth,
+        nameEms: name.getBoundingClientRect().width / em,
+        ellipsis: getComputedStyle(name).textOverflow,
+        // the balance is on the label's line in full, or off it entirely: never cut
+        balance: balance.top >= label.top && balance.bottom <= label.bottom + 0.5 ? "shown" : balance.top >= label.bottom ? "off" : "cut",
+        balanceWhole: plan.scrollWidth <= plan.clientWidth,
+        nameFillsLabel: Math.abs(name.getBoundingClientRect().width - label.width) < 1,
+        // the row and its gear stay inside the footer
+        inside: box(".quorvanta-account-gear").right <= box('footer[data-slot="sidebar-footer"]').right + 0.5,
+      };
+    }, width);
+  }
+
+  it.each([
+    // the console's own sidebar: the fallback name keeps its first word next to the balance
+    { name: "a long name beside the balance", email: null, plan: "$1,234.56", width: null, nameWhole: false, balance: "shown" },
+    { name: "a short name", email: "ada@example.com", plan: "$1,234.56", width: null, nameWhole: true, balance: "shown" },
+    { name: "a wide sidebar", email: null, plan: "$1,234.56", width: 360, nameWhole: true, balance: "shown" },
+    // too narrow for both: the name keeps the row, the balance leaves it
+    { name: "a narrow sidebar", email: null, plan: "$1,234.56", width: 200, nameWhole: false, balance: "off" },
+    { name: "a very long local part", email: "alexandra.konstantinopoulou@example.com", plan: "$12.34", width: null, nameWhole: false, balance: "shown" },
+  ])("$name", async ({ email, plan, width, nameWhole, balance }) => {
+    account.email = email;
+    account.plan = plan;
+    const page = await openConsole("/chats");
+    await page.waitForSelector(".quorvanta-account-plan:not([hidden])");
+    const line = await lineAt(page, width);
+    expect(line).toMatchObject({ nameWhole, balance, balanceWhole: true, ellipsis: "ellipsis", inside: true });
+    // a cut name gets a few letters' room at the least; with the balance gone it gets the whole label
+    if (!nameWhole) expect(line.nameEms).toBeGreaterThanOrEqual(6 - 0.01);
+    if (balance === "off") expect(line.nameFillsLabel).toBe(true);
+  });
+});
+
 describe("the menu", () => {
   it("moves through its items with wrapping arrows, Home and End, and gives focus back on Escape", async () => {
     const page = await openConsole("/chats");
