@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { createImageFetch, loadManifest, type Manifest } from "../app/src/image-fetch.js";
+import { createImageFetch, loadManifest } from "../app/src/image-fetch.js";
+import type { Manifest } from "../app/src/image-manifest.js";
 import type { Figure } from "./run.js";
 
 export const prefix = "image.";

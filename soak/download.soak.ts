@@ -7,14 +7,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import {
-  createImageFetch,
-  imageFile,
-  type Manifest,
-  parseManifest,
-  type ProgressEvent,
-  sha256File,
-} from "../app/src/image-fetch.js";
+import { createImageFetch, sha256File } from "../app/src/image-fetch.js";
+import { imageFile, type Manifest, parseManifest, type ProgressEvent } from "../app/src/image-manifest.js";
 import { startProvider } from "../stand-ins/provider/server.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 

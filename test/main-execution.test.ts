@@ -14,7 +14,7 @@ import { createExecutionWiring, type ExecutionWiring, SESSIONS_SCRIPT_FILE } fro
 import { createMenu } from "../app/src/main/menu.js";
 import type { EngineApi, EngineStartOptions } from "../app/src/main/shell-types.js";
 import type { MenuItem } from "../app/src/platform/types.js";
-import { decideExecution, type HostFacts, hostBlocker, SETUP_NEEDED } from "../app/src/sandbox.js";
+import { decideExecution, hostBlocker, type HostFacts, SETUP_NEEDED } from "../app/src/execution-decision.js";
 import { loadSettings, saveSettings } from "../app/src/store.js";
 import { launchChromium } from "./support/chromium.js";
 import { tempDir } from "./support/config.js";

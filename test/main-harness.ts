@@ -17,7 +17,7 @@ import type {
   ShellHooks,
 } from "../app/src/main/shell-types.js";
 import { accountMenuItems } from "../app/src/main/menu.js";
-import { normalizePreference } from "../app/src/sandbox.js";
+import { normalizePreference } from "../app/src/execution-decision.js";
 import { createStartupStatus, type StartupStatus } from "../app/src/startup-status.js";
 import { loadSettings } from "../app/src/store.js";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./support/fake-platform.js";

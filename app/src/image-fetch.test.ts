@@ -6,18 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { tempDir } from "../../test/support/config.js";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
+import { bytesNeeded, cleanDownloads, createImageFetch, type ImageFetch } from "./image-fetch.js";
 import {
   artifactUrl,
-  bytesNeeded,
-  cleanDownloads,
-  createImageFetch,
-  type ImageFetch,
   imageFile,
   type Manifest,
-  type ProgressEvent,
   parseManifest,
+  type ProgressEvent,
   progressText,
-} from "./image-fetch.js";
+} from "./image-manifest.js";
 import { Cancelled } from "./lifecycle.js";
 import type { Logger } from "./log.js";
 

@@ -14,24 +14,26 @@ import {
   type CliGroups,
   createCliGroups,
   createWorkbenchSetup,
-  DISK_MARGIN_BYTES,
-  type EnsureWorkbenchInput,
   ensureWorkbench,
-  type HostFacts,
-  NO_IMAGE_PINNED,
+  type EnsureWorkbenchInput,
   progressReporter,
-  RETAINED_RUNS,
   resolveExecution,
-  SETUP_NEEDED,
-  SETUP_NOT_FINISHED,
   sandboxDownload,
   setupWorkbench,
   staleApprovedImage,
-  VERIFICATION_FAILED,
-  type WorkbenchStatus,
   workbenchStatus,
   type ZeroCli,
 } from "./sandbox.js";
+import {
+  DISK_MARGIN_BYTES,
+  type HostFacts,
+  NO_IMAGE_PINNED,
+  RETAINED_RUNS,
+  SETUP_NEEDED,
+  SETUP_NOT_FINISHED,
+  VERIFICATION_FAILED,
+  type WorkbenchStatus,
+} from "./execution-decision.js";
 import { createStartupStatus, type StartupStatus } from "./startup-status.js";
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;

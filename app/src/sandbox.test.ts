@@ -4,42 +4,44 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, useTempConfig } from "../../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../../test/support/node24.js";
 import { type ImageDistribution, REPO_ROOT } from "./config.js";
-import { type Manifest, parseManifest } from "./image-fetch.js";
+import { type Manifest, parseManifest } from "./image-manifest.js";
 import { Cancelled } from "./lifecycle.js";
 import type { Logger } from "./log.js";
 import {
-  applyExecution,
   type CliGroups,
   createCliGroups,
   createSandbox,
   createWorkbenchSetup,
-  decideExecution,
-  type EnsureWorkbenchInput,
   ensureWorkbench,
-  FORCE_NO_SANDBOX_REASON,
+  type EnsureWorkbenchInput,
   gatherHostFacts,
-  type HostFacts,
+  type OverrideSetupInput,
+  pinnedImageApproved,
+  type PinnedSetupInput,
+  resolveExecution,
+  runZero,
+  type WorkbenchSetup,
+  workbenchStatus,
+  type ZeroCli,
+} from "./sandbox.js";
+import {
+  applyExecution,
+  decideExecution,
+  FORCE_NO_SANDBOX_REASON,
   hostBlocker,
+  type HostFacts,
   imagePlan,
   migratedPreference,
   NO_IMAGE_PINNED,
   normalizePreference,
   OVERRIDE_NOT_GRANTED,
   OVERRIDE_NOT_INSTALLED,
-  type OverrideSetupInput,
-  type PinnedSetupInput,
-  pinnedImageApproved,
   RETAINED_RUNS,
-  resolveExecution,
-  runZero,
-  SETUP_NEEDED,
   sandboxNotice,
-  type WorkbenchStatus,
-  type WorkbenchSetup,
+  SETUP_NEEDED,
   workbenchReady,
-  workbenchStatus,
-  type ZeroCli,
-} from "./sandbox.js";
+  type WorkbenchStatus,
+} from "./execution-decision.js";
 import type { ExecutionDecision } from "./contracts/execution.js";
 import { createStartupStatus, type StartupStatus } from "./startup-status.js";
 

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "./log.js";
 import type { NativeUpdater, UpdateClient } from "./platform/types.js";
-import { CHECK_INTERVAL_MS, createUpdater, friendlyUpdateError, type UpdaterOptions } from "./updater.js";
+import { CHECK_INTERVAL_MS, createUpdater, type UpdaterOptions } from "./updater.js";
+import { friendlyUpdateError } from "./update-state.js";
 
 class FakeClient extends EventEmitter implements UpdateClient {
   configured: unknown = null;

@@ -1,14 +1,22 @@
-// Background updates: plain logic over the update client and the native updater that the main
-// process hands in. Nothing is offered until the native updater has accepted the download.
+// Background updates over the update client and the native updater that the main process hands in:
+// the timers, the dialogs and the log around the state machine of update-state. Nothing is offered
+// until the native updater has accepted the download.
 import { PRODUCT_NAME } from "./endpoints.js";
 import type { Logger } from "./log.js";
 import type { MenuItem, NativeUpdater, UpdateClient } from "./platform/types.js";
+import {
+  checkStep,
+  friendlyUpdateError,
+  initialUpdateState,
+  nextUpdateState,
+  type UpdateNotice,
+  type UpdateStatus,
+  updateMenuRows,
+} from "./update-state.js";
 
 export const START_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 export const INSTALL_TIMEOUT_MS = 30_000;
-
-export type UpdateStatus = "disabled" | "idle" | "checking" | "downloading" | "verifying" | "ready" | "error";
 
 export interface UpdaterOptions {
   isPackaged: boolean;
@@ -33,20 +41,6 @@ export interface Updater {
   readonly status: UpdateStatus;
 }
 
-const UNREACHABLE = "The update server could not be reached. Check your connection and try again.";
-const NOT_FOUND = "No update information was found on the update server.";
-const UNVERIFIED = "The downloaded update could not be verified and was not installed.";
-const FAILED = "Checking for updates failed. Try again later.";
-
-export function friendlyUpdateError(error: unknown): string {
-  const e = (error ?? {}) as { code?: unknown; message?: unknown };
-  const text = `${typeof e.code === "string" ? e.code : ""} ${typeof e.message === "string" ? e.message : String(error)}`;
-  if (/ERR_INTERNET|ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|net::/i.test(text)) return UNREACHABLE;
-  if (/(?<!\d)404(?!\d)|HttpError: 4\d\d|Cannot find channel/i.test(text)) return NOT_FOUND;
-  if (/sha512 checksum mismatch|signature|code requirement|code failed to satisfy/i.test(text)) return UNVERIFIED;
-  return FAILED;
-}
-
 function firstLine(error: unknown, max: number): string {
   const message = error instanceof Error ? error.message : String(error);
   return (message.split("\n")[0] ?? "").slice(0, max);
@@ -60,20 +54,23 @@ function versionOf(info: unknown): string | null {
 export function createUpdater(options: UpdaterOptions): Updater {
   const { client, native, log } = options;
   const enabled = options.isPackaged && client !== null && !!options.feed;
-  let status: UpdateStatus = enabled ? "idle" : "disabled";
-  let downloading: string | null = null;
-  let verifying: string | null = null;
-  let nativeAccepted = false;
-  let ready: string | null = null;
+  let state = initialUpdateState(enabled);
   const prompted = new Set<string>();
   let manualWaiting = false;
   let restarting = false;
   let installTimer: NodeJS.Timeout | null = null;
 
-  function setStatus(next: UpdateStatus) {
-    if (status === next) return;
-    status = next;
-    options.onChange();
+  /** Moves the state machine on; a change of status rebuilds the menu, a version made ready is offered. */
+  function apply(notice: UpdateNotice) {
+    const before = state.status;
+    const { state: next, readied } = nextUpdateState(state, notice);
+    state = next;
+    if (state.status !== before) options.onChange();
+    if (readied !== null) {
+      // the offer answers a waiting manual check
+      manualWaiting = false;
+      void offer(readied, false);
+    }
   }
 
   async function tell(message: string, detail: string) {
@@ -84,14 +81,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
     } catch (error) {
       log.warn(`updater: dialog failed: ${firstLine(error, 300)}`);
     }
-  }
-
-  function markReady(version: string) {
-    ready = version;
-    verifying = null;
-    manualWaiting = false;
-    setStatus("ready");
-    void offer(version, false);
   }
 
   async function offer(version: string, force: boolean) {
@@ -115,10 +104,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
     restarting = false;
     if (installTimer) clearTimeout(installTimer);
     installTimer = null;
-    log.warn(`updater: install of ${ready ?? "the update"} failed: ${firstLine(error, 300)}`);
-    nativeAccepted = false;
-    ready = null;
-    setStatus("error");
+    log.warn(`updater: install of ${state.ready ?? "the update"} failed: ${firstLine(error, 300)}`);
+    apply({ kind: "install-failed" });
     try {
       await options.info(
         "The update could not be installed",
@@ -141,49 +128,42 @@ export function createUpdater(options: UpdaterOptions): Updater {
       void installFailed(error);
       return;
     }
-    if (status === "verifying") {
-      log.warn(`updater: the native updater rejected ${verifying ?? "the update"}; it is not offered`);
-      verifying = null;
+    if (state.status === "verifying") {
+      log.warn(`updater: the native updater rejected ${state.verifying ?? "the update"}; it is not offered`);
     }
-    if (status !== "ready") setStatus("error");
+    apply({ kind: "error" });
     void tell("Couldn't check for updates", friendlyUpdateError(error));
   }
 
   function subscribe(c: UpdateClient) {
-    c.on("checking-for-update", () => {
-      if (status !== "ready" && status !== "downloading") setStatus("checking");
-    });
+    c.on("checking-for-update", () => apply({ kind: "checking" }));
     c.on("update-not-available", () => {
-      if (status !== "ready") setStatus("idle");
+      apply({ kind: "not-available" });
       void tell("You're up to date", `${PRODUCT_NAME} ${options.currentVersion} is the latest version.`);
     });
     c.on("update-available", (info) => {
       const version = versionOf(info) ?? "unknown";
-      downloading = version;
-      nativeAccepted = false;
       log.info(`updater: downloading ${version}`);
-      if (status !== "ready") setStatus("downloading");
+      apply({ kind: "available", version });
       void tell(`Downloading version ${version}…`, "It installs when you restart. You can keep working.");
     });
     c.on("update-downloaded", (info) => {
-      const version = versionOf(info) ?? downloading ?? "unknown";
+      const version = versionOf(info) ?? state.downloading ?? "unknown";
       log.info(`updater: update-downloaded ${version}`);
-      if (!native || nativeAccepted) return markReady(version);
-      verifying = version;
-      if (status !== "ready") setStatus("verifying");
-      log.info(`updater: waiting for the native updater to accept ${version}`);
+      const waits = native !== null && !state.nativeAccepted;
+      apply({ kind: "downloaded", version, native: native !== null });
+      if (waits) log.info(`updater: waiting for the native updater to accept ${version}`);
     });
     c.on("error", (error) => onError(error));
     native?.on("update-downloaded", () => {
-      nativeAccepted = true;
-      log.info(`updater: the native updater accepted ${verifying ?? downloading ?? "the update"}`);
-      if (verifying) markReady(verifying);
+      log.info(`updater: the native updater accepted ${state.verifying ?? state.downloading ?? "the update"}`);
+      apply({ kind: "native-accepted" });
     });
   }
 
   const updater: Updater = {
     get status() {
-      return status;
+      return state.status;
     },
     start() {
       if (!enabled || !client || !options.feed) {
@@ -206,34 +186,34 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return true;
     },
     async check(manual = false) {
-      if (status === "disabled" || !client) {
+      const step = client ? checkStep(state.status, manual) : "unavailable";
+      if (step === "unavailable") {
         if (manual) await options.info("Updates are not available here", "Only the installed app updates itself.");
         return;
       }
-      if (status === "ready") {
-        if (manual && ready) await offer(ready, true);
+      if (step === "offer") {
+        if (state.ready) await offer(state.ready, true);
         return;
       }
-      if (status === "downloading" || status === "verifying") {
-        if (manual) {
-          await options.info(
-            `Downloading version ${verifying ?? downloading ?? ""}…`,
-            "It installs when you restart. You can keep working.",
-          );
-        }
+      if (step === "downloading") {
+        await options.info(
+          `Downloading version ${state.verifying ?? state.downloading ?? ""}…`,
+          "It installs when you restart. You can keep working.",
+        );
         return;
       }
+      if (step === "none" || !client) return;
       if (manual) manualWaiting = true;
       try {
         await client.checkForUpdates();
       } catch (error) {
-        if (status !== "error") onError(error);
+        if (state.status !== "error") onError(error);
       }
     },
     async restartNow() {
-      if (status !== "ready" || restarting || !client) return false;
+      if (state.status !== "ready" || restarting || !client) return false;
       restarting = true;
-      log.info(`updater: restarting to install ${ready}`);
+      log.info(`updater: restarting to install ${state.ready}`);
       try {
         await options.prepareRestart();
       } catch (error) {
@@ -252,16 +232,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return true;
     },
     menuItems() {
-      const items: MenuItem[] = [];
-      if (status === "ready" && ready) {
-        items.push({ label: `Restart to Update (v${ready})`, click: () => void updater.restartNow() });
-      }
-      items.push({
-        label: "Check for Updates…",
-        enabled: status !== "checking",
-        click: () => void updater.check(true),
-      });
-      return items;
+      return updateMenuRows(state).map(({ action, ...row }): MenuItem => ({
+        ...row,
+        click: action === "restart" ? () => void updater.restartNow() : () => void updater.check(true),
+      }));
     },
   };
   return updater;

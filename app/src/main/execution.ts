@@ -23,7 +23,8 @@ import {
 } from "../execution-mode.js";
 import { isCancellation } from "../lifecycle.js";
 import type { MenuItem, ShellWindow } from "../platform/types.js";
-import { migratedPreference, normalizePreference, pinnedImageApproved, sandboxDownload } from "../sandbox.js";
+import { pinnedImageApproved, sandboxDownload } from "../sandbox.js";
+import { migratedPreference, normalizePreference } from "../execution-decision.js";
 import { loadSettings, saveSettings } from "../store.js";
 import type { ShellHooks, ShellPart } from "./shell-types.js";
 import { alive } from "./windows.js";
