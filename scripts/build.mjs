@@ -73,7 +73,9 @@ if (fs.existsSync(preload)) {
 
 // Static page files: everything in renderer/ and ui-overrides/ that is not TypeScript, nor a
 // stylesheet already bundled into its page script.
-const bundledText = new Set([path.join(src, "ui-overrides", "account-page.css")]);
+const bundledText = new Set(
+  ["account-page.css", "execution-page.css"].map((name) => path.join(src, "ui-overrides", name)),
+);
 for (const dir of ["renderer", "ui-overrides"]) {
   const from = path.join(src, dir);
   if (!fs.existsSync(from)) continue;

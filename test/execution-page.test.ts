@@ -230,6 +230,56 @@ describe("each mode's pill and row", () => {
   });
 });
 
+describe("the row's look", () => {
+  /** Where the heading, the badge and the description stand and how they are typed. */
+  function headline(page: Page) {
+    return page.evaluate((rowSel) => {
+      const row = document.querySelector(rowSel)!;
+      const description = row.querySelector<HTMLElement>("[data-quorvanta-description]")!;
+      const [heading, badge] = [...description.previousElementSibling!.children] as HTMLElement[];
+      const h = heading!.getBoundingClientRect();
+      const b = badge!.getBoundingClientRect();
+      const style = (el: HTMLElement) => getComputedStyle(el);
+      return {
+        texts: [heading!.textContent, badge!.textContent],
+        sameLine: Math.abs(h.bottom - b.bottom) < 4,
+        gap: Math.round(b.left - h.right),
+        headingSize: Number.parseFloat(style(heading!).fontSize),
+        badgeSize: Number.parseFloat(style(badge!).fontSize),
+        headingWeight: style(heading!).fontWeight,
+        badgeMuted: style(badge!).color === style(description).color && style(badge!).color !== style(heading!).color,
+        descriptionBelow: description.getBoundingClientRect().top >= Math.max(h.bottom, b.bottom) - 1,
+      };
+    }, ROW);
+  }
+
+  // With upstream's stylesheet, and without it (where its utility classes mean nothing), the row reads
+  // the same: "Execution mode", a gap, the badge smaller and muted, the description under them.
+  it.each([
+    { name: "on upstream's stylesheet", upstreamSheet: true },
+    { name: "without upstream's stylesheet", upstreamSheet: false },
+  ])("heading and badge $name", async ({ upstreamSheet }) => {
+    status = LOCAL;
+    const page = await openPage(HELPERS, `${ROW} [data-quorvanta-description]`);
+    if (!upstreamSheet) {
+      await page.evaluate(() => {
+        for (const link of document.querySelectorAll<HTMLLinkElement>('link[href="/assets/console-app.css"]')) link.disabled = true;
+      });
+    }
+    const look = await headline(page);
+    expect(look).toMatchObject({
+      texts: ["Execution mode", "Managed by Quorvanta Desktop"],
+      sameLine: true,
+      headingSize: 14,
+      headingWeight: "500",
+      badgeSize: 12,
+      badgeMuted: true,
+      descriptionBelow: true,
+    });
+    expect(look.gap).toBeGreaterThanOrEqual(6);
+  });
+});
+
 describe("the approvals lock", () => {
   it("refuses click, Space and Enter on the switch but lets Tab through, and comes off in Sandbox", async () => {
     status = LOCAL;

@@ -4,6 +4,8 @@
 // that write too; the lock shows it before the user tries). Kept applied as the console re-renders.
 import { CONSOLE_ROUTES, type RouteAnswer, type RouteRequest, type Unchecked } from "../contracts/console-routes.js";
 import type { Profile } from "../contracts/execution.js";
+// The page's stylesheet, bundled into this script as text.
+import STYLE from "./execution-page.css";
 import { claimPage, whenBodyReady } from "./page-start.js";
 
 /** The status as it arrives: every field is checked where it is used. */
@@ -64,24 +66,6 @@ function sandboxChoice(s: ModeStatus): { label: string; disabled: boolean } {
   return { label, disabled: !retryable };
 }
 
-const STYLE = `
-#${UPSTREAM_ROW_ID}{display:none!important}
-#${PILL_ID}{all:unset;position:fixed;top:10px;right:12px;z-index:2147483646;display:inline-flex;align-items:center;gap:6px;box-sizing:border-box;padding:3px 10px;border-radius:999px;border:1px solid #bfe5cb;background:#ecf8f0;color:#166534;font:500 12px/18px -apple-system,BlinkMacSystemFont,"Segoe UI",system-ui,sans-serif;cursor:pointer;user-select:none;-webkit-user-select:none;white-space:nowrap}
-#${PILL_ID}::before{content:"";flex:none;width:7px;height:7px;border-radius:50%;background:#16a34a}
-#${PILL_ID}[data-mode="local"]{border-color:#f3d9a4;background:#fff6e5;color:#92400e}
-#${PILL_ID}[data-mode="local"]::before{background:#f59e0b}
-.dark #${PILL_ID}{border-color:#1f5135;background:#10291b;color:#86efac}
-.dark #${PILL_ID}::before{background:#22c55e}
-.dark #${PILL_ID}[data-mode="local"]{border-color:#5c4414;background:#2e2208;color:#fcd34d}
-.dark #${PILL_ID}[data-mode="local"]::before{background:#fbbf24}
-#${PILL_ID}:focus-visible{outline:2px solid #3b82f6;outline-offset:2px}
-#${ROW_ID} select{font-size:12px;min-width:15rem;padding:4px 6px;border-radius:6px;border:1px solid color-mix(in srgb,currentColor 22%,transparent);background:transparent;color:inherit}
-#${ROW_ID} select option{color:#111}
-#${ROW_ID} [${MESSAGE}]{margin:4px 0 0;font-size:12px;color:#b91c1c}
-.dark #${ROW_ID} [${MESSAGE}]{color:#f87171}
-[${LOCKED}] [role="switch"]{opacity:.55;cursor:not-allowed}
-.${NOTE_CLASS}{font-size:12px;opacity:.75;white-space:nowrap;margin-right:8px}
-`;
 
 function own<T extends Element>(el: T): T {
   el.setAttribute(OWN, "");
@@ -176,9 +160,12 @@ function createExecutionControl() {
 
     const left = element("div", "min-w-0");
     const headline = element("div", "flex items-center gap-2");
+    headline.setAttribute("data-quorvanta-headline", "");
     const heading = element("div", "text-sm font-medium text-foreground");
+    heading.setAttribute("data-quorvanta-heading", "");
     heading.textContent = "Execution mode";
     const badge = element("span", "text-xs text-muted-foreground");
+    badge.setAttribute("data-quorvanta-badge", "");
     badge.textContent = "Managed by Quorvanta Desktop";
     headline.append(heading, badge);
     const description = element("p", "text-sm text-muted-foreground");
