@@ -41,6 +41,8 @@ const NO_APPLE_SILICON: Status = {
   unavailable: "the sandbox needs a Mac with Apple silicon",
 };
 const SETUP_FAILED: Status = { ...NO_APPLE_SILICON, unavailable: "setup failed (exit 1)", retryable: true };
+/** Local by choice on a host that cannot run the sandbox at all. */
+const LOCAL_NO_SANDBOX: Status = { ...LOCAL, unavailable: "the sandbox needs a Mac with Apple silicon" };
 
 const DESCRIPTIONS = {
   sandbox: "The agent, its tools and its shell run in an isolated Linux VM with a copy of the chat's folder.",
@@ -128,6 +130,11 @@ function rowView(page: Page) {
         value: select.value,
         selectDisabled: select.disabled,
         description: row.querySelector("[data-quorvanta-description]")!.textContent,
+        reason: row.querySelector("[data-quorvanta-reason]")?.textContent ?? null,
+        // the select names the reason as its description, so the choice says why Sandbox is off
+        selectDescribedBy: select.getAttribute("aria-describedby")
+          ? document.getElementById(select.getAttribute("aria-describedby")!)?.textContent ?? "(missing)"
+          : null,
         message: row.querySelector("[data-quorvanta-message]")?.textContent ?? null,
         locked: document.getElementById("setting-approvals")!.hasAttribute("data-quorvanta-locked"),
         switchTitle: sw.getAttribute("title"),
@@ -150,6 +157,7 @@ describe("each mode's pill and row", () => {
       dot: "rgb(22, 163, 74)",
       sandboxOption: ["smolvm", "Sandbox (isolated VM)", false],
       description: DESCRIPTIONS.sandbox,
+      reason: null,
       locked: false,
     },
     {
@@ -160,6 +168,18 @@ describe("each mode's pill and row", () => {
       dot: "rgb(245, 158, 11)",
       sandboxOption: ["smolvm", "Sandbox (isolated VM)", false],
       description: DESCRIPTIONS.local,
+      reason: null,
+      locked: true,
+    },
+    {
+      name: "Local by choice where the sandbox cannot run",
+      state: LOCAL_NO_SANDBOX,
+      pill: "Local · asks first",
+      mode: "local",
+      dot: "rgb(245, 158, 11)",
+      sandboxOption: ["smolvm", "Sandbox (unavailable)", true],
+      description: DESCRIPTIONS.local,
+      reason: "Sandbox unavailable: the sandbox needs a Mac with Apple silicon.",
       locked: true,
     },
     {
@@ -170,6 +190,7 @@ describe("each mode's pill and row", () => {
       dot: "rgb(245, 158, 11)",
       sandboxOption: ["smolvm", "Sandbox (set up)", false],
       description: DESCRIPTIONS.notSetUp,
+      reason: null,
       locked: true,
     },
     {
@@ -180,6 +201,7 @@ describe("each mode's pill and row", () => {
       dot: "rgb(245, 158, 11)",
       sandboxOption: ["smolvm", "Sandbox (unavailable)", true],
       description: DESCRIPTIONS.unavailable("the sandbox needs a Mac with Apple silicon"),
+      reason: null,
       locked: true,
     },
     {
@@ -190,9 +212,10 @@ describe("each mode's pill and row", () => {
       dot: "rgb(245, 158, 11)",
       sandboxOption: ["smolvm", "Sandbox (retry setup)", false],
       description: DESCRIPTIONS.unavailable("setup failed (exit 1)"),
+      reason: null,
       locked: true,
     },
-  ])("$name", async ({ state, pill, mode, dot, sandboxOption, description, locked }) => {
+  ])("$name", async ({ state, pill, mode, dot, sandboxOption, description, reason, locked }) => {
     status = state;
     const page = await openPage(HELPERS, `${ROW} [data-quorvanta-description]`);
     await page.waitForSelector(PILL);
@@ -207,7 +230,7 @@ describe("each mode's pill and row", () => {
     expect(shown).toEqual({
       text: pill,
       mode,
-      title: `${description}\n${MENU_HINT}`,
+      title: [description, reason, MENU_HINT].filter((line) => line !== null).join("\n"),
       label: `Execution mode: ${pill}. Open settings.`,
       dot,
       own: true,
@@ -220,6 +243,8 @@ describe("each mode's pill and row", () => {
       value: mode,
       selectDisabled: false,
       description,
+      reason,
+      selectDescribedBy: reason,
       message: null,
       locked,
       switchTitle: locked ? "Always on in Local mode" : null,
@@ -237,6 +262,7 @@ describe("the row's look", () => {
       const row = document.querySelector(rowSel)!;
       const description = row.querySelector<HTMLElement>("[data-quorvanta-description]")!;
       const [heading, badge] = [...description.previousElementSibling!.children] as HTMLElement[];
+      const reason = row.querySelector<HTMLElement>("[data-quorvanta-reason]");
       const h = heading!.getBoundingClientRect();
       const b = badge!.getBoundingClientRect();
       const style = (el: HTMLElement) => getComputedStyle(el);
@@ -248,6 +274,7 @@ describe("the row's look", () => {
         badgeSize: Number.parseFloat(style(badge!).fontSize),
         headingWeight: style(heading!).fontWeight,
         badgeMuted: style(badge!).color === style(description).color && style(badge!).color !== style(heading!).color,
+        reasonMuted: reason ? style(reason).color === style(description).color : null,
         descriptionBelow: description.getBoundingClientRect().top >= Math.max(h.bottom, b.bottom) - 1,
       };
     }, ROW);
@@ -259,8 +286,8 @@ describe("the row's look", () => {
     { name: "on upstream's stylesheet", upstreamSheet: true },
     { name: "without upstream's stylesheet", upstreamSheet: false },
   ])("heading and badge $name", async ({ upstreamSheet }) => {
-    status = LOCAL;
-    const page = await openPage(HELPERS, `${ROW} [data-quorvanta-description]`);
+    status = LOCAL_NO_SANDBOX;
+    const page = await openPage(HELPERS, `${ROW} [data-quorvanta-reason]`);
     if (!upstreamSheet) {
       await page.evaluate(() => {
         for (const link of document.querySelectorAll<HTMLLinkElement>('link[href="/assets/console-app.css"]')) link.disabled = true;
@@ -274,9 +301,21 @@ describe("the row's look", () => {
       headingWeight: "500",
       badgeSize: 12,
       badgeMuted: true,
+      reasonMuted: true,
       descriptionBelow: true,
     });
     expect(look.gap).toBeGreaterThanOrEqual(6);
+  });
+
+  it("drops the reason and the select's description once Sandbox can be chosen", async () => {
+    status = LOCAL_NO_SANDBOX;
+    const page = await openPage(HELPERS, `${ROW} [data-quorvanta-reason]`);
+    status = LOCAL;
+    await focusWindow(page);
+    await page.waitForFunction((rowSel) => !document.querySelector(`${rowSel} [data-quorvanta-reason]`), ROW);
+    const view = await rowView(page);
+    expect([view.reason, view.selectDescribedBy, view.options[0]]).toEqual([null, null, ["smolvm", "Sandbox (isolated VM)", false]]);
+    expect(await page.getAttribute(PILL, "title")).toBe(`${DESCRIPTIONS.local}\n${MENU_HINT}`);
   });
 });
 

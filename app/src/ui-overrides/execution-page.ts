@@ -22,6 +22,8 @@ const CONTROL_SELECTOR = '[data-slot="settings-row-control"]';
 const OWN = "data-quorvanta-own";
 const DESCRIPTION = "data-quorvanta-description";
 const MESSAGE = "data-quorvanta-message";
+const REASON = "data-quorvanta-reason";
+const REASON_ID = "quorvanta-execution-reason";
 const GUARD = "data-quorvanta-guard";
 const LOCKED = "data-quorvanta-locked";
 const DISABLED = "data-quorvanta-disabled";
@@ -48,6 +50,16 @@ function describe(s: ModeStatus): string {
     return "Commands run on this Mac. Every command and change asks for your approval first. Choose Sandbox to run them in an isolated VM (one-time download).";
   }
   return "The agent, its tools and its shell run in an isolated Linux VM with a copy of the chat's folder.";
+}
+
+/**
+ * Why Sandbox cannot be chosen, where the description does not say it: Local by choice on a host
+ * that cannot run the sandbox. A fallback's description names the reason itself.
+ */
+function reasonLine(s: ModeStatus): string | null {
+  const unavailable = unavailableOf(s);
+  if (!unavailable || s.fallback === true || s.profile !== "local") return null;
+  return `Sandbox unavailable: ${unavailable}.`;
 }
 
 function pillText(s: ModeStatus): string {
@@ -149,7 +161,8 @@ function createExecutionControl() {
     const label = pillText(state);
     setText(pill, label);
     setAttr(pill, "data-mode", state.profile === "local" ? "local" : "smolvm");
-    setAttr(pill, "title", `${describe(state)}\n${MENU_HINT}`);
+    const reason = reasonLine(state);
+    setAttr(pill, "title", [describe(state), reason, MENU_HINT].filter((line) => line !== null).join("\n"));
     setAttr(pill, "aria-label", `Execution mode: ${label}. Open settings.`);
   }
 
@@ -215,13 +228,30 @@ function createExecutionControl() {
     }
     const description = row.querySelector(`[${DESCRIPTION}]`);
     if (description) setText(description, describe(state));
+    const reasonText = reasonLine(state);
+    let reason = row.querySelector(`[${REASON}]`);
+    if (reasonText !== null && !reason && description) {
+      reason = element("p", "text-sm text-muted-foreground");
+      reason.setAttribute(REASON, "");
+      reason.id = REASON_ID;
+      description.after(reason);
+    } else if (reasonText === null && reason) {
+      reason.remove();
+      reason = null;
+    }
+    if (reason && reasonText !== null) setText(reason, reasonText);
+    // The choice is offered at the select: it tells why Sandbox cannot be picked.
+    if (select) {
+      if (reason) setAttr(select, "aria-describedby", REASON_ID);
+      else if (select.hasAttribute("aria-describedby")) select.removeAttribute("aria-describedby");
+    }
     let message = row.querySelector(`[${MESSAGE}]`);
     if (rowMessage !== null && !message && description) {
       message = element("p");
       message.setAttribute(MESSAGE, "");
       message.setAttribute("role", "status");
       message.textContent = rowMessage;
-      description.after(message);
+      (reason ?? description).after(message);
     } else if (rowMessage === null && message) {
       message.remove();
     } else if (rowMessage !== null && message) {
