@@ -17,7 +17,6 @@ import { fromLocalPage } from "../app/src/main/pages.js";
 import { setupUpdater } from "../app/src/main/updater.js";
 import type { Shell } from "../app/src/main/shell-types.js";
 import { createShell } from "../app/src/main/shell.js";
-import type { ElectronApi } from "../app/src/platform/electron/api.js";
 import { createElectronPlatform } from "../app/src/platform/electron/platform.js";
 import type { MenuItem, Platform } from "../app/src/platform/types.js";
 import { RESOURCE_LAYOUT } from "../app/src/runtime-paths.js";
@@ -25,289 +24,18 @@ import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
 import { inertHooks, memoryLogger } from "./main-harness.js";
 import { useTempConfig } from "./support/config.js";
+import { type DoubleOptions, type ElectronDouble, Emitter, event, makeElectronDouble } from "./support/electron-double.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
 
-// Listeners of every shape go through one emitter, as in Electron's own.
-// biome-ignore lint/suspicious/noExplicitAny: listener arguments differ per event
-type Listener = (...args: any[]) => unknown;
+type Double = ElectronDouble;
 
-class Emitter {
-  readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]): unknown[] {
-    return (this.listeners.get(event) ?? []).map((l) => l(...args));
-  }
+/** A double whose app is ready, as it is whenever the shell makes windows or reaches a session. */
+function readyDouble(opts: DoubleOptions = {}): Double {
+  const d = makeElectronDouble(opts);
+  d.makeReady();
+  return d;
 }
-
-/** An Electron-style event whose refusal is recorded. */
-function event<T extends object>(fields: T = {} as T) {
-  return { ...fields, prevented: false, preventDefault() {
-    this.prevented = true;
-  } };
-}
-
-function makeDouble(opts: { isPackaged?: boolean; lock?: boolean } = {}) {
-  const windows: FakeBrowserWindow[] = [];
-  let nextId = 1;
-
-  class FakeWebContents extends Emitter {
-    currentUrl = "";
-    openHandler: ((details: { url: string }) => unknown) | null = null;
-    sent: Array<[string, unknown]> = [];
-    send(channel: string, payload: unknown) {
-      this.sent.push([channel, payload]);
-    }
-    executeJavaScript(code: string) {
-      return Promise.resolve(`ran ${code}`);
-    }
-    insertCSS() {
-      return Promise.resolve("css-key");
-    }
-    getURL() {
-      return this.currentUrl;
-    }
-    setWindowOpenHandler(handler: (details: { url: string }) => unknown) {
-      this.openHandler = handler;
-    }
-    isDestroyed() {
-      return false;
-    }
-  }
-
-  class FakeBrowserWindow extends Emitter {
-    readonly id = nextId++;
-    readonly webContents = new FakeWebContents();
-    readonly loads: Array<{ url?: string; file?: string; query?: Record<string, string> }> = [];
-    destroyed = false;
-    visible = false;
-    minimized = false;
-    /** show, focus and restore, in call order */
-    readonly raised: string[] = [];
-    title: string;
-    constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
-      super();
-      this.title = String(options.title ?? "");
-      windows.push(this);
-    }
-    static getAllWindows() {
-      return windows.filter((w) => !w.destroyed);
-    }
-    static fromWebContents(contents: unknown) {
-      return windows.find((w) => w.webContents === contents) ?? null;
-    }
-    loadURL(url: string) {
-      this.loads.push({ url });
-      this.webContents.currentUrl = url;
-      return Promise.resolve();
-    }
-    loadFile(file: string, options?: { query?: Record<string, string> }) {
-      this.loads.push({ file, query: options?.query });
-      this.webContents.currentUrl = pathToFileURL(file).href;
-      return Promise.resolve();
-    }
-    show() {
-      this.visible = true;
-      this.raised.push("show");
-    }
-    hide() {
-      this.visible = false;
-    }
-    focus() {
-      this.raised.push("focus");
-    }
-    restore() {
-      this.minimized = false;
-      this.raised.push("restore");
-    }
-    isMinimized() {
-      return this.minimized;
-    }
-    isVisible() {
-      return this.visible;
-    }
-    isDestroyed() {
-      return this.destroyed;
-    }
-    close() {
-      this.destroy();
-    }
-    destroy() {
-      this.destroyed = true;
-      this.emit("closed");
-    }
-    setContentSize() {}
-    setTitle(title: string) {
-      this.title = title;
-    }
-    getTitle() {
-      return this.title;
-    }
-  }
-
-  class FakeSession {
-    permissionRequest: Listener | null = null;
-    permissionCheck: Listener | null = null;
-    readonly handled = new Map<string, (request: Request) => Response | Promise<Response>>();
-    readonly fetches: Array<{ url: string; init: Record<string, unknown> | undefined }> = [];
-    /** What the session's own fetch answers; set by a test to reach a real server. */
-    answer: (request: Request, init?: RequestInit) => Promise<Response> = async () => new Response("past the hook");
-    /** Forwards that re-entered the session's own handler. */
-    loops = 0;
-    readonly protocol = {
-      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
-        // as Electron: a scheme is handled at most once per session
-        if (this.handled.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
-        this.handled.set(scheme, handler);
-      },
-      unhandle: (scheme: string) => {
-        this.handled.delete(scheme);
-      },
-    };
-    constructor(readonly partition: string) {}
-    setPermissionRequestHandler(handler: Listener | null) {
-      this.permissionRequest = handler;
-    }
-    setPermissionCheckHandler(handler: Listener | null) {
-      this.permissionCheck = handler;
-    }
-    fetch(input: Request, init?: Record<string, unknown>) {
-      this.fetches.push({ url: input.url, init });
-      // as Electron: without the bypass a session's fetch goes through its own handler again
-      const handler = this.handled.get(new URL(input.url).protocol.replace(/:$/, ""));
-      if (handler && init?.bypassCustomProtocolHandlers !== true) {
-        this.loops += 1;
-        if (this.loops > 3) return Promise.reject(new Error("request loop"));
-        return Promise.resolve(handler(input));
-      }
-      return this.answer(input, init as RequestInit);
-    }
-  }
-
-  const sessions = new Map<string, FakeSession>();
-  const ipc = { handles: new Map<string, Listener>(), ons: new Map<string, Listener>() };
-  const menus: { built: unknown[][]; installed: unknown[] } = { built: [], installed: [] };
-  const boxes: unknown[][] = [];
-  const externals: string[] = [];
-  const app = Object.assign(new Emitter(), {
-    isPackaged: opts.isPackaged ?? false,
-    names: [] as string[],
-    paths: [] as Array<[string, string]>,
-    switches: [] as unknown[][],
-    calls: [] as string[],
-    /** Paths set, the crash reporter's start and the wait for ready, in call order. */
-    order: [] as string[],
-    getPath: (name: string) => `/fake/${name}`,
-    setName(name: string) {
-      this.names.push(name);
-    },
-    setPath(name: string, dir: string) {
-      // as Electron documents it: a directory that does not exist is refused
-      if (!fs.existsSync(dir)) throw new Error(`Failed to set path: ${dir} does not exist`);
-      this.paths.push([name, dir]);
-      this.order.push(`setPath ${name}`);
-    },
-    getVersion: () => "0.1.3",
-    getAppPath: () => "/fake/app.asar",
-    requestSingleInstanceLock: () => opts.lock ?? true,
-    whenReady: () => {
-      app.order.push("whenReady");
-      return Promise.resolve();
-    },
-    quit() {
-      this.calls.push("quit");
-    },
-    relaunch() {
-      this.calls.push("relaunch");
-    },
-    exit(code?: number) {
-      this.calls.push(`exit ${code}`);
-    },
-    focus(options: unknown) {
-      this.calls.push(`focus ${JSON.stringify(options)}`);
-    },
-    commandLine: {
-      appendSwitch: (...args: unknown[]) => {
-        app.switches.push(args);
-      },
-    },
-  });
-  const autoUpdater = new Emitter();
-  const crashReporter = {
-    starts: [] as unknown[],
-    start(options: unknown) {
-      // as Electron: the reporter reads its folder from the crash-dumps path when it starts
-      this.starts.push({ options, folder: app.paths.findLast(([name]) => name === "crashDumps")?.[1] ?? null });
-      app.order.push("crashReporter.start");
-    },
-  };
-
-  const api = {
-    app,
-    BrowserWindow: FakeBrowserWindow,
-    ipcMain: {
-      handle: (channel: string, listener: Listener) => ipc.handles.set(channel, listener),
-      on: (channel: string, listener: Listener) => ipc.ons.set(channel, listener),
-    },
-    Menu: {
-      buildFromTemplate: (template: unknown[]) => {
-        menus.built.push(template);
-        return { template };
-      },
-      setApplicationMenu: (menu: unknown) => menus.installed.push(menu),
-    },
-    dialog: {
-      showMessageBox: async (...args: unknown[]) => {
-        boxes.push(args);
-        return { response: 1, checkboxChecked: false };
-      },
-    },
-    shell: {
-      openExternal: async (url: string) => {
-        externals.push(url);
-      },
-      openPath: async () => "",
-    },
-    session: {
-      fromPartition: (name: string) => {
-        let s = sessions.get(name);
-        if (!s) sessions.set(name, (s = new FakeSession(name)));
-        return s;
-      },
-    },
-    safeStorage: {
-      isAsyncEncryptionAvailable: async () => true,
-      encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
-      decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false }),
-    },
-    autoUpdater,
-    crashReporter,
-    process: { resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources", versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" } },
-  };
-  return {
-    api: api as unknown as ElectronApi,
-    windows,
-    sessions,
-    ipc,
-    menus,
-    boxes,
-    externals,
-    app,
-    autoUpdater,
-    crashReporter,
-    /** A frame's bridge call, as ipcMain would deliver it. */
-    invoke(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]) {
-      const handler = ipc.handles.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      return handler({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: win?.webContents ?? {} }, ...args);
-    },
-  };
-}
-
-type Double = ReturnType<typeof makeDouble>;
 
 /** A stand-in for the engine: the console window needs none to be created. */
 const noEngine = {} as never;
@@ -341,7 +69,7 @@ describe("windows", () => {
   let root: string;
   beforeEach(() => {
     ({ root } = useTempConfig());
-    d = makeDouble();
+    d = readyDouble();
     platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
   });
 
@@ -413,19 +141,30 @@ describe("windows", () => {
     expect(opts.parent).toBe(d.windows[0]);
   });
 
-  it("new windows are denied until the owner decides; an allowed child is locked down and has no preload", () => {
-    const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true });
+  it.each([
+    ["a window outside any partition", {}, undefined],
+    ["a console-partition window", { partition: CONSOLE_PARTITION }, CONSOLE_PARTITION],
+  ])("new windows are denied until the owner decides; a child of %s is locked down, has no preload and keeps the opener's session", (_name, extra, partition) => {
+    const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true, ...extra });
     const contents = d.windows[0]!.webContents;
     expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
-    win.setNewWindowHandler((url) => (url.startsWith("http://127.0.0.1:1/") ? { action: "allow", overrides: { title: "Quorvanta Desktop", bridge: true } } : { action: "deny" }));
+    // the owner's overrides may ask for the bridge or for another partition: neither reaches the child
+    win.setNewWindowHandler((url) =>
+      url.startsWith("http://127.0.0.1:1/")
+        ? { action: "allow", overrides: { title: "Quorvanta Desktop", bridge: true, partition: "persist:elsewhere" } }
+        : { action: "deny" },
+    );
     expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
     expect(contents.openHandler?.({ url: "http://127.0.0.1:1/chats" })).toEqual({
       action: "allow",
-      overrideBrowserWindowOptions: { title: "Quorvanta Desktop", webPreferences: LOCKED },
+      overrideBrowserWindowOptions: {
+        title: "Quorvanta Desktop",
+        webPreferences: { ...LOCKED, partition: partition ?? "persist:elsewhere" },
+      },
     });
   });
 
-  it("the console guard: foreign navigations are cancelled and opened outside, guest views refused, children guarded", () => {
+  it("the console guard: foreign navigations are cancelled and opened outside, guest views refused", () => {
     const shell = shellOn(platform, root);
     shell.showConsole("http://127.0.0.1:43210");
     const bw = d.windows[0]!;
@@ -442,16 +181,42 @@ describe("windows", () => {
     const guest = event();
     bw.webContents.emit("will-attach-webview", guest, {}, {});
     expect(guest.prevented).toBe(true);
-
-    // a same-origin child opens as a locked-down child, and its own foreign links go outside too
-    const verdict = bw.webContents.openHandler?.({ url: "http://127.0.0.1:43210/chats/2" }) as Electron.WindowOpenHandlerResponse;
-    expect(verdict.action).toBe("allow");
-    expect(verdict.overrideBrowserWindowOptions?.webPreferences).toEqual(LOCKED);
-    const child = new (d.api.BrowserWindow as unknown as new (o: object) => (typeof d.windows)[number])(verdict.overrideBrowserWindowOptions ?? {});
-    bw.webContents.emit("did-create-window", child, {});
-    expect(child.webContents.openHandler?.({ url: "https://example.org/" })).toEqual({ action: "deny" });
+    expect(d.openFromPage(bw, "https://example.org/", "window.open")).toBeNull();
     expect(d.externals).toEqual(["https://example.com/docs", "https://example.org/"]);
-    expect(platform.windows.all().map((w) => w.kind)).toEqual(["console", "console"]);
+  });
+
+  it.each(["window.open", "target-blank", "modifier-click"] as const)(
+    "a same-origin child opened by %s runs in the console session, under its permissions, and is guarded like its opener",
+    (how) => {
+      const shell = shellOn(platform, root);
+      shell.showConsole("http://127.0.0.1:43210");
+      const consoleSession = d.sessions.get(CONSOLE_PARTITION)!;
+      const bw = d.windows[0]!;
+      const child = d.openFromPage(bw, "http://127.0.0.1:43210/chats/2", how)!;
+      expect(child.webContents.session).toBe(consoleSession);
+      expect(child.options.webPreferences).toEqual({ ...LOCKED, partition: CONSOLE_PARTITION });
+      expect([child.webContents.session.requestPermission("media"), child.webContents.session.requestPermission("notifications")]).toEqual([false, true]);
+      // the child's own links: foreign ones go outside, same-origin ones stay in the session
+      expect(d.openFromPage(child, "https://example.org/", how)).toBeNull();
+      expect(d.externals).toEqual(["https://example.org/"]);
+      const grandchild = d.openFromPage(child, "http://127.0.0.1:43210/chats/3", "modifier-click")!;
+      expect(grandchild.webContents.session).toBe(consoleSession);
+      expect(platform.windows.all().map((w) => w.kind)).toEqual(["console", "console", "console"]);
+    },
+  );
+
+  it("the default session, where only the shell's own pages run, refuses every permission once the app is ready", async () => {
+    const fresh = makeElectronDouble();
+    const { app } = createElectronPlatform(fresh.api, { preloadPath: PRELOAD });
+    const starting = app.whenReady();
+    // Electron has no session before ready, and grants everything in a session without a handler
+    expect(() => fresh.defaultSession).toThrow(/after the app is ready/);
+    fresh.makeReady();
+    await starting;
+    const ses = fresh.defaultSession;
+    for (const permission of ["media", "notifications", "clipboard-sanitized-write", "fullscreen", "geolocation", "openExternal"]) {
+      expect([permission, ses.requestPermission(permission, "file:///x"), ses.checkPermission(permission, "file://")]).toEqual([permission, false, false]);
+    }
   });
 
   it("title updates are suppressed when the listener keeps the window's title; load failures are reported", () => {
@@ -476,7 +241,7 @@ describe("console partition", () => {
   let platform: Platform;
   beforeEach(() => {
     useTempConfig();
-    d = makeDouble();
+    d = readyDouble();
     platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
   });
 
@@ -624,7 +389,7 @@ describe("console partition", () => {
 describe("bridge", () => {
   it("reports the sender frame's URL, so the local-page guard decides on the frame that sent it", async () => {
     const { root } = useTempConfig();
-    const d = makeDouble();
+    const d = readyDouble();
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const pages = path.join(root, "pages");
     const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true });
@@ -654,7 +419,7 @@ describe("menu, dialogs and shell", () => {
   let d: Double;
   let platform: Platform;
   beforeEach(() => {
-    d = makeDouble();
+    d = readyDouble();
     platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
   });
 
@@ -727,7 +492,7 @@ describe("app abilities", () => {
   afterEach(() => vi.useRealTimers());
 
   it("single-instance lock, second instance, quit refusal, relaunch, exit and focus", () => {
-    const d = makeDouble({ lock: false });
+    const d = readyDouble({ lock: false });
     const { app } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     expect(app.requestSingleInstanceLock()).toBe(false);
     let seconds = 0;
@@ -758,7 +523,7 @@ describe("app abilities", () => {
     [{}, []],
   ])("development debug switch with %j", (env, switches) => {
     const { root } = useTempConfig();
-    const d = makeDouble();
+    const d = readyDouble();
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const userData = path.join(root, "dev-data");
     configure(platform, { QUORVANTA_USER_DATA: userData, ...env });
@@ -769,7 +534,7 @@ describe("app abilities", () => {
 
   it("the user-data directory is created, private, before Electron is given it", () => {
     const { root } = useTempConfig();
-    const d = makeDouble();
+    const d = readyDouble();
     const { app } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const dir = path.join(root, "first-run", "Quorvanta Desktop Dev");
     app.setUserDataDir(dir);
@@ -786,7 +551,7 @@ describe("app abilities", () => {
     [false, [], ["quit"]],
   ])("with the lock %s, a refused second launch brings up the visible console window", async (lock, raised, calls) => {
     const { root } = useTempConfig();
-    const d = makeDouble({ lock });
+    const d = readyDouble({ lock });
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const shell = createShell({
       platform,
@@ -818,7 +583,7 @@ describe("app abilities", () => {
 
   it("the crash reporter keeps its reports in crash-reports of the user-data directory, uploads nothing, and starts before ready", async () => {
     const { root } = useTempConfig();
-    const d = makeDouble();
+    const d = makeElectronDouble();
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const userData = path.join(root, "dev-data");
     configure(platform, { QUORVANTA_USER_DATA: userData });
@@ -831,17 +596,19 @@ describe("app abilities", () => {
       process: { on: () => undefined },
       hooks: inertHooks,
     });
-    await shell.start();
+    const started = shell.start();
+    d.makeReady();
+    await started;
     const folder = path.join(userData, "crash-reports");
-    // the user-data directory first, then the folder, then the start, all before the wait for ready
-    expect(d.app.order).toEqual(["setPath userData", "setPath crashDumps", "crashReporter.start", "whenReady"]);
+    // the user-data directory first, then the folder, then the start, all before the app is ready
+    expect(d.app.order).toEqual(["setPath userData", "setPath crashDumps", "crashReporter.start", "whenReady", "ready"]);
     expect(d.crashReporter.starts).toEqual([{ options: { uploadToServer: false }, folder }]);
     expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it("a packaged app never opens the debugging port", () => {
     useTempConfig();
-    const d = makeDouble({ isPackaged: true });
+    const d = readyDouble({ isPackaged: true });
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({}) });
     configure(platform, { QUORVANTA_DEBUG: "1" });
     expect(d.app.switches).toEqual([]);
@@ -849,7 +616,7 @@ describe("app abilities", () => {
   });
 
   it("the encryptor goes through safeStorage's async API", async () => {
-    const d = makeDouble();
+    const d = readyDouble();
     const { encryptor } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     expect(await encryptor.isAvailable()).toBe(true);
     const sealed = await encryptor.encrypt("qv-secret");
@@ -893,7 +660,7 @@ describe("updates", () => {
   }
 
   it("outside a packaged app the update client is never loaded and there are no updates", async () => {
-    const d = makeDouble({ isPackaged: false });
+    const d = readyDouble({ isPackaged: false });
     const importer = vi.fn(async () => ({ default: { autoUpdater: fakeClient() } }));
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer });
     await platform.app.whenReady();
@@ -919,7 +686,7 @@ describe("updates", () => {
     ],
   ])("a packaged app whose update client cannot load (%s) logs it and goes on", async (_name, importer, message) => {
     packagedConfig();
-    const d = makeDouble({ isPackaged: true });
+    const d = readyDouble({ isPackaged: true });
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer });
     await platform.app.whenReady();
     expect(() => platform.updates).toThrow(message);
@@ -931,7 +698,7 @@ describe("updates", () => {
 
   it("a packaged app configures the client on the generic feed and offers an update only once the native updater accepts it", async () => {
     packagedConfig();
-    const d = makeDouble({ isPackaged: true });
+    const d = readyDouble({ isPackaged: true });
     const client = fakeClient();
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({ default: { autoUpdater: client } }) });
     await platform.app.whenReady();

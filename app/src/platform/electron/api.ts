@@ -81,6 +81,8 @@ export type SessionApi = Pick<ElectronModule.Session, "setPermissionRequestHandl
 
 export interface SessionModuleApi {
   fromPartition(partition: string): SessionApi;
+  /** Only once the app is ready. */
+  readonly defaultSession: SessionApi;
 }
 
 export type SafeStorageApi = Pick<

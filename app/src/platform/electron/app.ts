@@ -7,6 +7,8 @@ import type { AppApi, CrashReporterApi, ElectronApi } from "./api.js";
 export interface ElectronAppOptions {
   /** Settles before `whenReady` resolves (the update client's load, started at creation). */
   alsoWaitFor?: Promise<unknown> | null;
+  /** Runs once, when the app is ready and before `whenReady` resolves (what needs the ready app). */
+  onReady?: () => void;
 }
 
 export function electronApp(
@@ -15,6 +17,7 @@ export function electronApp(
   crashReporter: CrashReporterApi,
   options: ElectronAppOptions = {},
 ): AppAbilities {
+  let readied: Promise<void> | null = null;
   return {
     get isPackaged() {
       return app.isPackaged;
@@ -43,8 +46,9 @@ export function electronApp(
     onSecondInstance: (listener) => {
       app.on("second-instance", () => listener());
     },
-    whenReady: async () => {
-      await Promise.all([app.whenReady(), options.alsoWaitFor ?? null]);
+    whenReady: () => {
+      readied ??= Promise.all([app.whenReady(), options.alsoWaitFor ?? null]).then(() => options.onReady?.());
+      return readied;
     },
     onBeforeQuit: (listener) => {
       // The port's event offers only the refusal; Electron's event object stays here.

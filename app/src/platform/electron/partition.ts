@@ -58,6 +58,16 @@ export function electronPartition(ses: SessionApi, name: string): Partition {
   };
 }
 
+/**
+ * The default session hosts only the shell's own pages, which need no permission; Electron grants
+ * every request of a session without a handler, so this one refuses them all. A second fence: no
+ * console page should ever reach it.
+ */
+export function refuseEveryPermission(ses: SessionApi): void {
+  ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  ses.setPermissionCheckHandler(() => false);
+}
+
 /** One Partition per name, each on `session.fromPartition(name)`. */
 export function electronPartitions(session: SessionModuleApi): (name: string) => Partition {
   const made = new Map<string, Partition>();

@@ -7,7 +7,7 @@ import { electronBridge } from "./bridge.js";
 import { electronDialogs, electronShell } from "./dialogs.js";
 import { electronEncryptor } from "./encryptor.js";
 import { electronMenu } from "./menu.js";
-import { electronPartitions } from "./partition.js";
+import { electronPartitions, refuseEveryPermission } from "./partition.js";
 import { electronUpdates, loadUpdateClient, type UpdateClientApi } from "./updates.js";
 import { electronWindows } from "./windows.js";
 
@@ -41,7 +41,10 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   return {
     // The load started above settles before the app counts as ready, so the main process, which asks
     // for the updates after that, finds it done.
-    app: electronApp(electron.app, electron.process, electron.crashReporter, { alsoWaitFor: loading }),
+    app: electronApp(electron.app, electron.process, electron.crashReporter, {
+      alsoWaitFor: loading,
+      onReady: () => refuseEveryPermission(electron.session.defaultSession),
+    }),
     windows: { create: (o) => windows.create(o), all: () => windows.all() },
     bridge: electronBridge(electron.ipcMain, (event) => {
       const win = electron.BrowserWindow.fromWebContents(event.sender);

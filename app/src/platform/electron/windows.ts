@@ -61,23 +61,30 @@ export function browserWindowOptions(
 }
 
 /**
- * The options forced on a window that a page opens. It shares its opener's session (Electron keeps a
- * child in the opener's partition, so the request hook covers it), and gets no preload.
+ * The options forced on a window that a page opens: locked down, no preload, and its opener's
+ * partition. A child of `window.open` or `target=_blank` runs in the opener's session whatever the
+ * options say, but for a Cmd-, Shift- or middle-click Electron builds the window from these options
+ * alone: without the partition that child would land in the default session, past the request hook.
  */
-export function childWindowOptions(overrides: Partial<WindowOptions> = {}): ElectronModule.BrowserWindowConstructorOptions {
+export function childWindowOptions(
+  overrides: Partial<WindowOptions> = {},
+  openerPartition?: string,
+): ElectronModule.BrowserWindowConstructorOptions {
   const out = frameOptions(overrides);
-  out.webPreferences = webPreferencesFor({ scriptsDisabled: overrides.scriptsDisabled }, "");
+  // the opener's partition wins: a page's child never leaves its opener's session
+  const partition = openerPartition ?? overrides.partition;
+  out.webPreferences = webPreferencesFor({ scriptsDisabled: overrides.scriptsDisabled, partition }, "");
   return out;
 }
 
-function openVerdict(verdict: NewWindowVerdict): ElectronModule.WindowOpenHandlerResponse {
+function openVerdict(verdict: NewWindowVerdict, openerPartition: string | undefined): ElectronModule.WindowOpenHandlerResponse {
   if (verdict.action !== "allow") return { action: "deny" };
-  return { action: "allow", overrideBrowserWindowOptions: childWindowOptions(verdict.overrides) };
+  return { action: "allow", overrideBrowserWindowOptions: childWindowOptions(verdict.overrides, openerPartition) };
 }
 
 export interface ElectronWindows extends WindowAbilities {
-  /** The shell window of a BrowserWindow, wrapping it on first sight. */
-  wrap(win: BrowserWindowApi, kind: WindowKind): ShellWindow;
+  /** The shell window of a BrowserWindow, wrapping it on first sight; `partition` is its session's. */
+  wrap(win: BrowserWindowApi, kind: WindowKind, partition?: string): ShellWindow;
   /** The BrowserWindow behind a shell window of this adapter, or null. */
   native(win: ShellWindow | null | undefined): BrowserWindowApi | null;
 }
@@ -86,7 +93,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
   const shells = new WeakMap<BrowserWindowApi, ShellWindow>();
   const natives = new WeakMap<ShellWindow, BrowserWindowApi>();
 
-  function wrap(win: BrowserWindowApi, kind: WindowKind): ShellWindow {
+  function wrap(win: BrowserWindowApi, kind: WindowKind, partition?: string): ShellWindow {
     const known = shells.get(win);
     if (known) return known;
     const contents = win.webContents;
@@ -140,7 +147,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
         });
       },
       setNewWindowHandler: (handler) => {
-        contents.setWindowOpenHandler((details) => openVerdict(handler(details.url)));
+        contents.setWindowOpenHandler((details) => openVerdict(handler(details.url), partition));
       },
       onWillNavigate: (listener) => {
         contents.on("will-navigate", (event) => {
@@ -151,7 +158,8 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
         guestListeners.push(listener);
       },
       onChildWindow: (listener) => {
-        contents.on("did-create-window", (child) => listener(wrap(child, kind)));
+        // every child, however it was opened, is in its opener's session
+        contents.on("did-create-window", (child) => listener(wrap(child, kind, partition)));
       },
     };
     shells.set(win, shellWin);
@@ -163,7 +171,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
     create(options) {
       const parent = options.parent ? (natives.get(options.parent) ?? null) : null;
       const win = new BrowserWindow(browserWindowOptions(options, preloadPath, parent));
-      return wrap(win, options.kind);
+      return wrap(win, options.kind, options.partition);
     },
     all() {
       // Windows the app did not create itself (none expected) count as console windows.

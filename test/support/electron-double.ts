@@ -1,0 +1,402 @@
+// A recording double of Electron's main-process API for the adapter's tests. It records what the
+// adapter hands to Electron, and wherever the adapter depends on how Electron behaves it behaves as
+// Electron 45 does (its types, its documentation and its own source), so that a test fails where the
+// product would. Electron itself is never loaded.
+import fs from "node:fs";
+import { pathToFileURL } from "node:url";
+import type { ElectronApi } from "../../app/src/platform/electron/api.js";
+
+// Listeners of every shape go through one emitter, as in Electron's own.
+// biome-ignore lint/suspicious/noExplicitAny: listener arguments differ per event
+export type Listener = (...args: any[]) => unknown;
+
+export class Emitter {
+  readonly listeners = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  once(event: string, listener: Listener): this {
+    const once: Listener = (...args) => {
+      this.off(event, once);
+      return listener(...args);
+    };
+    return this.on(event, once);
+  }
+  off(event: string, listener: Listener): this {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
+    return this;
+  }
+  emit(event: string, ...args: unknown[]): unknown[] {
+    return [...(this.listeners.get(event) ?? [])].map((l) => l(...args));
+  }
+}
+
+/** An Electron-style event whose refusal is recorded. */
+export function event<T extends object>(fields: T = {} as T) {
+  return {
+    ...fields,
+    prevented: false,
+    preventDefault() {
+      this.prevented = true;
+    },
+  };
+}
+
+/** How a page asks for a window, and the path Electron takes for it. */
+export type OpenHow =
+  /** `window.open` and `target=_blank`: Chromium makes the child's contents in the opener's session. */
+  | "window.open"
+  | "target-blank"
+  /** Cmd-, Shift- and middle-clicks: Electron makes a new BrowserWindow from the override options alone. */
+  | "modifier-click";
+
+const DISPOSITION: Record<OpenHow, string> = {
+  "window.open": "new-window",
+  "target-blank": "foreground-tab",
+  "modifier-click": "background-tab",
+};
+
+export interface DoubleOptions {
+  isPackaged?: boolean;
+  lock?: boolean;
+}
+
+export function makeElectronDouble(opts: DoubleOptions = {}) {
+  const windows: FakeBrowserWindow[] = [];
+  let nextId = 1;
+  let ready = false;
+  let markReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+
+  function requireReady(what: string): void {
+    // as Electron: sessions exist only once the app is ready
+    if (!ready) throw new Error(`${what} can only be used after the app is ready`);
+  }
+
+  class FakeSession {
+    permissionRequest: Listener | null = null;
+    permissionCheck: Listener | null = null;
+    readonly handled = new Map<string, (request: Request) => Response | Promise<Response>>();
+    readonly fetches: Array<{ url: string; init: Record<string, unknown> | undefined }> = [];
+    /** What the session's own fetch answers; set by a test to reach a real server. */
+    answer: (request: Request, init?: RequestInit) => Promise<Response> = async () => new Response("past the hook");
+    /** Forwards that re-entered the session's own handler. */
+    loops = 0;
+    readonly protocol = {
+      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+        // as Electron: a scheme is handled at most once per session
+        if (this.handled.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+        this.handled.set(scheme, handler);
+      },
+      unhandle: (scheme: string) => {
+        this.handled.delete(scheme);
+      },
+    };
+    /** "" for the default session. */
+    constructor(readonly partition: string) {}
+    setPermissionRequestHandler(handler: Listener | null) {
+      this.permissionRequest = handler;
+    }
+    setPermissionCheckHandler(handler: Listener | null) {
+      this.permissionCheck = handler;
+    }
+    /** What a page of this session is told when it asks for `permission`; Electron grants all without a handler. */
+    requestPermission(permission: string, requestingUrl = "http://127.0.0.1:5/"): boolean {
+      if (!this.permissionRequest) return true;
+      let answer: boolean | null = null;
+      this.permissionRequest({ getURL: () => requestingUrl }, permission, (ok: boolean) => {
+        answer = ok;
+      }, { requestingUrl });
+      return answer === true;
+    }
+    checkPermission(permission: string, origin = "http://127.0.0.1:5"): boolean {
+      return this.permissionCheck ? this.permissionCheck(null, permission, origin, {}) === true : true;
+    }
+    fetch(input: Request, init?: Record<string, unknown>) {
+      this.fetches.push({ url: input.url, init });
+      // as Electron: without the bypass a session's fetch goes through its own handler again
+      const handler = this.handled.get(new URL(input.url).protocol.replace(/:$/, ""));
+      if (handler && init?.bypassCustomProtocolHandlers !== true) {
+        this.loops += 1;
+        if (this.loops > 3) return Promise.reject(new Error("request loop"));
+        return Promise.resolve(handler(input));
+      }
+      return this.answer(input, init as RequestInit);
+    }
+  }
+
+  const sessions = new Map<string, FakeSession>();
+  function sessionFor(partition: string | undefined): FakeSession {
+    const name = partition ?? "";
+    let s = sessions.get(name);
+    if (!s) sessions.set(name, (s = new FakeSession(name)));
+    return s;
+  }
+
+  class FakeWebContents extends Emitter {
+    currentUrl = "";
+    openHandler: ((details: Record<string, unknown>) => unknown) | null = null;
+    sent: Array<[string, unknown]> = [];
+    constructor(readonly session: FakeSession) {
+      super();
+    }
+    send(channel: string, payload: unknown) {
+      this.sent.push([channel, payload]);
+    }
+    executeJavaScript(code: string) {
+      return Promise.resolve(`ran ${code}`);
+    }
+    insertCSS() {
+      return Promise.resolve("css-key");
+    }
+    getURL() {
+      return this.currentUrl;
+    }
+    setWindowOpenHandler(handler: (details: Record<string, unknown>) => unknown) {
+      this.openHandler = handler;
+    }
+    isDestroyed() {
+      return false;
+    }
+  }
+
+  type WindowOptions = Electron.BrowserWindowConstructorOptions & { webContents?: FakeWebContents };
+
+  class FakeBrowserWindow extends Emitter {
+    readonly id = nextId++;
+    readonly webContents: FakeWebContents;
+    readonly loads: Array<{ url?: string; file?: string; query?: Record<string, string> }> = [];
+    destroyed = false;
+    visible = false;
+    minimized = false;
+    /** show, focus and restore, in call order */
+    readonly raised: string[] = [];
+    title: string;
+    readonly options: Electron.BrowserWindowConstructorOptions;
+    constructor(options: WindowOptions) {
+      super();
+      const { webContents, ...rest } = options;
+      this.options = rest;
+      // as Electron: a window's page runs in the session of its partition, else the default session;
+      // a child that Chromium made for window.open keeps the contents (and session) it was made with
+      this.webContents = webContents ?? new FakeWebContents(sessionFor(rest.webPreferences?.partition));
+      this.title = String(rest.title ?? "");
+      windows.push(this);
+    }
+    static getAllWindows() {
+      return windows.filter((w) => !w.destroyed);
+    }
+    static fromWebContents(contents: unknown) {
+      return windows.find((w) => w.webContents === contents) ?? null;
+    }
+    loadURL(url: string) {
+      this.loads.push({ url });
+      this.webContents.currentUrl = url;
+      return Promise.resolve();
+    }
+    loadFile(file: string, options?: { query?: Record<string, string> }) {
+      this.loads.push({ file, query: options?.query });
+      this.webContents.currentUrl = pathToFileURL(file).href;
+      return Promise.resolve();
+    }
+    show() {
+      this.visible = true;
+      this.raised.push("show");
+    }
+    hide() {
+      this.visible = false;
+    }
+    focus() {
+      this.raised.push("focus");
+    }
+    restore() {
+      this.minimized = false;
+      this.raised.push("restore");
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    isVisible() {
+      return this.visible;
+    }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    close() {
+      this.destroy();
+    }
+    destroy() {
+      this.destroyed = true;
+      this.emit("closed");
+    }
+    setContentSize() {}
+    setTitle(title: string) {
+      this.title = title;
+    }
+    getTitle() {
+      return this.title;
+    }
+  }
+
+  const ipc = { handles: new Map<string, Listener>(), ons: new Map<string, Listener>() };
+  const menus: { built: unknown[][]; installed: unknown[] } = { built: [], installed: [] };
+  const boxes: unknown[][] = [];
+  const externals: string[] = [];
+  const app = Object.assign(new Emitter(), {
+    isPackaged: opts.isPackaged ?? false,
+    names: [] as string[],
+    paths: [] as Array<[string, string]>,
+    switches: [] as unknown[][],
+    calls: [] as string[],
+    /** Paths set, the crash reporter's start, the wait for ready and readiness itself, in call order. */
+    order: [] as string[],
+    getPath: (name: string) => `/fake/${name}`,
+    setName(name: string) {
+      this.names.push(name);
+    },
+    setPath(name: string, dir: string) {
+      // as Electron documents it: a directory that does not exist is refused
+      if (!fs.existsSync(dir)) throw new Error(`Failed to set path: ${dir} does not exist`);
+      this.paths.push([name, dir]);
+      this.order.push(`setPath ${name}`);
+    },
+    getVersion: () => "0.1.3",
+    getAppPath: () => "/fake/app.asar",
+    requestSingleInstanceLock: () => opts.lock ?? true,
+    isReady: () => ready,
+    whenReady: () => {
+      app.order.push("whenReady");
+      return readyPromise;
+    },
+    quit() {
+      this.calls.push("quit");
+    },
+    relaunch() {
+      this.calls.push("relaunch");
+    },
+    exit(code?: number) {
+      this.calls.push(`exit ${code}`);
+    },
+    focus(options: unknown) {
+      this.calls.push(`focus ${JSON.stringify(options)}`);
+    },
+    commandLine: {
+      appendSwitch: (...args: unknown[]) => {
+        app.switches.push(args);
+      },
+    },
+  });
+  const autoUpdater = new Emitter();
+  const crashReporter = {
+    starts: [] as unknown[],
+    start(options: unknown) {
+      // as Electron: the reporter reads its folder from the crash-dumps path when it starts
+      this.starts.push({ options, folder: app.paths.findLast(([name]) => name === "crashDumps")?.[1] ?? null });
+      app.order.push("crashReporter.start");
+    },
+  };
+
+  const api = {
+    app,
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: {
+      handle: (channel: string, listener: Listener) => ipc.handles.set(channel, listener),
+      on: (channel: string, listener: Listener) => ipc.ons.set(channel, listener),
+    },
+    Menu: {
+      buildFromTemplate: (template: unknown[]) => {
+        menus.built.push(template);
+        return { template };
+      },
+      setApplicationMenu: (menu: unknown) => menus.installed.push(menu),
+    },
+    dialog: {
+      showMessageBox: async (...args: unknown[]) => {
+        boxes.push(args);
+        return { response: 1, checkboxChecked: false };
+      },
+    },
+    shell: {
+      openExternal: async (url: string) => {
+        externals.push(url);
+      },
+      openPath: async () => "",
+    },
+    session: {
+      fromPartition: (name: string) => sessionFor(name),
+      get defaultSession() {
+        requireReady("session.defaultSession");
+        return sessionFor(undefined);
+      },
+    },
+    safeStorage: {
+      isAsyncEncryptionAvailable: async () => true,
+      encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+      decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false }),
+    },
+    autoUpdater,
+    crashReporter,
+    process: { resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources", versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" } },
+  };
+
+  return {
+    api: api as unknown as ElectronApi,
+    BrowserWindow: FakeBrowserWindow,
+    windows,
+    sessions,
+    ipc,
+    menus,
+    boxes,
+    externals,
+    app,
+    autoUpdater,
+    crashReporter,
+    /** The default session (the app must be ready). */
+    get defaultSession(): FakeSession {
+      return api.session.defaultSession;
+    },
+    /** The app becomes ready: `whenReady` resolves and `ready` is emitted. */
+    makeReady(): void {
+      if (ready) return;
+      ready = true;
+      app.order.push("ready");
+      markReady();
+      app.emit("ready", event(), {});
+    },
+    /** A frame's bridge call, as ipcMain would deliver it. */
+    invoke(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]) {
+      const handler = ipc.handles.get(channel);
+      if (!handler) throw new Error(`no handler for ${channel}`);
+      return handler({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: win?.webContents ?? {} }, ...args);
+    },
+    /**
+     * A page of `opener` asks for a window at `url`. The opener's handler decides; an allowed child is
+     * made the way Electron makes it for that kind of request, then `did-create-window` is emitted.
+     */
+    openFromPage(opener: FakeBrowserWindow, url: string, how: OpenHow): FakeBrowserWindow | null {
+      const disposition = DISPOSITION[how];
+      const referrer = { url: opener.webContents.currentUrl, policy: "strict-origin-when-cross-origin" };
+      const verdict = (opener.webContents.openHandler?.({ url, frameName: "", features: "", disposition, referrer }) ?? {
+        action: "allow",
+      }) as Electron.WindowOpenHandlerResponse;
+      if (verdict.action !== "allow") return null;
+      const options: WindowOptions = { show: true, width: 800, height: 600, ...verdict.overrideBrowserWindowOptions };
+      // Electron passes on only the opener's security settings; the session comes from the overrides
+      // on the modifier-click path, from the contents Chromium made on the others.
+      if (how !== "modifier-click") options.webContents = new FakeWebContents(opener.webContents.session);
+      const child = new FakeBrowserWindow(options);
+      child.webContents.currentUrl = url;
+      opener.webContents.emit("did-create-window", child, { url, frameName: "", options, disposition, referrer });
+      return child;
+    },
+  };
+}
+
+export type ElectronDouble = ReturnType<typeof makeElectronDouble>;
+export type FakeBrowserWindow = InstanceType<ElectronDouble["BrowserWindow"]>;
