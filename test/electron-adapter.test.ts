@@ -24,7 +24,7 @@ import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
 import { inertHooks, memoryLogger } from "./main-harness.js";
 import { useTempConfig } from "./support/config.js";
-import { type DoubleOptions, type ElectronDouble, Emitter, event, makeElectronDouble } from "./support/electron-double.js";
+import { type DoubleOptions, type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble } from "./support/electron-double.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
 
@@ -460,16 +460,26 @@ describe("menu, dialogs and shell", () => {
     expect(clicked).toEqual(["about"]);
   });
 
-  it("a message box with a live parent is a sheet on it; without one, or with a closed one, it stands free", async () => {
+  const question = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
+
+  it("a message box with a parent the user sees is a sheet on it, answered with the button picked", async () => {
     const parent = platform.windows.create({ kind: "onboarding", width: 1, height: 1, title: "t", bridge: true });
-    const options = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
-    expect(await platform.dialogs.messageBox(options, parent)).toBe(1);
-    expect(await platform.dialogs.messageBox(options)).toBe(1);
-    parent.destroy();
-    await platform.dialogs.messageBox(options, parent);
-    expect(d.boxes[0]).toEqual([d.windows[0], options]);
-    expect(d.boxes[1]).toEqual([options]);
-    expect(d.boxes[2]).toEqual([options]);
+    const answer = platform.dialogs.messageBox(question, parent);
+    await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
+    expect(d.boxes[0]).toMatchObject({ parent: d.windows[0], options: question });
+    expect(d.boxes[0]!.answer(0)).toBe(true);
+    expect(await answer).toBe(0);
+  });
+
+  it.each([
+    ["hidden", (w: FakeBrowserWindow) => w.hide()],
+    ["minimised", (w: FakeBrowserWindow) => w.minimize()],
+    ["closed", (w: FakeBrowserWindow) => w.destroy()],
+  ])("a parent that is %s gets no sheet: nobody could dismiss it there", async (_state, put) => {
+    const parent = platform.windows.create({ kind: "onboarding", width: 1, height: 1, title: "t", bridge: true });
+    put(d.windows[0]!);
+    await platform.dialogs.messageBox(question, parent);
+    expect(d.boxes.map((b) => b.parent)).toEqual([null]);
   });
 
   it.each([
@@ -729,9 +739,10 @@ describe("updates", () => {
     await vi.advanceTimersByTimeAsync(0);
     // the restart prompt is free-standing: no window argument
     expect(d.boxes).toHaveLength(1);
-    expect(d.boxes[0]).toEqual([
-      expect.objectContaining({ message: "Quorvanta Desktop 0.2.0 is ready to install", buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 }),
-    ]);
+    expect(d.boxes[0]).toMatchObject({
+      parent: null,
+      options: { message: "Quorvanta Desktop 0.2.0 is ready to install", buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 },
+    });
     expect(logger.has("updater: restart postponed for 0.2.0")).toBe(true);
 
     expect(await updater.restartNow()).toBe(true);

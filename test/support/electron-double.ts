@@ -60,6 +60,15 @@ const DISPOSITION: Record<OpenHow, string> = {
   "modifier-click": "background-tab",
 };
 
+/** A message box Electron was asked for. */
+export interface MessageBox {
+  /** The window it is a sheet on, or null. */
+  parent: FakeBrowserWindow | null;
+  options: Electron.MessageBoxOptions;
+  /** The user picks a button; false when they cannot (the sheet's window is not on screen). */
+  answer(index: number): boolean;
+}
+
 export interface DoubleOptions {
   isPackaged?: boolean;
   lock?: boolean;
@@ -173,7 +182,8 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     readonly webContents: FakeWebContents;
     readonly loads: Array<{ url?: string; file?: string; query?: Record<string, string> }> = [];
     destroyed = false;
-    visible = false;
+    /** shown (not hidden); Electron shows a window at once unless told `show: false` */
+    visible: boolean;
     minimized = false;
     /** show, focus and restore, in call order */
     readonly raised: string[] = [];
@@ -187,6 +197,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       // a child that Chromium made for window.open keeps the contents (and session) it was made with
       this.webContents = webContents ?? new FakeWebContents(sessionFor(rest.webPreferences?.partition));
       this.title = String(rest.title ?? "");
+      this.visible = rest.show !== false;
       windows.push(this);
     }
     static getAllWindows() {
@@ -219,11 +230,15 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       this.minimized = false;
       this.raised.push("restore");
     }
+    minimize() {
+      this.minimized = true;
+    }
     isMinimized() {
       return this.minimized;
     }
     isVisible() {
-      return this.visible;
+      // as Electron: visible to the user in the foreground, so neither hidden nor minimised
+      return this.visible && !this.minimized && !this.destroyed;
     }
     isDestroyed() {
       return this.destroyed;
@@ -246,7 +261,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
 
   const ipc = { handles: new Map<string, Listener>(), ons: new Map<string, Listener>() };
   const menus: { built: unknown[][]; installed: unknown[] } = { built: [], installed: [] };
-  const boxes: unknown[][] = [];
+  const boxes: MessageBox[] = [];
   const externals: string[] = [];
   const app = Object.assign(new Emitter(), {
     isPackaged: opts.isPackaged ?? false,
@@ -317,9 +332,26 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       setApplicationMenu: (menu: unknown) => menus.installed.push(menu),
     },
     dialog: {
-      showMessageBox: async (...args: unknown[]) => {
-        boxes.push(args);
-        return { response: 1, checkboxChecked: false };
+      showMessageBox: (first: unknown, second?: unknown) => {
+        const parent = first instanceof FakeBrowserWindow ? first : null;
+        const options = (parent ? second : first) as Electron.MessageBoxOptions;
+        if (!parent) {
+          // answered at once with its cancel button
+          boxes.push({ parent, options, answer: () => false });
+          return Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+        }
+        // A sheet stays until the user picks a button, which they can only do on a window they see.
+        return new Promise((resolve) => {
+          boxes.push({
+            parent,
+            options,
+            answer(index) {
+              if (!parent.isVisible()) return false;
+              resolve({ response: index, checkboxChecked: false });
+              return true;
+            },
+          });
+        });
       },
     },
     shell: {

@@ -100,6 +100,7 @@ export interface ShellWindow {
   focus(): void;
   restore(): void;
   isMinimized(): boolean;
+  /** Shown, not hidden; a minimised window counts as shown. */
   isVisible(): boolean;
   isDestroyed(): boolean;
   close(): void;

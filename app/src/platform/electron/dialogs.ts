@@ -7,6 +7,14 @@ import type { BrowserWindowApi, DialogApi, ShellApi } from "./api.js";
 /** The only schemes the system is ever asked to open. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:"]);
 
+/**
+ * A sheet is answered only once the user sees it: on a hidden window it never resolves, on a
+ * minimised one not before the window comes back. (Electron's `isVisible` is false for both.)
+ */
+export function canHoldSheet(win: BrowserWindowApi | null): win is BrowserWindowApi {
+  return win !== null && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
+}
+
 export function electronDialogs(dialog: DialogApi, native: (win: ShellWindow | null) => BrowserWindowApi | null): DialogAbilities {
   return {
     async messageBox(options, parent) {
@@ -17,11 +25,10 @@ export function electronDialogs(dialog: DialogApi, native: (win: ShellWindow | n
       if (options.defaultId !== undefined) box.defaultId = options.defaultId;
       if (options.cancelId !== undefined) box.cancelId = options.cancelId;
       const win = native(parent ?? null);
-      // A parent that is already gone gets a free-standing box rather than no answer at all.
-      const result =
-        win && !win.isDestroyed()
-          ? await dialog.showMessageBox(win as unknown as ElectronModule.BaseWindow, box)
-          : await dialog.showMessageBox(box);
+      // A parent the user cannot see gets a free-standing box rather than a sheet nobody can dismiss.
+      const result = canHoldSheet(win)
+        ? await dialog.showMessageBox(win as unknown as ElectronModule.BaseWindow, box)
+        : await dialog.showMessageBox(box);
       return result.response;
     },
   };

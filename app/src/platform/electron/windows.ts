@@ -114,7 +114,9 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       focus: () => win.focus(),
       restore: () => win.restore(),
       isMinimized: () => win.isMinimized(),
-      isVisible: () => win.isVisible(),
+      // The port's "visible" is shown, not hidden. Electron's is "on screen": false for a minimised
+      // window, which must still count, or nothing would restore it.
+      isVisible: () => win.isVisible() || (win.isMinimized() && !win.isDestroyed()),
       isDestroyed: () => win.isDestroyed(),
       close: () => win.close(),
       destroy: () => win.destroy(),
