@@ -559,7 +559,7 @@ describe("app abilities", () => {
   it.each([
     [true, ["restore", "focus"], []],
     [false, [], ["quit"]],
-  ])("with the lock %s, a refused second launch brings up the visible console window", async (lock, raised, calls) => {
+  ])("with the lock %s, a refused second launch or a re-opening from the Dock brings up the minimised console window", async (lock, raised, calls) => {
     const { root } = useTempConfig();
     const d = readyDouble({ lock });
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
@@ -584,11 +584,17 @@ describe("app abilities", () => {
     const bw = d.windows.find((w) => w.options.webPreferences?.partition === CONSOLE_PARTITION)!;
     bw.webContents.emit("did-finish-load");
     expect(bw.visible).toBe(true);
-    bw.minimized = true;
-    bw.raised.length = 0;
-    d.app.emit("second-instance", event(), ["argv"], "/", {});
-    expect(bw.raised).toEqual(raised);
-    expect(bw.minimized).toBe(false);
+    for (const reopen of [
+      () => d.app.emit("second-instance", event(), ["argv"], "/", {}),
+      // macOS: a click on the Dock icon or an open from Finder while the app runs
+      () => d.app.emit("activate", event(), false),
+    ]) {
+      bw.minimize();
+      bw.raised.length = 0;
+      reopen();
+      expect(bw.raised).toEqual(raised);
+      expect(bw.minimized).toBe(false);
+    }
   });
 
   it("the crash reporter keeps its reports in crash-reports of the user-data directory, uploads nothing, and starts before ready", async () => {

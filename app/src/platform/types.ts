@@ -36,6 +36,7 @@ export interface AppAbilities {
   readAppPackage(): string;
   /** False when another instance holds the lock (this one must quit). */
   requestSingleInstanceLock(): boolean;
+  /** Another launch was refused, or (macOS) the running app was opened again from the Dock or Finder. */
   onSecondInstance(listener: () => void): void;
   /** Resolves once the runtime is ready for windows. */
   whenReady(): Promise<void>;

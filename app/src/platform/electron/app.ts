@@ -45,6 +45,9 @@ export function electronApp(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => {
       app.on("second-instance", () => listener());
+      // Opening the running app again from the Dock or Finder starts no second instance on macOS:
+      // Electron emits `activate` instead, and it asks for the same bringing-up.
+      app.on("activate", () => listener());
     },
     whenReady: () => {
       readied ??= Promise.all([app.whenReady(), options.alsoWaitFor ?? null]).then(() => options.onReady?.());
