@@ -22,7 +22,8 @@ import type { MenuItem, Platform } from "../app/src/platform/types.js";
 import { RESOURCE_LAYOUT } from "../app/src/runtime-paths.js";
 import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
-import { inertHooks, memoryLogger } from "./main-harness.js";
+import { DIALOG_PAGE } from "../app/src/platform/electron/dialogs.js";
+import { deferred, inertHooks, memoryLogger } from "./main-harness.js";
 import { useTempConfig } from "./support/config.js";
 import { type DoubleOptions, type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble } from "./support/electron-double.js";
 
@@ -460,28 +461,6 @@ describe("menu, dialogs and shell", () => {
     expect(clicked).toEqual(["about"]);
   });
 
-  const question = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
-
-  it("a message box with a parent the user sees is a sheet on it, answered with the button picked", async () => {
-    const parent = platform.windows.create({ kind: "onboarding", width: 1, height: 1, title: "t", bridge: true });
-    const answer = platform.dialogs.messageBox(question, parent);
-    await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
-    expect(d.boxes[0]).toMatchObject({ parent: d.windows[0], options: question });
-    expect(d.boxes[0]!.answer(0)).toBe(true);
-    expect(await answer).toBe(0);
-  });
-
-  it.each([
-    ["hidden", (w: FakeBrowserWindow) => w.hide()],
-    ["minimised", (w: FakeBrowserWindow) => w.minimize()],
-    ["closed", (w: FakeBrowserWindow) => w.destroy()],
-  ])("a parent that is %s gets no sheet: nobody could dismiss it there", async (_state, put) => {
-    const parent = platform.windows.create({ kind: "onboarding", width: 1, height: 1, title: "t", bridge: true });
-    put(d.windows[0]!);
-    await platform.dialogs.messageBox(question, parent);
-    expect(d.boxes.map((b) => b.parent)).toEqual([null]);
-  });
-
   it.each([
     ["https://quorvanta.ai/dashboard/api-keys", true],
     ["http://example.com/", true],
@@ -495,6 +474,127 @@ describe("menu, dialogs and shell", () => {
     if (opened) await outcome;
     else await expect(outcome).rejects.toThrow();
     expect(d.externals).toEqual(opened ? [url] : []);
+  });
+});
+
+describe("message boxes never stop the main process", () => {
+  let d: Double;
+  let platform: Platform;
+  beforeEach(() => {
+    d = readyDouble();
+    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+  });
+
+  const question = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
+  const localWindow = (kind: "about" | "onboarding" | "console", show = true) =>
+    platform.windows.create({ kind, width: 1, height: 1, title: kind, bridge: kind !== "console", show });
+
+  /** Plays the dialog page: records what it was asked to show and answers with `picked`. */
+  function dialogPage(picked: Promise<unknown> | (() => never)) {
+    const shown: unknown[] = [];
+    d.onScript = (_contents, code) => {
+      const show = /^quorvantaDialog\.show\((.*)\)$/s.exec(code);
+      if (show) {
+        shown.push(JSON.parse(show[1]!));
+        return 151.4;
+      }
+      if (code === "quorvantaDialog.answer") return typeof picked === "function" ? picked() : picked;
+      throw new Error(`unexpected script ${code}`);
+    };
+    return shown;
+  }
+
+  it("a box with a parent the user sees is a sheet on it, answered with the button picked", async () => {
+    const parent = localWindow("onboarding");
+    const answer = platform.dialogs.messageBox(question, parent);
+    await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
+    expect(d.boxes[0]).toMatchObject({ parent: d.windows[0], options: question });
+    expect(d.boxes[0]!.answer(0)).toBe(true);
+    expect(await answer).toBe(0);
+  });
+
+  it.each([
+    ["no parent", () => {}],
+    ["a hidden parent", (w: FakeBrowserWindow) => w.hide()],
+    ["a minimised parent", (w: FakeBrowserWindow) => w.minimize()],
+    ["a closed parent", (w: FakeBrowserWindow) => w.destroy()],
+  ])("with %s the box is a sheet on the focused window, else on another one the user sees", async (name, put) => {
+    const parent = localWindow("onboarding");
+    localWindow("about");
+    localWindow("console");
+    put(d.windows[0]!);
+    d.windows[1]!.focus();
+    void platform.dialogs.messageBox(question, name === "no parent" ? null : parent);
+    d.windows[1]!.minimize();
+    void platform.dialogs.messageBox(question, name === "no parent" ? null : parent);
+    await vi.waitFor(() => expect(d.boxes).toHaveLength(2));
+    // (without a parent the onboarding window is still on screen for the second box)
+    expect(d.boxes.map((b) => b.parent)).toEqual([d.windows[1], name === "no parent" ? d.windows[0] : d.windows[2]]);
+  });
+
+  it("with no window on screen it is a dialog window of the app's own, with the same texts and buttons", async () => {
+    localWindow("console", false);
+    const picked = deferred<unknown>();
+    const shown = dialogPage(picked.promise);
+    // texts from anywhere reach the page as texts
+    const prompt = { type: "info" as const, message: 'Quorvanta Desktop "0.2.0" is ready </script>\u2028', buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 };
+    const answer = platform.dialogs.messageBox(prompt);
+    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    expect(d.boxes).toEqual([]);
+    const win = d.windows.at(-1)!;
+    expect(shown[0]).toEqual({ ...prompt, title: "Quorvanta Desktop", detail: "" });
+    expect(win.options).toMatchObject({
+      title: "Quorvanta Desktop",
+      width: 460,
+      show: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      useContentSize: true,
+    });
+    expect(win.options.parent).toBeUndefined();
+    // locked down, without the bridge, in the default session
+    expect(win.options.webPreferences).toEqual(LOCKED);
+    expect(win.webContents.session).toBe(d.defaultSession);
+    expect(win.loads).toEqual([{ url: pathToFileURL(DIALOG_PAGE).href }]);
+    await vi.waitFor(() => expect(win.visible).toBe(true));
+    expect(win.contentSize).toEqual([460, 152]);
+    // it goes nowhere, opens nothing, embeds nothing, keeps its title, and is no shell window
+    const nav = event({ url: "https://example.com/" });
+    win.webContents.emit("will-navigate", nav);
+    const guest = event();
+    win.webContents.emit("will-attach-webview", guest, {}, {});
+    const title = event();
+    win.emit("page-title-updated", title, "other", false);
+    expect([nav.prevented, guest.prevented, title.prevented]).toEqual([true, true, true]);
+    expect(win.webContents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
+    expect(platform.windows.all().map((w) => w.kind)).toEqual(["console"]);
+
+    // a second box meanwhile gets its own window, not a sheet on the dialog
+    const second = platform.dialogs.messageBox({ message: "Later?", buttons: ["No", "Yes"] });
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]).toMatchObject({ buttons: ["No", "Yes"], defaultId: 0, cancelId: 0, type: "none" });
+    expect(d.boxes).toEqual([]);
+
+    picked.resolve(0);
+    expect([await answer, await second]).toEqual([0, 0]);
+    expect(win.destroyed).toBe(true);
+  });
+
+  it.each([
+    ["the window is closed", (win: FakeBrowserWindow) => win.close(), deferred<unknown>().promise],
+    ["the page answers no button it has", () => {}, Promise.resolve(7)],
+    ["the page cannot draw", () => {}, () => {
+      throw new Error("quorvantaDialog is not defined");
+    }],
+  ] as const)("when %s the dialog window answers the cancel button", async (_case, act, picked) => {
+    dialogPage(picked);
+    const answer = platform.dialogs.messageBox(question);
+    await vi.waitFor(() => expect(d.windows.at(-1)?.webContents.scripts.length).toBeGreaterThan(0));
+    act(d.windows.at(-1)!);
+    expect(await answer).toBe(1);
+    expect(d.windows.at(-1)!.destroyed).toBe(true);
   });
 });
 
@@ -740,15 +840,22 @@ describe("updates", () => {
     expect(updater.status).toBe("verifying");
     expect(d.boxes).toEqual([]);
 
+    // no window is on screen: the restart prompt is the app's own dialog window, answered "Later"
+    const shown: unknown[] = [];
+    d.onScript = (_contents, code) => {
+      if (code.startsWith("quorvantaDialog.show(")) shown.push(JSON.parse(code.slice("quorvantaDialog.show(".length, -1)));
+      return code === "quorvantaDialog.answer" ? 1 : 140;
+    };
     d.autoUpdater.emit("update-downloaded", event(), "notes", "0.2.0", new Date(), "url");
     expect(updater.status).toBe("ready");
-    await vi.advanceTimersByTimeAsync(0);
-    // the restart prompt is free-standing: no window argument
-    expect(d.boxes).toHaveLength(1);
-    expect(d.boxes[0]).toMatchObject({
-      parent: null,
-      options: { message: "Quorvanta Desktop 0.2.0 is ready to install", buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 },
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logger.has("updater: restart postponed for 0.2.0")).toBe(true);
     });
+    expect(d.boxes).toEqual([]);
+    expect(shown).toEqual([
+      expect.objectContaining({ message: "Quorvanta Desktop 0.2.0 is ready to install", buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 }),
+    ]);
     expect(logger.has("updater: restart postponed for 0.2.0")).toBe(true);
 
     expect(await updater.restartNow()).toBe(true);

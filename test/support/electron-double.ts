@@ -69,6 +69,8 @@ export interface MessageBox {
   answer(index: number): boolean;
 }
 
+export type ScriptAnswer = (contents: { scripts: string[] }, code: string) => unknown;
+
 export interface DoubleOptions {
   isPackaged?: boolean;
   lock?: boolean;
@@ -76,7 +78,9 @@ export interface DoubleOptions {
 
 export function makeElectronDouble(opts: DoubleOptions = {}) {
   const windows: FakeBrowserWindow[] = [];
+  let focused: FakeBrowserWindow | null = null;
   let nextId = 1;
+  let onScript: ScriptAnswer | null = null;
   let ready = false;
   let markReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => {
@@ -158,8 +162,16 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     send(channel: string, payload: unknown) {
       this.sent.push([channel, payload]);
     }
+    readonly scripts: string[] = [];
     executeJavaScript(code: string) {
-      return Promise.resolve(`ran ${code}`);
+      this.scripts.push(code);
+      // as Electron: a script's promise is waited on, and a script of a page that is gone fails
+      return Promise.resolve()
+        .then(() => (onScript ? onScript(this, code) : `ran ${code}`))
+        .then((result) => {
+          if (this.destroyed) throw new Error("Script failed to execute: the page is gone");
+          return result;
+        });
     }
     insertCSS() {
       return Promise.resolve("css-key");
@@ -170,8 +182,9 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     setWindowOpenHandler(handler: (details: Record<string, unknown>) => unknown) {
       this.openHandler = handler;
     }
+    destroyed = false;
     isDestroyed() {
-      return false;
+      return this.destroyed;
     }
   }
 
@@ -206,6 +219,9 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     static fromWebContents(contents: unknown) {
       return windows.find((w) => w.webContents === contents) ?? null;
     }
+    static getFocusedWindow() {
+      return focused?.isVisible() ? focused : null;
+    }
     loadURL(url: string) {
       this.loads.push({ url });
       this.webContents.currentUrl = url;
@@ -217,13 +233,16 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       return Promise.resolve();
     }
     show() {
+      // as Electron: showing a window also focuses it
       this.visible = true;
+      focused = this;
       this.raised.push("show");
     }
     hide() {
       this.visible = false;
     }
     focus() {
+      if (this.visible) focused = this;
       this.raised.push("focus");
     }
     restore() {
@@ -247,10 +266,15 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       this.destroy();
     }
     destroy() {
+      if (this.destroyed) return;
       this.destroyed = true;
+      this.webContents.destroyed = true;
       this.emit("closed");
     }
-    setContentSize() {}
+    contentSize: [number, number] | null = null;
+    setContentSize(width: number, height: number) {
+      this.contentSize = [width, height];
+    }
     setTitle(title: string) {
       this.title = title;
     }
@@ -281,6 +305,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       this.paths.push([name, dir]);
       this.order.push(`setPath ${name}`);
     },
+    getName: () => "Quorvanta Desktop",
     getVersion: () => "0.1.3",
     getAppPath: () => "/fake/app.asar",
     requestSingleInstanceLock: () => opts.lock ?? true,
@@ -336,9 +361,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         const parent = first instanceof FakeBrowserWindow ? first : null;
         const options = (parent ? second : first) as Electron.MessageBoxOptions;
         if (!parent) {
-          // answered at once with its cancel button
+          // Electron on macOS: "those message boxes run synchronously due to platform limitations".
+          // The main process would stand still until the user answers; the double refuses outright.
           boxes.push({ parent, options, answer: () => false });
-          return Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+          throw new Error("a message box without a parent window would stop the main process (macOS runs it synchronously)");
         }
         // A sheet stays until the user picks a button, which they can only do on a window they see.
         return new Promise((resolve) => {
@@ -378,6 +404,13 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
   };
 
   return {
+    /** Answers the scripts pages are asked to run; without it a script answers "ran <code>". */
+    get onScript(): ScriptAnswer | null {
+      return onScript;
+    },
+    set onScript(answer: ScriptAnswer | null) {
+      onScript = answer;
+    },
     api: api as unknown as ElectronApi,
     BrowserWindow: FakeBrowserWindow,
     windows,

@@ -9,6 +9,7 @@ export type AppApi = Pick<
   ElectronModule.App,
   | "isPackaged"
   | "getPath"
+  | "getName"
   | "setName"
   | "setPath"
   | "getVersion"
@@ -52,6 +53,7 @@ export type BrowserWindowApi = Pick<
 export interface BrowserWindowClassApi {
   new (options: ElectronModule.BrowserWindowConstructorOptions): BrowserWindowApi;
   getAllWindows(): BrowserWindowApi[];
+  getFocusedWindow(): BrowserWindowApi | null;
   fromWebContents(webContents: ElectronModule.WebContents): BrowserWindowApi | null;
 }
 

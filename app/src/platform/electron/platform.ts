@@ -51,7 +51,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       return win ? windows.wrap(win, "console") : null;
     }),
     menu: electronMenu(electron.Menu),
-    dialogs: electronDialogs(electron.dialog, (win) => windows.native(win)),
+    dialogs: electronDialogs({ dialog: electron.dialog, windows, appName: () => electron.app.getName() }),
     shell: electronShell(electron.shell),
     partition: electronPartitions(electron.session),
     encryptor: electronEncryptor(electron.safeStorage),

@@ -87,11 +87,22 @@ export interface ElectronWindows extends WindowAbilities {
   wrap(win: BrowserWindowApi, kind: WindowKind, partition?: string): ShellWindow;
   /** The BrowserWindow behind a shell window of this adapter, or null. */
   native(win: ShellWindow | null | undefined): BrowserWindowApi | null;
+  /** The windows a sheet could go on now (not the adapter's dialog windows), the focused one first. */
+  onScreen(): BrowserWindowApi[];
+  /**
+   * A window for the adapter's own message dialog: locked down, without the bridge, opening nothing,
+   * going nowhere. It is no shell window (`all()` leaves it out) and shows itself only when told.
+   */
+  dialogWindow(options: { title: string; width: number; height: number }): BrowserWindowApi;
 }
+
+/** The size a dialog window starts with, before its page says how tall it is. */
+export const DIALOG_WIDTH = 460;
 
 export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPath: string): ElectronWindows {
   const shells = new WeakMap<BrowserWindowApi, ShellWindow>();
   const natives = new WeakMap<ShellWindow, BrowserWindowApi>();
+  const dialogs = new WeakSet<BrowserWindowApi>();
 
   function wrap(win: BrowserWindowApi, kind: WindowKind, partition?: string): ShellWindow {
     const known = shells.get(win);
@@ -177,9 +188,33 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
     },
     all() {
       // Windows the app did not create itself (none expected) count as console windows.
-      return BrowserWindow.getAllWindows().map((win) => shells.get(win) ?? wrap(win, "console"));
+      return BrowserWindow.getAllWindows()
+        .filter((win) => !dialogs.has(win))
+        .map((win) => shells.get(win) ?? wrap(win, "console"));
     },
     wrap,
     native: (win) => (win ? (natives.get(win) ?? null) : null),
+    onScreen() {
+      const focused = BrowserWindow.getFocusedWindow();
+      const rest = BrowserWindow.getAllWindows().filter((win) => win !== focused);
+      return [...(focused ? [focused] : []), ...rest].filter(
+        (win) => !dialogs.has(win) && !win.isDestroyed() && win.isVisible() && !win.isMinimized(),
+      );
+    },
+    dialogWindow(options) {
+      const win = new BrowserWindow({
+        ...frameOptions({ ...options, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, show: false }),
+        useContentSize: true,
+        webPreferences: webPreferencesFor({}, preloadPath),
+      });
+      dialogs.add(win);
+      const contents = win.webContents;
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+      contents.on("will-navigate", (event) => event.preventDefault());
+      contents.on("will-attach-webview", (event) => event.preventDefault());
+      // the window keeps the title it was given
+      win.on("page-title-updated", (event) => event.preventDefault());
+      return win;
+    },
   };
 }
