@@ -237,6 +237,28 @@ describe("windows", () => {
   });
 });
 
+/** A stand-in engine on a real loopback port: which requests' connections closed before their answer ended. */
+async function loopbackEngine(handle: http.RequestListener) {
+  const closed: string[] = [];
+  const server = http.createServer((req, res) => {
+    res.on("close", () => {
+      if (!res.writableFinished) closed.push(req.url ?? "");
+    });
+    handle(req, res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  servers.push(server);
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, closed };
+}
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
 describe("console partition", () => {
   let d: Double;
   let platform: Platform;
@@ -271,7 +293,12 @@ describe("console partition", () => {
     }
   });
 
-  it("the hook is protocol.handle('http') on the console session and forwards through the session's fetch", async () => {
+  /** The session's network answers every request with `text`, as a canned server would. */
+  const canned = (ses: ReturnType<Double["sessions"]["get"]> & object, text = "past the hook") => {
+    ses.answer = async () => new Response(text);
+  };
+
+  it("the hook is protocol.handle('http') on the console session; a forward goes out through the session, past its handlers", async () => {
     const partition = platform.partition(CONSOLE_PARTITION);
     expect(platform.partition(CONSOLE_PARTITION)).toBe(partition);
     const seen: string[] = [];
@@ -281,12 +308,19 @@ describe("console partition", () => {
       return partition.fetchPastHook(request, { signal: controller.signal });
     });
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    canned(ses);
     expect([...ses.handled.keys()]).toEqual(["http"]);
-    const response = await ses.handled.get("http")!(new Request("http://127.0.0.1:7/api/console/providers"));
-    expect(await response.text()).toBe("past the hook");
+    const answer = await d.pageFetch(ses, "http://127.0.0.1:7/api/console/providers");
+    expect(answer.error).toBeNull();
+    expect(answer.error === null && (await answer.text())).toBe("past the hook");
     expect(seen).toEqual(["http://127.0.0.1:7/api/console/providers"]);
     expect(ses.fetches).toHaveLength(1);
-    expect(ses.fetches[0]!.init).toMatchObject({ bypassCustomProtocolHandlers: true, signal: controller.signal });
+    const init = ses.fetches[0]!.init as { bypassCustomProtocolHandlers: boolean; signal: AbortSignal };
+    expect(init.bypassCustomProtocolHandlers).toBe(true);
+    // the forward's own signal follows the caller's
+    expect(init.signal.aborted).toBe(false);
+    controller.abort();
+    expect(init.signal.aborted).toBe(true);
 
     partition.setRequestHook(null);
     expect(ses.handled.size).toBe(0);
@@ -296,14 +330,19 @@ describe("console partition", () => {
   it("registers the handler once however often the hook changes, and only on the console session", async () => {
     const partition = platform.partition(CONSOLE_PARTITION);
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    canned(ses);
     const answers = (text: string) => async () => new Response(text);
+    const page = async (url: string) => {
+      const answer = await d.pageFetch(ses, url);
+      return answer.error ?? (await answer.text());
+    };
     partition.setRequestHook(answers("first"));
     // a second hook while one is in place: Electron would throw on a second protocol.handle
     partition.setRequestHook(answers("second"));
-    expect(await (await ses.handled.get("http")!(new Request("http://127.0.0.1:7/"))).text()).toBe("second");
+    expect(await page("http://127.0.0.1:7/")).toBe("second");
     partition.setRequestHook(null);
     partition.setRequestHook(answers("third"));
-    expect(await (await ses.handled.get("http")!(new Request("http://127.0.0.1:7/"))).text()).toBe("third");
+    expect(await page("http://127.0.0.1:7/")).toBe("third");
     expect([...d.sessions.keys()]).toEqual([CONSOLE_PARTITION]);
 
     // a request that was on its way when the hook went: forwarded untouched, past the handler
@@ -314,36 +353,35 @@ describe("console partition", () => {
     expect(ses.loops).toBe(0);
   });
 
-  it("a request's own signal still ends its read when it is sent past the hook without one", async () => {
-    const server = http.createServer((_req, res) => {
+  it.each([
+    ["the caller's signal aborts", "caller"],
+    ["the request's own signal aborts", "request"],
+    ["the page lets go of the body", "page"],
+  ] as const)("a forwarded read ends at the engine when %s", async (_case, who) => {
+    const engine = await loopbackEngine((_req, res) => {
       res.writeHead(200, { "content-type": "text/event-stream" });
       res.write("data: 1\n\n");
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      const partition = platform.partition(CONSOLE_PARTITION);
-      const ses = d.sessions.get(CONSOLE_PARTITION)!;
-      ses.answer = (request, init) => {
-        const { bypassCustomProtocolHandlers: _bypass, ...rest } = (init ?? {}) as RequestInit & { bypassCustomProtocolHandlers?: boolean };
-        return fetch(request, rest);
-      };
-      const controller = new AbortController();
-      const response = await partition.fetchPastHook(new Request(`${origin}/api/console/events`, { signal: controller.signal }));
-      expect(ses.fetches[0]!.init).toEqual({ bypassCustomProtocolHandlers: true });
-      const reader = response.body!.getReader();
-      expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: 1\n\n");
-      controller.abort();
-      await expect(reader.read()).rejects.toThrow();
-    } finally {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    }
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const caller = new AbortController();
+    const own = new AbortController();
+    partition.setRequestHook((request) =>
+      partition.fetchPastHook(new Request(request, { signal: own.signal }), { signal: caller.signal }),
+    );
+    const answer = await d.pageFetch(ses, `${engine.origin}/api/console/events`);
+    if (answer.error !== null) throw new Error(answer.error);
+    expect(await answer.next()).toBe("data: 1\n\n");
+    expect(engine.closed).toEqual([]);
+    if (who === "caller") caller.abort();
+    else if (who === "request") own.abort();
+    else answer.drop();
+    await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events"]));
   });
 
-  it("the console proxy on the Electron partition answers a page request from a real loopback engine, and its abort ends the read", async () => {
-    // a loopback "engine": one JSON route and one read that never ends
-    const server = http.createServer((req, res) => {
+  it("the console proxy on the Electron partition answers a page request from a real loopback engine; an engine restart or a page that goes away ends its reads there", async () => {
+    // a loopback "engine": one JSON route and reads that never end
+    const engine = await loopbackEngine((req, res) => {
       if (req.url === "/api/console/sessions") {
         res.writeHead(200, { "content-type": "application/json" });
         res.end('{"sessions":[]}');
@@ -352,38 +390,35 @@ describe("console partition", () => {
         res.write("data: 1\n\n");
       }
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      const partition = platform.partition(CONSOLE_PARTITION);
-      const ses = d.sessions.get(CONSOLE_PARTITION)!;
-      // the session's own network stack, played by Node's fetch; the bypass flag is Electron's alone
-      ses.answer = (request, init) => {
-        const { bypassCustomProtocolHandlers: _bypass, ...rest } = (init ?? {}) as RequestInit & { bypassCustomProtocolHandlers?: boolean };
-        return fetch(request, rest);
-      };
-      const handle = installConsoleProxy(partition, {
-        consoleOrigin: () => origin,
-        notice: () => null,
-        baseUrl: () => "http://127.0.0.1:8787/v1",
-        appVersion: () => "0.1.3",
-        extensions: [],
-        log: memoryLogger(),
-      });
-      const hook = ses.handled.get("http")!;
-      const doctor = await hook(new Request(`${origin}/api/console/sessions`));
-      expect(await doctor.json()).toEqual({ sessions: [] });
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const handle = installConsoleProxy(partition, {
+      consoleOrigin: () => engine.origin,
+      notice: () => null,
+      baseUrl: () => "http://127.0.0.1:8787/v1",
+      appVersion: () => "0.1.3",
+      extensions: [],
+      log: memoryLogger(),
+    });
+    const sessionsAnswer = await d.pageFetch(ses, `${engine.origin}/api/console/sessions`);
+    if (sessionsAnswer.error !== null) throw new Error(sessionsAnswer.error);
+    expect(JSON.parse(await sessionsAnswer.text())).toEqual({ sessions: [] });
 
-      const stream = await hook(new Request(`${origin}/api/console/events`));
-      const reader = stream.body!.getReader();
-      expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: 1\n\n");
-      expect(handle.abortReads("engine restart")).toBe(1);
-      await expect(reader.read()).rejects.toThrow();
-      expect(ses.fetches.every((f) => f.init?.bypassCustomProtocolHandlers === true && f.init?.signal)).toBe(true);
-    } finally {
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-    }
+    const open = async (path: string) => {
+      const answer = await d.pageFetch(ses, `${engine.origin}${path}`);
+      if (answer.error !== null) throw new Error(answer.error);
+      expect(await answer.next()).toBe("data: 1\n\n");
+      return answer;
+    };
+    const dropped = await open("/api/console/events?tab=1");
+    dropped.drop();
+    await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events?tab=1"]));
+
+    const restarted = await open("/api/console/events?tab=2");
+    expect(handle.abortReads("engine restart")).toBe(1);
+    await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events?tab=1", "/api/console/events?tab=2"]));
+    await expect(restarted.next()).rejects.toThrow();
+    expect(ses.fetches.every((f) => f.init?.bypassCustomProtocolHandlers === true && f.init?.signal)).toBe(true);
   });
 });
 

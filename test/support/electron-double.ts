@@ -3,6 +3,8 @@
 // Electron 45 does (its types, its documentation and its own source), so that a test fails where the
 // product would. Electron itself is never loaded.
 import fs from "node:fs";
+import http from "node:http";
+import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import type { ElectronApi } from "../../app/src/platform/electron/api.js";
 
@@ -69,6 +71,21 @@ export interface MessageBox {
   answer(index: number): boolean;
 }
 
+/** What a page got for a request its session's handler answered. */
+export type PageAnswer =
+  | { error: "ERR_UNEXPECTED" | "ERR_FAILED" }
+  | {
+      error: null;
+      status: number;
+      headers: Headers;
+      /** The whole body as text. */
+      text(): Promise<string>;
+      /** The next chunk of the body as text. */
+      next(): Promise<string>;
+      /** The page goes away. */
+      drop(): void;
+    };
+
 export type ScriptAnswer = (contents: { scripts: string[] }, code: string) => unknown;
 
 export interface DoubleOptions {
@@ -97,9 +114,14 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     permissionCheck: Listener | null = null;
     readonly handled = new Map<string, (request: Request) => Response | Promise<Response>>();
     readonly fetches: Array<{ url: string; init: Record<string, unknown> | undefined }> = [];
-    /** What the session's own fetch answers; set by a test to reach a real server. */
-    answer: (request: Request, init?: RequestInit) => Promise<Response> = async () => new Response("past the hook");
-    /** Forwards that re-entered the session's own handler. */
+    /** Every request the session's network stack sent (net.request, and net.fetch on top of it). */
+    readonly sent: Array<{ url: string; method: string; options: Electron.ClientRequestConstructorOptions }> = [];
+    /**
+     * What the network answers, in place of real loopback HTTP (set by a test for a canned answer).
+     * Electron's own behaviour (redirect modes, aborts, body streams) stays on top of it.
+     */
+    answer: ((request: Request) => Promise<Response>) | null = null;
+    /** Requests that went through the session's own handler again (no bypass). */
     loops = 0;
     readonly protocol = {
       handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
@@ -131,16 +153,230 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     checkPermission(permission: string, origin = "http://127.0.0.1:5"): boolean {
       return this.permissionCheck ? this.permissionCheck(null, permission, origin, {}) === true : true;
     }
-    fetch(input: Request, init?: Record<string, unknown>) {
-      this.fetches.push({ url: input.url, init });
-      // as Electron: without the bypass a session's fetch goes through its own handler again
-      const handler = this.handled.get(new URL(input.url).protocol.replace(/:$/, ""));
-      if (handler && init?.bypassCustomProtocolHandlers !== true) {
-        this.loops += 1;
-        if (this.loops > 3) return Promise.reject(new Error("request loop"));
-        return Promise.resolve(handler(input));
+    /**
+     * As Electron's `net.fetch`: a ClientRequest of this session carrying the request's method, headers,
+     * body and redirect mode; the request's signal aborts it; the body is the response message as a
+     * web stream (so cancelling it does not end the request).
+     */
+    fetch(input: Request | string, init?: Record<string, unknown>): Promise<Response> {
+      this.fetches.push({ url: typeof input === "string" ? input : input.url, init });
+      const { bypassCustomProtocolHandlers, ...rest } = init ?? {};
+      let req: Request;
+      try {
+        req = new Request(input, rest as RequestInit);
+      } catch (error) {
+        return Promise.reject(error);
       }
-      return this.answer(input, init as RequestInit);
+      if (req.signal.aborted) return Promise.reject(req.signal.reason);
+      return new Promise<Response>((resolve, reject) => {
+        const r = new FakeClientRequest({
+          session: this as unknown as Electron.Session,
+          method: req.method,
+          url: req.url,
+          redirect: req.redirect,
+          bypassCustomProtocolHandlers: bypassCustomProtocolHandlers === true,
+        });
+        let locallyAborted = false;
+        req.signal.addEventListener(
+          "abort",
+          () => {
+            locallyAborted = true;
+            reject(req.signal.reason);
+            r.abort();
+          },
+          { once: true },
+        );
+        for (const [key, value] of req.headers) r.setHeader(key, value);
+        r.on("response", (resp: FakeIncomingMessage) => {
+          if (locallyAborted) return;
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(resp.headers)) headers.set(k, Array.isArray(v) ? v.join(", ") : v);
+          const nullBody = [101, 204, 205, 304].includes(resp.statusCode) || req.method === "HEAD";
+          const body = nullBody ? null : (Readable.toWeb(resp) as ReadableStream<Uint8Array>);
+          resolve(new Response(body, { headers, status: resp.statusCode, statusText: resp.statusMessage }));
+        });
+        r.on("error", (error: Error) => reject(error));
+        const sending = req.body ? req.arrayBuffer().then((buf) => r.end(Buffer.from(buf))) : Promise.resolve(r.end());
+        sending.catch(reject);
+      });
+    }
+  }
+
+  /** What the network answered: the status line, the headers and the body; `close` ends the connection. */
+  interface Reply {
+    status: number;
+    statusMessage: string;
+    headers: Record<string, string | string[]>;
+    body: Readable;
+    close(): void;
+  }
+
+  function overHttp(url: string, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      if (!url.startsWith("http:")) throw new Error(`the double's network speaks plain HTTP only: ${url}`);
+      const out = http.request(url, { method, headers });
+      out.on("response", (res) =>
+        resolve({
+          status: res.statusCode ?? 0,
+          statusMessage: res.statusMessage ?? "",
+          headers: res.headers as Record<string, string | string[]>,
+          body: res,
+          close: () => out.destroy(),
+        }),
+      );
+      out.on("error", reject);
+      out.end(body ?? undefined);
+    });
+  }
+
+  async function fromResponse(response: Response): Promise<Reply> {
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, key) => {
+      headers[key] = value;
+    });
+    const body = response.body ? Readable.fromWeb(response.body as import("node:stream/web").ReadableStream) : Readable.from([]);
+    return { status: response.status, statusMessage: response.statusText, headers, body, close: () => body.destroy() };
+  }
+
+  type FakeIncomingMessage = Readable & { statusCode: number; statusMessage: string; headers: Record<string, string | string[]> };
+
+  /** As Electron's IncomingMessage: a readable of the body; destroying it does not end the request. */
+  function incomingMessage(reply: Reply): FakeIncomingMessage {
+    const source = reply.body;
+    let ended = false;
+    const onData = (chunk: Buffer) => {
+      if (!message.push(chunk)) source.pause();
+    };
+    const message = new Readable({
+      read() {
+        source.resume();
+      },
+      destroy(error, callback) {
+        source.off("data", onData);
+        source.pause();
+        callback(error);
+      },
+    });
+    source.on("data", onData);
+    source.on("end", () => {
+      ended = true;
+      message.push(null);
+    });
+    source.on("error", (error) => message.destroy(error));
+    source.on("close", () => {
+      if (!ended) message.destroy(new Error("net::ERR_CONNECTION_RESET"));
+    });
+    return Object.assign(message, { statusCode: reply.status, statusMessage: reply.statusMessage, headers: reply.headers });
+  }
+
+  /** As Electron's ClientRequest (net.request), for the parts the adapter uses. */
+  class FakeClientRequest extends Emitter {
+    private readonly headers = new Map<string, string>();
+    private readonly chunks: Buffer[] = [];
+    private started = false;
+    private closed = false;
+    private following = false;
+    private inRedirect = false;
+    private reply: Reply | null = null;
+    aborted = false;
+    constructor(readonly options: Electron.ClientRequestConstructorOptions) {
+      super();
+    }
+    setHeader(name: string, value: string) {
+      if (this.started) throw new Error("Can't set headers after they are sent");
+      this.headers.set(name.toLowerCase(), String(value));
+    }
+    getHeader(name: string) {
+      return this.headers.get(name.toLowerCase());
+    }
+    removeHeader(name: string) {
+      this.headers.delete(name.toLowerCase());
+    }
+    write(chunk: string | Buffer) {
+      this.chunks.push(Buffer.from(chunk));
+      return true;
+    }
+    end(chunk?: string | Buffer) {
+      if (chunk !== undefined) this.write(chunk);
+      if (!this.started) {
+        this.started = true;
+        void this.send(String(this.options.url), this.options.method ?? "GET", 0);
+      }
+      return this;
+    }
+    followRedirect() {
+      if (!this.inRedirect) throw new Error("followRedirect() called outside of a redirect event");
+      this.following = true;
+    }
+    abort() {
+      if (this.aborted || this.closed) return;
+      this.aborted = true;
+      this.reply?.close();
+      this.emit("abort");
+      this.close();
+    }
+    private close() {
+      if (this.closed) return;
+      this.closed = true;
+      this.emit("close");
+    }
+    private fail(error: Error) {
+      if (this.aborted || this.closed) return;
+      this.reply?.close();
+      this.emit("error", error);
+      this.close();
+    }
+    private async send(url: string, method: string, hops: number): Promise<void> {
+      const ses = (this.options.session as unknown as FakeSession | undefined) ?? sessionFor(this.options.partition);
+      ses.sent.push({ url, method, options: this.options });
+      const body = this.chunks.length > 0 ? Buffer.concat(this.chunks) : null;
+      const handler = ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
+      let reply: Reply;
+      try {
+        if (handler && this.options.bypassCustomProtocolHandlers !== true) {
+          // as Electron: without the bypass the session's own handler takes the request again
+          ses.loops += 1;
+          if (ses.loops > 3) throw new Error("request loop");
+          reply = await fromResponse(await handler(new Request(url, { method, headers: Object.fromEntries(this.headers), body })));
+        } else if (ses.answer) {
+          reply = await fromResponse(await ses.answer(new Request(url, { method, headers: Object.fromEntries(this.headers), body })));
+        } else {
+          reply = await overHttp(url, method, Object.fromEntries(this.headers), body);
+        }
+      } catch (error) {
+        this.fail(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      if (this.aborted) {
+        reply.close();
+        return;
+      }
+      this.reply = reply;
+      const location = reply.headers.location;
+      if (reply.status >= 300 && reply.status < 400 && location !== undefined) {
+        const next = new URL(String(location), url).href;
+        reply.body.resume();
+        const mode = this.options.redirect ?? "follow";
+        if (mode === "error") return this.fail(new Error("Attempted to redirect, but redirect policy was 'error'"));
+        const newMethod = reply.status === 303 || ((reply.status === 301 || reply.status === 302) && method === "POST") ? "GET" : method;
+        const headers: Record<string, string[]> = {};
+        for (const [k, v] of Object.entries(reply.headers)) headers[k] = Array.isArray(v) ? v : [v];
+        this.following = mode === "follow";
+        this.inRedirect = true;
+        try {
+          this.emit("redirect", reply.status, newMethod, next, headers);
+        } finally {
+          this.inRedirect = false;
+        }
+        if (this.aborted) return;
+        // manual: "the redirection will be cancelled unless request.followRedirect is invoked synchronously"
+        if (!this.following) return this.fail(new Error("Redirect was cancelled"));
+        reply.close();
+        this.reply = null;
+        if (hops >= 20) return this.fail(new Error("net::ERR_TOO_MANY_REDIRECTS"));
+        return this.send(next, newMethod, hops + 1);
+      }
+      this.emit("response", incomingMessage(reply));
     }
   }
 
@@ -386,6 +622,9 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       },
       openPath: async () => "",
     },
+    net: {
+      request: (options: Electron.ClientRequestConstructorOptions) => new FakeClientRequest(options),
+    },
     session: {
       fromPartition: (name: string) => sessionFor(name),
       get defaultSession() {
@@ -433,6 +672,63 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       app.order.push("ready");
       markReady();
       app.emit("ready", event(), {});
+    },
+    /**
+     * A page of `ses` asks for `url` and the session's handler for its scheme answers, as Electron's
+     * `protocol.handle` delivers it: the handler's Request is made afresh with no signal the page
+     * could fire; a throw or a non-response is ERR_UNEXPECTED, an error response ERR_FAILED; the body
+     * goes to the page as a stream, and the page going away destroys that stream (`drop`).
+     */
+    async pageFetch(ses: FakeSession, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<PageAnswer> {
+      const handler = ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
+      if (!handler) throw new Error(`no handler for ${url} in this session`);
+      const request = new Request(url, { method: init.method ?? "GET", headers: init.headers, body: init.body });
+      let res: Response;
+      try {
+        res = await handler(request);
+      } catch {
+        return { error: "ERR_UNEXPECTED" };
+      }
+      if (!res || typeof res !== "object") return { error: "ERR_UNEXPECTED" };
+      if (res.type === "error") return { error: "ERR_FAILED" };
+      const body = res.body ? Readable.fromWeb(res.body as import("node:stream/web").ReadableStream) : null;
+      // the page sees a failed body as a failed load, never as an error of the main process
+      body?.on("error", () => {});
+      return {
+        error: null,
+        status: res.status,
+        headers: res.headers,
+        async text() {
+          if (!body) return "";
+          const chunks: Buffer[] = [];
+          for await (const chunk of body) chunks.push(Buffer.from(chunk));
+          return Buffer.concat(chunks).toString("utf8");
+        },
+        next() {
+          return new Promise<string>((resolve, reject) => {
+            if (!body) return reject(new Error("no body"));
+            // a body that failed or ended while nobody read it
+            if (body.destroyed || body.readableEnded) return reject(body.errored ?? new Error("the body ended"));
+            const onData = (chunk: Buffer) => {
+              done();
+              body.pause();
+              resolve(Buffer.from(chunk).toString("utf8"));
+            };
+            const onEnd = () => {
+              done();
+              reject(new Error("the body ended"));
+            };
+            const done = () => {
+              body.off("data", onData).off("end", onEnd).off("error", onEnd).off("close", onEnd);
+            };
+            body.on("data", onData).on("end", onEnd).on("error", onEnd).on("close", onEnd);
+            body.resume();
+          });
+        },
+        drop() {
+          body?.destroy();
+        },
+      };
     },
     /** A frame's bridge call, as ipcMain would deliver it. */
     invoke(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]) {

@@ -1,9 +1,40 @@
 // A persistent session partition: its permission answers, and the plain-HTTP hook. The hook sees every
 // http: request of the partition; what it forwards goes out through the same session (its cookies and
-// cache) with the custom handlers bypassed, so a forwarded request never loops back into the hook and
-// the hook's own signal ends the read.
+// cache) with the custom handlers bypassed, so a forwarded request never loops back into the hook.
+//
+// Each forward has an abort controller of its own. The Request that `protocol.handle` gives the hook
+// carries no signal, and when the page lets go of a response Electron only cancels the body it was
+// handed, which does not end the forwarded request: so the forward aborts on the caller's signal, on
+// the request's own, and when its body is cancelled, and an event stream or long-poll the page closed
+// does not stay open at the engine.
 import type { Partition, PermissionName } from "../types.js";
 import type { SessionApi, SessionModuleApi } from "./api.js";
+
+/**
+ * `response` with a body whose cancellation (the page going away) calls `onCancel`; the bytes pass
+ * untouched.
+ */
+export function cancellableBody(response: Response, onCancel: (reason: unknown) => void): Response {
+  const source = response.body;
+  if (!source) return response;
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (error) {
+        controller.error(error);
+      }
+    },
+    cancel(reason) {
+      onCancel(reason);
+      return reader.cancel(reason).catch(() => {});
+    },
+  });
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
 
 function originOf(url: string | undefined): string {
   if (!url) return "";
@@ -50,10 +81,11 @@ export function electronPartition(ses: SessionApi, name: string): Partition {
         handling = false;
       }
     },
-    fetchPastHook(request, init) {
-      // An explicit `signal: null` would replace the request's own signal and leave its read unstoppable.
-      const signal = init?.signal;
-      return ses.fetch(request, signal ? { bypassCustomProtocolHandlers: true, signal } : { bypassCustomProtocolHandlers: true });
+    async fetchPastHook(request, init) {
+      const own = new AbortController();
+      const signal = AbortSignal.any([own.signal, request.signal, ...(init?.signal ? [init.signal] : [])]);
+      const response = await ses.fetch(request, { bypassCustomProtocolHandlers: true, signal });
+      return cancellableBody(response, (reason) => own.abort(reason ?? new Error("the page went away")));
     },
   };
 }
