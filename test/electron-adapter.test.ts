@@ -379,6 +379,54 @@ describe("console partition", () => {
     await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events"]));
   });
 
+  it.each([
+    ["GET", "/chats", 302, "/chats/"],
+    ["GET", "/api/console/sessions", 307, "http://127.0.0.1:1/elsewhere"],
+    ["POST", "/api/console/sessions", 303, "/chats/9"],
+  ] as const)("an engine's redirect of %s %s reaches the page as the %i with its location, for the page to follow", async (method, pathname, status, location) => {
+    const seen: Array<{ method?: string; url?: string; token?: string | string[]; body: string }> = [];
+    const engine = await loopbackEngine((req, res) => {
+      let body = "";
+      req.on("data", (chunk) => {
+        body += chunk;
+      });
+      req.on("end", () => {
+        seen.push({ method: req.method, url: req.url, token: req.headers["x-0-control-token"], body });
+        res.writeHead(status, { location, "content-type": "text/html", "set-cookie": ["a=1", "b=2"] });
+        res.end(`<p>Redirecting to ${location}</p>`);
+      });
+    });
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const log = memoryLogger();
+    installConsoleProxy(partition, {
+      consoleOrigin: () => engine.origin,
+      notice: () => null,
+      baseUrl: () => "http://127.0.0.1:8787/v1",
+      appVersion: () => "0.1.3",
+      extensions: [],
+      log,
+    });
+    const body = method === "POST" ? '{"title":"t"}' : undefined;
+    const answer = await d.pageFetch(ses, `${engine.origin}${pathname}`, {
+      method,
+      headers: { "x-0-control-token": "tok", "content-type": "application/json" },
+      body,
+    });
+    if (answer.error !== null) throw new Error(`the page got ${answer.error}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("location")).toBe(location);
+    expect(answer.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
+    // the redirect's own page is not what the page gets: no body, nothing for the HTML injection
+    expect(answer.headers.get("content-type")).toBeNull();
+    expect(await answer.text()).toBe("");
+    expect(log.texts().filter((t) => t.includes("</head>"))).toEqual([]);
+    // once at the engine, with the page's headers and body, through the console session past its hook
+    expect(seen).toEqual([{ method, url: pathname, token: "tok", body: body ?? "" }]);
+    expect(ses.sent.map((r) => [r.options.redirect, r.options.bypassCustomProtocolHandlers, r.options.session])).toEqual([["manual", true, ses]]);
+    expect(ses.loops).toBe(0);
+  });
+
   it("the console proxy on the Electron partition answers a page request from a real loopback engine; an engine restart or a page that goes away ends its reads there", async () => {
     // a loopback "engine": one JSON route and reads that never end
     const engine = await loopbackEngine((req, res) => {

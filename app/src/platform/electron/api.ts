@@ -81,6 +81,8 @@ export type SessionApi = Pick<ElectronModule.Session, "setPermissionRequestHandl
   readonly protocol: Pick<ElectronModule.Protocol, "handle" | "unhandle">;
 };
 
+export type NetApi = Pick<ElectronModule.Net, "request">;
+
 export interface SessionModuleApi {
   fromPartition(partition: string): SessionApi;
   /** Only once the app is ready. */
@@ -105,6 +107,7 @@ export interface ElectronApi {
   dialog: DialogApi;
   shell: ShellApi;
   session: SessionModuleApi;
+  net: NetApi;
   safeStorage: SafeStorageApi;
   autoUpdater: NativeUpdaterApi;
   crashReporter: CrashReporterApi;
@@ -115,7 +118,7 @@ export interface ElectronApi {
 // The real module must satisfy the picks above; this fails to compile when Electron's types drift.
 type Satisfies<T extends U, U> = T;
 export type RealModuleFits = Satisfies<
-  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "safeStorage" | "autoUpdater" | "crashReporter"> & {
+  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "net" | "safeStorage" | "autoUpdater" | "crashReporter"> & {
     BrowserWindow: E["BrowserWindow"];
   },
   Omit<ElectronApi, "process">

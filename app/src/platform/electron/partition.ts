@@ -7,8 +7,93 @@
 // handed, which does not end the forwarded request: so the forward aborts on the caller's signal, on
 // the request's own, and when its body is cancelled, and an event stream or long-poll the page closed
 // does not stay open at the engine.
+//
+// A forward that asks for manual redirects (every request the console proxy sends to the engine) goes
+// through the session's request API instead of its fetch: Electron's fetch rejects every 3xx in that
+// mode ("Redirect was cancelled"), while the request API hands the redirect over, and the page gets it
+// as the 3xx with its location and follows it itself, back through the hook and its policies.
+import { Readable } from "node:stream";
+import type * as ElectronModule from "electron";
 import type { Partition, PermissionName } from "../types.js";
-import type { SessionApi, SessionModuleApi } from "./api.js";
+import type { NetApi, SessionApi, SessionModuleApi } from "./api.js";
+
+/** Statuses whose response has no body. */
+const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+/** Headers that describe a body: a redirect handed to the page has none. */
+const BODY_HEADERS: ReadonlySet<string> = new Set(["content-type", "content-length", "content-encoding", "transfer-encoding"]);
+
+/**
+ * Sends `request` through the session's request API with redirects left to the caller: a redirect
+ * answers as its 3xx response (location and the other headers, no body), anything else as it came.
+ * `signal` aborts the request, before and after its answer.
+ */
+export function sendKeepingRedirects(net: NetApi, ses: SessionApi, request: Request, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const origin = request.headers.get("origin") ?? undefined;
+    const options: ElectronModule.ClientRequestConstructorOptions = {
+      session: ses as unknown as ElectronModule.Session,
+      url: request.url,
+      method: request.method,
+      redirect: "manual",
+      bypassCustomProtocolHandlers: true,
+      // as the session's fetch does: without an origin, same-origin credentials mean the session's own
+      credentials: request.credentials === "same-origin" && !origin ? "include" : request.credentials,
+      cache: request.cache,
+      referrerPolicy: request.referrerPolicy,
+    };
+    if (origin) options.origin = origin;
+    const out = net.request(options);
+    let settled = false;
+    const settle = (done: () => void) => {
+      if (settled) return;
+      settled = true;
+      done();
+    };
+    signal.addEventListener(
+      "abort",
+      () => {
+        out.abort();
+        settle(() => reject(signal.reason));
+      },
+      { once: true },
+    );
+    for (const [key, value] of request.headers) out.setHeader(key, value);
+    out.on("redirect", (status, _method, redirectUrl, responseHeaders) => {
+      const headers = new Headers();
+      for (const [key, values] of Object.entries(responseHeaders)) {
+        if (!BODY_HEADERS.has(key.toLowerCase())) for (const value of values) headers.append(key, value);
+      }
+      if (!headers.has("location")) headers.set("location", redirectUrl);
+      // not followed here: the request ends and the page gets the redirect
+      out.abort();
+      settle(() => resolve(new Response(null, { status, headers })));
+    });
+    out.on("response", (message) => {
+      const headers = new Headers();
+      for (const [key, value] of Object.entries(message.headers)) {
+        for (const one of Array.isArray(value) ? value : [value]) headers.append(key, one);
+      }
+      const noBody = NULL_BODY_STATUS.has(message.statusCode) || request.method === "HEAD";
+      const body = noBody ? null : (Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>);
+      settle(() => resolve(new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers })));
+    });
+    out.on("error", (error) => settle(() => reject(error)));
+    request.arrayBuffer().then(
+      (bytes) => {
+        if (bytes.byteLength > 0) out.end(Buffer.from(bytes));
+        else out.end();
+      },
+      (error: unknown) => {
+        out.abort();
+        settle(() => reject(error));
+      },
+    );
+  });
+}
 
 /**
  * `response` with a body whose cancellation (the page going away) calls `onCancel`; the bytes pass
@@ -45,7 +130,7 @@ function originOf(url: string | undefined): string {
   }
 }
 
-export function electronPartition(ses: SessionApi, name: string): Partition {
+export function electronPartition(ses: SessionApi, name: string, net: NetApi): Partition {
   let hook: ((request: Request) => Promise<Response>) | null = null;
   let handling = false;
   return {
@@ -84,7 +169,10 @@ export function electronPartition(ses: SessionApi, name: string): Partition {
     async fetchPastHook(request, init) {
       const own = new AbortController();
       const signal = AbortSignal.any([own.signal, request.signal, ...(init?.signal ? [init.signal] : [])]);
-      const response = await ses.fetch(request, { bypassCustomProtocolHandlers: true, signal });
+      const response =
+        request.redirect === "manual"
+          ? await sendKeepingRedirects(net, ses, request, signal)
+          : await ses.fetch(request, { bypassCustomProtocolHandlers: true, signal });
       return cancellableBody(response, (reason) => own.abort(reason ?? new Error("the page went away")));
     },
   };
@@ -101,12 +189,12 @@ export function refuseEveryPermission(ses: SessionApi): void {
 }
 
 /** One Partition per name, each on `session.fromPartition(name)`. */
-export function electronPartitions(session: SessionModuleApi): (name: string) => Partition {
+export function electronPartitions(session: SessionModuleApi, net: NetApi): (name: string) => Partition {
   const made = new Map<string, Partition>();
   return (name) => {
     let partition = made.get(name);
     if (!partition) {
-      partition = electronPartition(session.fromPartition(name), name);
+      partition = electronPartition(session.fromPartition(name), name, net);
       made.set(name, partition);
     }
     return partition;

@@ -53,7 +53,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     menu: electronMenu(electron.Menu),
     dialogs: electronDialogs({ dialog: electron.dialog, windows, appName: () => electron.app.getName() }),
     shell: electronShell(electron.shell),
-    partition: electronPartitions(electron.session),
+    partition: electronPartitions(electron.session, electron.net),
     encryptor: electronEncryptor(electron.safeStorage),
     get updates(): UpdateAbilities | null {
       return updates();
