@@ -13,7 +13,8 @@ import { UPDATE_CACHE_DIR_NAME } from "../app/src/config.js";
 import { PROD_UPDATE_FEED_URL } from "../app/src/endpoints.js";
 import { configure } from "../app/src/main/index.js";
 import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
-import { fromLocalPage } from "../app/src/main/pages.js";
+import { fromLocalPage, type PageHandlers, registerIpc } from "../app/src/main/pages.js";
+import { REQUEST_CHANNELS } from "../app/src/contracts/page-channels.js";
 import { setupUpdater } from "../app/src/main/updater.js";
 import type { Shell } from "../app/src/main/shell-types.js";
 import { createShell } from "../app/src/main/shell.js";
@@ -220,6 +221,23 @@ describe("windows", () => {
     }
   });
 
+  it("a console load that a newer one replaces fails as aborted, which shows no error page; the newer one shows the window", async () => {
+    d.holdLoads = true;
+    const shell = shellOn(platform, root);
+    shell.showConsole("http://127.0.0.1:43210");
+    const bw = d.windows[0]!;
+    const failed: unknown[] = [];
+    bw.webContents.on("did-fail-load", (_e: unknown, code: number) => failed.push(code));
+    // the engine restarted on another port before the first page was in
+    shell.showConsole("http://127.0.0.1:43299");
+    expect(failed).toEqual([-3]);
+    expect(d.windows).toHaveLength(1);
+    bw.finishLoad();
+    expect(bw.loads.map((l) => l.url)).toEqual(["http://127.0.0.1:43210/chats", "http://127.0.0.1:43299/chats"]);
+    expect(bw.visible).toBe(true);
+    expect(shell.state.lastError).toBe("");
+  });
+
   it("title updates are suppressed when the listener keeps the window's title; load failures are reported", () => {
     const win = platform.windows.create({ kind: "loading", width: 1, height: 1, title: "Quorvanta Desktop", bridge: true });
     const bw = d.windows[0]!;
@@ -336,6 +354,8 @@ describe("console partition", () => {
       const answer = await d.pageFetch(ses, url);
       return answer.error ?? (await answer.text());
     };
+    // no hook yet: nothing to unhandle (Electron throws on unhandling a scheme it does not handle)
+    partition.setRequestHook(null);
     partition.setRequestHook(answers("first"));
     // a second hook while one is in place: Electron would throw on a second protocol.handle
     partition.setRequestHook(answers("second"));
@@ -347,6 +367,7 @@ describe("console partition", () => {
 
     // a request that was on its way when the hook went: forwarded untouched, past the handler
     const inFlight = ses.handled.get("http")!;
+    partition.setRequestHook(null);
     partition.setRequestHook(null);
     expect(await (await inFlight(new Request("http://127.0.0.1:7/late"))).text()).toBe("past the hook");
     expect(ses.fetches.at(-1)).toEqual({ url: "http://127.0.0.1:7/late", init: { bypassCustomProtocolHandlers: true } });
@@ -692,7 +713,7 @@ describe("app abilities", () => {
     app.onSecondInstance(() => {
       seconds += 1;
     });
-    d.app.emit("second-instance", event(), ["argv"], "/", {});
+    d.secondLaunch();
     expect(seconds).toBe(1);
 
     app.onBeforeQuit((e) => e.preventDefault());
@@ -744,7 +765,7 @@ describe("app abilities", () => {
     [false, [], ["quit"]],
   ])("with the lock %s, a refused second launch or a re-opening from the Dock brings up the minimised console window", async (lock, raised, calls) => {
     const { root } = useTempConfig();
-    const d = readyDouble({ lock });
+    const d = makeElectronDouble({ lock, holdLoads: true });
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const shell = createShell({
       platform,
@@ -755,7 +776,11 @@ describe("app abilities", () => {
       process: { on: () => undefined },
       hooks: inertHooks,
     });
-    await shell.start();
+    const started = shell.start();
+    // a launch refused while this one starts is told only once the app is ready (as Electron does)
+    d.secondLaunch();
+    d.makeReady();
+    await started;
     expect(d.app.calls).toEqual(calls);
     if (!lock) {
       // the instance that lost the lock registers nothing, opens nothing and starts no crash reporter
@@ -765,10 +790,11 @@ describe("app abilities", () => {
     }
     shell.showConsole("http://127.0.0.1:43210");
     const bw = d.windows.find((w) => w.options.webPreferences?.partition === CONSOLE_PARTITION)!;
-    bw.webContents.emit("did-finish-load");
+    expect(bw.visible).toBe(false);
+    bw.finishLoad();
     expect(bw.visible).toBe(true);
     for (const reopen of [
-      () => d.app.emit("second-instance", event(), ["argv"], "/", {}),
+      () => d.secondLaunch(),
       // macOS: a click on the Dock icon or an open from Finder while the app runs
       () => d.app.emit("activate", event(), false),
     ]) {
@@ -814,13 +840,26 @@ describe("app abilities", () => {
     expect(platform.app.resourcesPath).toBe("/Applications/Quorvanta Desktop.app/Contents/Resources");
   });
 
-  it("the encryptor goes through safeStorage's async API", async () => {
-    const d = readyDouble();
+  it("the encryptor goes through safeStorage's async API, and waits for the app to be ready to reach the Keychain", async () => {
+    const d = makeElectronDouble();
     const { encryptor } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
-    expect(await encryptor.isAvailable()).toBe(true);
-    const sealed = await encryptor.encrypt("qv-secret");
+    // asked during start-up: before ready Electron's answer would be "not available", or a failure
+    const available = encryptor.isAvailable();
+    const sealing = encryptor.encrypt("qv-secret");
+    d.makeReady();
+    expect(await available).toBe(true);
+    const sealed = await sealing;
     expect(Buffer.from(sealed).toString()).toBe("sealed:qv-secret");
     expect(await encryptor.decrypt(sealed)).toBe("qv-secret");
+  });
+
+  it("the page requests are each registered once with ipcMain, which refuses a second handler for a channel", () => {
+    const d = readyDouble();
+    const { bridge } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const handlers = Object.fromEntries(REQUEST_CHANNELS.map((channel) => [channel, () => channel])) as unknown as PageHandlers;
+    registerIpc(bridge, handlers, "/pages", memoryLogger());
+    expect([...d.ipc.handles.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect(() => registerIpc(bridge, handlers, "/pages", memoryLogger())).toThrow(/second handler/);
   });
 });
 

@@ -91,6 +91,8 @@ export type ScriptAnswer = (contents: { scripts: string[] }, code: string) => un
 export interface DoubleOptions {
   isPackaged?: boolean;
   lock?: boolean;
+  /** Pages finish loading only when a test says so (else each load finishes on its own, at once). */
+  holdLoads?: boolean;
 }
 
 export function makeElectronDouble(opts: DoubleOptions = {}) {
@@ -98,6 +100,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
   let focused: FakeBrowserWindow | null = null;
   let nextId = 1;
   let onScript: ScriptAnswer | null = null;
+  /** Loads wait for `finishLoad`/`failLoad` instead of finishing on their own. */
+  let holdLoads = opts.holdLoads ?? false;
+  /** Second launches that came before the app was ready. */
+  let launchesBeforeReady = 0;
   let ready = false;
   let markReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => {
@@ -130,7 +136,8 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         this.handled.set(scheme, handler);
       },
       unhandle: (scheme: string) => {
-        this.handled.delete(scheme);
+        // as Electron: unhandling a scheme that has no handler throws
+        if (!this.handled.delete(scheme)) throw new Error(`Failed to unhandle protocol: ${scheme}`);
       },
     };
     /** "" for the default session. */
@@ -458,15 +465,48 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     static getFocusedWindow() {
       return focused?.isVisible() ? focused : null;
     }
+    /** The load under way: it settles when the page finishes or fails, or a newer load replaces it. */
+    private pending: { url: string; resolve(): void; reject(error: Error): void } | null = null;
     loadURL(url: string) {
       this.loads.push({ url });
-      this.webContents.currentUrl = url;
-      return Promise.resolve();
+      return this.navigate(url);
     }
     loadFile(file: string, options?: { query?: Record<string, string> }) {
       this.loads.push({ file, query: options?.query });
-      this.webContents.currentUrl = pathToFileURL(file).href;
-      return Promise.resolve();
+      const url = pathToFileURL(file);
+      for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
+      return this.navigate(url.href);
+    }
+    private navigate(url: string): Promise<void> {
+      if (this.destroyed) return Promise.reject(new Error("Object has been destroyed"));
+      // as Electron: a newer load aborts the one under way, which fails with ERR_ABORTED
+      if (this.pending) this.failLoad(-3, "ERR_ABORTED");
+      this.webContents.currentUrl = url;
+      return new Promise<void>((resolve, reject) => {
+        const load = { url, resolve, reject };
+        this.pending = load;
+        if (!holdLoads) {
+          queueMicrotask(() => {
+            if (this.pending === load) this.finishLoad();
+          });
+        }
+      });
+    }
+    /** The page under way finished loading (`did-finish-load`). */
+    finishLoad() {
+      const load = this.pending;
+      if (!load || this.destroyed) return;
+      this.pending = null;
+      this.webContents.emit("did-finish-load", event());
+      load.resolve();
+    }
+    /** The page under way failed (`did-fail-load`), as Electron reports it. */
+    failLoad(code = -102, description = "ERR_CONNECTION_REFUSED") {
+      const load = this.pending;
+      if (!load) return;
+      this.pending = null;
+      if (!this.destroyed) this.webContents.emit("did-fail-load", event(), code, description, load.url, true, 0, 0);
+      load.reject(Object.assign(new Error(`${description} (${code}) loading '${load.url}'`), { code: description, errno: code, url: load.url }));
     }
     show() {
       // as Electron: showing a window also focuses it
@@ -498,13 +538,20 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     isDestroyed() {
       return this.destroyed;
     }
+    /** As Electron: `close` first, which a listener may refuse, then the window goes, not at once. */
     close() {
-      this.destroy();
+      if (this.destroyed) return;
+      const closing = event();
+      this.emit("close", closing);
+      if (closing.prevented) return;
+      queueMicrotask(() => this.destroy());
     }
     destroy() {
       if (this.destroyed) return;
       this.destroyed = true;
       this.webContents.destroyed = true;
+      if (this.pending) this.failLoad(-3, "ERR_ABORTED");
+      if (focused === this) focused = null;
       this.emit("closed");
     }
     contentSize: [number, number] | null = null;
@@ -582,7 +629,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     app,
     BrowserWindow: FakeBrowserWindow,
     ipcMain: {
-      handle: (channel: string, listener: Listener) => ipc.handles.set(channel, listener),
+      handle: (channel: string, listener: Listener) => {
+        if (ipc.handles.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        ipc.handles.set(channel, listener);
+      },
       on: (channel: string, listener: Listener) => ipc.ons.set(channel, listener),
     },
     Menu: {
@@ -626,16 +676,26 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       request: (options: Electron.ClientRequestConstructorOptions) => new FakeClientRequest(options),
     },
     session: {
-      fromPartition: (name: string) => sessionFor(name),
+      fromPartition: (name: string) => {
+        requireReady("session.fromPartition");
+        return sessionFor(name);
+      },
       get defaultSession() {
         requireReady("session.defaultSession");
         return sessionFor(undefined);
       },
     },
+    // as Electron: before the app is ready the Keychain is out of reach
     safeStorage: {
-      isAsyncEncryptionAvailable: async () => true,
-      encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
-      decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false }),
+      isAsyncEncryptionAvailable: async () => ready,
+      encryptStringAsync: async (text: string) => {
+        requireReady("safeStorage.encryptStringAsync");
+        return Buffer.from(`sealed:${text}`);
+      },
+      decryptStringAsync: async (data: Buffer) => {
+        requireReady("safeStorage.decryptStringAsync");
+        return { result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false };
+      },
     },
     autoUpdater,
     crashReporter,
@@ -665,6 +725,9 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     get defaultSession(): FakeSession {
       return api.session.defaultSession;
     },
+    set holdLoads(hold: boolean) {
+      holdLoads = hold;
+    },
     /** The app becomes ready: `whenReady` resolves and `ready` is emitted. */
     makeReady(): void {
       if (ready) return;
@@ -672,6 +735,12 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       app.order.push("ready");
       markReady();
       app.emit("ready", event(), {});
+      for (; launchesBeforeReady > 0; launchesBeforeReady -= 1) app.emit("second-instance", event(), ["argv"], "/", {});
+    },
+    /** Another launch of the app was refused; Electron tells the running one only once it is ready. */
+    secondLaunch(): void {
+      if (!ready) launchesBeforeReady += 1;
+      else app.emit("second-instance", event(), ["argv"], "/", {});
     },
     /**
      * A page of `ses` asks for `url` and the session's handler for its scheme answers, as Electron's

@@ -54,7 +54,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     dialogs: electronDialogs({ dialog: electron.dialog, windows, appName: () => electron.app.getName() }),
     shell: electronShell(electron.shell),
     partition: electronPartitions(electron.session, electron.net),
-    encryptor: electronEncryptor(electron.safeStorage),
+    encryptor: electronEncryptor(electron.safeStorage, () => electron.app.whenReady()),
     get updates(): UpdateAbilities | null {
       return updates();
     },
