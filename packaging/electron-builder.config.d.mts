@@ -19,7 +19,14 @@ export declare const config: {
     entitlements: string;
     entitlementsInherit: string;
   };
-  electronFuses: { enableCookieEncryption: boolean };
+  electronFuses: {
+    enableCookieEncryption: boolean;
+    runAsNode: boolean;
+    enableNodeOptionsEnvironmentVariable: boolean;
+    enableNodeCliInspectArguments: boolean;
+    enableEmbeddedAsarIntegrityValidation: boolean;
+    onlyLoadAppFromAsar: boolean;
+  };
   publish: Array<{ provider: "generic"; url: string; channel: string }>;
 };
 export default config;

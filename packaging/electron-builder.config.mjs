@@ -46,9 +46,23 @@ export const config = {
     // the Electron helpers and the shipped Node run JavaScript too
     entitlementsInherit: "packaging/entitlements.mac.plist",
   },
-  // Chromium keeps cookies in clear unless this fuse is flipped; with it the console partition's
-  // cookies are sealed with the same Keychain-held key as the API key file.
-  electronFuses: { enableCookieEncryption: true },
+  // Fuses, flipped in the Electron binary itself when it is packaged (Electron's defaults suit
+  // development, not a shipped app):
+  electronFuses: {
+    // Chromium keeps cookies in clear unless this fuse is flipped; with it the console partition's
+    // cookies are sealed with the same Keychain-held key as the API key file.
+    enableCookieEncryption: true,
+    // The app binary never runs as plain Node: the engine runs under the shipped Node 24
+    // (Resources/node/bin/node), never under Electron with ELECTRON_RUN_AS_NODE.
+    runAsNode: false,
+    // NODE_OPTIONS and --inspect would let anyone who starts the app run code in its main process.
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    // The app's code loads only from app.asar, and only when the archive matches the integrity hash
+    // recorded in the signed Info.plist.
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+  },
   publish: [{ provider: "generic", url: UPDATE_FEED_URL, channel: "latest" }],
 };
 

@@ -1007,8 +1007,6 @@ describe("packaging", () => {
     expect(UPDATE_FEED_URL).toBe(PROD_UPDATE_FEED_URL);
     expect(builderConfig.publish).toEqual([{ provider: "generic", url: PROD_UPDATE_FEED_URL, channel: "latest" }]);
     expect(builderConfig.mac).toMatchObject({ hardenedRuntime: true });
-    // the console partition's cookies are sealed with the Keychain-held key only when this fuse is on
-    expect(builderConfig.electronFuses).toEqual({ enableCookieEncryption: true });
     // electron-builder names the update client's cache directory after the package
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, "package.json"), "utf8")) as { name: string };
     expect(`${pkg.name}-updater`).toBe(UPDATE_CACHE_DIR_NAME);
@@ -1016,6 +1014,28 @@ describe("packaging", () => {
     expect(plist).toContain("<key>com.apple.security.cs.allow-jit</key>");
     // no exception that would let other code into the signed process
     expect(plist).not.toMatch(/disable-library-validation|allow-dyld-environment-variables|get-task-allow/);
+  });
+
+  it("flips every fuse a shipped app needs, and keeps what the fuses rely on", () => {
+    expect(builderConfig.electronFuses).toEqual({
+      // the console partition's cookies are sealed with the Keychain-held key only with this one
+      enableCookieEncryption: true,
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+    // the integrity check and the asar-only load need the app in an archive
+    expect(builderConfig.asar).toBe(true);
+    // with run-as-node off the engine must run under the shipped Node, never under the app binary
+    expect(RESOURCE_LAYOUT.nodeBinary).toBe("node/bin/node");
+    const usesRunAsNode = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+        .filter((e) => e.isFile() && /\.(ts|js|mjs|cjs)$/.test(e.name) && !e.name.endsWith(".test.ts"))
+        .map((e) => path.join(e.parentPath, e.name))
+        .filter((file) => /ELECTRON_RUN_AS_NODE|NODE_OPTIONS/.test(fs.readFileSync(file, "utf8")));
+    expect(usesRunAsNode(path.join(repo, "app", "src"))).toEqual([]);
   });
 
   it.skipIf(process.platform === "darwin")("dist:mac explains in one line that it needs a Mac and fails", () => {
