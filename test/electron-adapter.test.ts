@@ -91,7 +91,9 @@ describe("windows", () => {
     for (const url of [pathToFileURL(path.join(root, "pages", "error.html")).href, "https://example.com/", "http://127.0.0.1:43210/chats"]) {
       const nav = event({ url });
       bw.webContents.emit("will-navigate", nav);
-      expect([url, nav.prevented]).toEqual([url, true]);
+      const redirect = event({ url, isMainFrame: true, isSameDocument: false });
+      bw.webContents.emit("will-redirect", redirect);
+      expect([url, nav.prevented, redirect.prevented]).toEqual([url, true, true]);
       expect(bw.webContents.openHandler?.({ url })).toEqual({ action: "deny" });
     }
     const guest = event();
@@ -179,12 +181,26 @@ describe("windows", () => {
     expect(go("https://example.com/docs")).toBe(true);
     expect(go("javascript:alert(1)")).toBe(true);
     expect(d.externals).toEqual(["https://example.com/docs"]);
+    d.externals.length = 0;
+
+    // a server redirect of a main-frame load follows the same rule; a frame's own is not this guard's
+    const redirect = (url: string, isMainFrame = true) => {
+      const e = event({ url, isMainFrame, isSameDocument: false, frame: null });
+      bw.webContents.emit("will-redirect", e, url, false, isMainFrame, 1, 1);
+      return e.prevented;
+    };
+    expect(redirect("http://127.0.0.1:43210/chats/")).toBe(false);
+    expect(redirect("https://example.com/login")).toBe(true);
+    expect(redirect("http://127.0.0.1:43211/chats")).toBe(true);
+    expect(redirect("https://example.com/frame", false)).toBe(false);
+    expect(d.externals).toEqual(["https://example.com/login", "http://127.0.0.1:43211/chats"]);
+    d.externals.length = 0;
 
     const guest = event();
     bw.webContents.emit("will-attach-webview", guest, {}, {});
     expect(guest.prevented).toBe(true);
     expect(d.openFromPage(bw, "https://example.org/", "window.open")).toBeNull();
-    expect(d.externals).toEqual(["https://example.com/docs", "https://example.org/"]);
+    expect(d.externals).toEqual(["https://example.org/"]);
   });
 
   it.each(["window.open", "target-blank", "modifier-click"] as const)(
@@ -667,11 +683,13 @@ describe("message boxes never stop the main process", () => {
     // it goes nowhere, opens nothing, embeds nothing, keeps its title, and is no shell window
     const nav = event({ url: "https://example.com/" });
     win.webContents.emit("will-navigate", nav);
+    const redirect = event({ url: "https://example.com/", isMainFrame: true });
+    win.webContents.emit("will-redirect", redirect);
     const guest = event();
     win.webContents.emit("will-attach-webview", guest, {}, {});
     const title = event();
     win.emit("page-title-updated", title, "other", false);
-    expect([nav.prevented, guest.prevented, title.prevented]).toEqual([true, true, true]);
+    expect([nav.prevented, redirect.prevented, guest.prevented, title.prevented]).toEqual([true, true, true, true]);
     expect(win.webContents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
     expect(platform.windows.all().map((w) => w.kind)).toEqual(["console"]);
 

@@ -121,7 +121,10 @@ export interface ShellWindow {
   /** Title updates from the page; the listener returns true to keep the window's own title. */
   onTitleUpdated(listener: (title: string) => boolean): void;
   setNewWindowHandler(handler: (url: string) => NewWindowVerdict): void;
-  /** Navigations of the main frame; the listener returns false to cancel. */
+  /**
+   * Navigations of the main frame that its page starts, and server redirects of any main-frame load
+   * where the host sees them (Electron does); the listener returns false to cancel.
+   */
   onWillNavigate(listener: (url: string) => boolean): void;
   /** Guest views (webview tags) asking to attach; returns false to refuse. */
   onWillAttachGuest(listener: () => boolean): void;

@@ -166,6 +166,11 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
         contents.on("will-navigate", (event) => {
           if (!listener(event.url)) event.preventDefault();
         });
+        // A server redirect of a main-frame load (the page's or the app's own) is judged by the same
+        // rule; refusing it cancels the whole navigation.
+        contents.on("will-redirect", (event) => {
+          if (event.isMainFrame && !listener(event.url)) event.preventDefault();
+        });
       },
       onWillAttachGuest: (listener) => {
         guestListeners.push(listener);
@@ -211,6 +216,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       const contents = win.webContents;
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
       contents.on("will-navigate", (event) => event.preventDefault());
+      contents.on("will-redirect", (event) => event.preventDefault());
       contents.on("will-attach-webview", (event) => event.preventDefault());
       // the window keeps the title it was given
       win.on("page-title-updated", (event) => event.preventDefault());
