@@ -9,7 +9,8 @@
 //      packaging/node-runtime.json, checked against the release's SHA-256 list and, when the file pins
 //      one, against that pin (QUORVANTA_NODE_TARBALL names a tarball already on disk instead);
 //   4. generates the licence notices into build/package/licenses (scripts/generate-licenses.mjs);
-//   5. runs electron-builder through npx (it is not a dependency of this repository) with
+//   5. runs electron-builder, the development dependency whose exact version and integrity
+//      package-lock.json pins (so two release builds use the same builder; `npm ci` installs it), with
 //      packaging/electron-builder.config.mjs. Extra arguments go to electron-builder; without one
 //      "--publish never" is added: uploading dist/latest-mac.yml and the zip to /desktop/ is a separate step.
 // Signing and notarisation use electron-builder's usual environment (CSC_NAME or CSC_LINK, APPLE_ID,
@@ -20,8 +21,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { tsImport } from "tsx/esm/api";
-
-const ELECTRON_BUILDER = "electron-builder@26";
 
 if (process.platform !== "darwin") {
   console.error("dist:mac: the macOS app is built and signed on a Mac (electron-builder, codesign, notarytool); nothing was built here");
@@ -41,6 +40,7 @@ try {
 const root = path.resolve(import.meta.dirname, "..");
 const staging = path.join(root, "build", "package");
 const say = (line) => console.log(`dist:mac: ${line}`);
+const ELECTRON_BUILDER = path.join(root, "node_modules", ".bin", "electron-builder");
 const run = (cmd, args, options = {}) => execFileSync(cmd, args, { cwd: root, stdio: "inherit", ...options });
 
 // 1. the shell
@@ -115,16 +115,32 @@ async function stageNode() {
   say(`node ${pin.version} staged`);
 }
 
+/** The installed electron-builder must be the one the lock file pins; answers its version. */
+function pinnedBuilder() {
+  const lock = JSON.parse(fs.readFileSync(path.join(root, "package-lock.json"), "utf8"));
+  const pinned = lock.packages?.["node_modules/electron-builder"]?.version;
+  if (!pinned) throw new Error("package-lock.json pins no electron-builder");
+  let installed = null;
+  try {
+    installed = JSON.parse(fs.readFileSync(path.join(root, "node_modules", "electron-builder", "package.json"), "utf8")).version;
+  } catch {}
+  if (installed !== pinned) {
+    throw new Error(`electron-builder ${installed ?? "is not installed"}; the lock file pins ${pinned}: run npm ci`);
+  }
+  return pinned;
+}
+
 // 4. licence notices, 5. electron-builder
 async function packageApp() {
+  const builder = pinnedBuilder();
   run(process.execPath, [path.join(root, "scripts", "generate-licenses.mjs"), "--out", path.join(staging, "licenses")]);
   const { config } = await import(path.join(root, "packaging", "electron-builder.config.mjs"));
   const configFile = path.join(staging, "electron-builder.json");
   fs.writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
   const extra = process.argv.slice(2);
-  const args = ["--yes", ELECTRON_BUILDER, "--mac", "--arm64", "--config", configFile, ...(extra.length ? extra : ["--publish", "never"])];
-  say(`running electron-builder through npx (${ELECTRON_BUILDER}; not a dependency of this repository)`);
-  run("npx", args);
+  const args = ["--mac", "--arm64", "--config", configFile, ...(extra.length ? extra : ["--publish", "never"])];
+  say(`running electron-builder ${builder} (pinned by package-lock.json)`);
+  run(ELECTRON_BUILDER, args);
   say("done: the app, dmg and zip are in dist/");
 }
 

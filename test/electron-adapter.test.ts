@@ -22,6 +22,8 @@ import { createElectronPlatform } from "../app/src/platform/electron/platform.js
 import type { MenuItem, Platform } from "../app/src/platform/types.js";
 import { RESOURCE_LAYOUT } from "../app/src/runtime-paths.js";
 import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
+import { validateConfiguration } from "app-builder-lib/out/util/config/config.js";
+import { DebugLogger } from "builder-util/out/DebugLogger.js";
 import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
 import { DIALOG_PAGE } from "../app/src/platform/electron/dialogs.js";
 import { deferred, inertHooks, memoryLogger } from "./main-harness.js";
@@ -1054,6 +1056,27 @@ describe("packaging", () => {
         .map((e) => path.join(e.parentPath, e.name))
         .filter((file) => /ELECTRON_RUN_AS_NODE|NODE_OPTIONS/.test(fs.readFileSync(file, "utf8")));
     expect(usesRunAsNode(path.join(repo, "app", "src"))).toEqual([]);
+  });
+
+  it("builds with the electron-builder the lock file pins, installed here, and its schema accepts the configuration", async () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(repo, "package.json"), "utf8")) as { devDependencies: Record<string, string> };
+    const lock = JSON.parse(fs.readFileSync(path.join(repo, "package-lock.json"), "utf8")) as {
+      packages: Record<string, { version?: string; integrity?: string; dev?: boolean }>;
+    };
+    const pinned = pkg.devDependencies["electron-builder"];
+    // an exact version, no range, and the lock file's entry with its integrity
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(lock.packages["node_modules/electron-builder"]).toMatchObject({ version: pinned, dev: true, integrity: expect.stringMatching(/^sha512-/) });
+    const installed = JSON.parse(fs.readFileSync(path.join(repo, "node_modules", "electron-builder", "package.json"), "utf8")) as { version: string };
+    expect(installed.version).toBe(pinned);
+    // dist:mac runs that one, not whatever npx fetches
+    const script = fs.readFileSync(path.join(repo, "scripts", "dist-mac.mjs"), "utf8");
+    expect(script).not.toMatch(/npx|electron-builder@/);
+    expect(script).toContain('path.join(root, "node_modules", ".bin", "electron-builder")');
+    // the pinned builder's own schema: a misspelt key (a fuse among them) is refused, not ignored
+    await validateConfiguration(builderConfig as never, new DebugLogger(false));
+    const misspelt = { ...builderConfig, electronFuses: { ...builderConfig.electronFuses, runAsNod: false } };
+    await expect(validateConfiguration(misspelt as never, new DebugLogger(false))).rejects.toThrow(/configuration/);
   });
 
   it.skipIf(process.platform === "darwin")("dist:mac explains in one line that it needs a Mac and fails", () => {
