@@ -58,6 +58,18 @@ async function pickerEntries(p: LocalPage) {
   );
 }
 
+/** The key field's error state and where its message stands. */
+async function keyField(p: LocalPage) {
+  return p.page.$eval("#key", (field) => {
+    const error = document.getElementById("key-error")!;
+    return {
+      invalid: field.getAttribute("aria-invalid"),
+      describedBy: (field.getAttribute("aria-describedby") ?? "").split(" ").filter(Boolean),
+      errorRightUnder: field.nextElementSibling === error && error.getBoundingClientRect().top >= field.getBoundingClientRect().bottom,
+    };
+  });
+}
+
 async function pageState(p: LocalPage) {
   const [signIn, submit, section, footer, row, hint, errorBox] = await Promise.all([
     look(p.page, "#sign-in"),
@@ -149,6 +161,20 @@ describe("onboarding page states", () => {
     expect(s.hint.visible).toBe(true);
     expect(s.footer.visible).toBe(true);
     expect(s.row.visible).toBe(true);
+  });
+
+  it.each([
+    { name: "signed in", error: null, dot: "rgb(35, 165, 90)" },
+    // the key this Mac holds is what failed: the row names the account without the all-well green
+    { name: "key rejected", error: "Quorvanta no longer accepts the key this app was using.", dot: "rgb(217, 119, 6)" },
+  ])("$name: the signed-in row's dot", async ({ error, dot }) => {
+    const p = await open({ hasStoredKey: true, accountEmail: "ada@example.com", error });
+    await modelsLoaded(p);
+    const row = await p.page.$eval("#signed-in-row", (r) => ({
+      dot: getComputedStyle(r.querySelector(".dot")!).backgroundColor,
+      text: r.querySelector("#signed-in-text")!.textContent,
+    }));
+    expect(row).toEqual({ dot, text: "Signed in as ada@example.com" });
   });
 
   it("a saved model no longer offered: the default is preselected", async () => {
@@ -315,13 +341,39 @@ describe("onboarding submit and the other links", () => {
     // a second Enter while busy sends nothing
     await p.page.press("#key", "Enter");
     submit.resolve({ ok: false, error: "This API key was rejected by Quorvanta." });
-    await vi.waitFor(async () => expect((await look(p.page, "#error")).text).toBe("This API key was rejected by Quorvanta."));
+    await vi.waitFor(async () => expect((await look(p.page, "#key-error")).text).toBe("This API key was rejected by Quorvanta."));
     expect(await look(p.page, "#submit")).toMatchObject({ text: "Validate & continue", disabled: false });
     expect((await look(p.page, "#sign-in")).disabled).toBe(false);
     expect(p.count("submit-key")).toBe(1);
+    // the message stands under the field just typed into, not in the sign-in card
+    expect((await look(p.page, "#error")).visible).toBe(false);
+    expect(await keyField(p)).toEqual({ invalid: "true", describedBy: ["key-error", "key-hint"], errorRightUnder: true });
     // typing clears the error
     await p.page.fill("#key", "qv-key-1234");
-    expect((await look(p.page, "#error")).visible).toBe(false);
+    expect((await look(p.page, "#key-error")).visible).toBe(false);
+    expect(await keyField(p)).toMatchObject({ invalid: null, describedBy: ["key-hint"] });
+  });
+
+  it("a failed submit tried again: the form below the field stays put while the key is checked", async () => {
+    let answer = deferred<unknown>();
+    const p = await open({}, { "submit-key": () => answer.promise });
+    await modelsLoaded(p);
+    await p.page.click("#key-section summary");
+    await p.page.fill("#key", "qv-key-123");
+    await p.page.click("#submit");
+    answer.resolve({ ok: false, error: "This API key was rejected by Quorvanta." });
+    await vi.waitFor(async () => expect((await look(p.page, "#key-error")).visible).toBe(true));
+    const submitTop = () => p.page.$eval("#submit", (b) => Math.round(b.getBoundingClientRect().top));
+    const before = await submitTop();
+
+    answer = deferred<unknown>();
+    await p.page.click("#submit");
+    await vi.waitFor(async () => expect((await look(p.page, "#submit")).text).toBe("Validating…"));
+    expect(await submitTop()).toBe(before);
+    answer.resolve({ ok: false, error: "This API key was rejected by Quorvanta." });
+    await vi.waitFor(async () => expect((await look(p.page, "#submit")).text).toBe("Validate & continue"));
+    expect(await submitTop()).toBe(before);
+    expect((await look(p.page, "#key-error")).visible).toBe(true);
   });
 
   it("a kept key submits the empty field with the chosen model", async () => {
@@ -334,6 +386,7 @@ describe("onboarding submit and the other links", () => {
     );
     await vi.waitFor(async () => expect((await look(p.page, "#submit")).text).toBe("Validate & continue"));
     expect((await look(p.page, "#error")).visible).toBe(false);
+    expect((await look(p.page, "#key-error")).visible).toBe(false);
   });
 
   it("Sign out: Signing out… while asked, then the answer's error", async () => {

@@ -21,6 +21,7 @@ const signInHint = byId("sign-in-hint");
 const keySection = byId<HTMLDetailsElement>("key-section");
 const form = byId<HTMLFormElement>("key-form");
 const keyField = byId<HTMLInputElement>("key");
+const keyError = byId("key-error");
 const keyHint = byId("key-hint");
 const picker = byId<HTMLSelectElement>("model");
 const modelHintLine = byId("model-hint");
@@ -44,9 +45,29 @@ let busy = false;
 /** The sign-in hint stays hidden in the signed-in look, where the key form is the main task. */
 let hintSuppressed = false;
 
+/** The sign-in card's error box: the start's error, a failed sign-in or Sign out. */
 function showError(text: string | null | undefined): void {
   errorBox.textContent = text ?? "";
   errorBox.hidden = !text;
+}
+
+/** A submit's failure, right under the key field it concerns. */
+function showKeyError(text: string | null | undefined): void {
+  keyError.classList.remove("pending");
+  keyError.textContent = text ?? "";
+  keyError.hidden = !text;
+  if (text) {
+    keyField.setAttribute("aria-invalid", "true");
+    keyField.setAttribute("aria-describedby", "key-error key-hint");
+  } else {
+    keyField.removeAttribute("aria-invalid");
+    keyField.setAttribute("aria-describedby", "key-hint");
+  }
+}
+
+function clearErrors(): void {
+  showError("");
+  showKeyError("");
 }
 
 function updateButtons(): void {
@@ -133,7 +154,7 @@ function leaveSigningIn(): void {
 
 async function signIn(): Promise<void> {
   if (signingIn) return;
-  showError("");
+  clearErrors();
   signingIn = true;
   signInButton.hidden = true;
   signInHint.hidden = true;
@@ -179,6 +200,8 @@ async function signOut(): Promise<void> {
 async function submit(): Promise<void> {
   if (submitButton.disabled) return;
   showError("");
+  // An earlier failure keeps its room while the key is checked, so the form below it stays put.
+  if (!keyError.hidden) keyError.classList.add("pending");
   busy = true;
   submitButton.textContent = "Validating…";
   updateButtons();
@@ -192,7 +215,7 @@ async function submit(): Promise<void> {
   busy = false;
   submitButton.textContent = SUBMIT_TEXT;
   updateButtons();
-  if (error !== null && error !== undefined) showError(error);
+  showKeyError(error);
 }
 
 function ignoreFailure(promise: Promise<unknown>): void {
@@ -210,7 +233,7 @@ form.addEventListener("submit", (event) => {
   void submit();
 });
 keyField.addEventListener("input", () => {
-  showError("");
+  clearErrors();
   updateButtons();
 });
 picker.addEventListener("change", describe);
@@ -240,6 +263,8 @@ async function start(): Promise<void> {
     footer.hidden = false;
     signedInRow.hidden = false;
     if (state.accountEmail) signedInText.textContent = `Signed in as ${state.accountEmail}`;
+    // The key this Mac holds is what failed: the row says who, but not that all is well.
+    signedInRow.classList.toggle("rejected", Boolean(state.error));
     if (!state.error) {
       keySection.open = true;
       signInButton.classList.replace("primary", "secondary");
