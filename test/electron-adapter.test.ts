@@ -13,7 +13,7 @@ import { UPDATE_CACHE_DIR_NAME } from "../app/src/config.js";
 import { PROD_UPDATE_FEED_URL } from "../app/src/endpoints.js";
 import { configure } from "../app/src/main/index.js";
 import { CONSOLE_PARTITION } from "../app/src/main/console-window.js";
-import { fromLocalPage, type PageHandlers, registerIpc } from "../app/src/main/pages.js";
+import { type PageHandlers, registerIpc } from "../app/src/main/pages.js";
 import { REQUEST_CHANNELS } from "../app/src/contracts/page-channels.js";
 import { setupUpdater } from "../app/src/main/updater.js";
 import type { Shell } from "../app/src/main/shell-types.js";
@@ -25,20 +25,26 @@ import { installConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { validateConfiguration } from "app-builder-lib/out/util/config/config.js";
 import { DebugLogger } from "builder-util/out/DebugLogger.js";
 import { config as builderConfig, UPDATE_FEED_URL } from "../packaging/electron-builder.config.mjs";
+import { CHROMIUM_LICENSES_FILE } from "../app/src/about.js";
+import { createAboutWindows } from "../app/src/main/about-window.js";
 import { DIALOG_PAGE } from "../app/src/platform/electron/dialogs.js";
+import { fileUnder, PAGES_POLICY, ROOT_POLICY } from "../app/src/platform/electron/pages.js";
+import { BUILT_PAGES } from "./support/page-harness.js";
 import { deferred, inertHooks, memoryLogger } from "./main-harness.js";
 import { useTempConfig } from "./support/config.js";
-import { type DoubleOptions, type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble } from "./support/electron-double.js";
+import { type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble } from "./support/electron-double.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
 
 type Double = ElectronDouble;
 
-/** A double whose app is ready, as it is whenever the shell makes windows or reaches a session. */
-function readyDouble(opts: DoubleOptions = {}): Double {
-  const d = makeElectronDouble(opts);
+/**
+ * The app becomes ready once the platform is made (the entry makes it before ready, which is when
+ * the app's scheme must be registered), as it is whenever the shell makes windows or reaches a session.
+ */
+function readied<T>(d: Double, platform: T): T {
   d.makeReady();
-  return d;
+  return platform;
 }
 
 /** A stand-in for the engine: the console window needs none to be created. */
@@ -73,8 +79,8 @@ describe("windows", () => {
   let root: string;
   beforeEach(() => {
     ({ root } = useTempConfig());
-    d = readyDouble();
-    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    d = makeElectronDouble();
+    platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
   });
 
   it.each(["loading", "error"] as const)("the status window for the %s page is a locked-down local window with the bridge", (page) => {
@@ -83,7 +89,9 @@ describe("windows", () => {
     const win = d.windows.at(-1)!;
     expect(win.options.webPreferences).toEqual({ ...LOCKED, preload: PRELOAD });
     expect(win.options).toMatchObject({ show: false, resizable: false, maximizable: false, fullscreenable: false, title: "Quorvanta Desktop" });
-    expect(win.loads.at(-1)?.file).toBe(path.join(root, "pages", `${page}.html`));
+    // from the local pages' own origin, never a file address
+    expect(win.loads).toEqual([{ url: `quorvanta://pages/${page}.html` }]);
+    expect(d.privileged.map((p) => p.scheme)).toEqual(["quorvanta"]);
   });
 
   it("a local window refuses every navigation, new window and title change, and shows itself once ready", () => {
@@ -300,8 +308,8 @@ describe("console partition", () => {
   let platform: Platform;
   beforeEach(() => {
     useTempConfig();
-    d = readyDouble();
-    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    d = makeElectronDouble();
+    platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
   });
 
   const cases: Array<[string, boolean]> = [
@@ -510,31 +518,178 @@ describe("console partition", () => {
 });
 
 describe("bridge", () => {
-  it("reports the sender frame's URL, so the local-page guard decides on the frame that sent it", async () => {
+  it("reports the sender frame's URL, so the local-page guard decides on the frame that sent it: only the local pages' own origin", async () => {
     const { root } = useTempConfig();
-    const d = readyDouble();
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
-    const pages = path.join(root, "pages");
+    const d = makeElectronDouble();
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
     const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true });
+    const pages = platform.pages!.serve("pages", path.join(root, "pages"));
+    expect(pages).toBe("quorvanta://pages/");
+    platform.pages!.serve("licenses", path.join(root, "licenses"));
     const seen: unknown[] = [];
-    platform.bridge.handle("about-info", (sender, ...args) => {
-      seen.push({ frameUrl: sender.frameUrl, sameWindow: sender.window === win, args });
-      return fromLocalPage(sender.frameUrl, pages) ? "ok" : "forbidden";
-    });
-    const local = pathToFileURL(path.join(pages, "about.html")).href;
-    expect(await d.invoke("about-info", local, d.windows[0], 1, "a")).toBe("ok");
-    expect(await d.invoke("about-info", "http://127.0.0.1:4/chats", d.windows[0])).toBe("forbidden");
-    expect(await d.invoke("about-info", null, d.windows[0])).toBe("forbidden");
+    const logger = memoryLogger();
+    const handlers = Object.fromEntries(
+      REQUEST_CHANNELS.map((channel) => [channel, (...args: unknown[]) => seen.push({ channel, args })]),
+    ) as unknown as PageHandlers;
+    registerIpc(platform.bridge, handlers, pages, logger);
+    const cases: Array<[string | null, boolean]> = [
+      ["quorvanta://pages/about.html", true],
+      ["quorvanta://pages/onboarding.html?x=1#top", true],
+      // the other origins of the scheme: the licence notices and the dialog page have no bridge to use
+      ["quorvanta://licenses/LICENSES.chromium.html", false],
+      ["quorvanta://dialog/dialog.html", false],
+      ["quorvanta://user@pages/about.html", false],
+      ["quorvanta://pages:8080/about.html", false],
+      // a file address, even one in the page folder, is no local page any more
+      [pathToFileURL(path.join(root, "pages", "about.html")).href, false],
+      ["http://127.0.0.1:4/chats", false],
+      [null, false],
+    ];
+    for (const [frame, admitted] of cases) {
+      const outcome = await (async () => d.invoke("about-info", frame, d.windows[0], 1))().then(
+        () => "ok",
+        (error: Error) => error.message,
+      );
+      expect([frame, outcome]).toEqual([frame, admitted ? "ok" : "forbidden"]);
+    }
     expect(seen).toEqual([
-      { frameUrl: local, sameWindow: true, args: [1, "a"] },
-      { frameUrl: "http://127.0.0.1:4/chats", sameWindow: true, args: [] },
-      { frameUrl: "", sameWindow: true, args: [] },
+      { channel: "about-info", args: [1] },
+      { channel: "about-info", args: [1] },
     ]);
 
-    const notes: string[] = [];
-    platform.bridge.on("rendered", (sender, record) => notes.push(`${sender.frameUrl} ${JSON.stringify(record)}`));
-    d.ipc.ons.get("rendered")!({ senderFrame: { url: local }, sender: d.windows[0]!.webContents }, { page: "about" });
-    expect(notes).toEqual([`${local} {"page":"about"}`]);
+    const rendered = (frame: string) =>
+      d.ipc.ons.get("rendered")!({ senderFrame: { url: frame }, sender: d.windows[0]!.webContents }, { page: "about" });
+    rendered("quorvanta://pages/about.html");
+    rendered("quorvanta://licenses/x.html");
+    expect(logger.texts()).toEqual(['renderer: {"page":"about"}']);
+    expect(win.kind).toBe("about");
+  });
+});
+
+describe("the app's own pages", () => {
+  const policyOf = (html: string) => /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+
+  it("the scheme is registered before ready, standard and secure, and served only in the default session, once ready", async () => {
+    const { root } = useTempConfig();
+    const d = makeElectronDouble();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    expect(d.privileged).toEqual([{ scheme: "quorvanta", privileges: { standard: true, secure: true } }]);
+    // Electron refuses a privileged scheme after ready, and a handler before it
+    expect(() => platform.pages!.serve("pages", BUILT_PAGES)).toThrow(/after the app is ready/);
+    d.makeReady();
+    expect(() => createElectronPlatform(d.api, { preloadPath: PRELOAD })).toThrow(/before app is ready/);
+    expect(platform.pages!.serve("pages", BUILT_PAGES)).toBe("quorvanta://pages/");
+    expect(platform.pages!.serve("pages", BUILT_PAGES)).toBe("quorvanta://pages/");
+    expect(platform.pages!.serve("licenses", root)).toBe("quorvanta://licenses/");
+    // one folder per origin
+    expect(() => platform.pages!.serve("pages", root)).toThrow(/already/);
+    expect([...d.defaultSession.handled.keys()]).toEqual(["quorvanta"]);
+    shellOn(platform, root).showConsole("http://127.0.0.1:43210");
+    expect(d.sessions.get(CONSOLE_PARTITION)!.handled.has("quorvanta")).toBe(false);
+  });
+
+  it("serves the built local pages with their own policy, each file with its type", async () => {
+    const d = makeElectronDouble();
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
+    platform.pages!.serve("pages", BUILT_PAGES);
+    const pagesFiles = fs.readdirSync(BUILT_PAGES, { recursive: true }) as string[];
+    const htmls = pagesFiles.filter((f) => f.endsWith(".html"));
+    expect(htmls.sort()).toEqual(["about.html", "dialog/dialog.html", "error.html", "loading.html", "onboarding.html"]);
+    for (const file of htmls) {
+      const text = fs.readFileSync(path.join(BUILT_PAGES, file), "utf8");
+      // the header says what the page itself says
+      expect([file, policyOf(text)]).toEqual([file, PAGES_POLICY]);
+    }
+    const font = pagesFiles.find((f) => f.endsWith(".woff2"))!;
+    for (const [file, type] of [
+      ["about.html", "text/html; charset=utf-8"],
+      ["about.js", "text/javascript; charset=utf-8"],
+      ["style.css", "text/css; charset=utf-8"],
+      [font, "font/woff2"],
+    ]) {
+      const answer = await d.pageFetch(d.defaultSession, `quorvanta://pages/${file}?v=1`);
+      if (answer.error !== null) throw new Error(answer.error);
+      expect([file, answer.status, answer.headers.get("content-type"), answer.headers.get("content-security-policy")]).toEqual([
+        file,
+        200,
+        type,
+        PAGES_POLICY,
+      ]);
+      expect(Buffer.from(await answer.text(), "utf8").equals(Buffer.from(fs.readFileSync(path.join(BUILT_PAGES, file), "utf8")))).toBe(true);
+    }
+  });
+
+  it("serves nothing outside the folders it was given", async () => {
+    const { root } = useTempConfig();
+    const pagesDir = path.join(root, "pages");
+    fs.mkdirSync(path.join(pagesDir, "sub"), { recursive: true });
+    fs.writeFileSync(path.join(pagesDir, "page.html"), "<p>page</p>");
+    fs.writeFileSync(path.join(root, "secret.txt"), "secret");
+    fs.mkdirSync(path.join(root, "pages-evil"));
+    fs.writeFileSync(path.join(root, "pages-evil", "page.html"), "evil");
+    fs.symlinkSync(path.join(root, "secret.txt"), path.join(pagesDir, "link.txt"));
+    const d = makeElectronDouble();
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
+    platform.pages!.serve("pages", pagesDir);
+    const get = async (url: string, method = "GET") => {
+      const answer = await d.pageFetch(d.defaultSession, url, { method });
+      return answer.error ?? answer.status;
+    };
+    expect(await get("quorvanta://pages/page.html")).toBe(200);
+    for (const url of [
+      "quorvanta://pages/../secret.txt",
+      "quorvanta://pages/%2e%2e/secret.txt",
+      "quorvanta://pages/..%2fsecret.txt",
+      "quorvanta://pages/..%5csecret.txt",
+      "quorvanta://pages/sub/..%2f..%2fsecret.txt",
+      "quorvanta://pages/page.html%00.txt",
+      "quorvanta://pages/%E0%A4%A",
+      "quorvanta://pages/link.txt",
+      "quorvanta://pages/sub/",
+      "quorvanta://pages/",
+      "quorvanta://pages-evil/page.html",
+      "quorvanta://licenses/page.html",
+      "quorvanta://other/page.html",
+    ]) {
+      expect([url, await get(url)]).toEqual([url, 404]);
+    }
+    expect(await get("quorvanta://pages/page.html", "POST")).toBe(405);
+    expect(await get("quorvanta://pages/page.html", "HEAD")).toBe(200);
+  });
+
+  it.each([
+    ["/about.html", "about.html"],
+    ["/fonts/OFL.txt", "fonts/OFL.txt"],
+    ["/a/../b.html", "b.html"],
+    ["/../../etc/passwd", "etc/passwd"],
+    ["/%2e%2e/%2e%2e/x", "x"],
+    ["/..%2f..%2fx", "x"],
+    ["/x%5c..%5cy", null],
+    ["/x%00", null],
+    ["/%zz", null],
+    ["/", null],
+  ])("fileUnder(root, %j) → %s", (pathname, rel) => {
+    const root = "/srv/app/renderer";
+    expect(fileUnder(root, pathname)).toBe(rel === null ? null : path.join(root, rel));
+  });
+
+  it("the licence page loads from the licence notices' own origin, as a document that styles itself", async () => {
+    const { root } = useTempConfig();
+    const licenses = path.join(root, "licenses");
+    fs.mkdirSync(licenses);
+    fs.writeFileSync(path.join(licenses, CHROMIUM_LICENSES_FILE), "<style>p{}</style><p>MIT</p>");
+    const d = makeElectronDouble();
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
+    const shell = shellOn(platform, root);
+    createAboutWindows(shell, { licensesDir: () => licenses }).showChromiumLicenses();
+    const win = d.windows.at(-1)!;
+    expect(win.loads).toEqual([{ url: `quorvanta://licenses/${CHROMIUM_LICENSES_FILE}` }]);
+    expect(win.options.webPreferences).toEqual({ ...LOCKED, javascript: false });
+    const answer = await d.pageFetch(d.defaultSession, `quorvanta://licenses/${CHROMIUM_LICENSES_FILE}`);
+    if (answer.error !== null) throw new Error(answer.error);
+    expect(await answer.text()).toBe("<style>p{}</style><p>MIT</p>");
+    expect(answer.headers.get("content-security-policy")).toBe(ROOT_POLICY.licenses);
+    expect(ROOT_POLICY.licenses).not.toMatch(/script-src/);
   });
 });
 
@@ -542,8 +697,8 @@ describe("menu, dialogs and shell", () => {
   let d: Double;
   let platform: Platform;
   beforeEach(() => {
-    d = readyDouble();
-    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    d = makeElectronDouble();
+    platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
   });
 
   it("builds the menu from plain item data with Electron's roles and calls the click callbacks", () => {
@@ -603,8 +758,8 @@ describe("message boxes never stop the main process", () => {
   let d: Double;
   let platform: Platform;
   beforeEach(() => {
-    d = readyDouble();
-    platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    d = makeElectronDouble();
+    platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
   });
 
   const question = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
@@ -679,7 +834,13 @@ describe("message boxes never stop the main process", () => {
     // locked down, without the bridge, in the default session
     expect(win.options.webPreferences).toEqual(LOCKED);
     expect(win.webContents.session).toBe(d.defaultSession);
-    expect(win.loads).toEqual([{ url: pathToFileURL(DIALOG_PAGE).href }]);
+    // the dialog page on an origin of its own, served from the dialog page's folder only
+    expect(win.loads).toEqual([{ url: "quorvanta://dialog/dialog.html" }]);
+    const page = await d.pageFetch(d.defaultSession, "quorvanta://dialog/dialog.html");
+    expect(page.error === null && (await page.text())).toBe(fs.readFileSync(DIALOG_PAGE, "utf8"));
+    expect((await d.pageFetch(d.defaultSession, "quorvanta://dialog/../about.html")).error === null).toBe(true);
+    const outside = await d.pageFetch(d.defaultSession, "quorvanta://dialog/%2e%2e/about.html");
+    expect(outside.error === null && outside.status).toBe(404);
     await vi.waitFor(() => expect(win.visible).toBe(true));
     expect(win.contentSize).toEqual([460, 152]);
     // it goes nowhere, opens nothing, embeds nothing, keeps its title, and is no shell window
@@ -726,8 +887,8 @@ describe("app abilities", () => {
   afterEach(() => vi.useRealTimers());
 
   it("single-instance lock, second instance, quit refusal, relaunch, exit and focus", () => {
-    const d = readyDouble({ lock: false });
-    const { app } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const d = makeElectronDouble({ lock: false });
+    const { app } = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
     expect(app.requestSingleInstanceLock()).toBe(false);
     let seconds = 0;
     app.onSecondInstance(() => {
@@ -757,8 +918,8 @@ describe("app abilities", () => {
     [{}, []],
   ])("development debug switch with %j", (env, switches) => {
     const { root } = useTempConfig();
-    const d = readyDouble();
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const d = makeElectronDouble();
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
     const userData = path.join(root, "dev-data");
     configure(platform, { QUORVANTA_USER_DATA: userData, ...env });
     expect(d.app.switches).toEqual(switches);
@@ -768,8 +929,8 @@ describe("app abilities", () => {
 
   it("the user-data directory is created, private, before Electron is given it", () => {
     const { root } = useTempConfig();
-    const d = readyDouble();
-    const { app } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const d = makeElectronDouble();
+    const { app } = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
     const dir = path.join(root, "first-run", "Quorvanta Desktop Dev");
     app.setUserDataDir(dir);
     expect(d.app.paths).toEqual([["userData", dir]]);
@@ -853,8 +1014,8 @@ describe("app abilities", () => {
 
   it("a packaged app never opens the debugging port", () => {
     useTempConfig();
-    const d = readyDouble({ isPackaged: true });
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({}) });
+    const d = makeElectronDouble({ isPackaged: true });
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({}) }));
     configure(platform, { QUORVANTA_DEBUG: "1" });
     expect(d.app.switches).toEqual([]);
     expect(platform.app.resourcesPath).toBe("/Applications/Quorvanta Desktop.app/Contents/Resources");
@@ -874,8 +1035,8 @@ describe("app abilities", () => {
   });
 
   it("the page requests are each registered once with ipcMain, which refuses a second handler for a channel", () => {
-    const d = readyDouble();
-    const { bridge } = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    const d = makeElectronDouble();
+    const { bridge } = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
     const handlers = Object.fromEntries(REQUEST_CHANNELS.map((channel) => [channel, () => channel])) as unknown as PageHandlers;
     registerIpc(bridge, handlers, "/pages", memoryLogger());
     expect([...d.ipc.handles.keys()].sort()).toEqual([...REQUEST_CHANNELS].sort());
@@ -918,9 +1079,9 @@ describe("updates", () => {
   }
 
   it("outside a packaged app the update client is never loaded and there are no updates", async () => {
-    const d = readyDouble({ isPackaged: false });
+    const d = makeElectronDouble({ isPackaged: false });
     const importer = vi.fn(async () => ({ default: { autoUpdater: fakeClient() } }));
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer });
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer }));
     await platform.app.whenReady();
     expect(platform.updates).toBeNull();
     expect(importer).not.toHaveBeenCalled();
@@ -944,8 +1105,8 @@ describe("updates", () => {
     ],
   ])("a packaged app whose update client cannot load (%s) logs it and goes on", async (_name, importer, message) => {
     packagedConfig();
-    const d = readyDouble({ isPackaged: true });
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer });
+    const d = makeElectronDouble({ isPackaged: true });
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer }));
     await platform.app.whenReady();
     expect(() => platform.updates).toThrow(message);
     const logger = memoryLogger();
@@ -956,9 +1117,9 @@ describe("updates", () => {
 
   it("a packaged app configures the client on the generic feed and offers an update only once the native updater accepts it", async () => {
     packagedConfig();
-    const d = readyDouble({ isPackaged: true });
+    const d = makeElectronDouble({ isPackaged: true });
     const client = fakeClient();
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({ default: { autoUpdater: client } }) });
+    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({ default: { autoUpdater: client } }) }));
     await platform.app.whenReady();
     vi.useFakeTimers();
     const logger = memoryLogger();

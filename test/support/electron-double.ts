@@ -100,6 +100,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
   let focused: FakeBrowserWindow | null = null;
   let nextId = 1;
   let onScript: ScriptAnswer | null = null;
+  const privileged: Electron.CustomScheme[] = [];
   /** Loads wait for `finishLoad`/`failLoad` instead of finishing on their own. */
   let holdLoads = opts.holdLoads ?? false;
   /** Second launches that came before the app was ready. */
@@ -675,6 +676,23 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     net: {
       request: (options: Electron.ClientRequestConstructorOptions) => new FakeClientRequest(options),
     },
+    // as Electron: the module is the default session's protocol, and schemes are made privileged
+    // before ready, once
+    protocol: {
+      registerSchemesAsPrivileged(schemes: Electron.CustomScheme[]) {
+        if (ready) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+        if (privileged.length > 0) throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
+        privileged.push(...schemes);
+      },
+      handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+        requireReady("protocol.handle");
+        sessionFor(undefined).protocol.handle(scheme, handler);
+      },
+      unhandle(scheme: string) {
+        requireReady("protocol.unhandle");
+        sessionFor(undefined).protocol.unhandle(scheme);
+      },
+    },
     session: {
       fromPartition: (name: string) => {
         requireReady("session.fromPartition");
@@ -721,6 +739,8 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     app,
     autoUpdater,
     crashReporter,
+    /** The schemes registered as privileged, with their privileges. */
+    privileged,
     /** The default session (the app must be ready). */
     get defaultSession(): FakeSession {
       return api.session.defaultSession;

@@ -12,6 +12,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   NewWindowVerdict,
+  PageRoot,
   Partition,
   Platform,
   ShellWindow,
@@ -113,6 +114,8 @@ export interface FakePlatform extends Platform {
     userDataDirs: string[];
     /** The folders given to `keepCrashReports`, in call order. */
     crashReportDirs: string[];
+    /** The folders of pages served, by root; they load from their `file` addresses here. */
+    servedPages: Map<PageRoot, string>;
     /** Whether the encryptor works (the Keychain switch). */
     encryptorAvailable: boolean;
     partitions: Map<string, FakePartition>;
@@ -174,6 +177,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     names: [],
     userDataDirs: [],
     crashReportDirs: [],
+    servedPages: new Map(),
     encryptorAvailable: true,
     partitions,
     handlers,
@@ -527,6 +531,12 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     partition,
     encryptor,
     updates: null,
+    pages: {
+      serve(root: PageRoot, dir: string) {
+        fake.servedPages.set(root, dir);
+        return pathToFileURL(path.resolve(dir) + path.sep).href;
+      },
+    },
     fake,
   } satisfies Omit<FakePlatform, never>);
   // ready at once unless a test wants to hold it (call `fake.ready()` then)

@@ -6,7 +6,7 @@ import { baseUrl, licensesDir } from "../config.js";
 import { errorMessage } from "../errors.js";
 import type { AboutInfo } from "../contracts/page-channels.js";
 import type { ShellPart } from "./shell-types.js";
-import { alive, showWhenReady } from "./windows.js";
+import { alive, pagesAddress, showWhenReady } from "./windows.js";
 
 export const ABOUT_TITLE = "About Quorvanta Desktop";
 export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
@@ -68,7 +68,8 @@ export function createAboutWindows(shell: AboutShell, options: { licensesDir?: (
       if (state.chromiumLicensesWin === win) state.chromiumLicensesWin = null;
     });
     state.chromiumLicensesWin = win;
-    win.loadFile(file).catch((error: unknown) => {
+    // on the licence pages' own origin where the host has one, never on the local pages' origin
+    win.loadURL(new URL(CHROMIUM_LICENSES_FILE, pagesAddress(platform, "licenses", dir())).href).catch((error: unknown) => {
       if (!win.isDestroyed()) logger.warn(`chromium licenses failed to load: ${errorMessage(error)}`);
     });
   }

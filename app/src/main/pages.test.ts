@@ -53,6 +53,27 @@ describe("fromLocalPage", () => {
     const href = local("error.html");
     expect(href).toContain("Quorvanta%20Desktop.app");
     expect(fromLocalPage(href, PAGE_DIR)).toBe(true);
+    // the folder's own file address says the same as the folder
+    expect(fromLocalPage(href, `${pathToFileURL(PAGE_DIR).href}/`)).toBe(true);
+    expect(fromLocalPage(pathToFileURL("/tmp/loading.html").href, `${pathToFileURL(PAGE_DIR).href}/`)).toBe(false);
+  });
+
+  // the pages on an origin of the app's own (Electron's app scheme): that origin and no other
+  it.each([
+    ["quorvanta://pages/loading.html", true],
+    ["quorvanta://pages/onboarding.html?x=1#top", true],
+    ["quorvanta://pages/", true],
+    ["quorvanta://licenses/LICENSES.chromium.html", false],
+    ["quorvanta://dialog/dialog.html", false],
+    ["quorvanta://pages.evil/loading.html", false],
+    ["quorvanta://pages:81/loading.html", false],
+    ["quorvanta://user:pw@pages/loading.html", false],
+    ["other://pages/loading.html", false],
+    [local("loading.html"), false],
+    ["http://127.0.0.1:4321/chats", false],
+    ["", false],
+  ])("on the app's origin: %s → %s", (url, admitted) => {
+    expect(fromLocalPage(url, "quorvanta://pages/")).toBe(admitted);
   });
 });
 

@@ -1,7 +1,7 @@
 // The page bridge's main-process side: the guard that admits only the shell's own pages, and the
 // answer to every request of the local pages.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { KEYS_PAGE_URL, paths } from "../config.js";
 import { fire } from "../lifecycle.js";
 import type { Logger } from "../log.js";
@@ -22,31 +22,46 @@ import {
   type SignInAnswer,
 } from "../contracts/page-channels.js";
 import type { ShellPart } from "./shell-types.js";
+import { pagesAddress } from "./windows.js";
 
 export const FORBIDDEN = "forbidden";
 /** How much of a rendered record's JSON reaches the log. */
 export const RENDERED_LOG_LIMIT = 500;
 
 /**
- * True when `frameUrl` is a `file` address inside `pageDir`. The path is decoded and resolved
- * before the prefix test, so that "..", encoded or not, cannot climb out of the page directory.
+ * True when `frameUrl` is one of the local pages. `pages` is their address (`pagesAddress`), or their
+ * folder. On an origin of the app's own (Electron's app scheme) the test is that origin: the scheme
+ * and host, no user name; the host serves nothing else there. On `file` addresses it is the folder:
+ * the path is decoded and resolved before the prefix test, so that "..", encoded or not, cannot climb
+ * out of the page directory.
  */
-export function fromLocalPage(frameUrl: unknown, pageDir: string): boolean {
+export function fromLocalPage(frameUrl: unknown, pages: string): boolean {
   if (typeof frameUrl !== "string" || frameUrl === "") return false;
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(frameUrl);
+    base = path.isAbsolute(pages) ? pathToFileURL(path.resolve(pages) + path.sep) : new URL(pages);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== base.protocol) return false;
+  if (url.protocol !== "file:") {
+    return base.host !== "" && url.host === base.host && url.username === "" && url.password === "" && url.pathname.startsWith(base.pathname);
+  }
   let file: string;
   try {
-    const url = new URL(frameUrl);
-    if (url.protocol !== "file:") return false;
     file = path.resolve(fileURLToPath(url));
   } catch {
     return false;
   }
-  return file.startsWith(path.resolve(pageDir) + path.sep);
+  return file.startsWith(path.resolve(fileURLToPath(base)) + path.sep);
 }
 
 /** Registers `handler` behind the guard: any other sender gets "forbidden" and the handler never runs. */
 export function handle(
   bridge: BridgeAbilities,
+  /** The pages' address, or their folder (as for `fromLocalPage`). */
   pageDir: string,
   channel: string,
   handler: (...args: unknown[]) => unknown,
@@ -223,6 +238,7 @@ export function createLocalPages(shell: LocalPagesShell, options: LocalPagesOpti
     accountMenuItems: menu.accountMenuItems,
     showAbout: about.showAbout,
     showChromiumLicenses: about.showChromiumLicenses,
-    registerIpc: () => registerIpc(shell.platform.bridge, handlers(), pageDir, shell.logger),
+    // registered once the app is ready, which is when the pages' own origin exists
+    registerIpc: () => registerIpc(shell.platform.bridge, handlers(), pagesAddress(shell.platform, "pages", pageDir), shell.logger),
   };
 }

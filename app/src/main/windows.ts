@@ -1,10 +1,10 @@
 // The shell's local windows: creation with the lock-down, the status window and focusing.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { PRODUCT_NAME } from "../config.js";
 import { errorMessage } from "../errors.js";
 import type { Logger } from "../log.js";
-import type { Platform, ShellWindow, WindowOptions } from "../platform/types.js";
+import type { PageRoot, Platform, ShellWindow, WindowOptions } from "../platform/types.js";
 import type { LocalPage, RunState, StatusPage } from "./shell-types.js";
 
 /** `renderer` beside `main`, both in a source run (app/src) and in a build (build/app). */
@@ -19,6 +19,14 @@ export function alive(win: ShellWindow | null): win is ShellWindow {
   return win !== null && !win.isDestroyed();
 }
 
+/**
+ * The address of a folder of the app's own pages, ending in "/": the host's own origin for them where
+ * it has one (Electron's app scheme), else the folder's `file` address. Only once the app is ready.
+ */
+export function pagesAddress(platform: Pick<Platform, "pages">, root: PageRoot, dir: string): string {
+  return platform.pages ? platform.pages.serve(root, dir) : pathToFileURL(path.resolve(dir) + path.sep).href;
+}
+
 /** Shows the window once its page is ready, and only once. */
 export function showWhenReady(win: ShellWindow): void {
   let shown = false;
@@ -31,7 +39,7 @@ export function showWhenReady(win: ShellWindow): void {
 
 export interface WindowsDeps {
   state: Pick<RunState, "statusWin" | "statusPage" | "lastError" | "onboardingWin" | "mainWin">;
-  platform: Pick<Platform, "windows" | "app">;
+  platform: Pick<Platform, "windows" | "app" | "pages">;
   logger: Logger;
 }
 
@@ -42,8 +50,21 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
     return path.join(pagesDir, `${page}.html`);
   }
 
+  /** A local page's address with its query, on the pages' own origin where the host has one. */
+  function pageUrl(page: LocalPage, query?: Record<string, string>): string {
+    const url = new URL(`${page}.html`, pagesAddress(platform, "pages", pagesDir));
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    return url.href;
+  }
+
   function loadPage(win: ShellWindow, page: LocalPage, query?: Record<string, string>): Promise<void> {
-    return win.loadFile(pageFile(page), query).catch((error: unknown) => {
+    let loading: Promise<void>;
+    try {
+      loading = win.loadURL(pageUrl(page, query));
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
+    return loading.catch((error: unknown) => {
       // a window closed while its page loads is no failure; anything else is worth a line
       if (!win.isDestroyed()) logger.warn(`page ${page} failed to load: ${errorMessage(error)}`);
     });

@@ -14,6 +14,25 @@ export interface Platform {
   encryptor: Encryptor;
   /** The update client and the native updater, or null where the host has none. */
   updates: UpdateAbilities | null;
+  /**
+   * The app's own pages on an origin of the app's own. A host without one leaves it out: its pages
+   * load from their folders' `file` addresses, behind the same guard.
+   */
+  pages?: PageAbilities;
+}
+
+// ---- the app's own pages ----
+
+/** The folders of pages the app serves: its local pages, and the licence notices. */
+export type PageRoot = "pages" | "licenses";
+
+export interface PageAbilities {
+  /**
+   * Serves the files under `dir`, and nothing outside it, as the app's `root` pages, and answers the
+   * address of `dir` itself, ending in "/" (a page's address is its path under `dir` resolved
+   * against it). Only once the app is ready; the same root and folder again answer the same address.
+   */
+  serve(root: PageRoot, dir: string): string;
 }
 
 // ---- app ----

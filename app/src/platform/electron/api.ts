@@ -83,6 +83,9 @@ export type SessionApi = Pick<ElectronModule.Session, "setPermissionRequestHandl
 
 export type NetApi = Pick<ElectronModule.Net, "request">;
 
+/** The `protocol` module: the default session's protocol, and the scheme registration before ready. */
+export type ProtocolApi = Pick<ElectronModule.Protocol, "registerSchemesAsPrivileged" | "handle">;
+
 export interface SessionModuleApi {
   fromPartition(partition: string): SessionApi;
   /** Only once the app is ready. */
@@ -108,6 +111,7 @@ export interface ElectronApi {
   shell: ShellApi;
   session: SessionModuleApi;
   net: NetApi;
+  protocol: ProtocolApi;
   safeStorage: SafeStorageApi;
   autoUpdater: NativeUpdaterApi;
   crashReporter: CrashReporterApi;
@@ -118,7 +122,7 @@ export interface ElectronApi {
 // The real module must satisfy the picks above; this fails to compile when Electron's types drift.
 type Satisfies<T extends U, U> = T;
 export type RealModuleFits = Satisfies<
-  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "net" | "safeStorage" | "autoUpdater" | "crashReporter"> & {
+  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "net" | "protocol" | "safeStorage" | "autoUpdater" | "crashReporter"> & {
     BrowserWindow: E["BrowserWindow"];
   },
   Omit<ElectronApi, "process">

@@ -5,7 +5,7 @@
 // other visible window), and with none on screen it is a small dialog window of the app's own, drawn
 // by a local page (renderer/dialog) with the same texts and buttons.
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type * as ElectronModule from "electron";
 import type { DialogAbilities, MessageBoxOptions, ShellAbilities, ShellWindow } from "../types.js";
 import type { BrowserWindowApi, DialogApi, ShellApi } from "./api.js";
@@ -100,12 +100,11 @@ export interface DialogDeps {
   dialog: DialogApi;
   windows: Pick<ElectronWindows, "native" | "onScreen" | "dialogWindow">;
   appName: () => string;
-  /** The address of the dialog page. */
-  dialogPageUrl?: () => string;
+  /** The address of the dialog page, on the app's own origin for it. */
+  dialogPageUrl: () => string;
 }
 
 export function electronDialogs(deps: DialogDeps): DialogAbilities {
-  const pageUrl = deps.dialogPageUrl ?? (() => pathToFileURL(DIALOG_PAGE).href);
   return {
     async messageBox(options, parent?: ShellWindow | null) {
       const asked = deps.windows.native(parent ?? null);
@@ -115,7 +114,7 @@ export function electronDialogs(deps: DialogDeps): DialogAbilities {
         return result.response;
       }
       // never a free-standing box: it would stop the main process until answered
-      return answerInDialogWindow(deps.windows, shownBox(options, deps.appName()), pageUrl());
+      return answerInDialogWindow(deps.windows, shownBox(options, deps.appName()), deps.dialogPageUrl());
     },
   };
 }

@@ -4,7 +4,7 @@
 // switches and the crash reporter must be set.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Menu, net, safeStorage, session, shell } from "electron";
+import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Menu, net, protocol, safeStorage, session, shell } from "electron";
 import { main } from "../../main/index.js";
 import { wireModules } from "../../main/ui.js";
 import { createElectronPlatform } from "./platform.js";
@@ -16,7 +16,7 @@ const preloadPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 app.enableSandbox();
 
 const platform = createElectronPlatform(
-  { app, BrowserWindow, ipcMain, Menu, dialog, shell, session, net, safeStorage, autoUpdater, crashReporter, process },
+  { app, BrowserWindow, ipcMain, Menu, dialog, shell, session, net, protocol, safeStorage, autoUpdater, crashReporter, process },
   { preloadPath, importUpdateClient: () => import("electron-updater") },
 );
 

@@ -4,9 +4,11 @@ import type { Platform, UpdateAbilities } from "../types.js";
 import type { ElectronApi } from "./api.js";
 import { electronApp } from "./app.js";
 import { electronBridge } from "./bridge.js";
-import { electronDialogs, electronShell } from "./dialogs.js";
+import path from "node:path";
+import { DIALOG_PAGE, electronDialogs, electronShell } from "./dialogs.js";
 import { electronEncryptor } from "./encryptor.js";
 import { electronMenu } from "./menu.js";
+import { electronPages, registerAppScheme } from "./pages.js";
 import { electronPartitions, refuseEveryPermission } from "./partition.js";
 import { electronUpdates, loadUpdateClient, type UpdateClientApi } from "./updates.js";
 import { electronWindows } from "./windows.js";
@@ -19,6 +21,9 @@ export interface ElectronPlatformOptions {
 }
 
 export function createElectronPlatform(electron: ElectronApi, options: ElectronPlatformOptions): Platform {
+  // The app's scheme is registered while the entry runs, before the app is ready, or never.
+  registerAppScheme(electron.protocol);
+  const pages = electronPages(electron.protocol);
   const windows = electronWindows(electron.BrowserWindow, options.preloadPath);
 
   let loaded: UpdateClientApi | Error | undefined;
@@ -51,12 +56,18 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       return win ? windows.wrap(win, "console") : null;
     }),
     menu: electronMenu(electron.Menu),
-    dialogs: electronDialogs({ dialog: electron.dialog, windows, appName: () => electron.app.getName() }),
+    dialogs: electronDialogs({
+      dialog: electron.dialog,
+      windows,
+      appName: () => electron.app.getName(),
+      dialogPageUrl: () => new URL(path.basename(DIALOG_PAGE), pages.serve("dialog", path.dirname(DIALOG_PAGE))).href,
+    }),
     shell: electronShell(electron.shell),
     partition: electronPartitions(electron.session, electron.net),
     encryptor: electronEncryptor(electron.safeStorage, () => electron.app.whenReady()),
     get updates(): UpdateAbilities | null {
       return updates();
     },
+    pages: { serve: (root, dir) => pages.serve(root, dir) },
   };
 }
