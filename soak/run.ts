@@ -19,7 +19,7 @@ if (typeof globalThis.gc !== "function") {
 }
 
 // In order: the ones that need the least of the main process first.
-const SCENARIOS = ["proxy", "writes", "download", "provider", "engine", "hard-kill"];
+const SCENARIOS = ["proxy", "host-heap", "writes", "download", "provider", "engine", "hard-kill"];
 const SCENARIO_LIMIT_MS = 150_000;
 
 let unhandled = 0;

@@ -1,6 +1,6 @@
 // The app ability on the browser host: directories, name and version, the single-instance lock,
 // web-engine switches and the quit path. A quit that goes through closes every window and Chromium
-// and the relay, releases the lock, starts the relaunch if one was asked for, and ends the process.
+// and the hook proxies, releases the lock, starts the relaunch if one was asked for, and ends the process.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -17,7 +17,8 @@ export interface AppDeps {
   state: HostState;
   contexts: Pick<Contexts, "launch" | "addSwitch" | "close">;
   windows: { all(): HostWindow[]; target(): HostWindow | null };
-  relay: { close(): Promise<void> };
+  /** The partitions' hook proxies. */
+  requests: { close(): Promise<void> };
   /** Ends the process once a quit went through, or on `exit`. */
   exitProcess(code: number): void;
   /** The command line a relaunch starts (this process's own by default). */
@@ -66,7 +67,7 @@ export function browserApp(deps: AppDeps): BrowserApp {
     state.quitting = true;
     for (const win of windows.all()) win.destroy();
     await contexts.close();
-    await deps.relay.close();
+    await deps.requests.close();
     lock?.release();
   }
 

@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { chromiumArgs, switchArg } from "./chromium.js";
+import { proxyArgs } from "./routing.js";
 import { type Bounds, fitToWorkArea, popupFeatures, type Size, workArea } from "./screen.js";
 import { errorText, type HostState } from "./state.js";
 
@@ -49,6 +50,8 @@ export interface Contexts {
 export interface ContextDeps {
   /** Sets up a context that shows shell windows; `partition` names its partition, if any. */
   watch(context: BrowserContext, partition: string | null): Promise<void>;
+  /** The port of the partition's request-hook proxy (routing.ts). */
+  proxyPort(partition: string): Promise<number>;
 }
 
 export function partitionFolder(userData: string, partition: string): string {
@@ -103,7 +106,7 @@ interface AppChromium {
 interface AppChromiumOptions {
   /** The profile folder, made (and for a throw-away profile, removed) by `profile`. */
   profile(): { dir: string; remove: boolean };
-  args(): string[];
+  args(): Promise<string[]>;
   headless: boolean;
   executable(): string;
   watch(context: BrowserContext): Promise<void>;
@@ -138,7 +141,7 @@ function appChromium(options: AppChromiumOptions): AppChromium {
         ...LEAVE_SIGNALS,
         executablePath: options.executable(),
         headless: options.headless,
-        args: [...options.args(), ...LAUNCHER_ARGS, `--app=${LAUNCHER_URL}`],
+        args: [...(await options.args()), ...LAUNCHER_ARGS, `--app=${LAUNCHER_URL}`],
         ...(options.headless ? {} : { viewport: null }),
       });
       const made = { context, launcher: context.pages()[0] ?? (await context.waitForEvent("page")) };
@@ -274,8 +277,13 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
         preparePartitionFolder(dir);
         return { dir, remove: false };
       },
-      // the console's partition opens the debugging port (development builds with the debug switch)
-      args: () => [...launchArgs(), ...(persistent && debugPort !== null ? [switchArg("remote-debugging-port", debugPort)] : [])],
+      async args() {
+        // a partition's plain-HTTP requests go through its hook
+        const hook = partition ? proxyArgs(await deps.proxyPort(partition)) : [];
+        // the console's partition opens the debugging port (development builds with the debug switch)
+        const debug = persistent && debugPort !== null ? [switchArg("remote-debugging-port", debugPort)] : [];
+        return [...launchArgs(), ...hook, ...debug];
+      },
       headless: state.headless,
       executable: () => state.chromiumPath(),
       watch: (context) => deps.watch(context, partition),

@@ -14,6 +14,7 @@ import { fromLocalPage, handle } from "../../main/pages.js";
 import type { ShellWindow } from "../types.js";
 import { type BrowserHost, createBrowserPlatform } from "./host.js";
 import { createInstanceLock } from "./instance-lock.js";
+import { startHookProxy } from "./routing.js";
 import { fitToWorkArea, WINDOW_FRAME } from "./screen.js";
 import type { HostWindow } from "./shell-window.js";
 
@@ -290,6 +291,45 @@ describe("the console partition", () => {
 
   it("keeps the partition in a folder of the user-data directory", () => {
     expect(fs.existsSync(path.join(root, "user-data", "Partitions", "quorvanta-console"))).toBe(true);
+  });
+});
+
+describe("the hook proxy", () => {
+  /** A plain proxy request from a child process, as `uid` where given: its status line, or the failure. */
+  async function ask(port: number, request: string, uid?: number): Promise<string> {
+    const script = `const s = require("net").connect(${port}, "127.0.0.1", () => s.write(${JSON.stringify(request)}));
+let t = ""; s.on("data", (c) => (t += c)); s.on("close", () => { console.log(t.split("\\r\\n")[0] || "closed"); }); s.on("error", () => {});`;
+    const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"], ...(uid === undefined ? {} : { uid, gid: uid }) });
+    let out = "";
+    child.stdout.on("data", (c) => (out += c));
+    await new Promise((r) => child.on("exit", r));
+    return out.trim();
+  }
+
+  it("answers this user's requests through the hook, refuses other users and tunnels, and keeps nothing", async () => {
+    const seen: string[] = [];
+    const proxy = await startHookProxy({
+      hook: () => async (request) => {
+        seen.push(`${request.method} ${request.url} ${request.headers.get("proxy-connection")}`);
+        return new Response("hooked", { status: 201 });
+      },
+      passBy: () => Promise.reject(new Error("not here")),
+      onError: () => {},
+    });
+    try {
+      const get = "GET http://127.0.0.1:9/api/x HTTP/1.1\r\nHost: 127.0.0.1:9\r\nProxy-Connection: keep-alive\r\nConnection: close\r\n\r\n";
+      expect(await ask(proxy.port, get)).toBe("HTTP/1.1 201 Created");
+      expect(seen).toEqual(["GET http://127.0.0.1:9/api/x null"]);
+      // a tunnel would pass by the hook
+      expect(await ask(proxy.port, "CONNECT 127.0.0.1:9 HTTP/1.1\r\nHost: 127.0.0.1:9\r\n\r\n")).toBe("HTTP/1.1 405 Method Not Allowed");
+      if (process.getuid?.() === 0) {
+        // another user on this machine gets nothing: its connection is closed unanswered
+        expect(await ask(proxy.port, get, 65534)).toBe("closed");
+        expect(seen).toHaveLength(1);
+      }
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

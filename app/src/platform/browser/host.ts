@@ -11,8 +11,7 @@ import { browserEncryptor } from "./encryptor.js";
 import { hostPages } from "./host-pages.js";
 import { browserMenu } from "./menu.js";
 import { browserPartitions } from "./partition.js";
-import { contextRoutes } from "./requests.js";
-import { relayOnDemand } from "./routing.js";
+import { contextRequests } from "./requests.js";
 import { browserShell } from "./shell.js";
 import { createHostState } from "./state.js";
 import { browserWindows } from "./windows.js";
@@ -54,17 +53,17 @@ export interface BrowserHost {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserHost {
   const state = createHostState(options);
-  const relay = relayOnDemand();
   const partition = browserPartitions();
   const bridge = browserBridge();
   // Contexts, windows, the menu and the app need each other; each reaches the others through the
   // arrows below, which run only once the host is in use.
   const contexts = browserContexts(state, {
     async watch(context, name) {
+      requests.watch(context, name);
       await windows.bind(context);
       if (name === null) await pages.bind(context);
-      await routes(context, name);
     },
+    proxyPort: (name) => requests.proxyPort(name),
   });
   const pages = hostPages(state, contexts);
   const windows = browserWindows({
@@ -74,8 +73,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     bridge,
     openMenu: () => menu.open(),
     allClosed: () => app.allClosed(),
+    beforeNavigation: (win, url) => requests.beforeNavigation(win, url),
   });
-  const routes = contextRoutes({ state, windows, partition, relay: relay.get });
+  const requests = contextRequests({ state, windows, partition });
   const menu = browserMenu({ state, pages, windows, quit: () => app.app.quit() });
   const dialogs = browserDialogs({ state, pages });
   const shell = browserShell({ state, contexts });
@@ -83,7 +83,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     state,
     contexts,
     windows,
-    relay,
+    requests,
     exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
     relaunchCommand: options.relaunchCommand,
   });

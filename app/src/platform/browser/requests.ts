@@ -1,54 +1,63 @@
-// What every context that shows shell windows does with its requests and popups: a main-frame
-// navigation meets its window's rule, a partition's permissions are set for the origin about to
-// show, and a partition's plain-HTTP requests go through its hook. Other schemes pass by.
-import type { BrowserContext, Page, Request as PwRequest, Route } from "playwright-core";
+// What the host does with the requests of the contexts that show shell windows: a partition's
+// plain-HTTP requests go through its hook (the partition's Chromium sends them to the hook's proxy,
+// routing.ts), a main-frame navigation meets its window's rule and a partition's permissions are set
+// for the origin about to show (both in the window, shell-window.ts), and a page that opened past
+// the new-window ask gets the same rule as one that asked.
+import type { BrowserContext, Page } from "playwright-core";
 import { applyPermissions, type PartitionState } from "./partition.js";
-import { answerThroughHook, type Relay } from "./routing.js";
+import { type HookProxy, startHookProxy } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";
 import { errorText, type HostState } from "./state.js";
 
 export interface RouteDeps {
   state: Pick<HostState, "warn">;
   windows: {
-    windowOf(page: Page): HostWindow | undefined;
-    /** Marks a navigation the host refused, so the window reports no failed load for it. */
-    refuse(request: PwRequest): void;
     /** A page that opened past the new-window ask. */
     popup(page: Page): Promise<void>;
   };
   partition(name: string): PartitionState;
-  relay(): Promise<Relay>;
 }
 
-export function contextRoutes(deps: RouteDeps): (context: BrowserContext, partition: string | null) => Promise<void> {
-  async function routeRequest(route: Route, request: PwRequest, state: PartitionState | null): Promise<void> {
-    let page: Page | null = null;
-    try {
-      page = request.frame().page();
-    } catch {}
-    const win = page ? deps.windows.windowOf(page) : undefined;
-    if (page && win && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      if (!win.allowNavigation(request)) {
-        deps.windows.refuse(request);
-        await route.abort("aborted").catch(() => {});
-        return;
-      }
-      if (state) await applyPermissions(state, win, request.url(), deps.state.warn);
-    }
-    if (state?.hook && request.url().startsWith("http:")) {
-      await answerThroughHook(route, state.hook, deps.relay, (error) => {
-        deps.state.warn(`request hook failed: ${errorText(error)}`);
-      });
-      return;
-    }
-    await route.fallback().catch(() => {});
-  }
+export interface ContextRequests {
+  /** Sets up a context that shows shell windows; `partition` names its partition, if any. */
+  watch(context: BrowserContext, partition: string | null): void;
+  /** The port of the partition's hook proxy, started on first ask. */
+  proxyPort(partition: string): Promise<number>;
+  /** Before a window's main frame goes to `url`: the partition's permissions for its origin. */
+  beforeNavigation(win: HostWindow, url: string): Promise<void>;
+  close(): Promise<void>;
+}
 
-  return async (context, name) => {
-    const state = name === null ? null : deps.partition(name);
-    // a Chromium started anew knows no permission set before
-    state?.applied.clear();
-    await context.route("**/*", (route, request) => routeRequest(route, request, state));
-    context.on("page", (page) => void deps.windows.popup(page));
+export function contextRequests(deps: RouteDeps): ContextRequests {
+  const proxies = new Map<string, Promise<HookProxy>>();
+  return {
+    watch(context, name) {
+      // a Chromium started anew knows no permission set before
+      if (name !== null) deps.partition(name).applied.clear();
+      context.on("page", (page) => void deps.windows.popup(page));
+    },
+    async proxyPort(name) {
+      let proxy = proxies.get(name);
+      if (!proxy) {
+        const state = deps.partition(name);
+        proxy = startHookProxy({
+          hook: () => state.hook,
+          passBy: (request) => fetch(request, { redirect: "manual" }),
+          onError: (error) => deps.state.warn(`request hook failed: ${errorText(error)}`),
+        });
+        proxies.set(name, proxy);
+        proxy.catch(() => proxies.delete(name));
+      }
+      return (await proxy).port;
+    },
+    async beforeNavigation(win, url) {
+      const name = win.options.partition;
+      if (name) await applyPermissions(deps.partition(name), win, url, deps.state.warn);
+    },
+    async close() {
+      const all = [...proxies.values()];
+      proxies.clear();
+      await Promise.all(all.map(async (p) => (await p.catch(() => null))?.close()));
+    },
   };
 }

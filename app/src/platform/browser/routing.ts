@@ -1,12 +1,13 @@
-// The console partition's request hook on Chromium: a routed request becomes a web `Request`, the
-// hook answers it, and the `Response` goes back to the page. Route fulfilment needs the whole body
-// (no event stream could work), so every answer is served through a loopback relay of our own: the
-// paused request is continued to the relay, which the page cannot observe (its address, origin and
-// cookies stay those of the request), and the relay writes the hook's body as it arrives.
-import crypto from "node:crypto";
+// The console partition's request hook on Chromium. The partition's Chromium sends every plain-HTTP
+// request (of every window, frame and worker, loopback included) through a proxy of the host's own on
+// 127.0.0.1, set as Chromium's proxy for `http:`. The proxy turns each into a web `Request`, answers it
+// through the hook (or past it while none is set) and streams the `Response` back as it arrives; the
+// page keeps its own address, origin and cookies. When the page lets go, the hook's body is cancelled.
+// Nothing is kept per request once it is answered. Only the user who runs the host may use the
+// proxy, and tunnels (CONNECT, as WebSockets ask) are refused: they would pass by the hook.
+import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
-import type { Request as PwRequest, Route } from "playwright-core";
+import type { AddressInfo, Socket } from "node:net";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -20,31 +21,16 @@ const DROP_REQUEST_HEADERS = new Set([
   "upgrade",
   "expect",
   "proxy-connection",
+  "proxy-authorization",
+  "te",
+  "trailer",
 ]);
 
-/** Headers that describe the wire, not the answer; the relay sets its own. */
+/** Headers that describe the wire, not the answer; the proxy sets its own. */
 const DROP_RESPONSE_HEADERS = new Set(["content-length", "transfer-encoding", "connection", "keep-alive"]);
 
-/** How long a relayed answer waits for the browser to pick it up. */
-const RELAY_PICKUP_MS = 30_000;
-
-export async function toWebRequest(request: PwRequest): Promise<Request> {
-  const headers = new Headers();
-  for (const { name, value } of await request.headersArray()) {
-    const lower = name.toLowerCase();
-    if (lower.startsWith(":") || DROP_REQUEST_HEADERS.has(lower)) continue;
-    headers.append(name, value);
-  }
-  const method = request.method();
-  const body = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
-  return new Request(request.url(), {
-    method,
-    headers,
-    body: body && body.length > 0 ? new Uint8Array(body) : null,
-    // the page sees the redirect and follows it itself
-    redirect: "manual",
-  });
-}
+/** The largest request body the proxy reads; the console's own cap is smaller. */
+const MAX_REQUEST_BODY = 64 * 1024 * 1024;
 
 /** Node's fetch hands back decoded bytes; the encoding header must go with the encoding. */
 export function decodedResponse(response: Response): Response {
@@ -55,115 +41,195 @@ export function decodedResponse(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
-export interface Relay {
-  /** The relay address that serves `response` once. */
-  offer(response: Response): string;
+/** A proxy request's line and headers as a web `Request` (the absolute address of a proxy request). */
+export function toWebRequest(req: http.IncomingMessage, body: Buffer | null, signal: AbortSignal): Request {
+  const url = new URL(req.url ?? "");
+  if (url.protocol !== "http:") throw new Error(`not a plain-HTTP address: ${url.protocol}`);
+  const headers = new Headers();
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i]!;
+    if (DROP_REQUEST_HEADERS.has(name.toLowerCase())) continue;
+    headers.append(name, req.rawHeaders[i + 1]!);
+  }
+  const method = req.method ?? "GET";
+  return new Request(url, {
+    method,
+    headers,
+    body: method === "GET" || method === "HEAD" || !body || body.length === 0 ? null : new Uint8Array(body),
+    // the page sees the redirect and follows it itself
+    redirect: "manual",
+    signal,
+  });
+}
+
+/**
+ * The uid owning the loopback connection whose local (client) port is `clientPort` and whose far end
+ * is `serverPort`, from the kernel's socket tables; null where there are none to read.
+ */
+export function loopbackPeerUid(clientPort: number, serverPort: number, tables = ["/proc/net/tcp", "/proc/net/tcp6"]): number | null {
+  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, "0");
+  const local = `:${hex(clientPort)}`;
+  const remote = `:${hex(serverPort)}`;
+  for (const table of tables) {
+    let text: string;
+    try {
+      text = fs.readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8) continue;
+      if (fields[1]!.endsWith(local) && fields[2]!.endsWith(remote)) return Number(fields[7]);
+    }
+  }
+  return null;
+}
+
+export interface HookProxyOptions {
+  /** The hook now; null passes the request by. */
+  hook(): RequestHook | null;
+  /** The network past the hook. */
+  passBy(request: Request): Promise<Response>;
+  onError(error: unknown): void;
+  /** Whether a connection may use the proxy (only this user's processes by default). */
+  peerAllowed?(socket: Socket, serverPort: number): boolean;
+}
+
+export interface HookProxy {
+  /** Where Chromium sends its plain-HTTP requests. */
+  readonly port: number;
   close(): Promise<void>;
 }
 
-export async function startRelay(): Promise<Relay> {
-  const waiting = new Map<string, { response: Response; timer: NodeJS.Timeout }>();
-  const server = http.createServer((req, res) => {
-    const token = (req.url ?? "").slice(1);
-    const entry = waiting.get(token);
-    // the browser sends the body again; the hook has had it already
+function sameUser(socket: Socket, serverPort: number): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return true;
+  return socket.remotePort !== undefined && loopbackPeerUid(socket.remotePort, serverPort) === uid;
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  if (req.method === "GET" || req.method === "HEAD") {
     req.resume();
-    if (!entry) {
-      res.writeHead(404).end();
-      return;
-    }
-    waiting.delete(token);
-    clearTimeout(entry.timer);
-    const { response } = entry;
-    const headers: Record<string, string | string[]> = {};
-    response.headers.forEach((value, name) => {
-      if (name !== "set-cookie" && !DROP_RESPONSE_HEADERS.has(name)) headers[name] = value;
-    });
-    const cookies = response.headers.getSetCookie();
-    if (cookies.length > 0) headers["set-cookie"] = cookies;
-    res.writeHead(response.status, headers);
-    res.flushHeaders();
-    const reader = response.body?.getReader();
-    if (!reader) {
-      res.end();
-      return;
-    }
-    let finished = false;
-    // the page went away (EventSource closed, window unloaded): stop reading from the hook
-    res.on("close", () => {
-      if (!finished) reader.cancel().catch(() => {});
-    });
-    (async () => {
-      try {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          res.write(value);
-        }
-        finished = true;
-        res.end();
-      } catch {
-        finished = true;
-        res.destroy();
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BODY) {
+        req.destroy();
+        reject(Object.assign(new Error("request body too large"), { status: 413 }));
+        return;
       }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+async function writeResponse(res: http.ServerResponse, response: Response): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== "set-cookie" && !DROP_RESPONSE_HEADERS.has(name)) headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) headers["set-cookie"] = cookies;
+  res.writeHead(response.status, response.statusText || undefined, headers);
+  res.flushHeaders();
+  const reader = response.body?.getReader();
+  if (!reader) {
+    res.end();
+    return;
+  }
+  let finished = false;
+  // the page went away (an aborted fetch, a closed event stream, an unloaded window): stop reading
+  res.on("close", () => {
+    if (!finished) reader.cancel().catch(() => {});
+  });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!res.write(value)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (res.destroyed) break;
+    }
+    finished = true;
+    res.end();
+  } catch {
+    finished = true;
+    res.destroy();
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+export async function startHookProxy(options: HookProxyOptions): Promise<HookProxy> {
+  const allowed = options.peerAllowed ?? sameUser;
+  let port = 0;
+  const server = http.createServer((req, res) => {
+    const gone = new AbortController();
+    res.on("close", () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    void (async () => {
+      let request: Request;
+      try {
+        request = toWebRequest(req, await readBody(req), gone.signal);
+      } catch (error) {
+        if (!res.headersSent) res.writeHead((error as { status?: number }).status ?? 400).end();
+        return;
+      }
+      let response: Response;
+      try {
+        const hook = options.hook();
+        response = hook ? await hook(request) : decodedResponse(await options.passBy(request));
+        if (!(response instanceof Response)) throw new Error("the request hook answered no Response");
+      } catch (error) {
+        if (gone.signal.aborted) return;
+        options.onError(error);
+        // a hook that fails ends the request as a network failure
+        res.destroy();
+        return;
+      }
+      if (gone.signal.aborted) {
+        await response.body?.cancel().catch(() => {});
+        return;
+      }
+      await writeResponse(res, response);
     })();
   });
+  server.on("connection", (socket) => {
+    if (!allowed(socket, port)) socket.destroy();
+  });
+  server.on("connect", (_req, socket: Socket) => {
+    socket.end("HTTP/1.1 405 Method Not Allowed\r\nContent-Length: 0\r\n\r\n");
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
   });
   server.unref();
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
-    offer(response) {
-      const token = crypto.randomBytes(24).toString("hex");
-      const timer = setTimeout(() => {
-        waiting.delete(token);
-        response.body?.cancel().catch(() => {});
-      }, RELAY_PICKUP_MS);
-      timer.unref();
-      waiting.set(token, { response, timer });
-      return `http://127.0.0.1:${port}/${token}`;
-    },
+    port,
     async close() {
-      for (const { response, timer } of waiting.values()) {
-        clearTimeout(timer);
-        response.body?.cancel().catch(() => {});
-      }
-      waiting.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
 
-/** Answers one routed request through `hook`; a hook that fails ends the request as a network failure. */
-export async function answerThroughHook(
-  route: Route,
-  hook: RequestHook,
-  relay: () => Promise<Relay>,
-  onError: (error: unknown) => void,
-): Promise<void> {
-  let response: Response;
-  try {
-    response = await hook(await toWebRequest(route.request()));
-    if (!(response instanceof Response)) throw new Error("the request hook answered no Response");
-  } catch (error) {
-    onError(error);
-    await route.abort("failed").catch(() => {});
-    return;
-  }
-  const url = (await relay()).offer(response);
-  await route.continue({ url }).catch(() => response.body?.cancel().catch(() => {}));
-}
+/**
+ * Hosts of Chromium's own background calls (component and update checks, network time), which it
+ * makes whatever its switches say. No page of the partition asked for them, so they go past the hook.
+ */
+const CHROMIUM_SERVICE_HOSTS = ["*.google.com", "*.googleapis.com", "*.gvt1.com"];
 
-/** The relay of a host: started by the first answer it serves, closed with the host. */
-export function relayOnDemand(): { get(): Promise<Relay>; close(): Promise<void> } {
-  let relay: Promise<Relay> | null = null;
-  return {
-    get: () => (relay ??= startRelay()),
-    async close() {
-      if (relay) await (await relay.catch(() => null))?.close();
-    },
-  };
+/** Chromium's switches that send its plain-HTTP requests, loopback ones too, to the proxy. */
+export function proxyArgs(port: number): string[] {
+  return [`--proxy-server=http=127.0.0.1:${port}`, `--proxy-bypass-list=${["<-loopback>", ...CHROMIUM_SERVICE_HOSTS].join(";")}`];
 }

@@ -1,7 +1,7 @@
 // One shell window of the browser host: a Chromium page in a window of its own. The port is
 // synchronous where Chromium is not, so every operation waits for the page behind the window.
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page, Request as PwRequest } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../types.js";
 import { fitSize, type Size, setContentSize, workArea } from "./screen.js";
 
@@ -17,8 +17,15 @@ export interface WindowHost {
   adopt(page: Page, win: HostWindow): void;
   closed(win: HostWindow): void;
   focused(win: HostWindow): void;
-  /** Navigation requests the host refused itself: no load failure for those. */
-  refused(request: PwRequest): boolean;
+  /** Before the window's main frame goes to `url` (a partition's permissions for its origin). */
+  beforeNavigation(win: HostWindow, url: string): Promise<void>;
+}
+
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  frameId?: string;
+  redirectedRequestId?: string;
 }
 
 type Listener<A extends unknown[], R = void> = (...args: A) => R;
@@ -76,6 +83,7 @@ export class HostWindow implements ShellWindow {
   private expected: string | null = null;
   private everLoaded = false;
   private cdp: Promise<CDPSession> | null = null;
+  private mainFrameId: string | null = null;
   zoom = 1;
   newWindowHandler: ((url: string) => NewWindowVerdict) | null = null;
   private readonly listeners = {
@@ -116,13 +124,8 @@ export class HostWindow implements ShellWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.lastUrl = frame.url();
     });
-    page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || this.host.refused(request)) return;
-      const { code, description } = netError(request.failure()?.errorText ?? "");
-      const mainFrame = request.frame() === page.mainFrame();
-      this.emit("loadFailed", { code, description, url: request.url(), mainFrame });
-    });
     const cdp = await this.session();
+    await this.watchNavigations(cdp);
     // a page without scripts (the licence text) runs none, not even the host's
     if (this.options.scriptsDisabled) await cdp.send("Emulation.setScriptExecutionDisabled", { value: true });
     else await page.addInitScript({ content: this.host.initScript(this) });
@@ -130,6 +133,52 @@ export class HostWindow implements ShellWindow {
     // window created hidden stays blank where it opened until it is shown (at its first load).
     if (this.host.headless || !sizedAtOpen) await this.applySize();
     return page;
+  }
+
+  /**
+   * The window's own watch on its page's documents, over its DevTools session: a main-frame
+   * navigation is paused until the window's rule lets it go on, and a document that fails to load is
+   * told. Other requests pass untouched, and nothing is kept of them.
+   */
+  private async watchNavigations(cdp: CDPSession): Promise<void> {
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = frameTree.frame.id;
+    const documents = new Map<string, { url: string; mainFrame: boolean }>();
+    const refused = new Set<string>();
+    cdp.on("Fetch.requestPaused", (event) => void this.navigationPaused(cdp, event as PausedRequest, refused));
+    cdp.on("Network.requestWillBeSent", (event) => {
+      if (event.type !== "Document") return;
+      documents.set(event.requestId, { url: event.request.url, mainFrame: event.frameId === this.mainFrameId });
+    });
+    cdp.on("Network.loadingFinished", (event) => documents.delete(event.requestId));
+    cdp.on("Network.loadingFailed", (event) => {
+      const document = documents.get(event.requestId);
+      if (!document) return;
+      documents.delete(event.requestId);
+      // a navigation the window refused is no failed load
+      if (refused.delete(navigationKey(document.url))) return;
+      const { code, description } = netError(event.errorText ?? "");
+      this.emit("loadFailed", { code, description, url: document.url, mainFrame: document.mainFrame });
+    });
+    await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+  }
+
+  private async navigationPaused(cdp: CDPSession, event: PausedRequest, refused: Set<string>): Promise<void> {
+    const { requestId } = event;
+    try {
+      if (!this.destroyed && event.frameId === this.mainFrameId) {
+        if (!event.redirectedRequestId && !this.allowNavigation(event.request.url)) {
+          refused.add(navigationKey(event.request.url));
+          await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
+        await this.host.beforeNavigation(this, event.request.url);
+      }
+      await cdp.send("Fetch.continueRequest", { requestId });
+    } catch {
+      // the page or its request went away meanwhile
+    }
   }
 
   private emit<K extends keyof HostWindow["listeners"]>(
@@ -203,14 +252,13 @@ export class HostWindow implements ShellWindow {
   // ---- what the host calls ----
 
   /** The window's rule for a main-frame navigation the page started; loads of our own pass. */
-  allowNavigation(request: PwRequest): boolean {
-    if (request.redirectedFrom()) return true;
-    const key = navigationKey(request.url());
+  allowNavigation(url: string): boolean {
+    const key = navigationKey(url);
     if (this.expected !== null && key === this.expected) {
       this.expected = null;
       return true;
     }
-    return this.emit("willNavigate", request.url()).every((answer) => answer !== false);
+    return this.emit("willNavigate", url).every((answer) => answer !== false);
   }
 
   /** The page reported its title. */

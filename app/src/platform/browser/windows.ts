@@ -1,7 +1,7 @@
 // The shell windows of the browser host: which are open, which one acts (the last focused), and
 // what a window's page asks of the host through its binding (title, focus, the menu, new windows,
 // the page bridge).
-import type { BrowserContext, Page, Request as PwRequest } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { pageCrashLine } from "../../crash-reports.js";
 import { log } from "../../log.js";
 import type { ShellWindow, WindowAbilities, WindowOptions } from "../types.js";
@@ -19,6 +19,8 @@ export interface WindowDeps {
   openMenu(): Promise<unknown>;
   /** The last window closed, and no quit is under way. */
   allClosed(): void;
+  /** Before a window's main frame goes to `url`. */
+  beforeNavigation(win: HostWindow, url: string): Promise<void>;
 }
 
 export interface BrowserWindows extends WindowAbilities {
@@ -28,7 +30,6 @@ export interface BrowserWindows extends WindowAbilities {
   /** The window a menu role or a bring-to-front acts on: the last focused, else the newest shown. */
   target(): HostWindow | null;
   windowOf(page: Page): HostWindow | undefined;
-  refuse(request: PwRequest): void;
   /** A window that opened past the page's new-window ask (a form's target, say) gets the same rule. */
   popup(page: Page): Promise<void>;
   /** This host's window behind a port's window, if it is one. */
@@ -44,7 +45,6 @@ export interface BrowserWindows extends WindowAbilities {
 export function browserWindows(deps: WindowDeps): BrowserWindows {
   const windows: HostWindow[] = [];
   const windowOfPage = new WeakMap<Page, HostWindow>();
-  const refusedRequests = new WeakSet<PwRequest>();
   let nextId = 1;
   let lastActive: HostWindow | null = null;
 
@@ -68,7 +68,7 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
     focused(win) {
       lastActive = win;
     },
-    refused: (request) => refusedRequests.has(request),
+    beforeNavigation: (win, url) => deps.beforeNavigation(win, url),
   };
 
   function create(opts: WindowOptions, existing?: Page): HostWindow {
@@ -128,9 +128,6 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
       return alive().findLast((w) => w.isVisible()) ?? alive().at(-1) ?? null;
     },
     windowOf: (page) => windowOfPage.get(page),
-    refuse(request) {
-      refusedRequests.add(request);
-    },
     async popup(page) {
       // the host's own windows open as popups too (of a window of the same Chromium)
       if (deps.contexts.opened(page)) return;
