@@ -9,6 +9,9 @@ import { createFileSecretEncryptor } from "./platform/browser/encryptor.js";
 import type { Encryptor } from "./platform/types.js";
 import {
   createKeyStore,
+  ensurePrivateDir,
+  FileProblem,
+  failureMessage,
   hasStoredKey,
   KEYCHAIN_UNAVAILABLE,
   loadAccountEmail,
@@ -62,6 +65,62 @@ describe("settings", () => {
       fs.chmodSync(paths.userData, 0o700);
     }
     expect(loadSettings()).toEqual({ model: "kept" });
+  });
+});
+
+describe("a file or folder of the shell's in the wrong shape", () => {
+  it.each([
+    {
+      name: "settings.json is a folder",
+      act: () => {
+        fs.mkdirSync(paths.settingsFile, { recursive: true });
+        saveSettings({ model: "m" });
+      },
+      code: "EISDIR",
+      message: () =>
+        `${paths.settingsFile} is a folder where Quorvanta Desktop keeps a file. Move the folder away or remove it, then try again. (EISDIR)`,
+    },
+    {
+      name: "logs is a file",
+      act: () => {
+        fs.writeFileSync(paths.logs, "");
+        ensurePrivateDir(paths.logs);
+      },
+      code: "EEXIST",
+      message: () => `${paths.logs} is a file where Quorvanta Desktop keeps a folder. Move the file away or remove it, then try again. (EEXIST)`,
+    },
+    {
+      // the system names the folder asked for; the message names the file in its way
+      name: "a file above the folder asked for",
+      act: () => {
+        fs.writeFileSync(paths.logs, "");
+        ensurePrivateDir(path.join(paths.logs, "nested", "deeper"));
+      },
+      code: "ENOTDIR",
+      message: () => `${paths.logs} is a file where Quorvanta Desktop keeps a folder. Move the file away or remove it, then try again. (ENOTDIR)`,
+    },
+  ])("$name: plain words, the system's code kept, its error as the cause", ({ act, code, message }) => {
+    useTempConfig();
+    fs.mkdirSync(paths.userData, { recursive: true });
+    let thrown: unknown = null;
+    try {
+      act();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(FileProblem);
+    expect(thrown).toMatchObject({ name: "FileProblem", code, message: message() });
+    expect((thrown as Error).cause).toMatchObject({ code });
+    expect(fs.readdirSync(paths.userData).filter((f) => f.includes(".tmp-"))).toEqual([]);
+  });
+
+  it("leaves other failures' messages as they are", () => {
+    expect(failureMessage(new Error("The engine stopped unexpectedly (code 1)."))).toBe("The engine stopped unexpectedly (code 1).");
+    // a system error that names no path cannot say where: it stays the system's own
+    const pathless = Object.assign(new Error("EIO: i/o error, read"), { code: "EIO", syscall: "read" });
+    expect(failureMessage(pathless)).toBe("EIO: i/o error, read");
+    const named = Object.assign(new Error("EIO: i/o error, read '/x/y'"), { code: "EIO", syscall: "read", path: "/x/y" });
+    expect(failureMessage(named)).toBe("Quorvanta Desktop couldn't read /x/y. (EIO)");
   });
 });
 

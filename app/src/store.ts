@@ -2,10 +2,54 @@
 import fs from "node:fs";
 import path from "node:path";
 import { paths } from "./config.js";
+import { CodedError, errorMessage } from "./errors.js";
+import { fileProblemMessage, keyFileUnreadableMessage } from "./file-problems.js";
 import { throwIfCancelled } from "./lifecycle.js";
 import type { Encryptor } from "./platform/types.js";
 
 export const KEYCHAIN_UNAVAILABLE = "Secure storage (Keychain) is not available.";
+
+/** A file of the shell's that could not be used, in plain words; `code` is the system's. */
+export class FileProblem extends CodedError {
+  declare readonly code: string;
+}
+
+/** The first entry on the way to `target` that exists and is not a folder, if any. */
+function fileInTheWay(target: string): string | null {
+  let at = path.resolve(target);
+  for (;;) {
+    try {
+      return fs.statSync(at).isDirectory() ? null : at;
+    } catch {
+      // not there (or not reachable): look one level up
+    }
+    const up = path.dirname(at);
+    if (up === at) return null;
+    at = up;
+  }
+}
+
+/**
+ * A file system's failure as a `FileProblem` that says what is wrong and where; `target` names the
+ * file when the error does not (a read of a folder carries no path). Anything else is returned as is.
+ */
+export function explainFileError(error: unknown, target?: string): unknown {
+  if (error instanceof FileProblem) return error;
+  if (!(error instanceof Error)) return error;
+  const e = error as NodeJS.ErrnoException;
+  const code = e.code;
+  if (typeof code !== "string" || !/^(E[A-Z]+|ERR_FS_[A-Z_]+)$/.test(code)) return error;
+  // a rename names the file it moved and the place it went: the place is the shell's file
+  const at = (e as { dest?: unknown }).dest ?? e.path ?? target;
+  if (typeof at !== "string" || at === "") return error;
+  const blocker = code === "EEXIST" || code === "ENOTDIR" ? fileInTheWay(at) : null;
+  return new FileProblem(fileProblemMessage({ code, syscall: e.syscall, path: at, blocker }), code, { cause: error });
+}
+
+/** The message for the user of any failure: a file system's in plain words, others unchanged. */
+export function failureMessage(error: unknown): string {
+  return errorMessage(explainFileError(error));
+}
 
 /** Writes `<file>.tmp-<pid>` at 0600, then renames it over `file`: readers see old or new, never partial. */
 export function writePrivate(file: string, data: string | Uint8Array): void {
@@ -15,8 +59,12 @@ export function writePrivate(file: string, data: string | Uint8Array): void {
     fs.chmodSync(tmp, 0o600);
     fs.renameSync(tmp, file);
   } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // nothing was written there, or it cannot be reached either
+    }
+    throw explainFileError(error, file);
   }
 }
 
@@ -27,8 +75,12 @@ export function writePrivateJson(file: string, value: unknown): void {
 
 /** Creates a private directory (0700) with its parents. */
 export function ensurePrivateDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(dir, 0o700);
+  } catch (error) {
+    throw explainFileError(error, dir);
+  }
 }
 
 export type Settings = Record<string, unknown> & {
@@ -94,9 +146,20 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
     async loadApiKey() {
       if (!fs.existsSync(paths.keyFile)) return null;
       if (!(await encryptor.isAvailable())) throw new Error(KEYCHAIN_UNAVAILABLE);
-      const bytes = fs.readFileSync(paths.keyFile);
+      let bytes: Buffer;
+      try {
+        bytes = fs.readFileSync(paths.keyFile);
+      } catch (error) {
+        throw explainFileError(error, paths.keyFile);
+      }
       // Never re-encrypt here: a rewrite could bring back a key that a Sign Out deleted meanwhile.
-      const text = (await encryptor.decrypt(new Uint8Array(bytes))).trim();
+      let text: string;
+      try {
+        text = (await encryptor.decrypt(new Uint8Array(bytes))).trim();
+      } catch (error) {
+        // damaged or written with another secret: a new key replaces it
+        throw new Error(keyFileUnreadableMessage(paths.keyFile, errorMessage(error)), { cause: error });
+      }
       return text === "" ? null : text;
     },
     async saveApiKey(key, signal) {
@@ -108,7 +171,11 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
       forgetAccountEmail();
     },
     deleteApiKey() {
-      fs.rmSync(paths.keyFile, { force: true });
+      try {
+        fs.rmSync(paths.keyFile, { force: true });
+      } catch (error) {
+        throw explainFileError(error, paths.keyFile);
+      }
       forgetAccountEmail();
     },
   };

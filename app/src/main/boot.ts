@@ -4,6 +4,7 @@ import { checkStoredKey, type StoredKeyCheck } from "../auth/stored-key.js";
 import { dev } from "../config.js";
 import { errorMessage } from "../errors.js";
 import { Cancelled, fire, isCancellation, throwIfCancelled } from "../lifecycle.js";
+import { failureMessage } from "../store.js";
 import type { LaunchOptions, ShellPart } from "./shell-types.js";
 
 /** The cancellation's reason: the `Cancelled` itself, else what the token fired with. */
@@ -89,7 +90,8 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
         logger.info(`engine start ${seq} cancelled (${cancelReason(error, signal)})`);
         return;
       }
-      if (newest()) shell.showError(errorMessage(error));
+      // a file of the engine's that cannot be made or opened is said in plain words
+      if (newest()) shell.showError(failureMessage(error));
       else logger.info(`engine start ${seq} failed after a newer launch; not shown`);
     }
   }
