@@ -2,12 +2,16 @@
 // two stand-ins as real processes. Shared by the vitest files (test/e2e-*.test.ts), `npm run e2e`
 // and `npm run screenshots`; each journey throws on the first thing that is not as it should be.
 import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
 import { pairingCodeFor } from "../../stand-ins/provider/pairing.js";
 import {
+  APP_ENTRY,
   type AppProcess,
+  appEnv,
   assertNoSecrets,
   engineProcesses,
   processesUnder,
@@ -362,6 +366,90 @@ const rejectedStartsJourney: Journey = {
   },
 };
 
+/**
+ * A file named `Partitions` where the console partition's folder belongs: the engine starts, and the
+ * start ends on the error window, which names the file in the way, instead of the loading window
+ * staying up for good.
+ */
+const partitionsFileJourney: Journey = {
+  name: "partitions-file",
+  async run(ctx) {
+    const run = newRun("partitions", ctx);
+    const key = await ctx.provider.issueKey("pasted");
+    try {
+      fs.mkdirSync(run.userData, { recursive: true, mode: 0o700 });
+      const inTheWay = path.join(run.userData, "Partitions");
+      fs.writeFileSync(inTheWay, "not a folder\n");
+      const app = await run.start(devKeyEnv(run, key));
+      const windows = await until("the error window", () => app.windows(), (w) => w.some((x) => x.url.endsWith("/error.html") && x.visible), 60_000);
+      const status = windows.find((x) => x.url.endsWith("/error.html"))!;
+      const message = await until(
+        "the error's message",
+        () => evalIn<string>(app, status.kind, `document.querySelector("#message")?.textContent ?? ""`),
+        (t) => t.trim() !== "",
+      );
+      assert.ok(message.startsWith("The console page couldn't be loaded ("), message);
+      assert.ok(message.includes(`${inTheWay} is a file, not a folder`), message);
+      assert.ok(!windows.some((w) => w.kind === "loading" && w.url.endsWith("/loading.html") && w.visible), "the loading window is gone");
+      await until("the failure in the log", () => shellLog(run), (log) => /console page failed \(-2 .*Partitions/.test(log));
+    } finally {
+      await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+/** Whether this machine can make a folder immutable (root and a file system with the flag). */
+export function canMakeImmutable(): boolean {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-immutable-"));
+  try {
+    execFileSync("chattr", ["+i", dir], { stdio: "ignore" });
+    try {
+      fs.writeFileSync(path.join(dir, "probe"), "");
+      return false;
+    } catch {
+      return true;
+    } finally {
+      execFileSync("chattr", ["-i", dir], { stdio: "ignore" });
+    }
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * An immutable user-data folder, headless (no window can open): the start ends at once with 1 and one
+ * line on standard error that names the folder and what to do, and nothing of the app is left.
+ */
+const immutableUserDataJourney: Journey = {
+  name: "immutable-user-data",
+  async run(ctx) {
+    const dirs = tempRoot("immutable");
+    fs.mkdirSync(dirs.userData, { recursive: true, mode: 0o700 });
+    const env = appEnv({ userData: dirs.userData, apiBase: ctx.provider.apiBase });
+    fs.mkdirSync(env.HOME!, { recursive: true });
+    execFileSync("chattr", ["+i", dirs.userData]);
+    try {
+      const child = spawn(process.execPath, [APP_ENTRY], { env, stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      let err = "";
+      child.stdout.on("data", (c) => (out += c));
+      child.stderr.on("data", (c) => (err += c));
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      assert.equal(code, 1, `exit code (stdout: ${out.slice(-300)})`);
+      const lines = err.split("\n").filter((l) => l.trim() !== "" && !l.includes("/usr/bin/chromium"));
+      assert.equal(lines.length, 1, `one line on standard error: ${JSON.stringify(lines)}`);
+      assert.ok(lines[0]!.includes(`can't write its user-data folder ${dirs.userData}.`), lines[0]);
+      assert.ok(lines[0]!.includes("(EPERM: "), lines[0]);
+      await until("nothing of the app left", () => processesUnder(dirs.root), (list) => list.length === 0, 10_000);
+    } finally {
+      execFileSync("chattr", ["-i", dirs.userData]);
+      dirs.remove();
+    }
+  },
+};
+
 const unreachableJourney: Journey = {
   name: "provider-unreachable",
   async run(ctx) {
@@ -659,6 +747,8 @@ export const JOURNEYS: Journey[] = [
   changeKeyJourney,
   revokedJourney,
   rejectedStartsJourney,
+  partitionsFileJourney,
+  immutableUserDataJourney,
   unreachableJourney,
   signOutJourney,
   providerLockJourney,

@@ -23,6 +23,8 @@ export interface AppDeps {
   exitProcess(code: number): void;
   /** The command line a relaunch starts (this process's own by default). */
   relaunchCommand?: { command: string; args: string[] };
+  /** Shows a problem that ends this start in a window, where there is a screen; resolves once seen. */
+  showProblem(text: string): Promise<void>;
 }
 
 export interface BrowserApp {
@@ -31,6 +33,19 @@ export interface BrowserApp {
   allClosed(): void;
   /** Closes every window and browser and releases the lock, without ending the process. */
   shutdown(): Promise<void>;
+}
+
+/** What is wrong with a user-data folder the host cannot write, in plain words, the system's detail after. */
+export function userDataProblem(name: string, dir: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const detail = `(${code ? `${code}: ` : ""}${error instanceof Error ? error.message.replace(/^[A-Z]+: /, "") : String(error)})`;
+  const what =
+    code === "ENOTDIR" || code === "EEXIST"
+      ? `${name} can't use its user-data folder ${dir}: a file is in its place. Move that file away, or set QUORVANTA_USER_DATA to another folder.`
+      : code === "EACCES" || code === "EPERM" || code === "EROFS"
+        ? `${name} can't write its user-data folder ${dir}. Make the folder writable (it may be read-only or immutable), or set QUORVANTA_USER_DATA to another folder.`
+        : `${name} can't use its user-data folder ${dir}.`;
+  return `${what} ${detail}`;
 }
 
 function readPackage(): { text: string; version: string } {
@@ -48,6 +63,8 @@ export function browserApp(deps: AppDeps): BrowserApp {
   let closedDown = false;
   let relaunchWanted = false;
   let chromeVersion: string | null = null;
+  // a start that cannot go on (an unwritable user-data folder): said once, then the quit ends with 1
+  let startupProblem: string | null = null;
 
   function runtimeVersions(): Record<string, string> {
     if (!chromeVersion) {
@@ -120,7 +137,15 @@ export function browserApp(deps: AppDeps): BrowserApp {
         lock = createInstanceLock(path.join(state.userData, "browser-host.lock"));
         for (const listener of secondInstance) lock.onSecondInstance(listener);
       }
-      const held = lock.acquire();
+      let held: boolean;
+      try {
+        held = lock.acquire();
+      } catch (error) {
+        startupProblem = userDataProblem(state.name, state.userData, error);
+        console.error(`[browser host] ${startupProblem}`);
+        // the shell quits as for a second instance; the quit shows the problem and ends with 1
+        return false;
+      }
       // this start ends at once: say why, on the terminal that started it
       if (!held) {
         void lock.notified.then((delivered) =>
@@ -148,6 +173,11 @@ export function browserApp(deps: AppDeps): BrowserApp {
       allClosed.push(listener);
     },
     quit() {
+      // a second quit while the problem is on screen (Ctrl-C, say) ends at once
+      if (startupProblem !== null && state.quitting) {
+        void finishQuit(1);
+        return;
+      }
       if (state.quitting) return;
       let refused = false;
       const event = {
@@ -158,6 +188,14 @@ export function browserApp(deps: AppDeps): BrowserApp {
       for (const listener of [...beforeQuit]) listener(event);
       if (refused) return;
       state.quitting = true;
+      if (startupProblem !== null) {
+        const problem = startupProblem;
+        void (async () => {
+          if (!state.headless) await deps.showProblem(problem).catch(() => {});
+          await finishQuit(1);
+        })();
+        return;
+      }
       void finishQuit(0);
     },
     relaunch() {

@@ -86,6 +86,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     requests,
     exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
     relaunchCommand: options.relaunchCommand,
+    async showProblem(text) {
+      await dialogs.messageBox({ type: "error", title: state.name, message: `${state.name} can't start`, detail: text, buttons: ["Quit"] });
+    },
   });
 
   const platform: Platform = {

@@ -303,7 +303,17 @@ export class HostWindow implements ShellWindow {
   // ---- the port ----
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.ready;
+    let page: Page;
+    try {
+      page = await this.ready;
+    } catch (error) {
+      // the window could not be made (its partition's folder, say): every load of it fails, and says why
+      if (!this.destroyed) {
+        const description = error instanceof Error ? error.message : String(error);
+        this.emit("loadFailed", { code: NET_ERRORS.ERR_FAILED!, description, url, mainFrame: true });
+      }
+      throw error;
+    }
     if (this.destroyed) throw new Error("window destroyed");
     this.expected = navigationKey(url);
     try {
