@@ -93,7 +93,10 @@ async function blockOnceLabelled(page: Page, label: string) {
   return page.$eval(".quorvanta-account", (block) => {
     const plan = block.querySelector<HTMLElement>(".quorvanta-account-plan")!;
     return {
-      avatar: block.querySelector(".quorvanta-account-avatar")!.textContent,
+      avatar: block.querySelector(".quorvanta-account-avatar")!.getAttribute("data-initial"),
+      // the initial is drawn, not text: the row's visible text is the name and the balance
+      drawn: getComputedStyle(block.querySelector(".quorvanta-account-avatar")!, "::before").content,
+      avatarText: block.querySelector(".quorvanta-account-avatar")!.textContent,
       name: block.querySelector(".quorvanta-account-name")!.textContent,
       plan: plan.checkVisibility() ? plan.textContent : null,
       title: block.querySelector(".quorvanta-account-row")!.getAttribute("title"),
@@ -227,15 +230,19 @@ describe("the block in the sidebar footer", () => {
   it("mounts on the account reply and fills the balance in when its own request answers", async () => {
     holdBalance();
     const page = await openConsole("/chats");
-    expect(await blockOnceLabelled(page, "Account: ada@example.com")).toEqual({
+    expect(await blockOnceLabelled(page, "Account: ada")).toEqual({
       avatar: "A",
+      drawn: '"A"',
+      avatarText: "",
       name: "ada",
       plan: null,
       title: "ada@example.com",
     });
     account.release();
-    expect(await blockOnceLabelled(page, "Account: ada@example.com, balance $12.34")).toEqual({
+    expect(await blockOnceLabelled(page, "Account: ada, $12.34 balance")).toEqual({
       avatar: "A",
+      drawn: '"A"',
+      avatarText: "",
       name: "ada",
       plan: "· $12.34",
       title: "ada@example.com",
@@ -248,6 +255,8 @@ describe("the block in the sidebar footer", () => {
     const page = await openConsole("/chats");
     expect(await blockOnceLabelled(page, "Account: Quorvanta account")).toEqual({
       avatar: "Q",
+      drawn: '"Q"',
+      avatarText: "",
       name: "Quorvanta account",
       plan: null,
       title: null,
@@ -259,8 +268,10 @@ describe("the block in the sidebar footer", () => {
     account.email = "grace@example.com";
     account.plan = "$1,234.56";
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    expect(await blockOnceLabelled(page, "Account: grace@example.com, balance $1,234.56")).toEqual({
+    expect(await blockOnceLabelled(page, "Account: grace, $1,234.56 balance")).toEqual({
       avatar: "G",
+      drawn: '"G"',
+      avatarText: "",
       name: "grace",
       plan: "· $1,234.56",
       title: "grace@example.com",
@@ -432,7 +443,7 @@ describe("the menu", () => {
     }, MENU);
     expect(shown).toEqual({
       name: "0voduredi",
-      label: "Account: 0voduredi@example.com, balance $12.34",
+      label: "Account: 0voduredi, $12.34 balance",
       email: "0voduredi@example.com",
       version: "Version 0.1.3",
       unmarked: 0,

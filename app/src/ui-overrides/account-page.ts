@@ -22,6 +22,7 @@ const OWN = "data-quorvanta-own";
 const REPLACED = "data-quorvanta-replaced";
 const TRIGGER_PREFIX = "Account: ";
 const MENU_ID = "quorvanta-account-menu";
+const LAYER_CLASS = "quorvanta-account-layer";
 const STYLE_ID = "quorvanta-account-style";
 const FOOTER_SELECTOR = 'footer[data-slot="sidebar-footer"]';
 const BLOCK_CLASS = "quorvanta-account";
@@ -171,6 +172,8 @@ function createAccountBlock() {
   let openFor: HTMLElement | null = null;
   let scheduled = false;
   let menu: HTMLElement | null = null;
+  /** The landmark that holds the open menu at the end of the body, shown and hidden with it. */
+  let layer: HTMLElement | null = null;
   // Which trigger each block was built for: a re-rendered trigger gets a fresh block even when it
   // lands in the old one's place.
   const builtFor = new WeakMap<Element, Element>();
@@ -260,15 +263,18 @@ function createAccountBlock() {
     const name = block.querySelector(".quorvanta-account-name");
     const suffix = block.querySelector<HTMLElement>(".quorvanta-account-plan");
     const row = rowOf(block);
-    if (avatar) setText(avatar, s.initial || FALLBACK_INITIAL);
+    // Drawn by the style sheet from the attribute: the initial is no text of the row's, so the
+    // row's visible text is its name and balance, both of which its label carries in that order.
+    if (avatar) setAttr(avatar, "data-initial", s.initial || FALLBACK_INITIAL);
     if (name) setText(name, s.name || FALLBACK_NAME);
     if (suffix) {
       setText(suffix, plan ? `· ${plan}` : "");
       setHidden(suffix, !plan);
     }
     if (row) {
-      const who = s.email ?? (s.name || FALLBACK_NAME);
-      setAttr(row, "aria-label", `${TRIGGER_PREFIX}${who}${plan ? `, balance ${plan}` : ""}`);
+      // The label holds what the row shows, in its order (speech input names it so); the email is
+      // the row's tooltip and with it its description.
+      setAttr(row, "aria-label", `${TRIGGER_PREFIX}${s.name || FALLBACK_NAME}${plan ? `, ${plan} balance` : ""}`);
       setAttr(row, "title", s.email);
     }
   }
@@ -326,7 +332,10 @@ function createAccountBlock() {
       element("div", "quorvanta-account-version", { role: "presentation" }),
     );
     m.addEventListener("keydown", menuKey);
-    document.body.append(m);
+    layer = element("div", LAYER_CLASS, { role: "region", "aria-label": "Account menu" });
+    layer.hidden = true;
+    layer.append(m);
+    document.body.append(layer);
     return m;
   }
 
@@ -366,6 +375,7 @@ function createAccountBlock() {
     }
     openFor = block;
     place(menu, block);
+    if (layer) layer.hidden = false;
     menu.hidden = false;
     const row = rowOf(block);
     if (row) setAttr(row, "aria-expanded", "true");
@@ -376,6 +386,7 @@ function createAccountBlock() {
   function closeMenu(returnFocus: boolean): void {
     if (!menu || menu.hidden) return;
     menu.hidden = true;
+    if (layer) layer.hidden = true;
     const row = openFor ? rowOf(openFor) : null;
     if (row) setAttr(row, "aria-expanded", "false");
     if (returnFocus && row?.isConnected && menu.contains(document.activeElement)) row.focus();

@@ -98,6 +98,7 @@ function chatPage(id: string): string {
   return `<section data-standin="chat" data-chat="${esc(id)}">
   <h1 data-standin="chat-title"></h1>
   <p>OpenAI API</p>
+  <h2>Findings</h2>
   <h3 title="OpenAI API usage report">OpenAI API usage report</h3>
   <div data-standin="transcript"></div>
   <p data-standin="slow" hidden>This is taking longer than expected. Your message is kept and sends when 0 is ready.</p>
