@@ -104,11 +104,15 @@ async function pasteKey(app: AppProcess, key: string, model?: string): Promise<v
  */
 async function consoleShown(app: AppProcess, who = "Quorvanta account"): Promise<void> {
   await app.waitWindow("console", ".quorvanta-account-row", 60_000);
+  // the row shows the email's local part and the balance; its tooltip is the email
+  const name = who.includes("@") ? who.slice(0, who.lastIndexOf("@")) : who;
   await until(
     "the account block with its balance",
     () => evalIn<string | null>(app, "console", `document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") ?? null`),
-    (label) => label === `Account: ${who}, balance $1,234.56`,
+    (label) => label === `Account: ${name}, $1,234.56 balance`,
   );
+  const title = await evalIn<string | null>(app, "console", `document.querySelector(".quorvanta-account-row")?.getAttribute("title") ?? null`);
+  assert.equal(title, who.includes("@") ? who : null);
   const plan = await evalIn<string>(app, "console", `document.querySelector(".quorvanta-account-plan")?.textContent ?? ""`);
   assert.equal(plan, "· $1,234.56");
   const brand = await until(
