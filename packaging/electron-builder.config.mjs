@@ -18,6 +18,7 @@ export const config = {
   files: [
     "package.json",
     "build/app/**/*",
+    "build/pages/**/*",
     "!build/app/**/*.map",
     // the stand-in host runs only in development
     "!build/app/platform/browser/**",

@@ -1,6 +1,8 @@
 #!/usr/bin/env node
-// Builds the shell into build/app: the main process with tsc, the page scripts and the page-bridge
-// preload with esbuild (standalone scripts; the sandboxed preload as CommonJS), and the static page files.
+// Builds the shell: the main process with tsc into build/app (tsconfig.build.json, the main-process type
+// environment), the page-bridge preload with esbuild beside it (the sandboxed preload as CommonJS), and
+// the pages into build/pages of their own: each page script bundled into one standalone file, with the
+// static page files beside them.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,13 +11,15 @@ import * as esbuild from "esbuild";
 const root = path.resolve(import.meta.dirname, "..");
 const src = path.join(root, "app", "src");
 const out = path.join(root, "build", "app");
+const pagesOut = path.join(root, "build", "pages");
 
 execFileSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.build.json"], {
   cwd: root,
   stdio: "inherit",
 });
 
-// Scripts served into console pages and run in local pages: one standalone file each.
+// Scripts served into console pages and run in local pages: one standalone file each. The same entries
+// are tsconfig.pages.json's.
 const pageScripts = [
   ["ui-overrides/text-rules-page.ts", "ui-overrides/text-rules.js"],
   ["ui-overrides/console.ts", "ui-overrides/console.js"],
@@ -31,7 +35,7 @@ for (const [from, to] of pageScripts) {
   if (!fs.existsSync(entry)) continue;
   await esbuild.build({
     entryPoints: [entry],
-    outfile: path.join(out, to),
+    outfile: path.join(pagesOut, to),
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -48,7 +52,7 @@ const valueScripts = [["ui-overrides/running-chats.ts", "ui-overrides/running-ch
 for (const [from, to] of valueScripts) {
   await esbuild.build({
     entryPoints: [path.join(src, from)],
-    outfile: path.join(out, to),
+    outfile: path.join(pagesOut, to),
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -79,8 +83,20 @@ const bundledText = new Set(
 for (const dir of ["renderer", "ui-overrides"]) {
   const from = path.join(src, dir);
   if (!fs.existsSync(from)) continue;
-  fs.cpSync(from, path.join(out, dir), {
+  fs.cpSync(from, path.join(pagesOut, dir), {
     recursive: true,
     filter: (file) => fs.statSync(file).isDirectory() || (!file.endsWith(".ts") && !bundledText.has(file)),
   });
 }
+
+// Page files that earlier builds wrote into build/app, where nothing reads them any more and a package
+// would carry them: the renderer folder, and among ui-overrides' main-process modules the page scripts
+// tsc compiled then and the static files.
+fs.rmSync(path.join(out, "renderer"), { recursive: true, force: true });
+const leftovers = [
+  ...[...pageScripts, ...valueScripts, ["ui-overrides/page-start.ts"]]
+    .map(([from]) => from.replace(/\.ts$/, ".js"))
+    .filter((file) => file.startsWith("ui-overrides/")),
+  ...fs.readdirSync(path.join(src, "ui-overrides")).filter((name) => !name.endsWith(".ts")).map((name) => `ui-overrides/${name}`),
+];
+for (const file of leftovers) fs.rmSync(path.join(out, file), { force: true });

@@ -25,6 +25,9 @@ export const UPDATE_CACHE_DIR_NAME = "quorvanta-desktop-updater";
 /** The repository: the parent of `app` in a source run, of `build` in a built one. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/** The built local pages (build/pages/renderer), from a source run and a built one alike. */
+export const RENDERER_DIR = path.join(REPO_ROOT, "build", "pages", "renderer");
+
 export interface DevSwitches {
   keyFile: string | null;
   skipValidate: boolean;
@@ -205,9 +208,9 @@ export const defaultsDir = () => runtimePaths().defaultsDir;
 export const brandingDir = () => runtimePaths().brandingDir;
 export const licensesDir = () => runtimePaths().licensesDir;
 export const repoRoot = () => current().repoRoot;
-/** The built page files served into console pages: build/app/ui-overrides of the repository or the
+/** The built page files served into console pages: build/pages/ui-overrides of the repository or the
  * packaged archive (the scripts are bundled from TypeScript, so the source folder holds none of them). */
-export const uiOverridesDir = () => path.join(current().repoRoot, "build", "app", "ui-overrides");
+export const uiOverridesDir = () => path.join(current().repoRoot, "build", "pages", "ui-overrides");
 
 export function sandboxImageOverride(): string | null {
   const s = current();

@@ -15,7 +15,7 @@ import { launchChromium } from "./chromium.js";
 import { REPO_DIR } from "./node24.js";
 import { type ProxyFront, startProxyFront } from "./proxy-front.js";
 
-export const OVERRIDES_DIR = path.join(REPO_DIR, "build", "app", "ui-overrides");
+export const OVERRIDES_DIR = path.join(REPO_DIR, "build", "pages", "ui-overrides");
 export const BRANDING_DIR = path.join(REPO_DIR, "branding");
 
 /** The console context without the origin, which the harness fixes at the stand-in's. */
@@ -38,7 +38,7 @@ export interface ConsolePages {
 export function assertPageFilesBuilt(names: readonly string[]): void {
   for (const name of names) {
     if (!fs.existsSync(path.join(OVERRIDES_DIR, name))) {
-      throw new Error(`build/app/ui-overrides/${name} is missing: run node scripts/build.mjs first`);
+      throw new Error(`build/pages/ui-overrides/${name} is missing: run node scripts/build.mjs first`);
     }
   }
 }

@@ -1,10 +1,10 @@
-// Opens a built local page (build/app/renderer) in real headless Chromium with a test bridge in place
+// Opens a built local page (build/pages/renderer) in real headless Chromium with a test bridge in place
 // of the preload: every request is recorded and answered by the test, notices are pushed by the test.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
-export const BUILT_PAGES = path.resolve(import.meta.dirname, "..", "..", "build", "app", "renderer");
+export const BUILT_PAGES = path.resolve(import.meta.dirname, "..", "..", "build", "pages", "renderer");
 
 export type Answer = (...args: unknown[]) => unknown;
 

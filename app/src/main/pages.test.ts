@@ -18,7 +18,7 @@ import {
   renderedLine,
 } from "./pages.js";
 
-const PAGE_DIR = "/Applications/Quorvanta Desktop.app/Contents/Resources/app/build/app/renderer";
+const PAGE_DIR = "/Applications/Quorvanta Desktop.app/Contents/Resources/app/build/pages/renderer";
 const local = (name: string) => pathToFileURL(path.join(PAGE_DIR, name)).href;
 
 describe("fromLocalPage", () => {

@@ -2,7 +2,7 @@
 // answer to every request of the local pages.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { KEYS_PAGE_URL, paths } from "../config.js";
+import { KEYS_PAGE_URL, paths, RENDERER_DIR } from "../config.js";
 import { fire } from "../lifecycle.js";
 import type { Logger } from "../log.js";
 import type { BridgeAbilities, ShellAbilities } from "../platform/types.js";
@@ -191,8 +191,8 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
   };
 }
 
-/** The page's own pages directory: `renderer` beside `main`, in a source run and in a build. */
-export const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer");
+/** The built local pages, in a source run and in a build alike. */
+export const PAGE_DIR = RENDERER_DIR;
 
 export interface LocalPagesOptions {
   signIn: SignInRequests;

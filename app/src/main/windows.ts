@@ -1,14 +1,14 @@
 // The shell's local windows: creation with the lock-down, the status window and focusing.
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { PRODUCT_NAME } from "../config.js";
+import { pathToFileURL } from "node:url";
+import { PRODUCT_NAME, RENDERER_DIR } from "../config.js";
 import { errorMessage } from "../errors.js";
 import type { Logger } from "../log.js";
 import type { PageRoot, Platform, ShellWindow, WindowOptions } from "../platform/types.js";
 import type { LocalPage, RunState, StatusPage } from "./shell-types.js";
 
-/** `renderer` beside `main`, both in a source run (app/src) and in a build (build/app). */
-export const DEFAULT_PAGES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer");
+/** The built local pages, in a source run and in a build alike. */
+export const DEFAULT_PAGES_DIR = RENDERER_DIR;
 
 const STATUS_SIZE: Record<StatusPage, { width: number; height: number }> = {
   loading: { width: 420, height: 220 },

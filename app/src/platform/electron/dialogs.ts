@@ -14,8 +14,9 @@ import { DIALOG_WIDTH, type ElectronWindows } from "./windows.js";
 /** The only schemes the system is ever asked to open. */
 export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:"]);
 
-/** The dialog page: renderer/dialog beside platform/, in a source run (app/src) and a build (build/app). */
-export const DIALOG_PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "renderer", "dialog", "dialog.html");
+/** The dialog page among the built pages (build/pages/renderer/dialog), four levels under the repository
+ * from here in a source run (app/src) and a build (build/app) alike. */
+export const DIALOG_PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "build", "pages", "renderer", "dialog", "dialog.html");
 
 /** The heights a dialog window may take, whatever its page asks for. */
 const DIALOG_HEIGHT = { min: 120, max: 640, first: 180 };
