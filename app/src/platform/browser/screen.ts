@@ -55,12 +55,10 @@ export function popupFeatures(bounds: Bounds): string {
 /** The work area of the screen a page is on. */
 export async function workArea(page: Page): Promise<WorkArea | null> {
   try {
-    return await page.evaluate(() => ({
-      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
+    // the page's own expression: this module sees no DOM
+    return (await page.evaluate(
+      "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+    )) as WorkArea;
   } catch {
     return null;
   }
@@ -81,7 +79,7 @@ export async function setContentSize(page: Page, cdp: CDPSession, size: Size, he
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
   }
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
-  const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  const inner = (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
   const dw = size.width - inner.width;
   const dh = size.height - inner.height;
   if (dw !== 0 || dh !== 0) {

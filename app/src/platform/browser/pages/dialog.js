@@ -42,6 +42,8 @@
       answer(options.defaultId);
     }
   });
+  // measured once the font is in: its lines set the height
+  await document.fonts.ready;
   const box = document.body.getBoundingClientRect();
   host("fit", Math.ceil(box.width), Math.ceil(box.height)).catch(() => {});
 })();

@@ -93,10 +93,13 @@
     document.body.dataset.generation = String(menu.generation);
     const again = hadFocus ? root.querySelector(`button[data-path="${CSS.escape(hadFocus)}"]:not(:disabled)`) : null;
     (again ?? root.querySelector("button.menu-item:not(:disabled)"))?.focus();
-    const box = root.getBoundingClientRect();
-    const style = getComputedStyle(document.body);
-    const pad = (side) => Number.parseFloat(style[`padding${side}`]) || 0;
-    host("fit", Math.ceil(box.width + pad("Left") + pad("Right")), Math.ceil(box.height + pad("Top") + pad("Bottom"))).catch(() => {});
+    // measured once the font is in: its lines set the size
+    document.fonts.ready.then(() => {
+      const box = root.getBoundingClientRect();
+      const style = getComputedStyle(document.body);
+      const pad = (side) => Number.parseFloat(style[`padding${side}`]) || 0;
+      host("fit", Math.ceil(box.width + pad("Left") + pad("Right")), Math.ceil(box.height + pad("Top") + pad("Bottom"))).catch(() => {});
+    });
   }
 
   function move(event) {
