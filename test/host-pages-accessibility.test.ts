@@ -63,17 +63,6 @@ const DIALOGS = [
   },
 ];
 
-/**
- * What axe still finds in these pages, which are the host's own and fixed there: the list may only
- * shrink. A new violation fails the test, and so does one that is gone, so that it leaves the list.
- */
-const STILL_OPEN: Record<"menu" | "dialog", string[]> = {
-  menu: [
-    "landmark-one-main (moderate): html — Document does not have a main landmark",
-    "page-has-heading-one (moderate): html — Page must have a level-one heading",
-  ],
-  dialog: ["aria-allowed-role (minor): main — ARIA role alertdialog is not allowed for given element"],
-};
 
 async function openHostPage(file: string, dark: boolean, answer: (kind: string) => unknown): Promise<Page> {
   const context = await browser.newContext({ colorScheme: dark ? "dark" : "light", viewport: { width: 1080, height: 560 } });
@@ -87,14 +76,14 @@ describe.each([
   { appearance: "light", dark: false },
   { appearance: "dark", dark: true },
 ])("in $appearance appearance", ({ dark }) => {
-  it("the menu: no axe violation beyond those still open; every item reached with its focus shown", async () => {
+  it("the menu: no axe violation; every item reached with its focus shown", async () => {
     expect(menu.length).toBeGreaterThan(0);
     const page = await openHostPage("menu.html", dark, (kind) =>
       kind === "menu-entries" ? { generation: 1, entries: menuEntries(menu, "Quorvanta Desktop") } : undefined,
     );
     try {
       await page.waitForSelector("button.menu-item");
-      expect(await axeViolations(page)).toEqual(STILL_OPEN.menu);
+      expect(await axeViolations(page)).toEqual([]);
       const { stops, controls } = await tabWalk(page);
       expect(stops.filter((s) => !s.visibleFocus)).toEqual([]);
       expect(controls.filter((c) => !stops.some((s) => s.name === c))).toEqual([]);
@@ -103,11 +92,11 @@ describe.each([
     }
   });
 
-  it.each(DIALOGS)("$name: no axe violation beyond those still open; every button reached with its focus shown", async ({ options }) => {
+  it.each(DIALOGS)("$name: no axe violation; every button reached with its focus shown", async ({ options }) => {
     const page = await openHostPage("dialog.html", dark, (kind) => (kind === "dialog-options" ? options : undefined));
     try {
       await page.waitForSelector("#buttons button");
-      expect(await axeViolations(page)).toEqual(STILL_OPEN.dialog);
+      expect(await axeViolations(page)).toEqual([]);
       const { stops, controls } = await tabWalk(page);
       expect(stops.filter((s) => !s.visibleFocus)).toEqual([]);
       expect(controls.filter((c) => !stops.some((s) => s.name === c))).toEqual([]);

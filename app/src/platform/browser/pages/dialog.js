@@ -11,7 +11,7 @@
   if (options.detail) detail.textContent = options.detail;
   else {
     detail.hidden = true;
-    document.querySelector("main").removeAttribute("aria-describedby");
+    document.querySelector("[role=alertdialog]").removeAttribute("aria-describedby");
   }
   const row = document.getElementById("buttons");
   let answered = false;
