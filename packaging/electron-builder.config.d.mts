@@ -9,6 +9,7 @@ export declare const config: {
   files: string[];
   extraMetadata: { main: string };
   asar: boolean;
+  asarUnpack: string[];
   npmRebuild: boolean;
   extraResources: Array<{ from: string; to: string }>;
   mac: {

@@ -26,6 +26,9 @@ export const config = {
   // the packaged package.json starts the Electron entry
   extraMetadata: { main: "build/app/platform/electron/main.js" },
   asar: true,
+  // The engine's watchdog runs under the shipped Node, which cannot read inside the archive: it and
+  // what it imports lie beside it, in app.asar.unpacked.
+  asarUnpack: ["build/app/engine-watchdog.js", "build/app/process-tree.js"],
   npmRebuild: false,
   extraResources: [
     { from: "defaults", to: "defaults" },

@@ -1219,6 +1219,21 @@ describe("packaging", () => {
     expect(usesRunAsNode(path.join(repo, "app", "src"))).toEqual([]);
   });
 
+  it("unpacks the engine's watchdog and every module it imports, since the shipped Node cannot read the archive", () => {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const text = fs.readFileSync(path.join(repo, file), "utf8");
+      for (const m of text.matchAll(/^\s*(?:import|export)\b[^;]*?from\s*["'](\.[^"']+)["']/gm)) {
+        visit(path.posix.join(path.posix.dirname(file), m[1]!));
+      }
+    };
+    visit("build/app/engine-watchdog.js");
+    expect(seen.size).toBeGreaterThan(1);
+    expect([...seen].sort()).toEqual([...builderConfig.asarUnpack].sort());
+  });
+
   it("builds with the electron-builder the lock file pins, installed here, and its schema accepts the configuration", async () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(repo, "package.json"), "utf8")) as { devDependencies: Record<string, string> };
     const lock = JSON.parse(fs.readFileSync(path.join(repo, "package-lock.json"), "utf8")) as {
