@@ -186,33 +186,33 @@ describe("checkRuntime", () => {
     return file;
   }
 
-  it.each(["v24.0.0", "v25.1.0"])("passes a runtime reporting %s", (version) => {
-    expect(() => checkRuntime(fakeNode(`echo ${version}`), entry, false)).not.toThrow();
+  it.each(["v24.0.0", "v25.1.0"])("passes a runtime reporting %s", async (version) => {
+    await expect(checkRuntime(fakeNode(`echo ${version}`), entry, false)).resolves.toBeUndefined();
   });
 
-  it("passes the real Node 24", () => {
-    expect(() => checkRuntime(node24(), entry, true)).not.toThrow();
+  it("passes the real Node 24", async () => {
+    await expect(checkRuntime(node24(), entry, true)).resolves.toBeUndefined();
   });
 
   it.each([
     ["echo v23.11.0", "got v23.11.0"],
     ["echo '  something else  '", "got something else"],
     ["echo v24.0.0 >&2", "got nothing"],
-  ])("refuses a runtime whose version run gives %s", (body, got) => {
+  ])("refuses a runtime whose version run gives %s", async (body, got) => {
     const node = fakeNode(body);
-    expect(() => checkRuntime(node, entry, false)).toThrow(new EngineError(`${node} is not Node 24 or newer (${got}).`));
+    await expect(checkRuntime(node, entry, false)).rejects.toThrow(new EngineError(`${node} is not Node 24 or newer (${got}).`));
   });
 
-  it("runs the version check with PATH=/usr/bin:/bin and nothing else", () => {
+  it("runs the version check with PATH=/usr/bin:/bin and nothing else", async () => {
     // a refused version shows what the run saw in its environment
     const node = fakeNode('echo "v23 PATH=$PATH HOME=$HOME LANG=$LANG"');
-    expect(() => checkRuntime(node, entry, false)).toThrow("(got v23 PATH=/usr/bin:/bin HOME= LANG=).");
+    await expect(checkRuntime(node, entry, false)).rejects.toThrow("(got v23 PATH=/usr/bin:/bin HOME= LANG=).");
   });
 
-  it("gives the run's error when the runtime cannot run", () => {
+  it("gives the run's error when the runtime cannot run", async () => {
     const node = path.join(dir, "not-executable");
     fs.writeFileSync(node, "v24.0.0", { mode: 0o644 });
-    expect(() => checkRuntime(node, entry, false)).toThrow(/is not Node 24 or newer \(got spawnSync .*EACCES\)\.$/);
+    await expect(checkRuntime(node, entry, false)).rejects.toThrow(/is not Node 24 or newer \(got spawn .*EACCES\)\.$/);
   });
 
   it.each([
@@ -221,8 +221,8 @@ describe("checkRuntime", () => {
       true,
       "The bundled Node runtime is missing (/nowhere/node). The app bundle is incomplete; reinstall Quorvanta Desktop.",
     ],
-  ])("a missing runtime (packaged %s)", (packaged, message) => {
-    expect(() => checkRuntime("/nowhere/node", entry, packaged)).toThrow(new EngineError(message));
+  ])("a missing runtime (packaged %s)", async (packaged, message) => {
+    await expect(checkRuntime("/nowhere/node", entry, packaged)).rejects.toThrow(new EngineError(message));
   });
 
   it.each([
@@ -231,10 +231,34 @@ describe("checkRuntime", () => {
       true,
       "The bundled engine is missing (/nowhere/dist/0.js). The app bundle is incomplete; reinstall Quorvanta Desktop.",
     ],
-  ])("a missing engine entry (packaged %s)", (packaged, message) => {
-    expect(() => checkRuntime(fakeNode("echo v24.1.0"), "/nowhere/dist/0.js", packaged)).toThrow(
+  ])("a missing engine entry (packaged %s)", async (packaged, message) => {
+    await expect(checkRuntime(fakeNode("echo v24.1.0"), "/nowhere/dist/0.js", packaged)).rejects.toThrow(
       new EngineError(message),
     );
+  });
+
+  it("runs the version check once per runtime path, and looks for both files every time", async () => {
+    const counter = path.join(dir, "runs");
+    const node = fakeNode(`echo x >> ${counter}; echo v24.1.0`);
+    const verified = new Set<string>();
+    await checkRuntime(node, entry, false, verified);
+    await checkRuntime(node, entry, false, verified);
+    expect(fs.readFileSync(counter, "utf8")).toBe("x\n");
+    const other = fakeNode(`echo y >> ${counter}; echo v24.1.0`);
+    await checkRuntime(other, entry, false, verified);
+    expect(fs.readFileSync(counter, "utf8")).toBe("x\ny\n");
+    await expect(checkRuntime(node, "/nowhere/dist/0.js", false, verified)).rejects.toThrow("The engine build is missing");
+    fs.rmSync(node);
+    await expect(checkRuntime(node, entry, false, verified)).rejects.toThrow("Node 24 was not found");
+  });
+
+  it("runs a refused runtime again at the next check", async () => {
+    const counter = path.join(dir, "runs");
+    const node = fakeNode(`echo x >> ${counter}; echo v23.0.0`);
+    const verified = new Set<string>();
+    await expect(checkRuntime(node, entry, false, verified)).rejects.toThrow("is not Node 24 or newer");
+    await expect(checkRuntime(node, entry, false, verified)).rejects.toThrow("is not Node 24 or newer");
+    expect(fs.readFileSync(counter, "utf8")).toBe("x\nx\n");
   });
 });
 

@@ -1,7 +1,7 @@
 // The engine process: its private home, its environment, the spawn in a process group of its own,
 // readiness, crash reports, the catalog refresh while it runs, and a stop that leaves nothing behind.
 // Every start and stop goes through the one lifecycle, so they never overlap.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,7 +28,7 @@ import {
   endProcesses,
   identityOf,
   type ProcessIdentity,
-  readProcessSync,
+  readProcesses,
   readProcessTable,
   stillThere,
 } from "./process-tree.js";
@@ -54,7 +54,7 @@ export const CATALOG_REFRESH_MS = 6 * 60 * 60 * 1000;
 /** After SIGKILL to the group, and between SIGTERM and SIGKILL for leftovers. */
 const AFTER_KILL_MS = 2_000;
 const READYZ_TRIES = 50;
-const READYZ_INTERVAL_MS = 100;
+export const READYZ_INTERVAL_MS = 100;
 const READYZ_REQUEST_MS = 2_000;
 const VERSION_RUN_MS = 10_000;
 const MIN_NODE_MAJOR = 24;
@@ -213,26 +213,44 @@ export function engineEntry(): string {
   return path.join(upstreamDir(), "dist", "0.js");
 }
 
-/** Fails with `EngineError` unless the Node 24 runtime and the engine entry are there. */
-export function checkRuntime(node = nodeBinary(), entry = engineEntry(), packaged = isPackaged()): void {
+function runVersion(node: string): Promise<{ out: string; error: Error | null }> {
+  return new Promise((resolve) => {
+    execFile(
+      node,
+      ["-v"],
+      { encoding: "utf8", timeout: VERSION_RUN_MS, env: { PATH: "/usr/bin:/bin" } },
+      (error, stdout) => resolve({ out: typeof stdout === "string" ? stdout.trim() : "", error }),
+    );
+  });
+}
+
+/**
+ * Fails with `EngineError` unless the Node 24 runtime and the engine entry are there. The version
+ * run is asynchronous (the main process never waits on a child); a runtime path already found good
+ * (in `verified`) is not run again, while both files are looked for at every call.
+ */
+export async function checkRuntime(
+  node = nodeBinary(),
+  entry = engineEntry(),
+  packaged = isPackaged(),
+  verified?: Set<string>,
+): Promise<void> {
   if (!fs.existsSync(node)) {
+    verified?.delete(node);
     throw new EngineError(
       packaged
         ? `The bundled Node runtime is missing (${node}). The app bundle is incomplete; reinstall Quorvanta Desktop.`
         : `Node 24 was not found at ${node}. Set QUORVANTA_NODE to a Node 24 binary.`,
     );
   }
-  const run = spawnSync(node, ["-v"], {
-    encoding: "utf8",
-    timeout: VERSION_RUN_MS,
-    env: { PATH: "/usr/bin:/bin" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const out = typeof run.stdout === "string" ? run.stdout.trim() : "";
-  const major = nodeMajor(out);
-  if (major === null || major < MIN_NODE_MAJOR) {
-    const got = out || run.error?.message || "nothing";
-    throw new EngineError(`${node} is not Node 24 or newer (got ${got}).`);
+  if (!verified?.has(node)) {
+    const { out, error } = await runVersion(node);
+    const major = nodeMajor(out);
+    if (major === null || major < MIN_NODE_MAJOR) {
+      const got = out || error?.message || "nothing";
+      throw new EngineError(`${node} is not Node 24 or newer (got ${got}).`);
+    }
+    verified?.add(node);
   }
   if (!fs.existsSync(entry)) {
     throw new EngineError(
@@ -301,6 +319,8 @@ interface RunningEngine {
   watchdog: ChildProcess | null;
   /** The engine's own PID, start time and group, read at the spawn. */
   identity: ProcessIdentity | null;
+  /** Completes once the identity is read (and the watchdog started and the record written). */
+  identified: Promise<void>;
   /** Ends the looks at the engine's tree. */
   unwatch: () => void;
   /**
@@ -328,6 +348,8 @@ export function createEngine(deps: EngineDeps): Engine {
   };
   const lifecycle = createLifecycle();
   let running: RunningEngine | null = null;
+  /** Runtime paths whose version run answered Node 24 or newer: each is run once per shell. */
+  const verifiedRuntimes = new Set<string>();
 
   const stateDir = () => path.join(paths.engineHome, ".0");
 
@@ -690,17 +712,22 @@ export function createEngine(deps: EngineDeps): Engine {
       stopping: false,
       watchdog: null,
       identity: null,
+      identified: Promise.resolve(),
       unwatch: () => {},
       known: new Map(),
     };
     // The engine's start time, read at once: the watchdog and the run record name the engine by it,
     // so that neither can ever mean a PID that the system hands out again later.
-    const self = readProcessSync(pid);
-    if (self) {
-      rec.identity = identityOf(self);
-      rec.watchdog = startWatchdog(node, pid, self.start);
-      writeRecord(rec);
-    }
+    // Read asynchronously (on macOS it is a `ps` run); the readiness wait takes far longer.
+    rec.identified = readProcesses([pid])
+      .then((table) => {
+        const self = table.get(pid);
+        if (!self || rec.hasExited) return;
+        rec.identity = identityOf(self);
+        rec.watchdog = startWatchdog(node, pid, self.start);
+        writeRecord(rec);
+      })
+      .catch(() => {});
     // The engine's workers run in groups of their own. Should the engine die without a stop, they
     // would be orphans nobody can find, so the tree is noted while it starts (often) and while it
     // runs (seldom). Each look is asynchronous and the next is planned only once it is done.
@@ -824,7 +851,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
     const node = nodeBinary();
     const entry = engineEntry();
-    checkRuntime(node, entry, isPackaged());
+    await checkRuntime(node, entry, isPackaged(), verifiedRuntimes);
     const decision = await decide(options.model, node, entry, options.sandboxSetup ?? false, token);
 
     if (options.beforeSpawn) await gate(options.beforeSpawn, token);
@@ -845,8 +872,8 @@ export function createEngine(deps: EngineDeps): Engine {
       // start-up can leave its lock behind.
       const url = await ready;
       if (!rec) throw new EngineError("Could not start the engine: no process");
-      await waitReadyz(url, rec);
-      await noteTree(rec);
+      // The tree is listed while /readyz answers: neither waits for the other.
+      await Promise.all([waitReadyz(url, rec), noteTree(rec), rec.identified]);
       throwIfCancelled(token);
       if (rec.hasExited) throw startupExit(await rec.exitSeen);
       rec.url = url;
