@@ -17,7 +17,7 @@ import { type Logger, log as shellLog } from "../log.js";
 import type { Partition } from "../platform/types.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "./open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "./console-request.js";
-import { type BlockVerdict, checkRequest, needsBody, rewriteResponse, rewritesResponse } from "./provider-policy.js";
+import { type BlockVerdict, checkRequest, needsBody, type ReplyRewrite, replyRewrite } from "./provider-policy.js";
 
 /** A verdict or nothing; an extension policy may answer at once or later. */
 export type ExtensionVerdict = BlockVerdict | null | undefined;
@@ -179,6 +179,16 @@ function contentTypeOf(response: Response): string {
   return (response.headers.get("content-type") ?? "").toLowerCase();
 }
 
+/** A console reply's JSON text as it came, with the headers a rewritten reply gets. */
+function jsonBytes(bytes: Uint8Array<ArrayBuffer>, base: Response): Response {
+  const headers = new Headers(base.headers);
+  headers.delete("content-length");
+  headers.delete("content-encoding");
+  headers.set("content-type", "application/json; charset=utf-8");
+  headers.set("cache-control", "no-store");
+  return new Response(bytes, { status: base.status, statusText: base.statusText, headers });
+}
+
 /** A shell file read from disk at each request: 200 with its type, or 404 "not found" and a warning. */
 export async function serveFile(file: string, name: string, contentType: string, logger: Logger): Promise<Response> {
   let bytes: Buffer;
@@ -211,16 +221,27 @@ export async function serveAsset(
 
 /** 2xx JSON of the console API goes through the provider policy's rewrite; anything else as it came. */
 export async function rewriteJson(pathname: string, response: Response, appVersion: string): Promise<Response> {
+  const rules = replyRewrite(pathname);
+  return rules ? rewriteReply(rules, response, appVersion) : response;
+}
+
+async function rewriteReply(rules: ReplyRewrite, response: Response, appVersion: string): Promise<Response> {
   const ok = response.status >= 200 && response.status < 300;
   if (!ok || !contentTypeOf(response).includes("json") || NO_BODY_STATUS.has(response.status)) return response;
-  const text = await response.text();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const scan = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // A text that names nothing the rewrite reads would come back the same: its bytes go on unparsed.
+  // (ASCII words: found in the UTF-8 bytes exactly where they are in the decoded text.)
+  if (!rules.mayChange((word) => scan.includes(word))) return jsonBytes(bytes, response);
+  // decoded as response.text() decodes (a leading byte-order mark dropped)
+  const text = new TextDecoder().decode(bytes);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
     return new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
   }
-  return jsonResponse(response.status, rewriteResponse(pathname, parsed, { appVersion }), response);
+  return jsonResponse(response.status, rules.rewrite(parsed, { appVersion }), response);
 }
 
 const HEAD_END = /<\/head>/i;
@@ -375,14 +396,19 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     const read = reads.begin(method);
     if (isRefused(read)) return restarting();
 
-    // The read's token rides on the request and on the forward's options, so a host may honour either.
-    const outgoing = new Request(url, {
-      method,
-      headers: request.headers,
-      body,
-      redirect: "manual",
-      signal: read?.signal ?? null,
-    });
+    // The read's token rides on the forward's options, and on the request too where one is made, so
+    // a host may honour either. A bodiless read that already leaves redirects to the page goes as
+    // the page's own request: a new one would be the same but for its signal.
+    const outgoing =
+      body === null && request.redirect === "manual"
+        ? request
+        : new Request(url, {
+            method,
+            headers: request.headers,
+            body,
+            redirect: "manual",
+            signal: read?.signal ?? null,
+          });
     let response: Response;
     try {
       response = await forward(outgoing, read ? { signal: read.signal } : undefined);
@@ -398,7 +424,8 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
 
     // An event stream stays among the open reads until it ends; its bytes pass untouched.
     if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
-    if (rewritesResponse(method, pathname)) return rewriteJson(pathname, response, ctx.appVersion());
+    const rules = replyRewrite(pathname);
+    if (rules) return rewriteReply(rules, response, ctx.appVersion());
     if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, extraScripts, logger);
     return response;
   }

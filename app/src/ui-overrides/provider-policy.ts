@@ -171,6 +171,41 @@ export function rewritesResponse(_method: string, pathname: string): boolean {
   return isConsole(readConsolePath(pathname));
 }
 
+/** The console paths whose replies have rules of their own beyond the members below. */
+const WHOLE_REPLY_RULES = ["doctor", "models", "connections"];
+/**
+ * What the rewrite reads in a reply of every other console path: the members "providers",
+ * "provider", "providerLabel" (all spelled with "provider") and "preference". A member name can be
+ * spelled in JSON text only literally or with a \u escape.
+ */
+const REWRITTEN_MEMBER_TEXT: readonly string[] = ["provider", "preference", "\\u"];
+
+/** The rewrite of one console path's replies, read from the path once. */
+export interface ReplyRewrite {
+  /**
+   * Whether a reply can change, given whether its JSON text contains a word; when false, the reply
+   * parses to a value `rewrite` gives back unchanged.
+   */
+  mayChange(contains: (word: string) => boolean): boolean;
+  rewrite(body: unknown, ctx?: RewriteContext): unknown;
+}
+
+/** The rewrite of a path's replies, or null where no rule applies (not a console API path). */
+export function replyRewrite(pathname: string): ReplyRewrite | null {
+  const reading = readConsolePath(pathname);
+  if (!isConsole(reading)) return null;
+  const whole = WHOLE_REPLY_RULES.some((word) => isConsole(reading, word));
+  return {
+    mayChange: (contains) => whole || REWRITTEN_MEMBER_TEXT.some(contains),
+    rewrite: (body, ctx = {}) => rewriteReading(reading, body, ctx),
+  };
+}
+
+/** `replyRewrite` for a reply's whole text. */
+export function rewritesReplyText(pathname: string, text: string): boolean {
+  return replyRewrite(pathname)?.mayChange((word) => text.includes(word)) ?? false;
+}
+
 /** Copies only the containers on the way to a changed `providerLabel`; the rest is shared. */
 function relabelDeep(value: Json, depth: number): Json {
   if (depth > RELABEL_DEPTH || typeof value !== "object" || value === null) return value;
@@ -236,8 +271,11 @@ function rewriteDoctor(body: JsonObject, ctx: RewriteContext): JsonObject {
 }
 
 export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteContext = {}): unknown {
+  return rewriteReading(readConsolePath(pathname), body, ctx);
+}
+
+function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext): unknown {
   if (!isObject(body)) return body;
-  const reading = readConsolePath(pathname);
   const only = (word: string) => isConsole(reading, word) && reading.segments.length === 2;
   let out = relabelDeep(body, 0) as JsonObject;
   if (out === body) out = { ...body };
