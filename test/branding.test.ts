@@ -359,6 +359,39 @@ describe("shell information", () => {
     expect(await text(page, "version-page")).toBe("Version 0.39.0");
   });
 
+  it("applies the version rule, once the notice answers, to chrome versions that came or changed while it was awaited", async () => {
+    server.hold();
+    const page = await open();
+    await page.waitForFunction(() => document.getElementById("sidebar-name")?.textContent === "Quorvanta Desktop");
+    await page.evaluate(() => {
+      const menu = document.createElement("div");
+      menu.setAttribute("role", "menu");
+      menu.innerHTML =
+        '<div role="menuitem" id="late-text">Version 2.0.0</div>' +
+        '<div role="menuitem" id="late-label" aria-label="Version 2.0.1">v</div>' +
+        '<div role="menuitem" id="late-moved">Version 2.0.2</div>' +
+        '<div role="menuitem" id="late-gone">Version 2.0.3</div>';
+      document.body.append(menu);
+    });
+    await settle(page);
+    await page.evaluate(() => {
+      // into a transcript, where no rule applies; out of the page; and an existing label set anew
+      const article = document.createElement("article");
+      document.body.append(article);
+      article.append(document.getElementById("late-moved")!);
+      document.getElementById("late-gone")!.remove();
+      document.getElementById("late-label")!.setAttribute("aria-label", "Version 2.0.5");
+    });
+    await settle(page);
+    expect(await text(page, "late-text")).toBe("Version 2.0.0");
+    server.release();
+    await page.waitForFunction(() => document.getElementById("version")?.textContent === "Quorvanta Desktop 0.1.3");
+    await settle(page);
+    expect(await text(page, "late-text")).toBe("Quorvanta Desktop 0.1.3");
+    expect(await attr(page, "late-label", "aria-label")).toBe("Quorvanta Desktop 0.1.3");
+    expect(await text(page, "late-moved")).toBe("Version 2.0.2");
+  });
+
   it("shows the notice, keeps a dismissal for the window and shows it again on a new engine run", async () => {
     server.info = { notice: "Sandbox unavailable; commands run on this Mac and ask first.", appVersion: "0.1.3" };
     const page = await open();

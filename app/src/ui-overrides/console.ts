@@ -81,11 +81,20 @@ function createBranding(rules: TextRuleSet) {
     };
   }
 
+  // Until the app's version is known, the chrome values that only the version rule would change are
+  // kept here: its arrival then costs only what it changes, not a second sweep of the page.
+  const awaitingVersion = new Set<Text | Element>();
+  function awaitsVersion(value: string, scope: Scope): boolean {
+    return scope === "chrome" && !ctx.appVersion && rules.VERSION_PATTERN.test(value.trim());
+  }
+
   function fixText(node: Text, parent: Regions): void {
     const text = node.data;
     if (!text || text.length > rules.MAX_VALUE_LENGTH || parent.content) return;
-    const next = rules.rewrite(text, ctx, parent.chrome ? "chrome" : "page");
+    const scope: Scope = parent.chrome ? "chrome" : "page";
+    const next = rules.rewrite(text, ctx, scope);
     if (next !== text) node.data = next;
+    else if (awaitsVersion(text, scope)) awaitingVersion.add(node);
   }
 
   function markHidden(el: Element): void {
@@ -111,7 +120,10 @@ function createBranding(rules: TextRuleSet) {
         attr !== "title" && (where.chrome || (where.labelled && (attr === "alt" || attr === "aria-label")));
       const scope: Scope = chrome ? "chrome" : "page";
       const next = rules.rewrite(value, ctx, scope);
-      if (next === value) continue;
+      if (next === value) {
+        if (awaitsVersion(value, scope)) awaitingVersion.add(el);
+        continue;
+      }
       el.setAttribute(attr, next);
       // Upstream repeats some split texts (a word and a version) whole in the label. The text of a
       // composer or an input is what the user wrote, so it never follows its label.
@@ -213,14 +225,27 @@ function createBranding(rules: TextRuleSet) {
     document.body.append(bar);
   }
 
+  /** The version rule on the values that were waiting for it, as they stand now. */
+  function applyVersion(): void {
+    const waiting = [...awaitingVersion];
+    awaitingVersion.clear();
+    for (const node of waiting) {
+      if (!node.isConnected) continue;
+      if (node.nodeType === Node.TEXT_NODE) sweep(node);
+      else fixElement(node as Element, regionsOf(node as Element));
+    }
+  }
+
   async function loadShellInfo(): Promise<void> {
     const reply = await fetch(CONSOLE_ROUTES.notice.path, { cache: "no-store", credentials: "same-origin" });
     if (!reply.ok) return;
     const info = (await reply.json()) as Unchecked<RouteAnswer<"notice">> | null;
     if (!info || typeof info !== "object") return;
     if (typeof info.appVersion === "string" && info.appVersion !== "" && info.appVersion !== ctx.appVersion) {
+      const first = ctx.appVersion === "";
       ctx.appVersion = info.appVersion;
-      if (document.body) sweep(document.body);
+      if (first) applyVersion();
+      else if (document.body) sweep(document.body);
     }
     if (typeof info.notice === "string" && info.notice !== "") showNotice(info.notice);
   }
