@@ -1,6 +1,6 @@
-// The console script's cost in headless Chromium: the first sweep of a 10 000-node console page, and
-// the work for one added node on a small page against a 10 000-node page (the work must follow the
-// change, not the page).
+// The console script's cost in headless Chromium: the first sweep of a 10 000-node console page, the
+// notice's arrival on that page (the version rule: only what it changes), and the work for one added
+// node on a small page against a 10 000-node page (the work must follow the change, not the page).
 import type { Page } from "playwright-core";
 import { type BrandingServer, pageFileText, startBrandingServer, assertBuilt } from "../test/fixtures/branding-server.js";
 import { launchChromium } from "../test/support/chromium.js";
@@ -9,6 +9,14 @@ import type { Figure } from "./run.js";
 export const prefix = "branding.";
 
 const FRAME_MS = 16;
+/** The first sweep fits in a frame. */
+const FIRST_SWEEP_GOAL_MS = FRAME_MS;
+/** The notice's answer rewrites the version and nothing more. */
+const NOTICE_GOAL_MS = 2;
+/** About five times today's cost: a tenfold regression shows. */
+const ADDED_NODE_GOAL_US = 150;
+/** A node added to a 10 000-node page costs what it costs on a small page; tenfold would show. */
+const ADDED_NODE_RATIO_GOAL = 3;
 const SWEEP_RUNS = 9;
 const ADDED_NODES = 400;
 
@@ -42,11 +50,28 @@ async function countNodes(page: Page): Promise<number> {
   });
 }
 
-/** Time to run console.js on a loaded page whose body is already there: its start and first sweep. */
-async function firstSweepMs(page: Page, url: string, rules: string, script: string): Promise<number> {
+/**
+ * Time to run console.js on a loaded page whose body is already there (its start and first sweep),
+ * then, with the notice's answer held until then, from its release to the end of the work it causes.
+ */
+async function sweepAndNoticeMs(page: Page, url: string, rules: string, script: string): Promise<[number, number]> {
   await page.goto(url);
   await page.evaluate(rules);
-  return page.evaluate((code) => {
+  const first = await page.evaluate((code) => {
+    const w = window as unknown as { __release: () => void; __answered: number };
+    const realFetch = window.fetch;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    w.__release = release;
+    w.__answered = 0;
+    window.fetch = async (input, init) => {
+      const answer = await realFetch(input, init);
+      // read here, so the clock below starts with the reply in hand
+      const text = await answer.text();
+      w.__answered += 1;
+      await held;
+      return new Response(text, { status: answer.status, headers: answer.headers });
+    };
     // An inline script element runs as it is inserted.
     const element = document.createElement("script");
     element.textContent = code;
@@ -54,6 +79,22 @@ async function firstSweepMs(page: Page, url: string, rules: string, script: stri
     document.head.append(element);
     return performance.now() - t0;
   }, script);
+  // the notice's own round trip is over before the clock starts: only the page's work is timed
+  await page.waitForFunction(() => (window as unknown as { __answered: number }).__answered === 1);
+  const notice = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const version = document.querySelector("#account-menu span")!;
+        let t0 = 0;
+        new MutationObserver(() => {
+          if (version.textContent === "Quorvanta Desktop 0.1.3") resolve(performance.now() - t0);
+        }).observe(version, { subtree: true, characterData: true, childList: true });
+        setTimeout(() => reject(new Error("the version rule did not apply")), 5000);
+        t0 = performance.now();
+        (window as unknown as { __release: () => void }).__release();
+      }),
+  );
+  return [first, notice];
 }
 
 /** Mean time per added node, from the append to the end of the observers' work it caused. */
@@ -95,10 +136,16 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
     server.generated = consolePage(10_000);
     const bigUrl = `${server.origin}/generated?links=none`;
     const sweeps: number[] = [];
-    for (let i = 0; i < SWEEP_RUNS; i++) sweeps.push(await firstSweepMs(page, bigUrl, rules, script));
+    const notices: number[] = [];
+    for (let i = 0; i < SWEEP_RUNS; i++) {
+      const [first, notice] = await sweepAndNoticeMs(page, bigUrl, rules, script);
+      sweeps.push(first);
+      notices.push(notice);
+    }
     const nodes = await countNodes(page);
     if (nodes < 10_000) throw new Error(`generated page has only ${nodes} nodes`);
-    print({ name: "branding.first-sweep.10k", value: median(sweeps), unit: "ms", goal: { op: "<", value: FRAME_MS } });
+    print({ name: "branding.first-sweep.10k", value: median(sweeps), unit: "ms", goal: { op: "<", value: FIRST_SWEEP_GOAL_MS } });
+    print({ name: "branding.notice.10k", value: median(notices), unit: "ms", goal: { op: "<", value: NOTICE_GOAL_MS } });
 
     const perNode: Record<string, number[]> = { small: [], big: [] };
     const smallPage = consolePage(200);
@@ -115,9 +162,9 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
     }
     const small = median(perNode.small!);
     const big = median(perNode.big!);
-    print({ name: "branding.added-node.small", value: small, unit: "us", goal: { op: "<", value: FRAME_MS * 1000 } });
-    print({ name: "branding.added-node.10k", value: big, unit: "us", goal: { op: "<", value: FRAME_MS * 1000 } });
-    print({ name: "branding.added-node.ratio", value: big / small, unit: "x", goal: { op: "<=", value: 10 } });
+    print({ name: "branding.added-node.small", value: small, unit: "us", goal: { op: "<", value: ADDED_NODE_GOAL_US } });
+    print({ name: "branding.added-node.10k", value: big, unit: "us", goal: { op: "<", value: ADDED_NODE_GOAL_US } });
+    print({ name: "branding.added-node.ratio", value: big / small, unit: "x", goal: { op: "<=", value: ADDED_NODE_RATIO_GOAL } });
   } finally {
     await browser.close();
     await server?.close();

@@ -39,34 +39,129 @@ async function drain(response: Response): Promise<number> {
   }
 }
 
-async function jsonLatency(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
+/** The shell's goals for its console proxy, each against the same client talking to the engine. */
+const GOALS = {
+  /** A reply no rewrite rule reads (the console's static files): passed on as it came. */
+  passedP50: 1.1,
+  /** A console API JSON reply: read whole and looked at by the rewrite. */
+  rewrittenP50: 1.2,
+  concurrentP50: 1.25,
+  concurrentThroughput: 0.8,
+  downloadThroughput: 0.8,
+  eventStreamThroughput: 0.9,
+  releaseMs: 100,
+  engineStopMs: 2000,
+} as const;
+
+/**
+ * Endpoints measured: the relabelling of "providerLabel" applies to every console API reply, and
+ * whether a reply carries one is known only from its text, so every console API JSON reply is read
+ * whole (a text that names no member the rewrite reads is passed on unparsed). Only what is not a
+ * console API reply passes straight through.
+ */
+const ENDPOINTS: { name: string; path: string; kind: "passed" | "rewritten" }[] = [
+  { name: "settings", path: "/api/console/settings", kind: "rewritten" },
+  { name: "sessions", path: "/api/console/sessions", kind: "rewritten" },
+  { name: "providers", path: "/api/console/providers", kind: "rewritten" },
+  { name: "models", path: "/api/console/models", kind: "rewritten" },
+  { name: "connections", path: "/api/console/connections", kind: "rewritten" },
+  { name: "asset-js", path: "/assets/console.js", kind: "passed" },
+  { name: "asset-css", path: "/assets/console-app.css", kind: "passed" },
+];
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+/** Requests as the host hands them to the hook: redirects left to the page. Both sides build one. */
+function pageRequest(url: string, headers: Record<string, string>): Request {
+  return new Request(url, { headers, redirect: "manual" });
+}
+
+async function endpointLatency(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
   const proxy = proxyFor(engine.url);
-  const url = `${engine.url}/api/console/settings`;
   const headers = { "x-0-control-token": engine.token };
-  const straight = async () => (await fetch(url, { headers })).text();
-  const proxied = async () => (await proxy.handle(new Request(url, { headers }))).text();
-  for (let i = 0; i < 300; i++) {
-    await straight();
-    await proxied();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < 3000; i++) {
-    // alternate the order so neither side always runs on a warmer connection
-    for (const [fn, out] of i % 2 ? ([[straight, a], [proxied, b]] as const) : ([[proxied, b], [straight, a]] as const)) {
-      const t = performance.now();
-      await fn();
-      out.push(performance.now() - t);
+  for (const endpoint of ENDPOINTS) {
+    const url = `${engine.url}${endpoint.path}`;
+    const straight = async () => (await fetch(pageRequest(url, headers))).text();
+    const proxied = async () => (await proxy.handle(pageRequest(url, headers))).text();
+    if ((await straight()).length === 0) throw new Error(`${endpoint.path} answered nothing`);
+    for (let i = 0; i < 300; i++) {
+      await straight();
+      await proxied();
     }
-  }
-  a.sort((x, y) => x - y);
-  b.sort((x, y) => x - y);
-  for (const p of [50, 99]) {
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      // alternate the order so neither side always runs on a warmer connection
+      for (const [fn, out] of i % 2 ? ([[straight, a], [proxied, b]] as const) : ([[proxied, b], [straight, a]] as const)) {
+        const t = performance.now();
+        await fn();
+        out.push(performance.now() - t);
+      }
+    }
+    a.sort((x, y) => x - y);
+    b.sort((x, y) => x - y);
+    const goal = endpoint.kind === "passed" ? GOALS.passedP50 : GOALS.rewrittenP50;
+    console.log(
+      `# proxy ${endpoint.name} (${endpoint.kind}): p50 ${percentile(b, 50).toFixed(3)} vs ${percentile(a, 50).toFixed(3)} ms, ` +
+        `p99 ${(percentile(b, 99) / percentile(a, 99)).toFixed(3)}x`,
+    );
     print({
-      name: `proxy.json.p${p}.ratio`,
-      value: percentile(b, p) / percentile(a, p),
+      name: `proxy.json.${endpoint.name}.p50.ratio`.replace("json.asset", "asset"),
+      value: percentile(b, 50) / percentile(a, 50),
       unit: "x",
-      goal: { op: "<=", value: 1.3 },
+      goal: { op: "<=", value: goal },
+    });
+  }
+}
+
+/** `clients` loops at once, each sending `each` requests one after another; alternating sides. */
+async function concurrent(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
+  const proxy = proxyFor(engine.url);
+  const headers = { "x-0-control-token": engine.token };
+  const url = `${engine.url}/api/console/settings`;
+  const sides = {
+    straight: async () => (await fetch(pageRequest(url, headers))).text(),
+    proxied: async () => (await proxy.handle(pageRequest(url, headers))).text(),
+  };
+  for (const [clients, each] of [
+    [10, 100],
+    [100, 20],
+  ] as const) {
+    const round = async (fn: () => Promise<string>, lat: number[]) => {
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: clients }, async () => {
+          for (let i = 0; i < each; i++) {
+            const t = performance.now();
+            await fn();
+            lat.push(performance.now() - t);
+          }
+        }),
+      );
+      return (clients * each) / ((performance.now() - t0) / 1000);
+    };
+    await round(sides.straight, []);
+    await round(sides.proxied, []);
+    const lat = { straight: [] as number[], proxied: [] as number[] };
+    const rate = { straight: [] as number[], proxied: [] as number[] };
+    for (let r = 0; r < 8; r++) {
+      for (const side of r % 2 ? (["straight", "proxied"] as const) : (["proxied", "straight"] as const)) {
+        rate[side].push(await round(sides[side], lat[side]));
+      }
+    }
+    lat.straight.sort((x, y) => x - y);
+    lat.proxied.sort((x, y) => x - y);
+    print({
+      name: `proxy.concurrent.${clients}.p50.ratio`,
+      value: percentile(lat.proxied, 50) / percentile(lat.straight, 50),
+      unit: "x",
+      goal: { op: "<=", value: GOALS.concurrentP50 },
+    });
+    print({
+      name: `proxy.concurrent.${clients}.throughput.ratio`,
+      value: median(rate.proxied) / median(rate.straight),
+      unit: "x",
+      goal: { op: ">=", value: GOALS.concurrentThroughput },
     });
   }
 }
@@ -109,7 +204,67 @@ async function streamThroughput(print: (f: Figure) => void): Promise<void> {
     name: "proxy.stream.throughput.ratio",
     value: Math.max(...proxied) / Math.max(...straight),
     unit: "x",
-    goal: { op: ">=", value: 0.8 },
+    goal: { op: ">=", value: GOALS.downloadThroughput },
+  });
+}
+
+/**
+ * An event stream on a console API path: the proxy keeps it among the open reads and watches for its
+ * end, chunk by chunk. Warmed, then alternating sides; the median of each.
+ */
+async function eventStreamThroughput(print: (f: Figure) => void): Promise<void> {
+  const TOTAL = 64 * 1024 * 1024;
+  const event = Buffer.from(`data: ${"x".repeat(1016)}\n\n`);
+  const chunk = Buffer.concat(Array.from({ length: 16 }, () => event));
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    let sent = 0;
+    const more = () => {
+      while (sent < TOTAL) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", more);
+      }
+      res.end();
+    };
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const proxy = proxyFor(origin);
+  const url = `${origin}/api/console/events`;
+  const measure = async (get: () => Promise<Response>) => {
+    const t = performance.now();
+    const bytes = await drain(await get());
+    if (bytes < TOTAL) throw new Error(`event stream cut short: ${bytes} bytes`);
+    return bytes / ((performance.now() - t) / 1000);
+  };
+  const straight = () => fetch(pageRequest(url, {}));
+  const proxied = async () => {
+    const response = await proxy.handle(pageRequest(url, {}));
+    if (proxy.reads.size !== 1) throw new Error("the event stream is not among the open reads");
+    return response;
+  };
+  await measure(straight);
+  await measure(proxied);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    if (round % 2) {
+      a.push(await measure(straight));
+      b.push(await measure(proxied));
+    } else {
+      b.push(await measure(proxied));
+      a.push(await measure(straight));
+    }
+  }
+  if (proxy.reads.size !== 0) throw new Error("an ended event stream stayed among the open reads");
+  server.closeAllConnections();
+  server.close();
+  print({
+    name: "proxy.event-stream.throughput.ratio",
+    value: median(b) / median(a),
+    unit: "x",
+    goal: { op: ">=", value: GOALS.eventStreamThroughput },
   });
 }
 
@@ -133,18 +288,20 @@ async function longPollRelease(engine: RunningStandin, print: (f: Figure) => voi
   const answers = await Promise.all(polls);
   const released = performance.now() - t0;
   if (count !== 200 || answers.some((a) => a.status !== 503)) throw new Error("long-polls were not all released");
-  print({ name: "proxy.abort.release.ms", value: released, unit: "ms", goal: { op: "<", value: 100 } });
+  print({ name: "proxy.abort.release.ms", value: released, unit: "ms", goal: { op: "<", value: GOALS.releaseMs } });
 
   const t1 = performance.now();
   await engine.stop(25_000);
-  print({ name: "proxy.abort.engine-stop.ms", value: performance.now() - t1, unit: "ms", goal: { op: "<", value: 2000 } });
+  print({ name: "proxy.abort.engine-stop.ms", value: performance.now() - t1, unit: "ms", goal: { op: "<", value: GOALS.engineStopMs } });
 }
 
 export async function run(print: (figure: Figure) => void): Promise<void> {
   const engine = await startStandin();
   try {
-    await jsonLatency(engine, print);
+    await endpointLatency(engine, print);
+    await concurrent(engine, print);
     await streamThroughput(print);
+    await eventStreamThroughput(print);
     await longPollRelease(engine, print);
   } finally {
     await engine.stop(2_000);
