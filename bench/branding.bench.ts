@@ -2,7 +2,7 @@
 // notice's arrival on that page (the version rule: only what it changes), and the work for one added
 // node on a small page against a 10 000-node page (the work must follow the change, not the page).
 import type { Page } from "playwright-core";
-import { type BrandingServer, pageFileText, startBrandingServer, assertBuilt } from "../test/fixtures/branding-server.js";
+import { type BrandingServer, pageFileText, startBrandingServer, assertBuilt } from "../test/support/branding-server.js";
 import { launchChromium } from "../test/support/chromium.js";
 import type { Figure } from "./run.js";
 

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { paths } from "../app/src/config.js";
 import { childEnv, READY_PREFIX, READYZ_INTERVAL_MS } from "../app/src/engine.js";
-import { makeHarness } from "../test/fixtures/engine-harness.js";
+import { makeHarness } from "../test/support/engine-harness.js";
 import { useTempConfig } from "../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";
 import type { Figure } from "./run.js";

@@ -4,7 +4,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createConsoleProxy, type ConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
-import { type RunningStandin, startStandin } from "../stand-ins/engine/harness.js";
+import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import type { Figure } from "./run.js";
 
 export const prefix = "proxy.";

@@ -12,7 +12,7 @@ import { toUpstreamCatalog, type PublicModel } from "../app/src/model-catalog.js
 import { fetchPublicModels } from "../app/src/quorvanta-api.js";
 import { saveSettings } from "../app/src/store.js";
 import { SEEDED_KEYS, startProvider } from "../stand-ins/provider/server.js";
-import { type Harness, makeHarness, memoryLogger } from "../test/main-harness.js";
+import { type Harness, makeHarness, memoryLogger } from "../test/support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 

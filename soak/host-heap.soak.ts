@@ -8,7 +8,7 @@ import path from "node:path";
 import { type BrowserHost, createBrowserPlatform } from "../app/src/platform/browser/host.js";
 import type { ShellWindow } from "../app/src/platform/types.js";
 import { createConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
-import { type RunningStandin, startStandin } from "../stand-ins/engine/harness.js";
+import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { REPO_DIR } from "../test/support/node24.js";
 import type { SoakContext } from "./context.js";
 

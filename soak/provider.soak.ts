@@ -17,7 +17,7 @@ import { loadSettings, saveSettings } from "../app/src/store.js";
 import { walkConsent } from "../stand-ins/provider/consent-browser.js";
 import type { Fault, ProviderStandIn, RouteId } from "../stand-ins/provider/server.js";
 import { startProvider } from "../stand-ins/provider/server.js";
-import { type Harness, makeHarness, ScriptedEngine, settle } from "../test/main-harness.js";
+import { type Harness, makeHarness, ScriptedEngine, settle } from "../test/support/main-harness.js";
 import type { SoakContext } from "./context.js";
 
 export const prefix = "soak.provider.";

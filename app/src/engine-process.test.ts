@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeHarness, texts } from "../../test/fixtures/engine-harness.js";
+import { makeHarness, texts } from "../../test/support/engine-harness.js";
 import { useTempConfig } from "../../test/support/config.js";
 import { NOT_STEERABLE, pidSteerable, strangerAt } from "../../test/support/pid-steering.js";
 import { node24, REPO_DIR, UPSTREAM_DIR } from "../../test/support/node24.js";

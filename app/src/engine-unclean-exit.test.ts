@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import readline from "node:readline";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { makeHarness, texts } from "../../test/fixtures/engine-harness.js";
+import { makeHarness, texts } from "../../test/support/engine-harness.js";
 import { tempDir, useTempConfig } from "../../test/support/config.js";
 import { NOT_STEERABLE, pidSteerable, strangerAt } from "../../test/support/pid-steering.js";
 import { node24, REPO_DIR, UPSTREAM_DIR } from "../../test/support/node24.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeHarness, texts } from "../../test/fixtures/engine-harness.js";
+import { makeHarness, texts } from "../../test/support/engine-harness.js";
 import { tempDir, useTempConfig } from "../../test/support/config.js";
 import { node24, REPO_DIR } from "../../test/support/node24.js";
 import { paths } from "./config.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningStandin, startStandin, tempHome } from "./harness.js";
+import { type RunningStandin, startStandin, tempHome } from "../../test/support/engine-standin.js";
 
 let s: RunningStandin;
 let home: string;

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../test/support/chromium.js";
-import { type RunningStandin, startStandin } from "./harness.js";
+import { type RunningStandin, startStandin } from "../../test/support/engine-standin.js";
 
 type StandinWindow = { __standin: { setAccountLabel(text: string): void; rerenderSettings(): Promise<void> } };
 

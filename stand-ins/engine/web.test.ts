@@ -13,7 +13,7 @@ import {
   startStandin,
   tempHome,
   writeControl,
-} from "./harness.js";
+} from "../../test/support/engine-standin.js";
 
 const started: RunningStandin[] = [];
 const leftovers: number[] = [];

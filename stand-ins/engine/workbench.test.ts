@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { node24 } from "../../test/support/node24.js";
-import { type Control, ENTRY, runCli, signalGroup, standinEnv, tempHome, writeControl } from "./harness.js";
+import { type Control, ENTRY, runCli, signalGroup, standinEnv, tempHome, writeControl } from "../../test/support/engine-standin.js";
 
 const STATUS = ["config", "doctor", "workbench", "status", "--json"];
 const setupArgs = (image: string, provider = "openai") => [

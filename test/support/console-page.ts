@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { type RunningStandin, type StartOptions, startStandin } from "../../stand-ins/engine/harness.js";
+import { type RunningStandin, type StartOptions, startStandin } from "./engine-standin.js";
 import type { ConsoleContext } from "../../app/src/contracts/console-context.js";
 import type { Logger } from "../../app/src/log.js";
 import type { Partition } from "../../app/src/platform/types.js";

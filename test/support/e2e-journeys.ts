@@ -1,6 +1,7 @@
 // The end-to-end journeys on the browser host, each a person's path through the real app with the
-// two stand-ins as real processes. Shared by the vitest files (test/e2e-*.test.ts), `npm run e2e`
-// and `npm run screenshots`; each journey throws on the first thing that is not as it should be.
+// two stand-ins as real processes. Shared by the vitest files in test/journeys (through e2e-tests.ts),
+// `npm run e2e` and `npm run screenshots`; each journey throws on the first thing that is not as it
+// should be.
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";

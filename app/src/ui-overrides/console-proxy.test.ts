@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type RunningStandin, startStandin } from "../../../stand-ins/engine/harness.js";
+import { type RunningStandin, startStandin } from "../../../test/support/engine-standin.js";
 import { tempDir } from "../../../test/support/config.js";
 import { type ProxyFront, startProxyFront } from "../../../test/support/proxy-front.js";
 import type { Logger } from "../log.js";
