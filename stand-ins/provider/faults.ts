@@ -19,6 +19,8 @@ export interface Fault {
   /** How many requests it applies to; absent means until cleared. */
   count?: number;
   delayMs?: number;
+  /** The request waits until the admin route releases held requests (a test's own clock). */
+  hold?: boolean;
   drop?: boolean;
   status?: number;
   body?: unknown;
@@ -68,7 +70,7 @@ export function parseFault(value: unknown): Fault {
     fault[name] = v;
   }
   if (fault.status !== undefined && (fault.status < 100 || fault.status > 599)) throw new Error("status must be 100..599");
-  for (const name of ["drop", "badJson", "ignoreRange"] as const) {
+  for (const name of ["drop", "hold", "badJson", "ignoreRange"] as const) {
     const v = input[name];
     if (v === undefined) continue;
     if (typeof v !== "boolean") throw new Error(`${name} must be a boolean`);

@@ -308,6 +308,22 @@ describe("fault switches", () => {
     expect(bad.status).toBe(400);
   });
 
+  it("holds a request until the admin route releases it", async () => {
+    const post = (route: string, body?: unknown) =>
+      fetch(`${provider.url}/__admin/${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body ?? {}) });
+    provider.requests.clear();
+    expect((await post("faults", { route: "models", hold: true, count: 1 })).status).toBe(200);
+    let answered = false;
+    const pending = api("/models", withKey(SEEDED_KEYS.pasted)).then((r) => {
+      answered = true;
+      return r.status;
+    });
+    await expect.poll(() => provider.requests.list("models").length).toBeGreaterThan(0);
+    expect(answered).toBe(false);
+    expect(await (await post("faults/release")).json()).toEqual({ released: 1 });
+    expect(await pending).toBe(200);
+  });
+
   it("drops the connection, sends broken JSON, or a slow but whole body", async () => {
     provider.requests.clear();
     provider.faults.set("public-models", { drop: true, count: 1 });

@@ -251,6 +251,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
 
   const keys = createKeyRegistry(options.seed ?? true);
   const faults = createFaults();
+  /** Requests held by a `hold` fault, until the admin route releases them. */
+  const held = new Set<() => void>();
   const log: RequestRecord[] = [];
   const pending = new Map<string, PendingAuthorization>();
   const codes = new Map<string, IssuedCode>();
@@ -477,11 +479,22 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     try {
       const where = url.pathname;
       if (where === "/__admin/health") return sendJson(res, 200, { ok: true });
+      if (where === "/__admin/faults/release" && req.method === "POST") {
+        const released = held.size;
+        for (const release of held) release();
+        held.clear();
+        return sendJson(res, 200, { released });
+      }
       if (where === "/__admin/faults") {
         if (req.method === "GET") return sendJson(res, 200, { faults: faults.list() });
         if (req.method === "DELETE") {
           const route = url.searchParams.get("route");
           faults.clear(route === null ? undefined : (route as RouteId));
+          // nothing a cleared fault held waits on
+          if (route === null) {
+            for (const release of held) release();
+            held.clear();
+          }
           return sendJson(res, 200, { ok: true });
         }
         if (req.method === "POST") {
@@ -519,6 +532,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   }
 
   async function applyFault(route: string, res: ServerResponse, fault: Fault): Promise<boolean> {
+    if (fault.hold) await new Promise<void>((release) => held.add(release));
     if (fault.delayMs) await sleep(fault.delayMs);
     if (res.destroyed) return true;
     if (fault.drop) {

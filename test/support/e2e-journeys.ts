@@ -310,11 +310,12 @@ const revokedJourney: Journey = {
       assert.equal(((await ctx.provider.admin("POST", "keys/revoke", { key })) as { revoked: boolean }).revoked, true);
       const engineLogBefore = engineLogSize(run);
       assert.ok(engineLogBefore > 0, "the first run's engine wrote its log");
-      // the check is held a little so the loading window can be seen
-      await ctx.provider.admin("POST", "faults", { route: "models", delayMs: ctx.shots ? 4_000 : 1_500, count: 1 });
+      // the check is held until the loading window has been seen, however slow the machine
+      await ctx.provider.admin("POST", "faults", { route: "models", hold: true, count: 1 });
       const app = await run.start();
       await app.waitWindow("loading");
       await shot(ctx, app, "window:loading", "loading");
+      await ctx.provider.admin("POST", "faults/release");
       await app.waitWindow("onboarding", "#error");
       const error = await evalIn<string>(app, "onboarding", `document.querySelector("#error").textContent`);
       assert.ok(error.trim().length > 0, "the onboarding window shows the rejection");
