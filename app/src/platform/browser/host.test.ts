@@ -424,7 +424,8 @@ describe("dialogs and the menu", () => {
     const content = await dialog.page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
     expect(await until(() => dialog.page.viewportSize(), (s) => s?.height === content)).toEqual({ width: 440, height: content });
     await dialog.page.focus("button[data-index='1']");
-    await dialog.page.keyboard.press(key);
+    // the dialog answers and closes on the key going down: a key-up would find its page gone
+    await dialog.page.keyboard.down(key);
     expect(await answer).toBe(expected);
   });
 
