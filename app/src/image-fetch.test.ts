@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { tempDir } from "../../test/support/config.js";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
-import { bytesNeeded, cleanDownloads, createImageFetch, type ImageFetch } from "./image-fetch.js";
+import { bytesNeeded, cleanDownloads, createImageFetch, HashWriter, type ImageFetch } from "./image-fetch.js";
 import {
   artifactUrl,
   imageFile,
@@ -142,6 +142,48 @@ describe("addresses and bookkeeping", () => {
   });
 });
 
+describe("the hashing thread's batches", () => {
+  // 2 batches of 1000 bytes: 10 007 bytes fed at once use each batch five times over; chunks straddle
+  // a batch, span several, and run out of batches part-way (the third: 500 of its bytes fit).
+  const CHUNKS = [1, 1499, 1000, 2500, 7, 3000, 1, 1999];
+  const data = crypto.randomBytes(CHUNKS.reduce((a, b) => a + b, 0));
+  const pieces = () => {
+    let at = 0;
+    return CHUNKS.map((n) => data.subarray(at, (at += n)));
+  };
+
+  it.each([
+    ["a fresh file", 0],
+    ["a resume whose bytes on disk fill more than every batch", 3001],
+  ])("%s: every byte is hashed in order and those past the resume written once", async (_name, onDisk) => {
+    const file = path.join(tempDir(), "image.partial");
+    fs.writeFileSync(file, data.subarray(0, onDisk));
+    const fd = fs.openSync(file, "a");
+    const writer = new HashWriter(fd, onDisk, { batches: 2, batchBytes: 1000 });
+    try {
+      // fed all at once: the batches run out at once, so the rest waits its turn behind them
+      const waits = pieces().map((chunk) => writer.update(chunk));
+      expect(waits.filter((w) => w !== null).length).toBeGreaterThan(0);
+      expect(await writer.digest()).toBe(sha(data));
+    } finally {
+      await writer.close();
+      fs.closeSync(fd);
+    }
+    expect(fs.readFileSync(file).equals(data)).toBe(true);
+  });
+
+  it("a stop writes out everything the thread was given, the batch being filled included", async () => {
+    const file = path.join(tempDir(), "image.partial");
+    const fd = fs.openSync(file, "w");
+    const writer = new HashWriter(fd, 0, { batches: 2, batchBytes: 1000 });
+    const waits = pieces().slice(0, 4).map((chunk) => writer.update(chunk));
+    await Promise.all(waits);
+    await writer.close();
+    fs.closeSync(fd);
+    expect(fs.readFileSync(file).equals(data.subarray(0, 5000))).toBe(true);
+  });
+});
+
 describe("fetchImage against the download host", () => {
   it("downloads, verifies and stores at 0600 in a 0700 directory; a second fetch makes no request", async () => {
     const events: ProgressEvent[] = [];
@@ -155,6 +197,18 @@ describe("fetchImage against the download host", () => {
     expect(ranges()).toEqual([null]);
     await fetchIt();
     expect(provider.requests.count("workbench")).toBe(1);
+  });
+
+  it("an image larger than all the batches together arrives whole, fetched at once and resumed past them", async () => {
+    const big = crypto.randomBytes(9 * 1024 * 1024 + 12_345);
+    fs.writeFileSync(path.join(serveDir, "big.tar"), big);
+    const m = parseManifest({ ...BASE, filename: "big.tar", size: big.length, sha256: sha(big) });
+    expect(fs.readFileSync(await fetchIt(m)).equals(big)).toBe(true);
+    fs.rmSync(dir, { recursive: true });
+    const onDisk = 8 * 1024 * 1024 + 7;
+    seed(m, big.subarray(0, onDisk));
+    expect(fs.readFileSync(await fetchIt(m)).equals(big)).toBe(true);
+    expect(ranges()).toEqual([null, `bytes=${onDisk}-`]);
   });
 
   it("unpacks a compressed source, counting and hashing in one pass", async () => {

@@ -8,8 +8,10 @@ import https from "node:https";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
+import type { FromHasher, HashJob, ToHasher } from "./image-hash-worker.js";
 import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import {
   artifactUrl,
@@ -82,91 +84,58 @@ export interface DownloadOptions {
   idleMs?: number;
 }
 
-// The download is hashed and written to disk on a worker thread, so neither slows the body and the
-// file needs no second pass. The main thread copies each chunk once into a fixed ring of shared
-// memory and publishes its end through shared counters: no message, promise or file-stream queue per
-// chunk, and no garbage however large the image. The bytes a resume already has on disk go through
-// the same ring to be hashed, but are not written again.
-const RING_BYTES = 8 << 20;
-/** The most the worker hashes and writes in one go, so room comes back to the ring steadily. */
-const SLICE_BYTES = 1 << 20;
-// Control words (Int32): a counter bumped at every change, the state, and "main waits for room".
-const SIGNAL = 0;
-const STATE = 1;
-const WAITING = 2;
-const RUN = 0;
-const END = 1;
-const STOP = 2;
-// Stream offsets (BigInt64, an image can pass 2 GiB): bytes published by main, bytes done by the worker.
-const PUBLISHED = 0;
-const CONSUMED = 1;
-const RING_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-const hash = require("node:crypto").createHash("sha256");
-const ring = new Uint8Array(workerData.ring);
-const flags = new Int32Array(workerData.control, 0, 4);
-const offsets = new BigInt64Array(workerData.control, 16, 2);
-const size = ring.length;
-const { fd, writeFrom } = workerData;
-let done = 0;
-try {
-  for (;;) {
-    const signal = Atomics.load(flags, ${SIGNAL});
-    const published = Number(Atomics.load(offsets, ${PUBLISHED}));
-    if (published > done) {
-      const at = done % size;
-      const n = Math.min(published - done, size - at, ${SLICE_BYTES});
-      const slice = ring.subarray(at, at + n);
-      // after a stop the bytes only need to reach the file
-      if (Atomics.load(flags, ${STATE}) !== ${STOP}) hash.update(slice);
-      for (let off = Math.max(0, Math.min(n, writeFrom - done)); off < n; ) off += fs.writeSync(fd, slice, off, n - off);
-      done += n;
-      Atomics.store(offsets, ${CONSUMED}, BigInt(done));
-      if (Atomics.exchange(flags, ${WAITING}, 0) === 1) parentPort.postMessage({ room: true });
-      continue;
-    }
-    const state = Atomics.load(flags, ${STATE});
-    if (state !== ${RUN}) {
-      if (Number(Atomics.load(offsets, ${PUBLISHED})) > done) continue;
-      parentPort.postMessage(state === ${END} ? { digest: hash.digest("hex") } : { stopped: true });
-      break;
-    }
-    Atomics.wait(flags, ${SIGNAL}, signal);
-  }
-} catch (error) {
-  parentPort.postMessage({ error: { message: String(error?.message ?? error), code: error?.code } });
-}`;
+// The download is hashed and written to disk on a worker thread of its own (image-hash-worker), so
+// neither slows the body and the file needs no second pass. The main thread copies each chunk once into
+// one of a fixed set of batches and hands a full batch over (transferred, not copied); the thread hands
+// it back once hashed and written. No garbage however large the image, and at most 8 MB in flight: with
+// no batch free, the body waits (256 KB batches: 1 MB ones ran markedly slower in the download
+// benchmark). The bytes a resume already has on disk go through the same batches to be hashed, but are
+// not written again.
+const BATCH_BYTES = 256 << 10;
+const BATCHES = 32;
+
+/** The hashing thread's script: beside this module in a build; run from the sources, the build's. */
+function hashWorkerScript(): string {
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith(".ts")) return path.join(path.dirname(here), "image-hash-worker.js");
+  return path.join(path.dirname(here), "..", "..", "build", "app", "image-hash-worker.js");
+}
 
 /** Hashes every byte it is given and appends those from `writeFrom` on to the open file `fd`. */
-class RingWriter {
-  private readonly ring = new SharedArrayBuffer(RING_BYTES);
-  private readonly control = new SharedArrayBuffer(32);
-  private readonly bytes = new Uint8Array(this.ring);
-  private readonly flags = new Int32Array(this.control, 0, 4);
-  private readonly offsets = new BigInt64Array(this.control, 16, 2);
+export class HashWriter {
   private readonly worker: Worker;
   private readonly exited: Promise<void>;
-  private published = 0;
-  private consumed = 0;
+  private readonly batchBytes: number;
+  /** Batches back from the thread, ready to be filled. */
+  private readonly free: Uint8Array[] = [];
+  private current: Uint8Array | null = null;
+  private filled = 0;
   private backlog: Promise<void> | null = null;
   private failure: Error | null = null;
   private waiting: (() => void) | null = null;
   private finished: ((digest: string | null) => void) | null = null;
+  private ended = false;
   private reported = false;
-  /** Told at once when the worker fails, so a paused or stalled body does not wait for its next chunk. */
+  /** Told at once when the thread fails, so a paused or stalled body does not wait for its next chunk. */
   onFailure: ((error: Error) => void) | null = null;
 
-  constructor(fd: number, writeFrom: number) {
-    this.worker = new Worker(RING_WORKER, { eval: true, workerData: { ring: this.ring, control: this.control, fd, writeFrom } });
+  /** `batches` and `batchBytes` are for tests that want the batches reused within a small image. */
+  constructor(fd: number, writeFrom: number, sizes: { batches?: number; batchBytes?: number } = {}) {
+    this.batchBytes = sizes.batchBytes ?? BATCH_BYTES;
+    for (let i = 0; i < (sizes.batches ?? BATCHES); i++) this.free.push(new Uint8Array(this.batchBytes));
+    const job: HashJob = { fd, writeFrom };
+    this.worker = new Worker(hashWorkerScript(), { workerData: job });
     // Kept referenced: the last bytes and the digest may still be on their way when nothing else
     // holds the process open; every attempt closes its writer.
     this.exited = new Promise((resolve) => this.worker.once("exit", () => resolve()));
-    type Message = { room?: true; stopped?: true; digest?: string; error?: { message: string; code?: string } };
-    this.worker.on("message", (message: Message) => {
-      if (message.error) this.fail(Object.assign(new Error(message.error.message), { code: message.error.code }));
-      if (message.stopped || typeof message.digest === "string") this.reported = true;
-      if (typeof message.digest === "string") this.finish(message.digest);
+    this.worker.on("message", (message: FromHasher) => {
+      if ("batch" in message) this.free.push(new Uint8Array(message.batch));
+      else if ("error" in message) {
+        this.fail(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      } else {
+        this.reported = true;
+        if ("digest" in message) this.finish(message.digest);
+      }
       this.wake();
     });
     this.worker.on("error", (error) => this.fail(error));
@@ -195,71 +164,61 @@ class RingWriter {
     this.onFailure?.(error);
   }
 
-  private state(): number {
-    return Atomics.load(this.flags, STATE);
+  private send(message: ToHasher, transfer: ArrayBuffer[] = []): void {
+    this.worker.postMessage(message, transfer);
   }
 
-  private setState(state: number): void {
-    Atomics.store(this.flags, STATE, state);
-    Atomics.add(this.flags, SIGNAL, 1);
-    Atomics.notify(this.flags, SIGNAL);
+  /** Hands the batch being filled to the thread, when it holds anything. */
+  private flush(): void {
+    if (!this.current || this.filled === 0) return;
+    const batch = this.current.buffer as ArrayBuffer;
+    this.send({ batch, length: this.filled }, [batch]);
+    this.current = null;
+    this.filled = 0;
   }
 
-  private room(): number {
-    return RING_BYTES - (this.published - this.consumed);
-  }
-
-  private fits(length: number): boolean {
-    if (length <= this.room()) return true;
-    this.consumed = Number(Atomics.load(this.offsets, CONSUMED));
-    return length <= this.room();
-  }
-
-  private put(chunk: Uint8Array): void {
-    let from = 0;
+  /** Copies from `from` on as much of the chunk as the free batches hold; answers where it stopped. */
+  private take(chunk: Uint8Array, from: number): number {
     while (from < chunk.length) {
-      const at = this.published % RING_BYTES;
-      const n = Math.min(chunk.length - from, RING_BYTES - at);
-      this.bytes.set(n === chunk.length ? chunk : chunk.subarray(from, from + n), at);
-      this.published += n;
-      from += n;
-    }
-    Atomics.store(this.offsets, PUBLISHED, BigInt(this.published));
-    Atomics.add(this.flags, SIGNAL, 1);
-    Atomics.notify(this.flags, SIGNAL);
-  }
-
-  private roomFor(length: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.waiting = resolve;
-      Atomics.store(this.flags, WAITING, 1);
-      // the worker may have made room before it saw the flag
-      if (this.failure || this.fits(length)) this.wake();
-    });
-  }
-
-  private async later(chunk: Uint8Array): Promise<void> {
-    for (let from = 0; from < chunk.length; ) {
-      const piece = chunk.subarray(from, from + Math.min(chunk.length - from, RING_BYTES));
-      while (!this.fits(piece.length)) {
-        if (this.failure) throw this.failure;
-        await this.roomFor(piece.length);
+      if (!this.current) {
+        const next = this.free.pop();
+        if (!next) break;
+        this.current = next;
       }
-      if (this.failure) throw this.failure;
-      this.put(piece);
-      from += piece.length;
+      const n = Math.min(chunk.length - from, this.batchBytes - this.filled);
+      this.current.set(n === chunk.length ? chunk : chunk.subarray(from, from + n), this.filled);
+      this.filled += n;
+      from += n;
+      if (this.filled === this.batchBytes) this.flush();
     }
+    return from;
   }
 
-  /** Takes the chunk into the ring; the promise, when there is one, is the ring's back-pressure. */
+  private async later(chunk: Uint8Array, from: number): Promise<void> {
+    while (from < chunk.length) {
+      if (this.failure) throw this.failure;
+      if (!this.current && this.free.length === 0) {
+        await new Promise<void>((resolve) => {
+          this.waiting = resolve;
+        });
+        continue;
+      }
+      from = this.take(chunk, from);
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  /** Takes the chunk; the promise, when there is one, is the batches' back-pressure. */
   update(chunk: Uint8Array): Promise<void> | null {
     if (this.failure) throw this.failure;
-    if (!this.backlog && this.fits(chunk.length)) {
-      this.put(chunk);
-      return null;
+    let from = 0;
+    if (!this.backlog) {
+      from = this.take(chunk, 0);
+      if (from === chunk.length) return null;
     }
-    // chunks queue behind one that waits, so the bytes keep their order
-    const wait = (this.backlog ?? Promise.resolve()).then(() => this.later(chunk));
+    // the rest queues behind a chunk that waits, so the bytes keep their order
+    const start = from;
+    const wait = (this.backlog ?? Promise.resolve()).then(() => this.later(chunk, start));
     this.backlog = wait;
     void wait.then(
       () => {
@@ -276,22 +235,28 @@ class RingWriter {
     if (this.backlog) await this.backlog;
     const digest = await new Promise<string | null>((resolve) => {
       this.finished = resolve;
-      this.setState(END);
+      this.flush();
+      this.ended = true;
+      this.send({ end: true });
     });
     if (this.failure) throw this.failure;
     if (digest === null) throw new Error("the hashing thread stopped");
     return digest;
   }
 
-  /** Lets the worker write out what the ring still holds, then waits for it to end. */
+  /** Lets the thread write out what it was given, then waits for it to end. */
   async close(): Promise<void> {
-    if (this.state() === RUN) this.setState(STOP);
+    if (!this.ended && !this.failure) {
+      this.ended = true;
+      this.flush();
+      this.send({ stop: true });
+    }
     await this.exited;
   }
 }
 
-/** Feeds the first `length` bytes of a file to the ring, to carry on where a resume appends. */
-async function hashPrefix(file: string, length: number, hash: RingWriter, token?: AbortSignal | null): Promise<void> {
+/** Feeds the first `length` bytes of a file to the writer, to carry on where a resume appends. */
+async function hashPrefix(file: string, length: number, hash: HashWriter, token?: AbortSignal | null): Promise<void> {
   if (length === 0) return;
   try {
     await pipeline(
@@ -355,7 +320,7 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
   const onCancel = () => controller.abort(o.token?.reason);
   o.token?.addEventListener("abort", onCancel, { once: true });
   let fd: number | null = null;
-  let writer: RingWriter | null = null;
+  let writer: HashWriter | null = null;
   let response: http.IncomingMessage | null = null;
   try {
     arm();
@@ -372,13 +337,13 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
       // the idle limit is about the server, so it waits meanwhile.
       disarm();
       fd = fs.openSync(o.file, "a", 0o600);
-      writer = new RingWriter(fd, onDisk);
+      writer = new HashWriter(fd, onDisk);
       await hashPrefix(o.file, onDisk, writer, controller.signal);
       arm();
     } else if (response.statusCode === 200) {
       received = 0;
       fd = fs.openSync(o.file, "w", 0o600);
-      writer = new RingWriter(fd, 0);
+      writer = new HashWriter(fd, 0);
     } else if (response.statusCode === 416) {
       fs.rmSync(o.file, { force: true });
       throw new ImageDownloadError("the server refused the resume range");
@@ -391,7 +356,7 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
     const body = response;
     const sink = writer;
     o.onProgress({ phase: "download", received, total: o.size });
-    // Event-driven rather than awaited per chunk: the body pauses only while the ring is full.
+    // Event-driven rather than awaited per chunk: the body pauses only while no batch is free.
     await new Promise<void>((resolve, reject) => {
       let done = false;
       const fail = (error: unknown) => {
@@ -448,7 +413,7 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
     // Drops the connection of a body left unread.
     if (response && !response.complete) response.destroy();
     o.token?.removeEventListener("abort", onCancel);
-    // What the ring still holds reaches the file, and the worker is gone, before the file is closed.
+    // What the thread was given reaches the file, and the thread is gone, before the file is closed.
     if (writer) await writer.close();
     if (fd !== null) fs.closeSync(fd);
   }
