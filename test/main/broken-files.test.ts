@@ -4,49 +4,24 @@
 // ones; the files are real files.
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../../app/src/config.js";
 import type { Engine } from "../../app/src/engine.js";
 import { createEngine } from "../../app/src/engine.js";
 import { quorvantaApi } from "../../app/src/main/index.js";
-import { createLocalPages } from "../../app/src/main/pages.js";
 import { fetchPublicModels } from "../../app/src/quorvanta-api.js";
 import { type PublicModel, toUpstreamCatalog } from "../../app/src/model-catalog.js";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
 import { saveSettings } from "../../app/src/store.js";
 import { type ProviderStandIn, startProvider } from "../../stand-ins/provider/server.js";
-import { type Harness, makeHarness, memoryLogger, ScriptedApi, ScriptedEngine, until } from "../support/main-harness.js";
+import { type Harness, makeHarness, makePagesHarness, memoryLogger, until } from "../support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../support/node24.js";
 
 const NEW_KEY = "qv-pasted-0002";
 const MODEL = "qv-swift-mini";
 
 /** A shell with the real page requests over a scripted engine; the key store is the real one. */
-function pagesShell() {
-  const engine = new ScriptedEngine();
-  const api = new ScriptedApi();
-  api.accepted.add(NEW_KEY);
-  let pages!: ReturnType<typeof createLocalPages>;
-  const h = makeHarness({
-    engine,
-    api,
-    hooks: (shell) => {
-      pages = createLocalPages(shell, {
-        signIn: { runSignIn: async () => ({ ok: false, code: "error", error: "no browser sign-in in these tests" }) },
-        sandbox: { cancelSandboxSetup: async () => ({ ok: false }) },
-        updaterItems: () => [],
-        executionMenu: () => [],
-      });
-      return pages;
-    },
-  });
-  h.shell.buildMenu();
-  pages.registerIpc();
-  const from = (page: string) => pathToFileURL(h.shell.pageFile(page as "loading")).href;
-  const ask = (channel: string, page: string, ...args: unknown[]) => h.platform.fake.invoke(channel, from(page), ...args);
-  return { h, engine, ask };
-}
+const pagesShell = () => makePagesHarness([NEW_KEY]);
 
 /** Bytes that the host's encryptor with this secret would have written for `text`. */
 async function encryptedWith(secret: string, text: string): Promise<Uint8Array> {

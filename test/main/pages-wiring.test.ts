@@ -4,39 +4,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import { createLocalPages } from "../../app/src/main/pages.js";
 import type { MenuItem } from "../../app/src/platform/types.js";
 import { loadSettings, saveSettings } from "../../app/src/store.js";
-import { makeHarness, ScriptedApi, ScriptedEngine, until } from "../support/main-harness.js";
+import { makePagesHarness, until } from "../support/main-harness.js";
 
 const OLD_KEY = "qv-signed-in-0001";
 const NEW_KEY = "qv-pasted-0002";
 
-function setup() {
-  const engine = new ScriptedEngine();
-  const api = new ScriptedApi();
-  api.accepted.add(OLD_KEY);
-  api.accepted.add(NEW_KEY);
-  let pages!: ReturnType<typeof createLocalPages>;
-  const h = makeHarness({
-    engine,
-    api,
-    hooks: (shell) => {
-      pages = createLocalPages(shell, {
-        signIn: { runSignIn: async () => ({ ok: false, code: "error", error: "no browser sign-in in these tests" }) },
-        sandbox: { cancelSandboxSetup: async () => ({ ok: false }) },
-        updaterItems: () => [],
-        executionMenu: () => [],
-      });
-      return pages;
-    },
-  });
-  // the ui is made on first use
-  h.shell.buildMenu();
-  pages.registerIpc();
-  const pageUrl = (name: string) => pathToFileURL(h.shell.pageFile(name as "loading")).href;
-  return { h, engine, api, pages, pageUrl };
-}
+const setup = () => makePagesHarness([OLD_KEY, NEW_KEY]);
 
 function labels(items: MenuItem[] | null): string[] {
   return (items ?? []).flatMap((i) => [i.label ?? "", ...labels(i.submenu ?? null)]);

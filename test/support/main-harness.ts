@@ -3,11 +3,13 @@
 // small onboarding window that does what the onboarding module does to the windows.
 import { EventEmitter } from "node:events";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ApiError } from "../../app/src/errors.js";
 import { createLifecycle, throwIfCancelled } from "../../app/src/lifecycle.js";
 import type { Level, Logger } from "../../app/src/log.js";
 import { PRODUCT_NAME } from "../../app/src/config.js";
 import { modeStatus } from "../../app/src/execution-mode.js";
+import { createLocalPages } from "../../app/src/main/pages.js";
 import { createShell } from "../../app/src/main/shell.js";
 import type {
   ApiClient,
@@ -331,4 +333,35 @@ export async function until(check: () => boolean, what: string, turns = 5000): P
     await new Promise<void>((r) => setTimeout(r, 2));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * A shell with the real page requests registered, over a scripted engine and API that accept `keys`:
+ * `pageUrl` is a local page's address, as the bridge's guard sees its sender.
+ */
+export function makePagesHarness(keys: readonly string[], options: Omit<HarnessOptions, "engine" | "api" | "hooks"> = {}) {
+  const engine = new ScriptedEngine();
+  const api = new ScriptedApi();
+  for (const key of keys) api.accepted.add(key);
+  let pages!: ReturnType<typeof createLocalPages>;
+  const h = makeHarness({
+    ...options,
+    engine,
+    api,
+    hooks: (shell) => {
+      pages = createLocalPages(shell, {
+        signIn: { runSignIn: async () => ({ ok: false, code: "error", error: "no browser sign-in in these tests" }) },
+        sandbox: { cancelSandboxSetup: async () => ({ ok: false }) },
+        updaterItems: () => [],
+        executionMenu: () => [],
+      });
+      return pages;
+    },
+  });
+  // the hooks are made on first use
+  h.shell.buildMenu();
+  pages.registerIpc();
+  const pageUrl = (name: string) => pathToFileURL(h.shell.pageFile(name as "loading")).href;
+  const ask = (channel: string, page: string, ...args: unknown[]) => h.platform.fake.invoke(channel, pageUrl(page), ...args);
+  return { h, engine, api, pages, pageUrl, ask };
 }
