@@ -114,6 +114,24 @@ async function endpointLatency(engine: RunningStandin, print: (f: Figure) => voi
   }
 }
 
+/** A loopback server that answers every request with `total` bytes of `chunk`, honouring back-pressure. */
+async function streamServer(total: number, chunk: Buffer, headers: http.OutgoingHttpHeaders) {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, headers);
+    let sent = 0;
+    const more = () => {
+      while (sent < total) {
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", more);
+      }
+      res.end();
+    };
+    more();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
 /** `clients` loops at once, each sending `each` requests one after another; alternating sides. */
 async function concurrent(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
   const proxy = proxyFor(engine.url);
@@ -169,20 +187,7 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
 async function streamThroughput(print: (f: Figure) => void): Promise<void> {
   const TOTAL = 100 * 1024 * 1024;
   const chunk = Buffer.alloc(64 * 1024, 0x61);
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": TOTAL });
-    let sent = 0;
-    const more = () => {
-      while (sent < TOTAL) {
-        sent += chunk.length;
-        if (!res.write(chunk)) return void res.once("drain", more);
-      }
-      res.end();
-    };
-    more();
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, origin } = await streamServer(TOTAL, chunk, { "content-type": "application/octet-stream", "content-length": TOTAL });
   const proxy = proxyFor(origin);
   const url = `${origin}/download`;
   const measure = async (get: () => Promise<Response>) => {
@@ -216,20 +221,7 @@ async function eventStreamThroughput(print: (f: Figure) => void): Promise<void> 
   const TOTAL = 64 * 1024 * 1024;
   const event = Buffer.from(`data: ${"x".repeat(1016)}\n\n`);
   const chunk = Buffer.concat(Array.from({ length: 16 }, () => event));
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-    let sent = 0;
-    const more = () => {
-      while (sent < TOTAL) {
-        sent += chunk.length;
-        if (!res.write(chunk)) return void res.once("drain", more);
-      }
-      res.end();
-    };
-    more();
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { server, origin } = await streamServer(TOTAL, chunk, { "content-type": "text/event-stream", "cache-control": "no-cache" });
   const proxy = proxyFor(origin);
   const url = `${origin}/api/console/events`;
   const measure = async (get: () => Promise<Response>) => {
