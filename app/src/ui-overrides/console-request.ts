@@ -108,11 +108,6 @@ export function readConsolePath(pathname: string): PathReading {
   return { kind: "api", segments: segments.slice(start + 1) };
 }
 
-/** Whether a reading is, or may be read as, an API path. */
-export function isApiReading(reading: PathReading): boolean {
-  return reading.kind !== "other";
-}
-
 /** GET and HEAD read; every other method, OPTIONS and methods never heard of included, writes. */
 export function isWriteMethod(method: string): boolean {
   const m = method.toUpperCase();
