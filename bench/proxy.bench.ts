@@ -1,8 +1,11 @@
-// The console proxy's costs, each measured side by side in one run. The proxy is driven as the
-// platform drives it (one in-process call per request, the same HTTP client behind it), so "straight"
-// is that client talking to the engine and "through the proxy" adds exactly the proxy's work.
+// The console proxy's costs, each measured side by side in one run. The proxy is the one the app
+// installs on the console partition, with the shipped extensions, and driven as the platform drives
+// it (one in-process call per request, the same HTTP client behind it), so "straight" is that client
+// talking to the engine and "through the proxy" adds exactly the proxy's work.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { ConsoleContext } from "../app/src/contracts/console-context.js";
+import { CONSOLE_EXTENSIONS } from "../app/src/ui-overrides/index.js";
 import { createConsoleProxy, type ConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import type { Figure } from "./run.js";
@@ -11,14 +14,25 @@ export const prefix = "proxy.";
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
+/** The proxy as the shell installs it: the shipped extensions in their order, a run in Local mode. */
 function proxyFor(origin: string): ConsoleProxy {
+  const ctx: ConsoleContext = {
+    consoleOrigin: () => origin,
+    notice: () => null,
+    appVersion: () => "0.1.3",
+    execution: () => ({ profile: "local" }) as ReturnType<ConsoleContext["execution"]>,
+    changeExecutionMode: async () => ({ ok: false, reason: "bench" }) as never,
+    account: { accountEmail: () => null, planLabel: async () => null, openLink: () => false, signOut: () => {} },
+  };
+  const files = { overridesDir: () => "/nonexistent", log: quiet };
+  const { execution, account } = CONSOLE_EXTENSIONS;
   return createConsoleProxy(
     {
-      consoleOrigin: () => origin,
-      notice: () => null,
+      consoleOrigin: ctx.consoleOrigin,
+      notice: ctx.notice,
       baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: () => "0.1.3",
-      extensions: [],
+      appVersion: ctx.appVersion,
+      extensions: [execution!(ctx, files), account!(ctx, files)],
       log: quiet,
     },
     (request, init) => fetch(request, init),

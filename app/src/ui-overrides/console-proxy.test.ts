@@ -9,7 +9,7 @@ import { type RunningStandin, startStandin } from "../../../test/support/engine-
 import { tempDir } from "../../../test/support/config.js";
 import { type ProxyFront, startProxyFront } from "../../../test/support/proxy-front.js";
 import type { Logger } from "../log.js";
-import { type ConsoleExtension, type ConsoleProxy, createConsoleProxy, HEAD_INJECTION } from "./console-proxy.js";
+import { type ConsoleExtension, type ConsoleProxy, createConsoleProxy, HEAD_INJECTION, pathOnOrigin } from "./console-proxy.js";
 import { KEY_MESSAGE } from "./provider-policy.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
@@ -133,6 +133,10 @@ async function startPageServer() {
         }
         case "/api/console/broken":
           return res.writeHead(200, "Fine", { "content-type": "application/json", "x-engine": "yes" }).end("{not json");
+        case "/api/console/chunked":
+          res.writeHead(200, { "content-type": "application/json", "x-engine": "yes" });
+          res.write('{"providerLabel":');
+          return res.end('"OpenAI API","n":1}');
         case "/api/console/empty":
           return res.writeHead(204, { "content-type": "application/json" }).end();
         default:
@@ -471,6 +475,18 @@ describe("console proxy", () => {
       expect(ok.headers["x-engine"]).toBe("yes");
     });
 
+    it("gives a reply it made the engine's end-to-end headers, not those of the engine's connection", async () => {
+      origin = pages.url;
+      const url = `${pages.url}/api/console/chunked`;
+      const sent = Object.fromEntries((await fetch(url)).headers);
+      expect(sent).toMatchObject({ connection: "keep-alive", "transfer-encoding": "chunked" });
+      const reply = await proxy.handle(new Request(url));
+      const headers = Object.fromEntries(reply.headers);
+      expect(headers).toMatchObject({ "x-engine": "yes", "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      for (const name of ["connection", "keep-alive", "transfer-encoding", "content-length"]) expect(headers).not.toHaveProperty(name);
+      expect(await reply.json()).toEqual({ providerLabel: "Quorvanta", n: 1 });
+    });
+
     it("links the page files before the engine page's head end", async () => {
       const reply = await send(front, "/chats");
       const injection = `${HEAD_INJECTION}<script src="/__quorvanta/first-page.js"></script><script src="/__quorvanta/second-page.js"></script>`;
@@ -570,5 +586,30 @@ describe("console proxy", () => {
       expect(proxy.reads.size).toBe(0);
       expect(proxy.abortReads("quit")).toBe(0);
     });
+  });
+});
+
+describe("the path of an address on the console's origin", () => {
+  const origin = "http://127.0.0.1:4000";
+  // Read off the address's text, the path must be what parsing gives, and never a path of another origin.
+  it.each([
+    "http://127.0.0.1:4000/api/console/settings",
+    "http://127.0.0.1:4000/api/console/sessions?after=5#top",
+    "http://127.0.0.1:4000/api/console/connections/openai%3Adefault",
+    "http://127.0.0.1:4000/a/./b/../api/console/%7Bx%7D?q=/api/x#/y",
+    "http://127.0.0.1:4000",
+    "http://127.0.0.1:4000?x",
+    "http://127.0.0.1:40001/api/console/settings",
+    "http://127.0.0.1:4000@example.com/api/console/settings",
+    "http://user:pw@127.0.0.1:4000/api/console/settings",
+    "http://localhost:4000/api/console/settings",
+    "HTTP://127.0.0.1:4000/API/Console",
+    "https://127.0.0.1:4000/api/console/settings",
+  ])("%s", (address) => {
+    const href = new URL(address).href;
+    const parsed = new URL(href);
+    const read = pathOnOrigin(href, origin);
+    if (read === null) expect(parsed.origin === origin && parsed.username === "").toBe(false);
+    else expect([parsed.origin, read]).toEqual([origin, parsed.pathname]);
   });
 });

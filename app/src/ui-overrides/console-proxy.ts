@@ -26,7 +26,10 @@ export type ExtensionVerdict = BlockVerdict | null | undefined;
 export interface ConsoleExtension {
   /** Same-origin script URLs linked into every console HTML page after the shell's own scripts. */
   scripts?: readonly string[];
-  /** A complete response for the extension's own routes, or nothing when the route is not its own. */
+  /**
+   * A complete response for the extension's own routes, or nothing when the route is not its own.
+   * Its routes lie under the shell's prefix: it is asked only for paths there.
+   */
   handle?(url: URL, method: string, request: Request): Promise<Response | null | undefined>;
   /** Consulted only when the provider policy allows; `bodyText` is set for writes to API paths. */
   check?(method: string, pathname: string, bodyText: string | null): ExtensionVerdict | Promise<ExtensionVerdict>;
@@ -108,6 +111,21 @@ function isLoopbackHost(hostname: string): boolean {
   );
 }
 
+/**
+ * The path of an address on `origin`, read off its text; null when it is not plainly on that origin
+ * (the caller then parses it). A request's address comes serialised, so an address on the origin
+ * starts with it and a slash, and its path runs to the query or the fragment.
+ */
+export function pathOnOrigin(href: string, origin: string): string | null {
+  if (!href.startsWith(origin) || href.charCodeAt(origin.length) !== 0x2f) return null;
+  let end = href.length;
+  const query = href.indexOf("?", origin.length);
+  if (query >= 0) end = query;
+  const fragment = href.indexOf("#", origin.length);
+  if (fragment >= 0 && fragment < end) end = fragment;
+  return href.slice(origin.length, end);
+}
+
 /** A plain-HTTP address on the engine's port under another loopback name: the same socket. */
 function isEngineAlias(url: URL, enginePort: string): boolean {
   return url.protocol === "http:" && enginePort !== "" && url.port === enginePort && isLoopbackHost(url.hostname);
@@ -165,28 +183,55 @@ export function restarting(): Response {
   return new Response(null, { status: 503, statusText: RESTARTING_STATUS_TEXT });
 }
 
+const JSON_TYPE = "application/json; charset=utf-8";
+/**
+ * What no longer fits a body the proxy made: the engine's length and encoding were of its own body,
+ * and the hop-by-hop headers of its connection to the shell.
+ */
+const BODY_HEADERS = new Set([
+  "content-length",
+  "content-encoding",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+/** What a JSON answer of the shell sets itself, besides. */
+const JSON_HEADERS = new Set([...BODY_HEADERS, "content-type", "cache-control"]);
+
+/** `base`'s headers but `left`, then `extra`: one list, copied once by the Response that takes it. */
+function headersOf(base: Response | undefined, left: ReadonlySet<string>, extra: [string, string][]): [string, string][] {
+  const list: [string, string][] = [];
+  base?.headers.forEach((value, name) => {
+    if (!left.has(name)) list.push([name, value]);
+  });
+  list.push(...extra);
+  return list;
+}
+
+const jsonHeaders = (base: Response | undefined) =>
+  headersOf(base, JSON_HEADERS, [
+    ["content-type", JSON_TYPE],
+    ["cache-control", "no-store"],
+  ]);
+
 /** A JSON answer of the shell; with `base`, that response's headers and status text carry over. */
 export function jsonResponse(status: number, data: unknown, base?: Response): Response {
-  const headers = new Headers(base?.headers);
-  headers.delete("content-length");
-  headers.delete("content-encoding");
-  headers.set("content-type", "application/json; charset=utf-8");
-  headers.set("cache-control", "no-store");
-  return new Response(JSON.stringify(data), { status, statusText: base?.statusText ?? "", headers });
+  return new Response(JSON.stringify(data), { status, statusText: base?.statusText ?? "", headers: jsonHeaders(base) });
 }
+
+const UTF8 = new TextDecoder();
 
 function contentTypeOf(response: Response): string {
   return (response.headers.get("content-type") ?? "").toLowerCase();
 }
 
 /** A console reply's JSON text as it came, with the headers a rewritten reply gets. */
-function jsonBytes(bytes: Uint8Array<ArrayBuffer>, base: Response): Response {
-  const headers = new Headers(base.headers);
-  headers.delete("content-length");
-  headers.delete("content-encoding");
-  headers.set("content-type", "application/json; charset=utf-8");
-  headers.set("cache-control", "no-store");
-  return new Response(bytes, { status: base.status, statusText: base.statusText, headers });
+function jsonText(text: string, base: Response): Response {
+  return new Response(text, { status: base.status, statusText: base.statusText, headers: jsonHeaders(base) });
 }
 
 /** A shell file read from disk at each request: 200 with its type, or 404 "not found" and a warning. */
@@ -222,29 +267,32 @@ export async function serveAsset(
 /** 2xx JSON of the console API goes through the provider policy's rewrite; anything else as it came. */
 export async function rewriteJson(pathname: string, response: Response, appVersion: string): Promise<Response> {
   const rules = replyRewrite(pathname);
-  return rules ? rewriteReply(rules, response, appVersion) : response;
+  return rules ? rewriteReply(rules, response, contentTypeOf(response), appVersion) : response;
 }
 
-async function rewriteReply(rules: ReplyRewrite, response: Response, appVersion: string): Promise<Response> {
+async function rewriteReply(rules: ReplyRewrite, response: Response, contentType: string, appVersion: string): Promise<Response> {
   const ok = response.status >= 200 && response.status < 300;
-  if (!ok || !contentTypeOf(response).includes("json") || NO_BODY_STATUS.has(response.status)) return response;
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const scan = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  // A text that names nothing the rewrite reads would come back the same: its bytes go on unparsed.
-  // (ASCII words: found in the UTF-8 bytes exactly where they are in the decoded text.)
-  if (!rules.mayChange((word) => scan.includes(word))) return jsonBytes(bytes, response);
-  // decoded as response.text() decodes (a leading byte-order mark dropped)
-  const text = new TextDecoder().decode(bytes);
+  if (!ok || !contentType.includes("json") || NO_BODY_STATUS.has(response.status)) return response;
+  // read as the page would read it (a leading byte-order mark dropped)
+  const text = await response.text();
+  // A text that names nothing the rewrite reads would come back the same: it goes on unparsed.
+  if (!rules.mayChange((word) => text.includes(word))) return jsonText(text, response);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return new Response(text, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(text, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: headersOf(response, BODY_HEADERS, []),
+    });
   }
   return jsonResponse(response.status, rules.rewrite(parsed, { appVersion }), response);
 }
 
 const HEAD_END = /<\/head>/i;
+/** The page the proxy made is no longer the engine's, so neither is its tag. */
+const HTML_HEADERS = new Set([...BODY_HEADERS, "etag"]);
 
 /** Links the shell's page files before the page's first `</head>`, whatever its case. */
 export async function injectHtml(response: Response, extraScripts: readonly string[], logger: Logger): Promise<Response> {
@@ -256,11 +304,7 @@ export async function injectHtml(response: Response, extraScripts: readonly stri
   } else {
     text = text.slice(0, at) + HEAD_INJECTION + scriptElements(extraScripts) + text.slice(at);
   }
-  const headers = new Headers(response.headers);
-  headers.delete("content-length");
-  headers.delete("content-encoding");
-  headers.delete("etag");
-  return new Response(text, { status: response.status, statusText: response.statusText, headers });
+  return new Response(text, { status: response.status, statusText: response.statusText, headers: headersOf(response, HTML_HEADERS, []) });
 }
 
 /**
@@ -326,49 +370,65 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     return originParsed;
   }
 
-  async function verdictFor(method: string, pathname: string, bodyText: string | null): Promise<BlockVerdict | null> {
-    const verdict = checkRequest(method, pathname, bodyText, { baseUrl: ctx.baseUrl() });
-    if (verdict) return verdict;
-    for (const extension of extensions) {
-      if (!extension.check) continue;
-      let extra = extension.check(method, pathname, bodyText);
-      if (extra instanceof Promise) extra = await extra;
+  // The policies ask for the provider base only when they judge a write's endpoint.
+  const policyContext = {
+    get baseUrl() {
+      return ctx.baseUrl();
+    },
+  };
+
+  /** The first verdict of the policies in order; a promise only once an extension answers with one. */
+  function verdictFor(method: string, pathname: string, bodyText: string | null, from = 0): ExtensionVerdict | Promise<ExtensionVerdict> {
+    if (from === 0) {
+      const verdict = checkRequest(method, pathname, bodyText, policyContext);
+      if (verdict) return verdict;
+    }
+    for (let i = from; i < extensions.length; i++) {
+      const extra = extensions[i]!.check?.(method, pathname, bodyText);
+      if (extra instanceof Promise) {
+        return extra.then((verdict) => verdict || verdictFor(method, pathname, bodyText, i + 1));
+      }
       if (extra) return extra;
     }
     return null;
   }
 
   async function handle(request: Request): Promise<Response> {
-    const url = new URL(request.url);
-    const method = request.method.toUpperCase();
-
     const origin = consoleOriginNow();
     if (origin === null) return forward(request);
-    if (url.origin !== origin) {
-      // Another name for the engine's own socket would reach it past every policy.
-      if (isEngineAlias(url, originPort)) {
-        logger.warn(`console API blocked: ${method} ${url.pathname} (${ORIGIN_LOCKED.block.code})`);
-        return jsonResponse(ORIGIN_LOCKED.block.status, { error: ORIGIN_LOCKED.block.message, code: ORIGIN_LOCKED.block.code });
+    const href = request.url;
+    const method = request.method.toUpperCase();
+
+    let pathname = pathOnOrigin(href, origin);
+    if (pathname === null) {
+      const url = new URL(href);
+      if (url.origin !== origin) {
+        // Another name for the engine's own socket would reach it past every policy.
+        if (isEngineAlias(url, originPort)) {
+          logger.warn(`console API blocked: ${method} ${url.pathname} (${ORIGIN_LOCKED.block.code})`);
+          return jsonResponse(ORIGIN_LOCKED.block.status, { error: ORIGIN_LOCKED.block.message, code: ORIGIN_LOCKED.block.code });
+        }
+        return forward(request);
       }
-      return forward(request);
+      pathname = url.pathname;
     }
 
-    for (const extension of extensions) {
-      if (!extension.handle) continue;
-      const answer = await extension.handle(url, method, request);
-      if (answer) return answer;
+    // The shell's own routes, the extensions' among them, all lie under its prefix.
+    if (pathname.startsWith(SHELL_PREFIX)) {
+      const url = new URL(href);
+      for (const extension of extensions) {
+        if (!extension.handle) continue;
+        const answer = await extension.handle(url, method, request);
+        if (answer) return answer;
+      }
+      // The notice answers whatever the method, as it always has.
+      if (pathname === CONSOLE_ROUTES.notice.path) {
+        const answer: RouteAnswer<"notice"> = { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() };
+        return jsonResponse(200, answer);
+      }
+      return serveAsset(pathname.slice(SHELL_PREFIX.length), dirs(), logger);
     }
 
-    // The notice answers whatever the method, as it always has.
-    if (url.pathname === CONSOLE_ROUTES.notice.path) {
-      const answer: RouteAnswer<"notice"> = { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() };
-      return jsonResponse(200, answer);
-    }
-    if (url.pathname.startsWith(SHELL_PREFIX)) {
-      return serveAsset(url.pathname.slice(SHELL_PREFIX.length), dirs(), logger);
-    }
-
-    const pathname = url.pathname;
     const blocked = (verdict: BlockVerdict) => {
       const { status, code, message } = verdict.block;
       logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
@@ -386,11 +446,12 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
         return blocked(UNREADABLE_BODY);
       }
     }
-    const bodyText = judged && body !== null && body.byteLength > 0 ? new TextDecoder().decode(body) : null;
+    const bodyText = judged && body !== null && body.byteLength > 0 ? UTF8.decode(body) : null;
 
     // A bad percent-encoding in a provider or connection segment throws here: the request fails
     // as a network error and nothing reaches the engine.
-    const verdict = await verdictFor(method, pathname, bodyText);
+    let verdict = verdictFor(method, pathname, bodyText);
+    if (verdict instanceof Promise) verdict = await verdict;
     if (verdict) return blocked(verdict);
 
     const read = reads.begin(method);
@@ -402,7 +463,7 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     const outgoing =
       body === null && request.redirect === "manual"
         ? request
-        : new Request(url, {
+        : new Request(href, {
             method,
             headers: request.headers,
             body,
@@ -425,7 +486,7 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     // An event stream stays among the open reads until it ends; its bytes pass untouched.
     if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
     const rules = replyRewrite(pathname);
-    if (rules) return rewriteReply(rules, response, ctx.appVersion());
+    if (rules) return rewriteReply(rules, response, contentType, ctx.appVersion());
     if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, extraScripts, logger);
     return response;
   }

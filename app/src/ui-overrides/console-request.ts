@@ -94,6 +94,23 @@ function isAmbiguous(s: Segment): boolean {
  * see another path.
  */
 export function readConsolePath(pathname: string): PathReading {
+  // The console asks for a handful of paths over and over and each request reads its path several
+  // times (each policy, then the reply's rules); a reading never changes, so short ones are kept.
+  if (pathname.length > READING_KEPT_LENGTH) return readPath(pathname);
+  let reading = readings.get(pathname);
+  if (reading === undefined) {
+    if (readings.size >= READINGS_KEPT) readings.clear();
+    reading = readPath(pathname);
+    readings.set(pathname, reading);
+  }
+  return reading;
+}
+
+const READINGS_KEPT = 256;
+const READING_KEPT_LENGTH = 512;
+const readings = new Map<string, PathReading>();
+
+function readPath(pathname: string): PathReading {
   const segments = pathname.split("/").filter((s) => s !== "").map(segment);
   const start = apiStart(segments.map((s) => s.word));
   const ambiguous = segments.some(isAmbiguous);

@@ -50,7 +50,7 @@ export function checkExecutionRequest(
   method: string,
   pathname: string,
   bodyText: string | null | undefined,
-  profile: string | null | undefined,
+  profile: string | null | undefined | (() => string | null | undefined),
 ): Verdict {
   const reading = readConsolePath(pathname);
   if (reading.kind === "unclear") return UNCLEAR_PATH;
@@ -58,7 +58,8 @@ export function checkExecutionRequest(
   const body = readJsonBody(bodyText);
   if (body.kind === "unreadable") return UNREADABLE_BODY;
   const value = body.kind === "json" ? body.value : undefined;
-  const local = profile !== "smolvm";
+  // The mode is looked up only for the writes judged here (it may mean reading the settings).
+  const local = (typeof profile === "function" ? profile() : profile) !== "smolvm";
   // Anything under the settings path is judged both ways: a router may ignore what follows the
   // part it knows, and a reset body read as settings (or the reverse) names nothing either way.
   if (reading.segments.length === 2) return checkSettings(value, local);

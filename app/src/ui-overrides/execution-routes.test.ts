@@ -138,6 +138,28 @@ describe("execution routes", () => {
     status = { ...LOCAL_STATUS, preference: "smolvm", profile: "smolvm", approvalsForced: false };
     expect(ext.check!("PATCH", S, '{"approvals":"never"}')).toBeNull();
   });
+
+  it("looks the mode up only for the settings writes it judges (the status may read the settings file)", () => {
+    let lookups = 0;
+    const { src, files } = source({
+      execution: () => {
+        lookups += 1;
+        return LOCAL_STATUS;
+      },
+    });
+    const ext = executionExtension(src, files);
+    for (const [method, pathname] of [
+      ["GET", S],
+      ["GET", "/api/console/sessions"],
+      ["POST", "/api/console/sessions"],
+      ["GET", "/assets/console.js"],
+    ] as const) {
+      expect(ext.check!(method, pathname, null)).toBeNull();
+    }
+    expect(lookups).toBe(0);
+    expect(ext.check!("PATCH", S, '{"approvals":"never"}')).toEqual(locked);
+    expect(lookups).toBe(1);
+  });
 });
 
 describe("account routes", () => {

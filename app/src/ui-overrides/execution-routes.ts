@@ -45,7 +45,7 @@ export function executionExtension(
       }
     },
     check(method, pathname, bodyText) {
-      return checkExecutionRequest(method, pathname, bodyText, ctx.execution()?.profile ?? null);
+      return checkExecutionRequest(method, pathname, bodyText, () => ctx.execution()?.profile ?? null);
     },
   };
 }

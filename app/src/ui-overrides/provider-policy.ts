@@ -194,12 +194,21 @@ export interface ReplyRewrite {
 export function replyRewrite(pathname: string): ReplyRewrite | null {
   const reading = readConsolePath(pathname);
   if (!isConsole(reading)) return null;
-  const whole = WHOLE_REPLY_RULES.some((word) => isConsole(reading, word));
-  return {
-    mayChange: (contains) => whole || REWRITTEN_MEMBER_TEXT.some(contains),
-    rewrite: (body, ctx = {}) => rewriteReading(reading, body, ctx),
-  };
+  // A reading is kept and never changes, and neither does what follows from it.
+  let rules = rewriteOfReading.get(reading);
+  if (rules === undefined) {
+    const whole = WHOLE_REPLY_RULES.some((word) => isConsole(reading, word));
+    const own = pathRules(reading);
+    rules = {
+      mayChange: (contains) => whole || REWRITTEN_MEMBER_TEXT.some(contains),
+      rewrite: (body, ctx = {}) => rewriteReading(reading, body, ctx, own),
+    };
+    rewriteOfReading.set(reading, rules);
+  }
+  return rules;
 }
+
+const rewriteOfReading = new WeakMap<PathReading, ReplyRewrite>();
 
 /** `replyRewrite` for a reply's whole text. */
 export function rewritesReplyText(pathname: string, text: string): boolean {
@@ -218,7 +227,8 @@ function relabelDeep(value: Json, depth: number): Json {
     return copy ?? value;
   }
   let copy: JsonObject | null = null;
-  for (const [key, member] of Object.entries(value)) {
+  for (const key of Object.keys(value)) {
+    const member = value[key]!;
     let next: Json;
     if (key === "providerLabel" && typeof member === "string") {
       next = UPSTREAM_LABEL.test(member) ? PROVIDER_LABEL : member;
@@ -274,11 +284,21 @@ export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteCon
   return rewriteReading(readConsolePath(pathname), body, ctx);
 }
 
-function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext): unknown {
+/** Which of the path's own reply rules apply: a reply of exactly that resource. */
+type PathRules = "doctor" | "models" | "connections" | null;
+
+function pathRules(reading: PathReading): PathRules {
+  if (reading.kind !== "api" || reading.segments.length !== 2) return null;
+  for (const word of ["doctor", "models", "connections"] as const) if (isConsole(reading, word)) return word;
+  return null;
+}
+
+function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext, rules = pathRules(reading)): unknown {
   if (!isObject(body)) return body;
-  const only = (word: string) => isConsole(reading, word) && reading.segments.length === 2;
-  let out = relabelDeep(body, 0) as JsonObject;
-  if (out === body) out = { ...body };
+  const only = (word: PathRules) => rules === word;
+  // The rules below drop rows and members but never touch a "providerLabel", so the relabelling
+  // comes last, over what is left.
+  let out: JsonObject = { ...body };
   if (only("doctor")) out = rewriteDoctor(out, ctx);
 
   if (Array.isArray(out.providers)) {
@@ -308,5 +328,5 @@ function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext
       out.spread = spread;
     }
   }
-  return out;
+  return relabelDeep(out, 0);
 }
