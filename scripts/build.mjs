@@ -2,16 +2,26 @@
 // Builds the shell: the main process with tsc into build/app (tsconfig.build.json, the main-process type
 // environment), the page-bridge preload with esbuild beside it (the sandboxed preload as CommonJS), and
 // the pages into build/pages of their own: each page script bundled into one standalone file, with the
-// static page files beside them.
+// static page files beside them. Nothing is built when the last build's inputs are unchanged and its
+// outputs still there as it left them (scripts/build-stamp.mjs); `--force` builds all the same.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import * as esbuild from "esbuild";
+import { BUILDS, forget, inputsDigest, record, upToDate } from "./build-stamp.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const src = path.join(root, "app", "src");
 const out = path.join(root, "build", "app");
 const pagesOut = path.join(root, "build", "pages");
+
+const digest = inputsDigest(BUILDS.shell);
+if (!process.argv.includes("--force") && upToDate("shell", digest)) {
+  console.log("build: build/app and build/pages are up to date");
+  process.exit(0);
+}
+forget("shell");
+// esbuild is loaded only for a build: an up-to-date check costs no more than reading the sources
+const esbuild = await import("esbuild");
 
 execFileSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.build.json"], {
   cwd: root,
@@ -100,3 +110,5 @@ const leftovers = [
   ...fs.readdirSync(path.join(src, "ui-overrides")).filter((name) => !name.endsWith(".ts")).map((name) => `ui-overrides/${name}`),
 ];
 for (const file of leftovers) fs.rmSync(path.join(out, file), { force: true });
+
+record("shell", digest);
