@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // Installs what the app and its tests need before anything else runs: the npm packages when
-// node_modules is missing or older than the lock file, and Debian's chromium when it is missing.
-// Plain Node with no dependencies, so it runs on a fresh clone.
+// node_modules is missing or older than the lock file, and Debian's chromium when it is missing. Run
+// by an npm script whose tools run on Node 24 (tests, benchmarks, soak, journeys), it then checks that
+// the `node` they will find first on PATH is Node 24, and stops with what to do when it is not.
+// Plain Node with no dependencies, so it runs on a fresh clone, on any Node from 20 on.
 import { execFileSync, spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { nodeOnPath, nodeProblem } from "./node-runtime.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const lock = path.join(root, "package-lock.json");
@@ -51,9 +54,23 @@ function ensureChromium() {
   execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "chromium"], { stdio: "inherit", env });
 }
 
+/** npm scripts whose tools (vitest, tsx) run on the `node` first on PATH, and must find Node 24 there. */
+const NODE24_SCRIPTS = new Set(["test", "bench", "soak", "e2e", "screenshots"]);
+
+function checkScriptNode() {
+  const script = process.env.npm_lifecycle_event;
+  if (!NODE24_SCRIPTS.has(script)) return;
+  const node = nodeOnPath();
+  if (!node) throw new Error(`npm run ${script}: no node on PATH`);
+  const version = spawnSync(node, ["-p", "process.versions.node"], { encoding: "utf8" }).stdout.trim() || "unknown";
+  const problem = nodeProblem(`npm run ${script}`, version);
+  if (problem) throw new Error(`${problem}; found ${node}`);
+}
+
 try {
   ensurePackages();
   if (want.browser) ensureChromium();
+  checkScriptNode();
 } catch (error) {
   if (!process.exitCode) console.error(`setup: ${error.message}`);
   process.exit(1);
