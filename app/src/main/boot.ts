@@ -28,6 +28,7 @@ export type BootShell = ShellPart<
   | "closeWin"
   | "showError"
   | "showConsole"
+  | "consoleSession"
   | "releaseConsoleConnections"
   | "showOnboarding"
   | "buildMenu"
@@ -68,6 +69,18 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
     // the engine's stop would wait for them; a console closed by hand still has them.
     shell.releaseConsoleConnections("engine restart");
     const newest = () => state.launchSeq === seq && state.quitState === "running";
+    // The console's storage is made while the engine starts, not once it is ready (on the browser host
+    // its Chromium then starts alongside), but only for a key known to be good: a stored key the check
+    // refuses shows the onboarding window alone.
+    const prepareConsole = () => {
+      try {
+        if (newest()) shell.consoleSession();
+      } catch (error) {
+        logger.warn(`console storage not prepared ahead: ${errorMessage(error)}`);
+      }
+    };
+    if (keyChecked) void keyChecked.then((result) => result.accepted && prepareConsole(), () => {});
+    else prepareConsole();
     try {
       const result = await engine.startEngine({
         key,

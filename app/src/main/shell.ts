@@ -93,6 +93,7 @@ export function createShell(deps: ShellDeps): Shell {
       closeWin,
       showError,
       showConsole: consoleWindow.showConsole,
+      consoleSession: consoleWindow.consoleSession,
       releaseConsoleConnections,
       showOnboarding: hooks.showOnboarding,
       buildMenu: hooks.buildMenu,

@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { AppAbilities, DefaultDir } from "../types.js";
+import { chromiumVersion } from "./chromium.js";
 import type { Contexts } from "./contexts.js";
 import { createInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { APP_PACKAGE_FILE } from "./paths.js";
@@ -25,6 +26,8 @@ export interface AppDeps {
   relaunchCommand?: { command: string; args: string[] };
   /** Shows a problem that ends this start in a window, where there is a screen; resolves once seen. */
   showProblem(text: string): Promise<void>;
+  /** Chromium's version, when already known. */
+  chromiumVersion?: string | null;
 }
 
 export interface BrowserApp {
@@ -62,7 +65,8 @@ export function browserApp(deps: AppDeps): BrowserApp {
   let lock: InstanceLock | null = null;
   let closedDown = false;
   let relaunchWanted = false;
-  let chromeVersion: string | null = null;
+  // told by the entry, which asked while the modules loaded; else asked on first need
+  let chromeVersion: string | null = deps.chromiumVersion ?? null;
   // a start that cannot go on (an unwritable user-data folder): said once, then the quit ends with 1
   let startupProblem: string | null = null;
 
@@ -70,7 +74,7 @@ export function browserApp(deps: AppDeps): BrowserApp {
     if (!chromeVersion) {
       try {
         const text = execFileSync(state.chromiumPath(), ["--version"], { encoding: "utf8", timeout: 5_000 });
-        chromeVersion = /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? null;
+        chromeVersion = chromiumVersion(text);
       } catch {}
     }
     const require = createRequire(import.meta.url);

@@ -1,6 +1,7 @@
 // Where the browser host finds Chromium and how it starts it on this kind of machine.
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
+import path from "node:path";
 
 /** Flags every Chromium of the host gets: no GPU, no QUIC, nothing phoning home. */
 export const CHROMIUM_ARGS = [
@@ -12,17 +13,42 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+/** The first executable file of this name in PATH's folders, as a shell's lookup finds it. */
+function onPath(name: string, pathVariable: string): string | null {
+  for (const dir of pathVariable.split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  return null;
+}
+
 /** Debian's Chromium: the setting QUORVANTA_CHROMIUM when it names a file, else the first on PATH. */
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const set = env.QUORVANTA_CHROMIUM;
   if (set && fs.existsSync(set)) return set;
   for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {}
+    const found = onPath(name, env.PATH ?? "");
+    if (found) return found;
   }
   throw new Error("Chromium not found: install Debian's chromium or set QUORVANTA_CHROMIUM");
+}
+
+/** The version Chromium says (`--version`), or null when it says none. */
+export function chromiumVersion(text: string): string | null {
+  return /(\d+\.\d+\.\d+\.\d+)/.exec(text)?.[1] ?? null;
+}
+
+/** Asks Chromium its version without holding up the thread; null when it cannot be told. */
+export function askChromiumVersion(executable: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, ["--version"], { encoding: "utf8", timeout: 5_000 }, (error, stdout) => {
+      resolve(error ? null : chromiumVersion(stdout));
+    });
+  });
 }
 
 /**

@@ -5,7 +5,8 @@
 // share one such Chromium (a throw-away profile); every partition has one of its own (the persistent
 // ones under `<userData>/Partitions/<name>`), since Chromium keeps one profile per process. A Chromium
 // whose last window closes ends; the next window starts it again. Browsing windows (`openExternal`)
-// are an ordinary browser's. All start on first need.
+// are an ordinary browser's. All start on first need; a persistent partition's as soon as the partition
+// is asked for, so that its Chromium starts while the shell gets ready for its first window.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -31,6 +32,8 @@ export type ChromiumKey = "local" | `partition:${string}`;
 export interface Contexts {
   /** Finds Chromium's executable (it starts with the first window). */
   launch(): Promise<void>;
+  /** Starts the Chromium of a partition's windows ahead of its first window (a failure shows there). */
+  warm(partition: string): void;
   /** A new app window of the Chromium a shell window with these options belongs to. */
   newPage(options: { partition?: string }, size: Size): Promise<Page>;
   /** True for a page the host opened as a window (no popup of a page). */
@@ -97,6 +100,8 @@ export function preparePartitionFolder(folder: string): void {
 }
 
 interface AppChromium {
+  /** Starts this Chromium now rather than with its first window. */
+  warm(): void;
   open(size: Size): Promise<Page>;
   pages(): Promise<Page[]>;
   close(page: Page, runBeforeUnload: boolean): Promise<void>;
@@ -220,6 +225,10 @@ function appChromium(options: AppChromiumOptions): AppChromium {
   }
 
   return {
+    warm() {
+      // a start that fails is started again, and says why, when the first window opens
+      start().catch(() => {});
+    },
     open,
     async pages() {
       const current = running;
@@ -297,6 +306,9 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
   return {
     async launch() {
       state.chromiumPath();
+    },
+    warm(partition) {
+      chromiumFor(`partition:${partition}`).warm();
     },
     async newPage(options, size) {
       const owner = chromiumFor(options.partition ? `partition:${options.partition}` : "local");

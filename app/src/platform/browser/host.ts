@@ -24,6 +24,8 @@ export interface BrowserPlatformOptions {
   userDataDir: string;
   headless?: boolean;
   chromiumPath?: string;
+  /** Chromium's version when the caller already knows it (else it is asked at the start line). */
+  chromiumVersion?: string | null;
   env?: Record<string, string | undefined>;
   /** Ends the process once a quit went through, or on `exit` (process.exit by default). */
   exitProcess?: (code: number) => void;
@@ -53,7 +55,9 @@ export interface BrowserHost {
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserHost {
   const state = createHostState(options);
-  const partition = browserPartitions();
+  const partitionOf = browserPartitions();
+  // persistent partitions whose Chromium has been started ahead of their first window
+  const warmed = new Set<string>();
   const bridge = browserBridge();
   // Contexts, windows, the menu and the app need each other; each reaches the others through the
   // arrows below, which run only once the host is in use.
@@ -75,7 +79,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     allClosed: () => app.allClosed(),
     beforeNavigation: (win, url) => requests.beforeNavigation(win, url),
   });
-  const requests = contextRequests({ state, windows, partition });
+  const requests = contextRequests({ state, windows, partition: partitionOf });
   const menu = browserMenu({ state, pages, windows, quit: () => app.app.quit() });
   const dialogs = browserDialogs({ state, pages });
   const shell = browserShell({ state, contexts });
@@ -86,6 +90,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     requests,
     exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
     relaunchCommand: options.relaunchCommand,
+    chromiumVersion: options.chromiumVersion ?? null,
     async showProblem(text) {
       await dialogs.messageBox({ type: "error", title: state.name, message: `${state.name} can't start`, detail: text, buttons: ["Quit"] });
     },
@@ -98,7 +103,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     menu: { setApplicationMenu: (items) => menu.setApplicationMenu(items) },
     dialogs: { messageBox: (opts, parent) => dialogs.messageBox(opts, parent) },
     shell: { openExternal: (url) => shell.openExternal(url), openPath: (dir) => shell.openPath(dir) },
-    partition,
+    partition(name) {
+      const made = partitionOf(name);
+      if (name.startsWith("persist:") && !warmed.has(name)) {
+        warmed.add(name);
+        contexts.warm(name);
+      }
+      return made;
+    },
     encryptor: browserEncryptor(state),
     // no update feed on this host
     updates: null,

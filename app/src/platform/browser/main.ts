@@ -1,16 +1,52 @@
 // The development entry on the browser host: the whole shell on Chromium, for machines without the
 // desktop runtime. `node build/app/platform/browser/main.js`; QUORVANTA_HEADLESS=1 hides the windows
-// (they are headless anyway on Linux without a display).
+// (they are headless anyway on Linux without a display). As the entry, before the host's modules load,
+// it turns on Node's compile cache, so that they (playwright-core the largest) load from code compiled
+// at an earlier start, and asks Chromium its version while they load.
+import { mkdirSync } from "node:fs";
+import module from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { PRODUCT_NAME } from "../../config.js";
-import { main } from "../../main/index.js";
+import { PRODUCT_NAME } from "../../endpoints.js";
 import type { Shell } from "../../main/shell-types.js";
-import { wireModules } from "../../main/ui.js";
-import { type BrowserHost, type BrowserPlatformOptions, createBrowserPlatform } from "./host.js";
+import { askChromiumVersion, findChromium } from "./chromium.js";
+import type { BrowserHost, BrowserPlatformOptions } from "./host.js";
 
 type Env = Record<string, string | undefined>;
+
+/** This user's own cache folder for compiled code (0700), not a temp folder others can write in. */
+export function compileCacheDir(env: Env): string {
+  return path.join(env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache"), PRODUCT_NAME, "node-compile-cache");
+}
+
+/** What the entry does before the modules load; what it learnt goes to the host. */
+function beforeModules(env: Env): { chromiumPath: string | null; version: Promise<string | null> } {
+  try {
+    const dir = compileCacheDir(env);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Node 22.1 and later (the types are Node 20's); on an older Node the modules compile as before
+    (module as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache?.(dir);
+  } catch {
+    // no cache folder: the modules compile as before
+  }
+  let chromiumPath: string | null = null;
+  try {
+    chromiumPath = findChromium(env);
+  } catch {
+    // the host says what is missing when it starts
+  }
+  return { chromiumPath, version: chromiumPath ? askChromiumVersion(chromiumPath) : Promise.resolve(null) };
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
+const early = entry === fileURLToPath(import.meta.url) ? beforeModules(process.env) : null;
+
+const [{ main }, { wireModules }, { createBrowserPlatform }] = await Promise.all([
+  import("../../main/index.js"),
+  import("../../main/ui.js"),
+  import("./host.js"),
+]);
 
 /** QUORVANTA_HEADLESS=1 or 0 decides; unset leaves it to the host (no display: headless). */
 export function headlessSetting(env: Env): boolean | undefined {
@@ -52,9 +88,10 @@ export async function runOnBrowserHost(
   return { host, shell: await startShell(host, env) };
 }
 
-const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
-if (entry === fileURLToPath(import.meta.url)) {
-  runOnBrowserHost().catch((error: unknown) => {
+if (early) {
+  const known: Partial<BrowserPlatformOptions> = { chromiumVersion: await early.version };
+  if (early.chromiumPath) known.chromiumPath = early.chromiumPath;
+  runOnBrowserHost(process.env, known).catch((error: unknown) => {
     console.error(`[shell] start failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });

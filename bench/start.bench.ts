@@ -1,0 +1,163 @@
+// The start a user feels, on the browser host with the stand-ins: from the moment a start is asked
+// for to the moment the shell logs "console page loaded: <origin>/chats" (the console window's page
+// load finished, the moment the window is shown). Two starts are measured, alternately, each on a user
+// data folder that a first start (the warm-up, with a key file) left with a stored key, as a returning
+// user's:
+// - a second `npm start`, with everything built (so nothing to rebuild) and nothing listening at the
+//   provider's address, so that the script starts the provider stand-in as it does for a developer;
+// - the app's own process spawned on its entry, with the provider stand-in already serving.
+// Every start ends with Ctrl-C (SIGINT to its process group, as a terminal sends it) and must quit
+// through the app's own quit path and leave nothing running.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { APP_ENTRY, appEnv, processesUnder, startProviderProcess, until } from "../test/support/e2e-run.js";
+import { REPO_DIR } from "../test/support/node24.js";
+import type { Figure } from "./run.js";
+
+export const prefix = "start.";
+
+const WARMUP = 1;
+const ROUNDS = 5;
+/** The app spawned to its console page loaded, median: at most a second on this machine. */
+const APP_TO_CONSOLE_GOAL_MS = 1000;
+/**
+ * A second `npm start` to the console page loaded, median: the app's own second plus half a second
+ * for npm, the set-up and build checks that find nothing to do, and the provider stand-in.
+ */
+const NPM_START_TO_CONSOLE_GOAL_MS = 1500;
+/** Starts that did not quit through the app's own path, and processes left after a quit. */
+const UNCLEAN_QUITS_GOAL = 0;
+const PROCESSES_LEFT_GOAL = 0;
+/** How long one start may take before the round counts as failed. */
+const START_LIMIT_MS = 60_000;
+/** How long what a quit leaves may take to go. */
+const SETTLE_MS = 10_000;
+/** The stand-in provider's own pasted key: it works on every instance of the stand-in. */
+const STANDIN_KEY = "qv-test-pasted-0001";
+
+const LOADED = /\[shell\] \S+ \[info\] console page loaded: http:\/\/127\.0\.0\.1:\d+\/chats /;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+interface Started {
+  child: ChildProcess;
+  output: { text: string };
+  exited: Promise<number | null>;
+}
+
+function spawnWatched(command: string, args: string[], env: Record<string, string>): { started: Started; loaded: Promise<number> } {
+  const t0 = performance.now();
+  // a process group of its own, so that a Ctrl-C reaches it as a terminal sends one
+  const child = spawn(command, args, { cwd: REPO_DIR, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const output = { text: "" };
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const loaded = new Promise<number>((resolve, reject) => {
+    let partial = "";
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString("utf8");
+      output.text += text;
+      partial += text;
+      for (let nl = partial.indexOf("\n"); nl >= 0; nl = partial.indexOf("\n")) {
+        const line = partial.slice(0, nl);
+        partial = partial.slice(nl + 1);
+        if (LOADED.test(line)) resolve(performance.now() - t0);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    void exited.then((code) => reject(new Error(`${path.basename(command)} exited (${code}) before the console loaded: ${output.text.slice(-1500)}`)));
+    setTimeout(() => reject(new Error(`no console page within ${START_LIMIT_MS} ms: ${output.text.slice(-1500)}`)), START_LIMIT_MS).unref();
+  });
+  loaded.catch(() => {});
+  return { started: { child, output, exited }, loaded };
+}
+
+/** Ctrl-C to the start's process group; answers whether the app quit through its own path. */
+async function quit(started: Started, root: string): Promise<{ clean: boolean; left: number }> {
+  try {
+    process.kill(-started.child.pid!, "SIGINT");
+  } catch {}
+  const code = await Promise.race([started.exited, new Promise<"late">((r) => setTimeout(() => r("late"), SETTLE_MS))]);
+  const left = await until("the start's processes to be gone", () => processesUnder(root), (list) => list.length === 0, SETTLE_MS).catch(
+    () => processesUnder(root),
+  );
+  for (const p of left) {
+    console.log(`# start: left running after the quit: ${p.args.slice(0, 120)}`);
+    try {
+      process.kill(p.pid, "SIGKILL");
+    } catch {}
+  }
+  const text = started.output.text;
+  const clean = code !== "late" && text.includes("quit requested: stopping engine") && /engine pid \d+ exited/.test(text);
+  if (!clean) console.log(`# start: an unclean quit (exit ${code}): ${text.slice(-600)}`);
+  return { clean, left: left.length };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A temp tree of one kind of start: user data, home, and the stored key's file. */
+function startTree(label: string): { root: string; userData: string; keyFile: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `qv-bench-start-${label}-`));
+  const userData = path.join(root, "user-data");
+  fs.mkdirSync(path.join(root, "home"), { recursive: true });
+  const keyFile = path.join(root, "dev-key");
+  fs.writeFileSync(keyFile, `${STANDIN_KEY}\n`, { mode: 0o600 });
+  return { root, userData, keyFile };
+}
+
+export async function run(print: (figure: Figure) => void): Promise<void> {
+  if (process.platform !== "linux") throw new Error("the start benchmark runs the browser host on Linux");
+  if (!fs.existsSync(APP_ENTRY)) throw new Error("the app is not built: run node scripts/build.mjs");
+  const provider = await startProviderProcess();
+  const npmTree = startTree("npm");
+  const appTree = startTree("app");
+  const npmTimes: number[] = [];
+  const appTimes: number[] = [];
+  let unclean = 0;
+  let left = 0;
+  try {
+    for (let round = 0; round < WARMUP + ROUNDS; round++) {
+      // a second `npm start`: its provider address free, so the script starts the stand-in there
+      const port = await freePort();
+      // the warm-up stores the key; the rounds after it start on the stored key, as a returning user
+      const keyEnv = (tree: { keyFile: string }): Record<string, string> => (round < WARMUP ? { QUORVANTA_DEV_KEY_FILE: tree.keyFile } : {});
+      const npmEnv = appEnv({ userData: npmTree.userData, apiBase: `http://127.0.0.1:${port}/v1`, env: keyEnv(npmTree) });
+      const npm = spawnWatched("npm", ["start"], npmEnv);
+      const npmMs = await npm.loaded;
+      const npmQuit = await quit(npm.started, npmTree.root);
+
+      // the app's own process, as npm start spawns it
+      const appEnvNow = appEnv({ userData: appTree.userData, apiBase: provider.apiBase, env: keyEnv(appTree) });
+      const app = spawnWatched(process.execPath, [APP_ENTRY], appEnvNow);
+      const appMs = await app.loaded;
+      const appQuit = await quit(app.started, appTree.root);
+
+      unclean += Number(!npmQuit.clean) + Number(!appQuit.clean);
+      left += npmQuit.left + appQuit.left;
+      if (round < WARMUP) continue;
+      npmTimes.push(npmMs);
+      appTimes.push(appMs);
+    }
+  } finally {
+    await provider.close();
+    for (const tree of [npmTree, appTree]) fs.rmSync(tree.root, { recursive: true, force: true });
+  }
+  const spread = (values: number[]) => `min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
+  console.log(`# start: ${ROUNDS} rounds on Node ${process.versions.node}; npm start ${spread(npmTimes)}; app ${spread(appTimes)}`);
+  print({ name: "start.npm-start-to-console", value: Math.round(median(npmTimes)), unit: "ms", goal: { op: "<=", value: NPM_START_TO_CONSOLE_GOAL_MS } });
+  print({ name: "start.app-to-console", value: Math.round(median(appTimes)), unit: "ms", goal: { op: "<=", value: APP_TO_CONSOLE_GOAL_MS } });
+  print({ name: "start.unclean-quits", value: unclean, unit: "count", goal: { op: "<=", value: UNCLEAN_QUITS_GOAL } });
+  print({ name: "start.processes-left", value: left, unit: "count", goal: { op: "<=", value: PROCESSES_LEFT_GOAL } });
+}
