@@ -128,8 +128,9 @@ describe("the watchdog", () => {
     expect([...state.envNames].sort()).toEqual(
       Object.keys(childEnv("k", "m", { nodeBinary: node24(), engineHome: "/h", baseUrl: "b", env: process.env })).sort(),
     );
-    // the watchdog gets the engine's PID and start time, and nothing else: no environment, no key
-    expect(watchdog.args.split(" ").slice(1)).toEqual([watchdogScript(), String(engine), expect.stringMatching(/^\S+$/)]);
+    // the watchdog gets nothing from the shell but its pipe (the engine is named over it): no
+    // arguments, no environment, no key
+    expect(watchdog.args.split(" ").slice(1)).toEqual([watchdogScript()]);
     if (process.platform === "linux") {
       expect(fs.readFileSync(`/proc/${watchdog.pid}/environ`, "utf8")).toBe("");
       expect(fs.readlinkSync(`/proc/${watchdog.pid}/cwd`)).toBe("/");
@@ -167,7 +168,7 @@ describe("the watchdog", () => {
           await expect.poll(() => h.engine.engineRunning(), { timeout: 10_000 }).toBe(false);
         },
       ],
-    ])("is ended after %s, and touches nothing itself", async (_name, end) => {
+    ])("lets go of the engine after %s, serves the next one and is ended by the shutdown, touching nothing itself", async (_name, end) => {
       const { userData } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
       const h = makeHarness({ timing: { afterKillMs: 300 } });
       made.push(h);
@@ -178,8 +179,16 @@ describe("the watchdog", () => {
       const watchdog = watchdogsOf(process.pid)[0]!.pid;
       left.push(engine, worker, watchdog);
       await end(h, engine);
-      await expect.poll(() => live([watchdog])).toEqual([]);
       await expect.poll(() => live([engine, worker])).toEqual([]);
+      expect(live([watchdog])).toEqual([watchdog]);
+
+      // the next engine is watched by the same watchdog
+      await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
+      const next = spawnedPid(texts(h.lines).filter((l) => l.includes("engine spawned pid")).at(-1)!);
+      left.push(next);
+      expect(watchdogsOf(process.pid).map((r) => r.pid)).toEqual([watchdog]);
+      await h.engine.shutdownEngine();
+      await expect.poll(() => live([watchdog, next])).toEqual([]);
       expect(texts(h.lines).filter((l) => l.includes("watchdog"))).toEqual([]);
     });
   });

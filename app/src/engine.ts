@@ -30,6 +30,7 @@ import {
   type ProcessIdentity,
   readProcesses,
   readProcessTable,
+  readTreeOf,
   stillThere,
 } from "./process-tree.js";
 import { modelCatalogFile, refreshCatalog as refreshModelCatalog } from "./quorvanta-api.js";
@@ -315,11 +316,9 @@ interface RunningEngine {
   url: string | null;
   timer: ReturnType<typeof setInterval> | null;
   stopping: boolean;
-  /** Ends the engine's tree should the shell die without a stop; ended itself once the engine exits. */
-  watchdog: ChildProcess | null;
   /** The engine's own PID, start time and group, read at the spawn. */
   identity: ProcessIdentity | null;
-  /** Completes once the identity is read (and the watchdog started and the record written). */
+  /** Completes once the identity is read (and the watchdog told and the record written). */
   identified: Promise<void>;
   /** Ends the looks at the engine's tree. */
   unwatch: () => void;
@@ -390,7 +389,7 @@ export function createEngine(deps: EngineDeps): Engine {
 
   /** Notes the engine's descendants, with their start times, as they are now. */
   async function noteTree(rec: RunningEngine): Promise<void> {
-    const table = await readProcessTable();
+    const table = await readTreeOf(rec.pid, rec.known.keys());
     // Once its exit has been seen its PID may be someone else's: a later table says nothing of it.
     if (rec.hasExited || !table.has(rec.pid)) return;
     let changed = false;
@@ -581,15 +580,19 @@ export function createEngine(deps: EngineDeps): Engine {
     });
   }
 
+  // The one watchdog of this shell's run (see engine-watchdog.ts), or null until the first start.
+  let watchdog: ChildProcess | null = null;
+
   /**
-   * Starts the watchdog in a process group of its own, with nothing from the shell but the engine's
-   * PID and start time and the pipe whose closing tells it that the shell is gone. It must not keep
-   * the shell alive, and a failure to start it never fails the engine's start.
+   * Starts the watchdog unless it runs: in a process group of its own, with nothing from the shell
+   * but the pipe whose closing tells it that the shell is gone. It must not keep the shell alive, and
+   * a failure to start it never fails the engine's start (the next start tries again).
    */
-  function startWatchdog(node: string, pid: number, start: string): ChildProcess | null {
-    let watchdog: ChildProcess;
+  function ensureWatchdog(node: string): void {
+    if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return;
+    let child: ChildProcess;
     try {
-      watchdog = spawn(node, [watchdogScript(), String(pid), start], {
+      child = spawn(node, [watchdogScript()], {
         cwd: "/",
         env: {},
         stdio: ["pipe", "ignore", "ignore"],
@@ -597,25 +600,39 @@ export function createEngine(deps: EngineDeps): Engine {
       });
     } catch (error) {
       logger.warn(`engine watchdog not started: ${errorMessage(error)}`);
-      return null;
+      watchdog = null;
+      return;
     }
     let ended = false;
-    watchdog.once("error", (error) => {
+    child.once("error", (error) => {
       ended = true;
       logger.warn(`engine watchdog not started: ${error.message}`);
+      if (watchdog === child) watchdog = null;
     });
-    watchdog.once("exit", (code, signal) => {
-      // code 0: it left because the engine had gone; SIGTERM: ended by the shell
-      if (!ended && code !== 0 && signal !== "SIGTERM") {
-        logger.warn(`engine watchdog exited (code ${code}, signal ${signal})`);
-      }
+    child.once("exit", (code, signal) => {
+      // SIGTERM: ended by the shell at its shutdown
+      if (!ended && signal !== "SIGTERM") logger.warn(`engine watchdog exited (code ${code}, signal ${signal})`);
       ended = true;
+      if (watchdog === child) watchdog = null;
     });
-    // nothing is ever written: the pipe only has to stay open while the shell lives
-    watchdog.stdin?.on("error", () => {});
-    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-    watchdog.unref();
-    return watchdog;
+    child.stdin?.on("error", () => {});
+    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    child.unref();
+    watchdog = child;
+  }
+
+  /** Names the engine the watchdog must end should the shell die, or none ("clear"). */
+  function tellWatchdog(line: string): void {
+    try {
+      watchdog?.stdin?.write(`${line}\n`);
+    } catch {
+      // a watchdog that is gone hears nothing; the next start starts another
+    }
+  }
+
+  function endWatchdog(): void {
+    watchdog?.kill("SIGTERM");
+    watchdog = null;
   }
 
   function openEngineLog(header: string): RotatingFile {
@@ -710,7 +727,6 @@ export function createEngine(deps: EngineDeps): Engine {
       url: null,
       timer: null,
       stopping: false,
-      watchdog: null,
       identity: null,
       identified: Promise.resolve(),
       unwatch: () => {},
@@ -724,7 +740,7 @@ export function createEngine(deps: EngineDeps): Engine {
         const self = table.get(pid);
         if (!self || rec.hasExited) return;
         rec.identity = identityOf(self);
-        rec.watchdog = startWatchdog(node, pid, self.start);
+        tellWatchdog(`watch ${pid} ${self.start}`);
         writeRecord(rec);
       })
       .catch(() => {});
@@ -791,7 +807,7 @@ export function createEngine(deps: EngineDeps): Engine {
       rec.hasExited = true;
       markSeen({ code, signal });
       rec.unwatch();
-      rec.watchdog?.kill("SIGTERM");
+      if (rec.identity) tellWatchdog("clear");
       if (!rec.stopping) void reapOrphans(rec).then(() => dropRecord(rec));
       // A worker that inherited the pipes may hold them open; its output is not waited for long.
       const drained = Promise.all([stdoutDone, stderrDone]);
@@ -852,6 +868,8 @@ export function createEngine(deps: EngineDeps): Engine {
     const node = nodeBinary();
     const entry = engineEntry();
     await checkRuntime(node, entry, isPackaged(), verifiedRuntimes);
+    // started now, it is up before the engine starts, not competing with it
+    ensureWatchdog(node);
     const decision = await decide(options.model, node, entry, options.sandboxSetup ?? false, token);
 
     if (options.beforeSpawn) await gate(options.beforeSpawn, token);
@@ -897,7 +915,10 @@ export function createEngine(deps: EngineDeps): Engine {
       return lifecycle.stop(() => stopRunning(running), "stopped");
     },
     shutdownEngine() {
-      return lifecycle.close(() => stopRunning(running));
+      return lifecycle.close(async () => {
+        await stopRunning(running);
+        endWatchdog();
+      });
     },
     killEngineSync() {
       lifecycle.cancelPending("shutting down");

@@ -10,6 +10,7 @@ import {
   readProcesses,
   readProcessSync,
   readProcessTable,
+  readTreeOf,
   stillThere,
   type TableSource,
 } from "./process-tree.js";
@@ -115,6 +116,25 @@ describe.each(sources)("the table read from %s", (via) => {
     // the narrower and the synchronous readings agree with the whole table
     expect((await readProcesses([process.pid, c.pid!], via)).get(c.pid!)).toEqual(all.get(c.pid!));
     expect(readProcessSync(c.pid!, via)).toEqual(all.get(c.pid!));
+  });
+
+  it("reads a tree as the whole table has it: grandchildren, a child in a group of its own, and the extra PIDs", async () => {
+    // a child whose own child runs in yet another group, and a process outside the tree asked for too
+    const c = child(
+      `const k = require("node:child_process").spawn(process.execPath, ["-e", "setInterval(() => {}, 1e6)"], { detached: true, stdio: "ignore" });
+       console.log(k.pid); setInterval(() => {}, 1e6);`,
+    );
+    const grandchild = Number(await saidReady(c));
+    try {
+      const outside = child("setInterval(() => {}, 1e6)");
+      const tree = await readTreeOf(c.pid!, [outside.pid!], via);
+      const all = await readProcessTable(via);
+      expect(descendantsIn(tree, c.pid!)).toEqual(descendantsIn(all, c.pid!));
+      expect(descendantsIn(tree, c.pid!).map((e) => e.pid)).toEqual([grandchild]);
+      for (const pid of [c.pid!, grandchild, outside.pid!]) expect(tree.get(pid)).toEqual(all.get(pid));
+    } finally {
+      process.kill(grandchild, "SIGKILL");
+    }
   });
 
   it("loses a process once it has exited", async () => {

@@ -103,6 +103,56 @@ export async function readProcessTable(via: TableSource = DEFAULT_SOURCE): Promi
   return readProcEntries(names.filter((n) => /^\d+$/.test(n)).map(Number));
 }
 
+/**
+ * The PIDs below `root` as Linux lists each thread's children, breadth-first; null where it does
+ * not list them (then only the whole table tells).
+ */
+function procDescendants(root: number): number[] | null {
+  const found: number[] = [];
+  const seen = new Set<number>([root]);
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    let threads: string[];
+    try {
+      threads = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      // gone meanwhile: it has no children to list
+      continue;
+    }
+    for (const tid of threads) {
+      let text: string;
+      try {
+        text = fs.readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT" && fs.existsSync(`/proc/${pid}/task/${tid}`)) return null;
+        continue;
+      }
+      for (const word of text.split(" ")) {
+        const child = Number(word);
+        if (word === "" || !Number.isInteger(child) || seen.has(child)) continue;
+        seen.add(child);
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * `root` and its descendants, and the `also` processes, as the whole table has them, where the
+ * system lists children: then the rest of the table is not read (far fewer files while the engine
+ * starts on a busy machine). Elsewhere it is the whole table.
+ */
+export async function readTreeOf(root: number, also: Iterable<number> = [], via: TableSource = DEFAULT_SOURCE): Promise<ProcessTable> {
+  if (via === "proc") {
+    const below = procDescendants(root);
+    if (below !== null) return readProcEntries([...new Set([root, ...below, ...also])]);
+  }
+  return readProcessTable(via);
+}
+
 /** The listed processes that are live now (a subset of the whole table, cheaper to read). */
 export async function readProcesses(pids: Iterable<number>, via: TableSource = DEFAULT_SOURCE): Promise<ProcessTable> {
   const wanted = [...new Set(pids)].filter((pid) => Number.isInteger(pid) && pid > 0);
