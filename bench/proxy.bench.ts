@@ -73,12 +73,15 @@ const GOALS = {
  * whole (a text that names no member the rewrite reads is passed on unparsed). Only what is not a
  * console API reply passes straight through.
  */
-const ENDPOINTS: { name: string; path: string; kind: "passed" | "rewritten" }[] = [
+const ENDPOINTS: { name: string; path: string; kind: "passed" | "rewritten"; changing?: true }[] = [
   { name: "settings", path: "/api/console/settings", kind: "rewritten" },
   { name: "sessions", path: "/api/console/sessions", kind: "rewritten" },
   { name: "providers", path: "/api/console/providers", kind: "rewritten" },
   { name: "models", path: "/api/console/models", kind: "rewritten" },
   { name: "connections", path: "/api/console/connections", kind: "rewritten" },
+  // The same list with a new text at every read (its order changed before each pair of reads): the
+  // proxy keeps a reply it rewrote, so only this one shows the whole rewrite every time.
+  { name: "connections-changing", path: "/api/console/connections", kind: "rewritten", changing: true },
   { name: "asset-js", path: "/assets/console.js", kind: "passed" },
   { name: "asset-css", path: "/assets/console-app.css", kind: "passed" },
 ];
@@ -97,20 +100,33 @@ async function endpointLatency(engine: RunningStandin, print: (f: Figure) => voi
     const url = `${engine.url}${endpoint.path}`;
     const straight = async () => (await fetch(pageRequest(url, headers))).text();
     const proxied = async () => (await proxy.handle(pageRequest(url, headers))).text();
+    let turn = 0;
+    const change = async () => {
+      if (!endpoint.changing) return;
+      turn += 1;
+      const order = JSON.stringify({ order: ["openai:default", `turn-${turn}`] });
+      (await engine.api("/api/console/connections/order", { method: "POST", body: order })).body?.cancel();
+    };
     if ((await straight()).length === 0) throw new Error(`${endpoint.path} answered nothing`);
     for (let i = 0; i < 300; i++) {
+      await change();
       await straight();
       await proxied();
     }
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < 2000; i++) {
+      await change();
       // alternate the order so neither side always runs on a warmer connection
       for (const [fn, out] of i % 2 ? ([[straight, a], [proxied, b]] as const) : ([[proxied, b], [straight, a]] as const)) {
         const t = performance.now();
         await fn();
         out.push(performance.now() - t);
       }
+    }
+    if (endpoint.changing) {
+      await change();
+      if (!(await proxied()).includes(`turn-${turn}`)) throw new Error("the changing reply did not change");
     }
     a.sort((x, y) => x - y);
     b.sort((x, y) => x - y);

@@ -613,3 +613,43 @@ describe("the path of an address on the console's origin", () => {
     else expect([parsed.origin, read]).toEqual([origin, parsed.pathname]);
   });
 });
+
+describe("a reply rewritten before", () => {
+  // The engine as a function: each read gets the text the test has set for that moment.
+  let reply = "";
+  let version = "0.1.3";
+  const origin = "http://127.0.0.1:4100";
+  const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+  const made = () =>
+    createConsoleProxy(
+      { consoleOrigin: () => origin, notice: () => null, baseUrl: () => BASE, appVersion: () => version, extensions: [], log: quiet },
+      async () => new Response(reply, { headers: { "content-type": "application/json" } }),
+    );
+  const read = async (proxy: ConsoleProxy, pathname: string) => (await proxy.handle(new Request(`${origin}${pathname}`))).text();
+
+  it("becomes what the same text becomes afresh, whatever changed in between", async () => {
+    const proxy = made();
+    const connections = (ids: string[]) =>
+      JSON.stringify({ connections: ids.map((id) => ({ id: `${id}:x`, providerId: id, providerLabel: "OpenAI API" })), spread: { openai: 1, other: 2 } });
+    const doctor = JSON.stringify({ version: "0.39.0", providerLabel: "OpenAI API" });
+    for (const [pathname, text, appVersion] of [
+      ["/api/console/connections", connections(["openai", "other"]), "0.1.3"],
+      ["/api/console/connections", connections(["openai", "other"]), "0.1.3"],
+      ["/api/console/connections", connections(["other", "openai", "openai"]), "0.1.3"],
+      ["/api/console/models", connections(["other", "openai", "openai"]), "0.1.3"],
+      ["/api/console/doctor", doctor, "0.1.3"],
+      ["/api/console/doctor", doctor, "0.2.0"],
+      ["/api/console/connections", connections(["openai", "other"]), "0.2.0"],
+      ["/api/console/connections/openai:x", connections(["openai", "other"]), "0.2.0"],
+    ] as const) {
+      reply = text;
+      version = appVersion;
+      expect(await read(proxy, pathname)).toBe(await read(made(), pathname));
+    }
+    // the doctor's version follows the app's: the same text under a new version is rewritten anew
+    reply = doctor;
+    expect(JSON.parse(await read(proxy, "/api/console/doctor")).version).toBe("0.2.0");
+    version = "0.3.0";
+    expect(JSON.parse(await read(proxy, "/api/console/doctor")).version).toBe("0.3.0");
+  });
+});

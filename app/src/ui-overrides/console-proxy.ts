@@ -270,13 +270,29 @@ export async function rewriteJson(pathname: string, response: Response, appVersi
   return rules ? rewriteReply(rules, response, contentTypeOf(response), appVersion) : response;
 }
 
-async function rewriteReply(rules: ReplyRewrite, response: Response, contentType: string, appVersion: string): Promise<Response> {
+/** The last reply of each path and what it became, with the version it became that under. */
+export type ReplyMemo = Map<string, { text: string; appVersion: string; rewritten: string }>;
+/** Paths and reply sizes kept: the console polls a few lists, each a few kilobytes. */
+const MEMO_PATHS = 64;
+const MEMO_TEXT_LENGTH = 64 * 1024;
+
+async function rewriteReply(
+  rules: ReplyRewrite,
+  response: Response,
+  contentType: string,
+  appVersion: string,
+  memo?: { kept: ReplyMemo; pathname: string },
+): Promise<Response> {
   const ok = response.status >= 200 && response.status < 300;
   if (!ok || !contentType.includes("json") || NO_BODY_STATUS.has(response.status)) return response;
   // read as the page would read it (a leading byte-order mark dropped)
   const text = await response.text();
   // A text that names nothing the rewrite reads would come back the same: it goes on unparsed.
   if (!rules.mayChange((word) => text.includes(word))) return jsonText(text, response);
+  // The rewrite depends on the path, the text and the version only, and the console asks for the
+  // same lists again and again: the same text on the same path becomes what it became last time.
+  const last = memo?.kept.get(memo.pathname);
+  if (last && last.text === text && last.appVersion === appVersion) return jsonText(last.rewritten, response);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -287,7 +303,12 @@ async function rewriteReply(rules: ReplyRewrite, response: Response, contentType
       headers: headersOf(response, BODY_HEADERS, []),
     });
   }
-  return jsonResponse(response.status, rules.rewrite(parsed, { appVersion }), response);
+  const rewritten = JSON.stringify(rules.rewrite(parsed, { appVersion }));
+  if (memo && text.length <= MEMO_TEXT_LENGTH) {
+    if (!memo.kept.has(memo.pathname) && memo.kept.size >= MEMO_PATHS) memo.kept.clear();
+    memo.kept.set(memo.pathname, { text, appVersion, rewritten });
+  }
+  return jsonText(rewritten, response);
 }
 
 const HEAD_END = /<\/head>/i;
@@ -341,6 +362,7 @@ function watchEnd(response: Response, ended: () => void): Response {
 
 export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): ConsoleProxy {
   const reads = createOpenReads();
+  const replies: ReplyMemo = new Map();
   const logger = ctx.log ?? shellLog;
   const maxBodyBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
   const extensions = [...ctx.extensions];
@@ -486,7 +508,7 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     // An event stream stays among the open reads until it ends; its bytes pass untouched.
     if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
     const rules = replyRewrite(pathname);
-    if (rules) return rewriteReply(rules, response, contentType, ctx.appVersion());
+    if (rules) return rewriteReply(rules, response, contentType, ctx.appVersion(), { kept: replies, pathname });
     if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, extraScripts, logger);
     return response;
   }
