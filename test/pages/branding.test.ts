@@ -466,6 +466,85 @@ describe("shell information", () => {
   });
 });
 
+describe("the region filter", () => {
+  it("never rules out an element that the browser's own matching puts in a region", async () => {
+    const page = await open("/page/console?links=none");
+    await page.evaluate(pageFileText("text-rules.js"));
+    const seen = await page.evaluate(() => {
+      const rules = (window as unknown as { QuorvantaText: import("../../app/src/ui-overrides/text-rules.js").TextRuleSet })
+        .QuorvantaText;
+      const lists = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME];
+      const filter = rules.selectorFilter(lists);
+      const SVG = "http://www.w3.org/2000/svg";
+      const tags = ["div", "span", "nav", "img", "svg", "article", "pre", "code", "textarea", "input", "button", "p"];
+      const names = ["role", "data-slot", "class", "aria-label", "contenteditable", "data-quorvanta-own", "title"];
+      const values = [
+        "",
+        "menu",
+        "menubar",
+        "tooltip",
+        "img",
+        "MENU",
+        "menu x",
+        "account-menu",
+        "sidebar-header",
+        "user-message",
+        "agent-message",
+        "markdown",
+        "x prose y",
+        "Markdown",
+        "markdownish",
+        "Settings navigation",
+        "true",
+        "false",
+        "plaintext-only",
+      ];
+      const els: Element[] = [];
+      const host = document.createElement("div");
+      document.body.append(host);
+      for (const tag of tags) {
+        els.push(document.createElement(tag), document.createElementNS(SVG, tag));
+        for (const name of names) {
+          for (const value of values) {
+            for (const ns of [null, SVG]) {
+              const el = ns ? document.createElementNS(ns, tag) : document.createElement(tag);
+              el.setAttribute(name, value);
+              els.push(el);
+            }
+            // a name in capitals, set as written
+            const upper = document.createElement(tag);
+            upper.setAttributeNS(null, name.toUpperCase(), value);
+            els.push(upper);
+          }
+        }
+        const two = document.createElement(tag);
+        two.setAttribute("aria-label", "Settings navigation");
+        two.setAttribute("class", "prose");
+        els.push(two);
+      }
+      for (const el of els) host.append(el);
+      const missed: string[] = [];
+      let inSome = 0;
+      let ruledOut = 0;
+      for (const el of els) {
+        const may = filter.may(el, el.localName, el.hasAttributes() ? el.getAttributeNames() : null);
+        if (may === 0) ruledOut++;
+        lists.forEach((list, i) => {
+          if (!el.matches(list)) return;
+          inSome++;
+          if (!(may & (1 << i))) missed.push(`${el.namespaceURI} ${el.outerHTML} in ${list}`);
+        });
+      }
+      host.remove();
+      return { count: els.length, missed, inSome, ruledOut };
+    });
+    expect(seen.missed).toEqual([]);
+    // the table holds matches and non-matches alike, and the filter does rule some out
+    expect(seen.inSome).toBeGreaterThan(500);
+    expect(seen.ruledOut).toBeGreaterThan(500);
+  });
+});
+
 describe("loading", () => {
   /** What the main process runs in a page that missed the head links. */
   async function fallback(page: Page): Promise<void> {

@@ -15,6 +15,13 @@ const DISMISSED_KEY = "quorvanta-notice-dismissed";
 const HIDDEN_MARK = "data-quorvanta-hidden";
 const MARKABLE = 'button, [role="button"], [role="menuitem"], [role="option"]';
 
+/** The regions an element starts, a bit each, in the order of the region selectors. */
+const IN_TRANSCRIPT = 1;
+const IN_CONTENT = 2;
+const IN_CHROME = 4;
+const IN_LABELLED = 8;
+const ALL_REGIONS = IN_TRANSCRIPT | IN_CONTENT | IN_CHROME | IN_LABELLED;
+
 /** Where an element stands; an element inherits every region of its ancestors. */
 interface Regions {
   transcript: boolean;
@@ -45,9 +52,9 @@ function start(): void {
 }
 
 function createBranding(rules: TextRuleSet) {
+  const { ELEMENT_NODE, TEXT_NODE } = Node;
   const ctx: RewriteContext = { appVersion: "" };
   const hidden = new Set(rules.HIDDEN_LABELS);
-  const anyRegion = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME].join(", ");
 
   function regionsOf(el: Element): Regions {
     return {
@@ -58,26 +65,42 @@ function createBranding(rules: TextRuleSet) {
     };
   }
 
-  // The region selectors name tags and attributes only, so for an element without attributes the
-  // answer depends on its tag alone.
-  const byBareTag = new Map<string, boolean>();
-  function inSomeRegion(el: Element): boolean {
-    if (el.hasAttributes()) return el.matches(anyRegion);
-    let known = byBareTag.get(el.localName);
-    if (known === undefined) byBareTag.set(el.localName, (known = el.matches(anyRegion)));
-    return known;
+  // The browser's own matching is asked only about the region selectors that an element's tag and
+  // attributes leave open. For an element without attributes the answer to a selector the filter has
+  // read depends on its tag alone, and is kept per tag.
+  const regionSelectors = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME];
+  const filter = rules.selectorFilter(regionSelectors);
+  const byBareTag = new Map<string, number>();
+
+  function matchedRegions(el: Element, may: number): number {
+    let bits = 0;
+    for (let i = 0; i < regionSelectors.length; i++) {
+      if (may & (1 << i) && el.matches(regionSelectors[i]!)) bits |= 1 << i;
+    }
+    return bits;
   }
 
-  // During a sweep the regions are carried down the tree: one selector test per element, not a walk
-  // up to the root for each node.
-  function childRegions(el: Element, parent: Regions): Regions {
-    if (!inSomeRegion(el)) return parent;
-    const transcript = parent.transcript || el.matches(rules.TRANSCRIPT);
+  function regionBits(el: Element, tag: string, names: readonly string[] | null): number {
+    if (names !== null) {
+      const may = filter.may(el, tag, names);
+      return may === 0 ? 0 : matchedRegions(el, may);
+    }
+    let known = byBareTag.get(tag);
+    if (known === undefined) byBareTag.set(tag, (known = matchedRegions(el, filter.may(el, tag, null) & filter.read)));
+    return filter.read === ALL_REGIONS ? known : known | matchedRegions(el, filter.may(el, tag, null) & ~filter.read);
+  }
+
+  // During a sweep the regions are carried down the tree: the selectors are tried on an element only,
+  // never on a walk up to the root for each node.
+  function childRegions(el: Element, parent: Regions, tag: string, names: readonly string[] | null): Regions {
+    const bits = regionBits(el, tag, names);
+    if (bits === 0) return parent;
+    const transcript = parent.transcript || (bits & IN_TRANSCRIPT) !== 0;
     return {
       transcript,
-      content: parent.content || transcript || el.matches(rules.CONTENT),
-      chrome: parent.chrome || el.matches(rules.CHROME_SELECTOR),
-      labelled: parent.labelled || el.matches(rules.LABELLED_CHROME),
+      content: parent.content || transcript || (bits & IN_CONTENT) !== 0,
+      chrome: parent.chrome || (bits & IN_CHROME) !== 0,
+      labelled: parent.labelled || (bits & IN_LABELLED) !== 0,
     };
   }
 
@@ -89,8 +112,9 @@ function createBranding(rules: TextRuleSet) {
   }
 
   function fixText(node: Text, parent: Regions): void {
+    if (parent.content) return;
     const text = node.data;
-    if (!text || text.length > rules.MAX_VALUE_LENGTH || parent.content) return;
+    if (!text || text.length > rules.MAX_VALUE_LENGTH) return;
     const scope: Scope = parent.chrome ? "chrome" : "page";
     const next = rules.rewrite(text, ctx, scope);
     if (next !== text) node.data = next;
@@ -101,19 +125,26 @@ function createBranding(rules: TextRuleSet) {
     if (!el.hasAttribute(HIDDEN_MARK)) el.setAttribute(HIDDEN_MARK, "");
   }
 
-  function markIfHiddenLabel(el: Element): void {
-    const role = el.getAttribute("role");
-    const markable = el.localName === "button" || role === "button" || role === "menuitem" || role === "option";
+  /** The element's attribute names, or null without any: one read in place of one per attribute. */
+  function attributeNames(el: Element): readonly string[] | null {
+    return el.hasAttributes() ? el.getAttributeNames() : null;
+  }
+
+  function markIfHiddenLabel(el: Element, tag: string, names: readonly string[] | null): void {
+    const role = names?.includes("role") ? el.getAttribute("role") : null;
+    const markable = tag === "button" || role === "button" || role === "menuitem" || role === "option";
     if (markable && hidden.has((el.textContent ?? "").trim())) markHidden(el);
   }
 
-  function fixElement(el: Element, where: Regions): void {
+  // The tag and the attribute names are read once per element and handed on.
+  function fixElement(el: Element, where: Regions, tag = el.localName, names = attributeNames(el)): void {
     if (where.transcript) return;
-    if (!el.hasAttributes()) {
-      if (el.localName === "button") markIfHiddenLabel(el);
+    if (names === null) {
+      if (tag === "button") markIfHiddenLabel(el, tag, null);
       return;
     }
     for (const attr of rules.ATTRS) {
+      if (!names.includes(attr)) continue;
       const value = el.getAttribute(attr);
       if (!value) continue;
       const chrome =
@@ -136,28 +167,38 @@ function createBranding(rules: TextRuleSet) {
         el.textContent = next;
       }
     }
-    markIfHiddenLabel(el);
-    if (el.localName === "input" && el.getAttribute("aria-label") === "Search providers" && el.parentElement) {
+    markIfHiddenLabel(el, tag, names);
+    if (
+      tag === "input" &&
+      names.includes("aria-label") &&
+      el.getAttribute("aria-label") === "Search providers" &&
+      el.parentElement
+    ) {
       markHidden(el.parentElement);
     }
   }
 
-  function walk(el: Element, where: Regions): void {
-    fixElement(el, where);
+  function walk(el: Element, where: Regions, tag: string, names: readonly string[] | null): void {
+    fixElement(el, where, tag, names);
     // Below a transcript every element is skipped and every text lies in content.
     if (where.transcript) return;
     for (let child = el.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === Node.TEXT_NODE) fixText(child as Text, where);
-      else if (child.nodeType === Node.ELEMENT_NODE) walk(child as Element, childRegions(child as Element, where));
+      const type = child.nodeType;
+      if (type === TEXT_NODE) fixText(child as Text, where);
+      else if (type === ELEMENT_NODE) {
+        const childTag = (child as Element).localName;
+        const childNames = attributeNames(child as Element);
+        walk(child as Element, childRegions(child as Element, where, childTag, childNames), childTag, childNames);
+      }
     }
   }
 
   function sweep(root: Node): void {
-    if (root.nodeType === Node.TEXT_NODE) {
+    if (root.nodeType === TEXT_NODE) {
       const parent = root.parentElement;
       if (parent) fixText(root as Text, regionsOf(parent));
-    } else if (root.nodeType === Node.ELEMENT_NODE) {
-      walk(root as Element, regionsOf(root as Element));
+    } else if (root.nodeType === ELEMENT_NODE) {
+      walk(root as Element, regionsOf(root as Element), (root as Element).localName, attributeNames(root as Element));
     }
   }
 
@@ -165,7 +206,7 @@ function createBranding(rules: TextRuleSet) {
   // seen only as a change below it; its button is checked again so that the lock still holds.
   function recheckLabelOwner(el: Element | null): void {
     const owner = el?.closest(MARKABLE);
-    if (owner && !owner.closest(rules.TRANSCRIPT)) markIfHiddenLabel(owner);
+    if (owner && !owner.closest(rules.TRANSCRIPT)) markIfHiddenLabel(owner, owner.localName, attributeNames(owner));
   }
 
   function fixTitle(): void {
@@ -191,7 +232,7 @@ function createBranding(rules: TextRuleSet) {
           sweep(node);
           touched = true;
         }
-        if (touched && record.target.nodeType === Node.ELEMENT_NODE) recheckLabelOwner(record.target as Element);
+        if (touched && record.target.nodeType === ELEMENT_NODE) recheckLabelOwner(record.target as Element);
       }
     }
   }
@@ -231,7 +272,7 @@ function createBranding(rules: TextRuleSet) {
     awaitingVersion.clear();
     for (const node of waiting) {
       if (!node.isConnected) continue;
-      if (node.nodeType === Node.TEXT_NODE) sweep(node);
+      if (node.nodeType === TEXT_NODE) sweep(node);
       else fixElement(node as Element, regionsOf(node as Element));
     }
   }

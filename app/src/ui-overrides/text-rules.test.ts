@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { NAMES, rewrite, rewriteTitle, STATIC, type Scope } from "./text-rules.js";
+import {
+  CHROME_SELECTOR,
+  CONTENT,
+  type FilterSubject,
+  LABELLED_CHROME,
+  NAMES,
+  rewrite,
+  rewriteTitle,
+  type Scope,
+  STATIC,
+  selectorFilter,
+  selectorKeys,
+  TRANSCRIPT,
+} from "./text-rules.js";
 
 // One or more cases per static rule, in the table's order: [upstream text, shown instead].
 const STATIC_CASES: [number, string, string][] = [
@@ -265,5 +278,122 @@ describe("rewriteTitle", () => {
   ])("%j -> %j", (from, to) => {
     expect(rewriteTitle(from)).toBe(to);
     expect(rewriteTitle(rewriteTitle(from))).toBe(to);
+  });
+});
+
+const REGIONS = [TRANSCRIPT, CONTENT, CHROME_SELECTOR, LABELLED_CHROME];
+const [T, C, H, L] = [1, 2, 4, 8];
+
+/** An element as the filter sees it: a tag and attributes, read back the way an HTML element does. */
+function subject(attrs: Record<string, string> = {}): [FilterSubject, readonly string[] | null] {
+  const names = Object.keys(attrs);
+  const el = { getAttribute: (name: string) => attrs[name.toLowerCase()] ?? attrs[name] ?? null };
+  return [el, names.length ? names : null];
+}
+
+describe("selectorKeys", () => {
+  it("reads every region selector, so the filter is in use for all of them", () => {
+    for (const list of REGIONS) expect(selectorKeys(list)).not.toBeNull();
+    expect(selectorKeys(CHROME_SELECTOR)).toEqual([
+      { kind: "attr", name: "role", value: "menu" },
+      { kind: "attr", name: "role", value: "menubar" },
+      { kind: "attr", name: "role", value: "tooltip" },
+      { kind: "attr", name: "data-slot", value: "account-menu" },
+      { kind: "attr", name: "data-slot", value: "sidebar-header" },
+      { kind: "tag", name: "nav" },
+    ]);
+  });
+
+  it.each([
+    ["img", [{ kind: "tag", name: "img" }]],
+    [" .Prose ", [{ kind: "class", name: "prose" }]],
+    ["[ROLE='Menu' i].x", [{ kind: "attr", name: "role", value: "menu" }]],
+    [".a[b]", [{ kind: "class", name: "a" }]],
+    ["[contenteditable]:not([contenteditable=false])", [{ kind: "attr", name: "contenteditable", value: null }]],
+    ["nav:not(.x, [y]):not(z)", [{ kind: "tag", name: "nav" }]],
+    ["a , b", [{ kind: "tag", name: "a" }, { kind: "tag", name: "b" }]],
+  ])("%j -> %j", (list, keys) => {
+    expect(selectorKeys(list)).toEqual(keys);
+  });
+
+  // Anything this reading does not know leaves the whole list to the browser.
+  it.each([
+    "nav a",
+    "ul > li",
+    "a + b",
+    "a ~ b",
+    "*",
+    "#menu",
+    "a:hover",
+    ":first-child",
+    "a::before",
+    "[a~=b]",
+    "[a^=b]",
+    "[ns|a]",
+    '[a="x\\"y"]',
+    "a\\:b",
+    "IMG",
+    ":not(a)",
+    ":not(a), b",
+    "a:not(b c)",
+    "a:not()",
+    "a,",
+    ", a",
+    "a,,b",
+    "",
+    "[a",
+    "a:not(b",
+  ])("does not read %j", (list) => {
+    expect(selectorKeys(list)).toBeNull();
+  });
+});
+
+describe("selectorFilter", () => {
+  const filter = selectorFilter(REGIONS);
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ["a plain div", "div", {}, 0],
+    ["a row with classes", "div", { class: "row flex gap-2" }, 0],
+    ["a menu item", "div", { role: "menuitem" }, 0],
+    ["a titled span", "span", { title: "OpenAI API" }, 0],
+    ["a labelled button", "button", { "aria-label": "Message 0" }, 0],
+    ["a menu", "div", { role: "menu" }, H],
+    ["a menu, in capitals", "div", { role: "MENU" }, H],
+    ["a menu with other attributes", "div", { id: "m", role: "menu", class: "x" }, H],
+    ["the account menu", "div", { "data-slot": "account-menu" }, H],
+    ["a user message", "div", { "data-slot": "user-message" }, T | C],
+    ["markdown among classes", "div", { class: "p-2 Markdown" }, T | C],
+    ["a class that only contains the word", "div", { class: "markdownish" }, T | C],
+    ["the shell's own node", "div", { "data-quorvanta-own": "" }, T | C],
+    ["an editable element", "div", { contenteditable: "false" }, C],
+    ["an image role", "span", { role: "img" }, L],
+    ["an article", "article", {}, T | C],
+    ["a text area", "textarea", { rows: "3" }, C],
+    ["any nav, its label decided by the browser", "nav", { "aria-label": "Other" }, H],
+    ["an image", "img", { alt: "OpenAI", src: "x.svg" }, L],
+    ["an inline drawing", "svg", {}, L],
+    ["a drawing by another spelling", "SVG", {}, L],
+    ["a prefixed attribute by its local part", "div", { "xlink:role": "menu" }, H],
+  ])("%s", (_what, tag, attrs, bits) => {
+    const [el, names] = subject(attrs);
+    expect(filter.may(el, tag, names)).toBe(bits);
+  });
+
+  it("reads every region list", () => {
+    expect(filter.read).toBe(T | C | H | L);
+  });
+
+  it("leaves a list it cannot read to the browser for every element", () => {
+    const mixed = selectorFilter(["nav a", "img"]);
+    expect(mixed.read).toBe(2);
+    const [el, names] = subject({ class: "x" });
+    expect(mixed.may(el, "div", names)).toBe(1);
+    expect(mixed.may(el, "img", null)).toBe(3);
+  });
+
+  it("leaves an attribute that does not read back as spelled to the browser", () => {
+    // an attribute named in capitals on an HTML element: getAttribute() lower-cases the name it is given
+    const el: FilterSubject = { getAttribute: () => null };
+    expect(filter.may(el, "div", ["ROLE"])).toBe(H | L);
   });
 });

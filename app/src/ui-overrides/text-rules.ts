@@ -188,25 +188,193 @@ export function rewrite(value: unknown, ctx?: RewriteContext | null, scope: Scop
   if (scope === "content" || typeof value !== "string") return value;
   const trimmed = value.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_VALUE_LENGTH) return value;
+
+  let shown = applyFirst(STATIC, ANY_STATIC, trimmed);
+  if (shown === null) {
+    if (scope === "page") return value;
+    shown = applyFirst(NAMES, ANY_NAME, trimmed);
+    if (shown === null) {
+      const appVersion = ctx?.appVersion;
+      if (!appVersion || !VERSION_PATTERN.test(trimmed)) return value;
+      shown = `${PRODUCT} ${appVersion}`;
+    }
+  }
+  // Most values match nothing: the white space around a value is measured only for one that does.
+  if (trimmed.length === value.length) return shown;
   const start = value.length - value.trimStart().length;
-  const around = (text: string) => value.slice(0, start) + text + value.slice(start + trimmed.length);
-
-  const fromStatic = applyFirst(STATIC, ANY_STATIC, trimmed);
-  if (fromStatic !== null) return around(fromStatic);
-  if (scope === "page") return value;
-
-  const fromNames = applyFirst(NAMES, ANY_NAME, trimmed);
-  if (fromNames !== null) return around(fromNames);
-
-  const appVersion = ctx?.appVersion;
-  if (appVersion && VERSION_PATTERN.test(trimmed)) return around(`${PRODUCT} ${appVersion}`);
-  return value;
+  return value.slice(0, start) + shown + value.slice(start + trimmed.length);
 }
 
 /** Upstream's "<page> · 0voduredi" gets our suffix; any other title is left alone. */
 export function rewriteTitle(value: string): string {
   if (typeof value !== "string" || !value.endsWith(TITLE_SUFFIX)) return value;
   return value.slice(0, value.length - TITLE_SUFFIX.length) + ` · ${PRODUCT}`;
+}
+
+// The region filter: a cheap first test of whether an element can match a selector list, read from the
+// list itself. The console script asks the browser's `matches()` only about the elements that pass it;
+// the filter may let through an element that does not match, never hold back one that does.
+
+/**
+ * A condition that every element matching one compound selector meets: its tag, an attribute it carries
+ * (with that value, when the selector names one), or a class. Names and values are in lower case and
+ * are compared without regard to case, so that the condition holds in every document mode.
+ */
+export type SelectorKey =
+  | { kind: "tag"; name: string }
+  | { kind: "attr"; name: string; value: string | null }
+  | { kind: "class"; name: string };
+
+/** What the filter reads of an element besides its tag and attribute names. */
+export interface FilterSubject {
+  getAttribute(name: string): string | null;
+}
+
+export interface SelectorFilter {
+  /**
+   * Bit `i` is set when the element may match `lists[i]`, clear when it cannot. `tag` is the element's
+   * `localName`, `names` its attribute names (`getAttributeNames()`), null when it has none.
+   */
+  may(el: FilterSubject, tag: string, names: readonly string[] | null): number;
+  /**
+   * The lists that were read, a bit each: whether an element matches one of them depends on its tag and
+   * attributes alone, so for an element without attributes on its tag alone. The rest is always tried.
+   */
+  read: number;
+}
+
+const IDENT = "-?[A-Za-z_][A-Za-z0-9_-]*";
+// One token of a selector list: a comma, ":not(", ")", a class, an attribute test ("[a]", "[a=v]",
+// '[a="v"]', with an optional case flag) or a tag.
+const TOKEN = new RegExp(
+  `\\s*(,)\\s*|(:not\\()|(\\))|\\.(${IDENT})|\\[\\s*(${IDENT})\\s*(?:=\\s*(?:"([^"\\\\]*)"|'([^'\\\\]*)'|(${IDENT}))\\s*(?:[iIsS]\\s*)?)?\\]|(${IDENT})`,
+  "y",
+);
+
+/**
+ * One key per compound selector of the list: its tag, else its first attribute test or class. Null when
+ * the list holds anything but compounds of a tag, attribute tests, classes and `:not(...)` of the same (a
+ * combinator, `*`, an id, another pseudo-class or operator, an escape, a tag in capitals, which matches
+ * differently inside and outside HTML), or a compound of negations alone.
+ */
+export function selectorKeys(list: string): SelectorKey[] | null {
+  const text = list.trim();
+  const keys: SelectorKey[] = [];
+  let key: SelectorKey | null = null;
+  let depth = 0;
+  // a compound starts here: a tag may come first
+  let atStart = true;
+  TOKEN.lastIndex = 0;
+  while (TOKEN.lastIndex < text.length) {
+    const t = TOKEN.exec(text);
+    if (!t) return null;
+    // read by index: this runs once per page, cold, where destructuring costs
+    const tag = t[9];
+    if (t[1]) {
+      if (atStart) return null;
+      if (depth === 0) {
+        if (!key) return null;
+        keys.push(key);
+        key = null;
+      }
+      atStart = true;
+      continue;
+    }
+    if (t[2]) {
+      depth++;
+      atStart = true;
+      continue;
+    }
+    if (t[3]) {
+      if (atStart || depth === 0) return null;
+      depth--;
+      continue;
+    }
+    if (tag !== undefined) {
+      if (!atStart || tag !== tag.toLowerCase()) return null;
+      if (depth === 0) key = { kind: "tag", name: tag };
+    } else if (depth === 0 && key === null) {
+      const cls = t[4];
+      if (cls !== undefined) key = { kind: "class", name: cls.toLowerCase() };
+      else {
+        const value = t[6] ?? t[7] ?? t[8];
+        key = { kind: "attr", name: t[5]!.toLowerCase(), value: value === undefined ? null : value.toLowerCase() };
+      }
+    }
+    atStart = false;
+  }
+  if (atStart || depth !== 0 || !key) return null;
+  keys.push(key);
+  return keys;
+}
+
+interface AttrTest {
+  bit: number;
+  /** The lower-case value the attribute must have, or a class it must hold; null: being there is enough. */
+  value: string | null;
+  word: boolean;
+}
+
+export function selectorFilter(lists: readonly string[]): SelectorFilter {
+  if (lists.length > 31) throw new Error("selectorFilter: at most 31 lists");
+  let always = 0;
+  const byTag = new Map<string, number>();
+  const byAttr = new Map<string, AttrTest[]>();
+  lists.forEach((list, i) => {
+    const bit = 1 << i;
+    const keys = selectorKeys(list);
+    if (keys === null) {
+      always |= bit;
+      return;
+    }
+    for (const key of keys) {
+      if (key.kind === "tag") {
+        byTag.set(key.name, (byTag.get(key.name) ?? 0) | bit);
+        continue;
+      }
+      const name = key.kind === "class" ? "class" : key.name;
+      const tests = byAttr.get(name) ?? [];
+      tests.push(key.kind === "class" ? { bit, value: key.name, word: true } : { bit, value: key.value, word: false });
+      byAttr.set(name, tests);
+    }
+  });
+
+  // Tags and attribute names as the page spells them, each put in lower case once.
+  const tagBits = new Map<string, number>();
+  const testsByName = new Map<string, AttrTest[] | null>();
+  function testsOf(name: string): AttrTest[] | null {
+    let tests = testsByName.get(name);
+    if (tests === undefined) {
+      const lower = name.toLowerCase();
+      // a prefixed name ("xlink:title") is tried by its local part as well
+      tests = byAttr.get(lower) ?? byAttr.get(lower.slice(lower.indexOf(":") + 1)) ?? null;
+      testsByName.set(name, tests);
+    }
+    return tests;
+  }
+
+  function may(el: FilterSubject, tag: string, names: readonly string[] | null): number {
+    let bits = tagBits.get(tag);
+    if (bits === undefined) tagBits.set(tag, (bits = always | (byTag.get(tag.toLowerCase()) ?? 0)));
+    if (names === null) return bits;
+    for (const name of names) {
+      const tests = testsOf(name);
+      if (tests === null) continue;
+      let value: string | null | undefined;
+      for (const test of tests) {
+        if (bits & test.bit) continue;
+        if (test.value !== null) {
+          if (value === undefined) value = el.getAttribute(name)?.toLowerCase() ?? null;
+          // null: the name does not read back as the page spells it, and matches() decides
+          if (value !== null && (test.word ? !value.includes(test.value) : value !== test.value)) continue;
+        }
+        bits |= test.bit;
+      }
+    }
+    return bits;
+  }
+
+  return { may, read: ((1 << lists.length) - 1) & ~always };
 }
 
 /** What `text-rules.js` publishes on the page as `QuorvantaText`. */
@@ -225,6 +393,8 @@ export interface TextRuleSet {
   HIDDEN_LABELS: readonly string[];
   rewrite: typeof rewrite;
   rewriteTitle: typeof rewriteTitle;
+  /** The first test of the regions: which selectors an element may match before `matches()` is asked. */
+  selectorFilter: typeof selectorFilter;
 }
 
 export const TEXT_RULES: TextRuleSet = {
@@ -242,4 +412,5 @@ export const TEXT_RULES: TextRuleSet = {
   HIDDEN_LABELS,
   rewrite,
   rewriteTitle,
+  selectorFilter,
 };
