@@ -1,6 +1,10 @@
 // Pinned image download: the shell's fetch and verification of a 1 GB image from the loopback download
-// host against `curl | openssl dgst -sha256` in the same run, the shell's memory growth while it
-// downloads, and how much a resumed download fetches of what was missing.
+// host, and of a gzip image, each against command-line tools doing the same work in the same run; the
+// shell's memory growth while it downloads; and how much a resumed download fetches of what was missing.
+//
+// Each shell download runs in a process of its own (bench/image-fetch-child.ts, Node with --expose-gc):
+// it collects its garbage before the baseline, and its RSS is sampled from here, off the thread that
+// is busy downloading, and checked against the kernel's own peak.
 import { type ChildProcess, execFile, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -15,13 +19,34 @@ import type { Figure } from "./run.js";
 export const prefix = "image.";
 
 const REPO = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
+const CHILD = path.join(REPO, "bench", "image-fetch-child.ts");
+/** The runtime the app's own scripts run on; the system one only when it is missing. */
+const NODE = fs.existsSync(path.join(REPO, "node_modules", ".bin", "node"))
+  ? path.join(REPO, "node_modules", ".bin", "node")
+  : process.execPath;
 const SIZE = 1_000_000_000;
+/** The gzip image is smaller: the test image generator compresses at ~25 MB/s. */
+const GZIP_SIZE = 256_000_000;
+/** Measured rounds, after one warm round of every side. */
 const ROUNDS = 3;
+const SAMPLE_MS = 2;
 const MB = 1_000_000;
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-const { fetchImage } = createImageFetch();
 
+const GOALS = {
+  /** Against `curl -o` then `sha256sum`: the same work as the shell (the file written and hashed). */
+  throughputVsWriteAndHash: 0.8,
+  /** Against `curl | openssl dgst -sha256`: hashed with a fast hasher, nothing written. */
+  throughputVsHashOnly: 0.8,
+  /** Against the download written and hashed, then unpacked to a file and hashed (below). */
+  gzipThroughput: 0.8,
+  rssGrowthMB: 64,
+  resumeFetchedPerMissing: 1,
+} as const;
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
+const PAGE = Number(spawnSync("getconf", ["PAGESIZE"], { encoding: "utf8" }).stdout.trim()) || 4096;
 
 /** The provider stand-in in a process of its own, so it costs the shell neither time nor memory. */
 async function startHost(dir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -43,47 +68,235 @@ async function startHost(dir: string): Promise<{ url: string; child: ChildProces
   return { url, child };
 }
 
-function stopHost(child: ChildProcess): void {
+async function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     process.kill(-child.pid!, "SIGTERM");
   } catch {
-    // already gone
+    return; // already gone
   }
+  await exited;
 }
 
 function has(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
 }
 
-/** One shell fetch into a fresh directory: seconds, and the peak RSS growth sampled meanwhile. */
-async function shellFetch(manifest: Manifest, base: string, root: string): Promise<{ seconds: number; rssGrowth: number }> {
-  const dir = fs.mkdtempSync(path.join(root, "dl-"));
-  globalThis.gc?.();
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  const t0 = performance.now();
+// ---- the shell's side: a child process, its RSS read from /proc ----
+
+function rssOf(pid: number): number {
   try {
-    const archive = await fetchImage(manifest, base, dir, () => {}, quiet);
-    if (!archive.endsWith(`${manifest.sha256}.tar`)) throw new Error("unexpected archive path");
-  } finally {
-    clearInterval(sampler);
+    return Number(fs.readFileSync(`/proc/${pid}/statm`, "latin1").split(" ")[1]) * PAGE;
+  } catch {
+    return 0; // gone between the last sample and this one
   }
-  const seconds = (performance.now() - t0) / 1000;
-  peak = Math.max(peak, process.memoryUsage.rss());
-  fs.rmSync(dir, { recursive: true, force: true });
-  return { seconds, rssGrowth: peak - baseline };
 }
 
-async function pipelineFetch(url: string, sha256: string): Promise<number> {
+/** The kernel's peak RSS of the process (VmHWM), or null where it cannot be read. */
+function kernelPeak(pid: number): number | null {
+  try {
+    const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "latin1"))?.[1];
+    return kb === undefined ? null : Number(kb) * 1024;
+  } catch {
+    return null;
+  }
+}
+
+/** Sets the kernel's peak RSS of the process back to its current RSS; false where that is not allowed. */
+function resetKernelPeak(pid: number): boolean {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface ShellRound {
+  /** From "go" to "done", timed here as the tools are. */
+  seconds: number;
+  /** Peak RSS above the baseline taken after the child's collection. */
+  growth: number;
+  /** Whether the kernel's peak backed the sampled one (else sampled only). */
+  kernel: boolean;
+}
+
+/** Lines from a child's stdout, awaited one at a time; rejects when the child ends first. */
+function lineReader(child: ChildProcess): (expect: RegExp) => Promise<RegExpExecArray> {
+  const lines: string[] = [];
+  let text = "";
+  let waiter: (() => void) | null = null;
+  let ended: Error | null = null;
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    text += chunk;
+    for (let nl = text.indexOf("\n"); nl >= 0; nl = text.indexOf("\n")) {
+      lines.push(text.slice(0, nl));
+      text = text.slice(nl + 1);
+    }
+    waiter?.();
+  });
+  child.once("exit", (code, signal) => {
+    ended = new Error(`the download process ended (${signal ?? code})`);
+    waiter?.();
+  });
+  return async (expect) => {
+    for (;;) {
+      const line = lines.shift();
+      if (line !== undefined) {
+        const match = expect.exec(line);
+        if (!match) throw new Error(`the download process said "${line}"`);
+        return match;
+      }
+      if (ended) throw ended;
+      await new Promise<void>((resolve) => {
+        waiter = resolve;
+      });
+      waiter = null;
+    }
+  };
+}
+
+/** One shell fetch into a fresh directory, in a child process of its own. */
+async function shellRound(manifestFile: string, base: string, root: string): Promise<ShellRound> {
+  const dir = fs.mkdtempSync(path.join(root, "dl-"));
+  const child = spawn(NODE, ["--expose-gc", "--import", "tsx", CHILD, manifestFile, base, dir], {
+    cwd: REPO,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let sampler: NodeJS.Timeout | null = null;
+  try {
+    const next = lineReader(child);
+    await next(/^ready$/);
+    const pid = child.pid!;
+    const baseline = rssOf(pid);
+    const kernel = resetKernelPeak(pid);
+    let peak = baseline;
+    sampler = setInterval(() => {
+      peak = Math.max(peak, rssOf(pid));
+    }, SAMPLE_MS);
+    const t0 = performance.now();
+    child.stdin!.write("go\n");
+    await next(/^done \S+$/);
+    const seconds = (performance.now() - t0) / 1000;
+    clearInterval(sampler);
+    peak = Math.max(peak, rssOf(pid), (kernel ? kernelPeak(pid) : null) ?? 0);
+    child.stdin!.end();
+    await exited;
+    if (child.exitCode !== 0) throw new Error(`the download process exited ${child.exitCode}`);
+    return { seconds, growth: peak - baseline, kernel };
+  } finally {
+    if (sampler) clearInterval(sampler);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- the tools' side ----
+
+/** Runs a shell command line with its arguments as $1..; answers seconds and what it printed. */
+async function timed(script: string, args: string[]): Promise<{ seconds: number; stdout: string }> {
   const t0 = performance.now();
-  const { stdout } = await promisify(execFile)("sh", ["-c", 'curl -s "$1" | openssl dgst -sha256', "sh", url]);
-  const seconds = (performance.now() - t0) / 1000;
-  if (!stdout.includes(sha256)) throw new Error(`curl | openssl printed an unexpected digest: ${stdout.trim()}`);
+  const { stdout } = await promisify(execFile)("sh", ["-c", script, "sh", ...args]);
+  return { seconds: (performance.now() - t0) / 1000, stdout };
+}
+
+function expectDigests(stdout: string, digests: string[], what: string): void {
+  for (const digest of digests) {
+    if (!stdout.includes(digest)) throw new Error(`${what} printed an unexpected digest: ${stdout.trim()}`);
+  }
+}
+
+/** Hashed on the way, nothing written. */
+async function hashOnly(url: string, sha256: string): Promise<number> {
+  const r = await timed('curl -sf "$1" | openssl dgst -sha256', [url]);
+  expectDigests(r.stdout, [sha256], "curl | openssl");
+  return r.seconds;
+}
+
+/** The shell's work: the file written, then hashed. */
+async function writeAndHash(url: string, sha256: string, root: string): Promise<number> {
+  const file = path.join(root, "tool.tar");
+  try {
+    const r = await timed('curl -sf -o "$2" "$1" && sha256sum "$2"', [url, file]);
+    expectDigests(r.stdout, [sha256], "curl -o && sha256sum");
+    return r.seconds;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * The shell's work on a gzip image: the download written and its digest checked, then unpacked to a
+ * file whose digest is checked, and the download removed. The shell hashes both on the way; the tools
+ * read each file back from the page cache, with openssl's hasher (sha256sum's is 3–4× slower here and
+ * would make the goal loose).
+ */
+async function gzipWriteAndHash(manifest: Manifest, url: string, root: string): Promise<number> {
+  const gz = path.join(root, "tool.tar.gz");
+  const tar = path.join(root, "tool.tar");
+  try {
+    const r = await timed(
+      'curl -sf -o "$2" "$1" && openssl dgst -sha256 "$2" && gunzip -c "$2" > "$3" && openssl dgst -sha256 "$3" && rm "$2"',
+      [url, gz, tar],
+    );
+    expectDigests(r.stdout, [manifest.compressed!.sha256, manifest.sha256], "curl -o && gunzip");
+    return r.seconds;
+  } finally {
+    fs.rmSync(gz, { force: true });
+    fs.rmSync(tar, { force: true });
+  }
+}
+
+// ---- rounds ----
+
+type Side = (round: number) => Promise<number>;
+
+/** One warm round of every side, then ROUNDS measured ones, the order rotated each round. */
+async function alternate(sides: Record<string, Side>): Promise<Record<string, number[]>> {
+  const names = Object.keys(sides);
+  const seconds: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length]!;
+      const s = await sides[name]!(round);
+      if (round > 0) seconds[name]!.push(s);
+    }
+  }
   return seconds;
 }
+
+function roundsLine(name: string, seconds: Record<string, number[]>): string {
+  const sides = Object.entries(seconds).map(([side, s]) => `${side} ${s.map((x) => x.toFixed(2)).join(" ")}`);
+  return `# ${name} seconds per measured round: ${sides.join("; ")}`;
+}
+
+/** Runs the shell's side as one of the alternating sides, keeping every round's growth (warm too). */
+function shellSide(manifestFile: string, base: string, root: string, growth: ShellRound[]): Side {
+  return async () => {
+    const r = await shellRound(manifestFile, base, root);
+    growth.push(r);
+    return r.seconds;
+  };
+}
+
+function growthLine(name: string, rounds: ShellRound[]): string {
+  const values = rounds.map((r, i) => `${i === 0 ? "warm" : i} ${mb(r.growth)}`).join(", ");
+  const how = rounds.every((r) => r.kernel) ? "sampled every 2 ms and the kernel's peak" : "sampled every 2 ms";
+  return `# ${name} per round (MB, peak RSS after gc() baseline, ${how}): ${values}`;
+}
+
+async function buildImage(out: string, size: number, gzip: boolean): Promise<void> {
+  const args = [path.join(REPO, "scripts/build-test-image.mjs"), "--size", String(size), "--out", out];
+  if (!gzip) args.push("--no-gzip");
+  await promisify(execFile)(process.execPath, args);
+}
+
+// ---- resume ----
 
 /** A loopback relay that counts the response body bytes it passes on (headers left out). */
 async function countingRelay(target: string): Promise<{ base: string; bodyBytes: () => number; close: () => void }> {
@@ -114,78 +327,131 @@ async function countingRelay(target: string): Promise<{ base: string; bodyBytes:
   return { base: `http://127.0.0.1:${address.port}/workbench/`, bodyBytes: () => body, close: () => server.close() };
 }
 
+async function resumeFigure(manifest: Manifest, served: string, hostUrl: string, root: string): Promise<number> {
+  // 40 % already on disk from an earlier attempt.
+  const relay = await countingRelay(hostUrl);
+  try {
+    const dir = fs.mkdtempSync(path.join(root, "resume-"));
+    const onDisk = Math.floor(manifest.size * 0.4);
+    const partial = path.join(dir, `${manifest.filename}.partial`);
+    const source = fs.openSync(path.join(served, manifest.filename), "r");
+    const target = fs.openSync(partial, "w", 0o600);
+    const buffer = Buffer.alloc(1 << 20);
+    for (let at = 0; at < onDisk; ) {
+      const n = fs.readSync(source, buffer, 0, Math.min(buffer.length, onDisk - at), at);
+      fs.writeSync(target, buffer, 0, n);
+      at += n;
+    }
+    fs.closeSync(source);
+    fs.closeSync(target);
+    await createImageFetch().fetchImage(manifest, relay.base, dir, () => {}, quiet);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return relay.bodyBytes() / (manifest.size - onDisk);
+  } finally {
+    relay.close();
+  }
+}
+
+// ---- figures ----
+
 export async function run(print: (figure: Figure) => void): Promise<void> {
+  const tools = has("curl") && has("openssl") && has("sha256sum") && has("gunzip");
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qd-image-bench-"));
   try {
+    // The plain image.
     const served = path.join(root, "served");
-    await promisify(execFile)(process.execPath, [
-      path.join(REPO, "scripts/build-test-image.mjs"),
-      "--size",
-      String(SIZE),
-      "--no-gzip",
-      "--out",
-      served,
-    ]);
-    const manifest = loadManifest(path.join(served, "workbench-image.json"));
+    await buildImage(served, SIZE, false);
+    const manifestFile = path.join(served, "workbench-image.json");
+    const manifest = loadManifest(manifestFile);
     const host = await startHost(served);
     try {
       const base = `${host.url}/workbench/`;
       const url = `${base}${manifest.filename}`;
-      const pipeline = has("curl") && has("openssl");
-      // Warm the page cache of the served file and both paths once.
-      await shellFetch(manifest, base, root);
-      if (pipeline) await pipelineFetch(url, manifest.sha256);
-
-      const shell: number[] = [];
-      const piped: number[] = [];
-      let rssGrowth = 0;
-      for (let i = 0; i < ROUNDS; i++) {
-        const r = await shellFetch(manifest, base, root);
-        shell.push(r.seconds);
-        rssGrowth = Math.max(rssGrowth, r.rssGrowth);
-        if (pipeline) piped.push(await pipelineFetch(url, manifest.sha256));
+      const growth: ShellRound[] = [];
+      const sides: Record<string, Side> = { shell: shellSide(manifestFile, base, root, growth) };
+      if (tools) {
+        sides.writeAndHash = () => writeAndHash(url, manifest.sha256, root);
+        sides.hashOnly = () => hashOnly(url, manifest.sha256);
       }
-      const shellMBs = manifest.size / MB / median(shell);
-      if (pipeline) {
-        const pipeMBs = manifest.size / MB / median(piped);
+      const s = await alternate(sides);
+      console.log(roundsLine("image", s));
+      const rate = (name: string) => manifest.size / MB / median(s[name]!);
+      if (tools) {
         console.log(
-          `# image: shell ${shellMBs.toFixed(0)} MB/s (median of ${ROUNDS}), curl | openssl ${pipeMBs.toFixed(0)} MB/s`,
+          `# image: shell ${rate("shell").toFixed(0)} MB/s, curl -o && sha256sum ${rate("writeAndHash").toFixed(0)} MB/s, ` +
+            `curl | openssl dgst ${rate("hashOnly").toFixed(0)} MB/s (median of ${ROUNDS}, ${manifest.size / MB} MB)`,
         );
-        print({ name: "image.download_verify_throughput_ratio", value: shellMBs / pipeMBs, unit: "x", goal: { op: ">=", value: 0.8 } });
-      } else {
-        console.log(`# image: shell ${shellMBs.toFixed(0)} MB/s; image.download_verify_throughput_ratio skipped (curl or openssl missing)`);
-      }
-      print({ name: "image.download_rss_growth", value: Math.round((rssGrowth / MB) * 10) / 10, unit: "MB", goal: { op: "<", value: 64 } });
-
-      // Resume: 40 % already on disk from an earlier attempt.
-      const relay = await countingRelay(host.url);
-      try {
-        const dir = fs.mkdtempSync(path.join(root, "resume-"));
-        const onDisk = Math.floor(manifest.size * 0.4);
-        const partial = path.join(dir, `${manifest.filename}.partial`);
-        const source = fs.openSync(path.join(served, manifest.filename), "r");
-        const target = fs.openSync(partial, "w", 0o600);
-        const buffer = Buffer.alloc(1 << 20);
-        for (let at = 0; at < onDisk; ) {
-          const n = fs.readSync(source, buffer, 0, Math.min(buffer.length, onDisk - at), at);
-          fs.writeSync(target, buffer, 0, n);
-          at += n;
-        }
-        fs.closeSync(source);
-        fs.closeSync(target);
-        await fetchImage(manifest, relay.base, dir, () => {}, quiet);
-        const missing = manifest.size - onDisk;
         print({
-          name: "image.resume_fetched_per_missing",
-          value: Math.round((relay.bodyBytes() / missing) * 10_000) / 10_000,
+          name: "image.download_verify_throughput_ratio",
+          value: rate("shell") / rate("writeAndHash"),
           unit: "x",
-          goal: { op: "<=", value: 1 },
+          goal: { op: ">=", value: GOALS.throughputVsWriteAndHash },
         });
-      } finally {
-        relay.close();
+        print({
+          name: "image.download_verify_vs_hash_only_ratio",
+          value: rate("shell") / rate("hashOnly"),
+          unit: "x",
+          goal: { op: ">=", value: GOALS.throughputVsHashOnly },
+        });
+      } else {
+        console.log(`# image: shell ${rate("shell").toFixed(0)} MB/s; throughput ratios skipped (curl, openssl, sha256sum or gunzip missing)`);
       }
+      console.log(growthLine("image.download_rss_growth", growth));
+      print({
+        name: "image.download_rss_growth",
+        value: mb(Math.max(...growth.map((r) => r.growth))),
+        unit: "MB",
+        goal: { op: "<", value: GOALS.rssGrowthMB },
+      });
+      print({
+        name: "image.resume_fetched_per_missing",
+        value: Math.round((await resumeFigure(manifest, served, host.url, root)) * 10_000) / 10_000,
+        unit: "x",
+        goal: { op: "<=", value: GOALS.resumeFetchedPerMissing },
+      });
     } finally {
-      stopHost(host.child);
+      await stopHost(host.child);
+      fs.rmSync(served, { recursive: true, force: true });
+    }
+
+    // The gzip image: downloaded, its digest checked, unpacked, the archive's digest checked.
+    const servedGz = path.join(root, "served-gz");
+    await buildImage(servedGz, GZIP_SIZE, true);
+    const gzManifestFile = path.join(servedGz, "workbench-image.gz.json");
+    const gzManifest = loadManifest(gzManifestFile);
+    const gzHost = await startHost(servedGz);
+    try {
+      const base = `${gzHost.url}/workbench/`;
+      const url = `${base}${gzManifest.compressed!.filename}`;
+      const growth: ShellRound[] = [];
+      const sides: Record<string, Side> = { shell: shellSide(gzManifestFile, base, root, growth) };
+      if (tools) sides.tools = () => gzipWriteAndHash(gzManifest, url, root);
+      const s = await alternate(sides);
+      console.log(roundsLine("image gzip", s));
+      const rate = (name: string) => gzManifest.compressed!.size / MB / median(s[name]!);
+      if (tools) {
+        console.log(
+          `# image gzip: shell ${rate("shell").toFixed(0)} MB/s, curl -o && openssl dgst && gunzip -c > file && openssl dgst ` +
+            `${rate("tools").toFixed(0)} MB/s (median of ${ROUNDS}, ${(gzManifest.compressed!.size / MB).toFixed(0)} MB compressed)`,
+        );
+        print({
+          name: "image.gzip_download_verify_throughput_ratio",
+          value: rate("shell") / rate("tools"),
+          unit: "x",
+          goal: { op: ">=", value: GOALS.gzipThroughput },
+        });
+      } else {
+        console.log(`# image gzip: shell ${rate("shell").toFixed(0)} MB/s; throughput ratio skipped (tools missing)`);
+      }
+      console.log(growthLine("image.gzip_download_rss_growth", growth));
+      print({
+        name: "image.gzip_download_rss_growth",
+        value: mb(Math.max(...growth.map((r) => r.growth))),
+        unit: "MB",
+        goal: { op: "<", value: GOALS.rssGrowthMB },
+      });
+    } finally {
+      await stopHost(gzHost.child);
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

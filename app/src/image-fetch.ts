@@ -3,8 +3,8 @@
 // the archive is never held in memory.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import http from "node:http";
-import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Worker } from "node:worker_threads";
@@ -272,22 +272,293 @@ async function hashPrefix(file: string, length: number, hash: HashWriter, token?
   }
 }
 
+// ---- one GET on a connection of its own ----
+
+// The body is read off the socket into two buffers used again and again (`onread`), not through
+// Node's HTTP client, which gives every read a fresh 64 KB buffer: at loopback speed those are
+// garbage far faster than the collector frees them (it waits for 64 MB of them), and the allocator
+// keeps the pages, so a 1 GB image cost the process ~100 MB of RSS. One request per connection
+// ("Connection: close"), so a response ends with its body.
+const READ_BYTES = 64 << 10;
+const MAX_HEAD_BYTES = 64 << 10;
+const MAX_LINE_BYTES = 4096;
+
+/** The connection ended, failed or was destroyed before the body was complete. */
+class ConnectionLost extends Error {}
+
+/** How the end of the body is known. */
+type Framing =
+  | { kind: "length"; left: number }
+  | { kind: "chunked"; state: "size" | "data" | "data-end" | "trailer"; left: number; line: string }
+  | { kind: "close" };
+
+/** Takes a piece of the body; valid only during the call unless the promise it answers is pending. */
+type BodySink = (chunk: Uint8Array) => Promise<void> | null;
+
+const unbracket = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
+
+class Get {
+  status = 0;
+  headers: Record<string, string> = {};
+  private readonly socket: net.Socket;
+  private head: Buffer | null = Buffer.alloc(0);
+  private framing: Framing = { kind: "close" };
+  private readonly buffers = [Buffer.allocUnsafe(READ_BYTES), Buffer.allocUnsafe(READ_BYTES)];
+  /** Read buffers whose bytes the sink still holds (it answered a pending promise). */
+  private readonly held = new Set<Buffer>();
+  /** Body bytes that came before anyone read the body (copied, the head's read buffer is reused). */
+  private early: Uint8Array[] = [];
+  private sink: BodySink | null = null;
+  /** The sink's latest pending promise: the socket stays paused until it settles. */
+  private waiting: Promise<void> | null = null;
+  /** How the body ended, once it has: null when whole (by its length, its last chunk, or the close that frames it). */
+  private outcome: Error | null | undefined = undefined;
+  private onHead: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private onEnd: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  readonly headed: Promise<void>;
+
+  constructor(url: URL, headers: Record<string, string>, signal: AbortSignal) {
+    const host = unbracket(url.hostname);
+    const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+    const onread = { buffer: () => this.nextBuffer(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf as Buffer) };
+    if (url.protocol === "https:") {
+      // tls.connect takes `onread` as net.connect does; Node 20's types leave it out
+      const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
+        host,
+        port,
+        servername: net.isIP(host) ? undefined : host,
+        onread,
+      };
+      this.socket = tls.connect(options);
+    } else this.socket = net.connect({ host, port, onread });
+    this.headed = new Promise((resolve, reject) => {
+      this.onHead = { resolve, reject };
+    });
+    const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`, "Accept-Encoding: identity", "Connection: close"];
+    for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+    this.socket.write(`${lines.join("\r\n")}\r\n\r\n`, "latin1");
+    this.socket.on("end", () => {
+      if (this.head === null && this.framing.kind === "close") this.finish(null);
+      else this.finish(new ConnectionLost("the connection ended early"));
+    });
+    this.socket.on("error", (error) => this.finish(signal.aborted ? signal.reason : new ConnectionLost(errorText(error))));
+    this.socket.on("close", () => this.finish(new ConnectionLost("the connection closed")));
+    const abort = () => this.destroy(signal.reason);
+    if (signal.aborted) abort();
+    else signal.addEventListener("abort", abort, { once: true });
+    this.socket.once("close", () => signal.removeEventListener("abort", abort));
+  }
+
+  /** Reads the body: each piece to `sink`, pausing while it answers a pending promise; settles at its end. */
+  read(sink: BodySink): Promise<void> {
+    this.sink = sink;
+    const ended = new Promise<void>((resolve, reject) => {
+      this.onEnd = { resolve, reject };
+    });
+    const early = this.early;
+    this.early = [];
+    for (const chunk of early) if (!this.deliver(chunk)) break;
+    if (this.outcome !== undefined) this.settle();
+    else this.resumeWhenFree();
+    return ended;
+  }
+
+  /** Ends the request; `error` is what a read of the body rejects with. */
+  destroy(error: Error = new ConnectionLost("the request was ended")): void {
+    this.finish(error);
+    this.socket.destroy();
+  }
+
+  private nextBuffer(): Buffer {
+    return this.buffers.find((b) => !this.held.has(b)) ?? Buffer.allocUnsafe(READ_BYTES);
+  }
+
+  /** One read; false pauses the socket. */
+  private onRead(n: number, buf: Buffer): boolean {
+    if (this.outcome !== undefined) return false;
+    const body = buf.subarray(0, n);
+    if (this.head !== null) {
+      const rest = this.readHead(body);
+      if (rest === null) return true;
+      // the body waits for read(); what came with the head is kept
+      if (rest.length > 0) this.early.push(Uint8Array.prototype.slice.call(rest));
+      return false;
+    }
+    if (!this.sink) {
+      this.early.push(Uint8Array.prototype.slice.call(body));
+      return false;
+    }
+    this.deliver(body);
+    if (!this.waiting) return this.outcome === undefined;
+    this.held.add(buf);
+    const waiting = this.waiting;
+    void waiting.then(
+      () => this.held.delete(buf),
+      () => this.held.delete(buf),
+    );
+    this.resumeWhenFree();
+    return false;
+  }
+
+  private resumeWhenFree(): void {
+    const waiting = this.waiting;
+    if (!waiting) {
+      if (this.outcome === undefined) this.socket.resume();
+      return;
+    }
+    void waiting.then(
+      () => {
+        if (this.waiting === waiting) this.waiting = null;
+        if (this.outcome === undefined && !this.waiting) this.socket.resume();
+      },
+      (error: unknown) => this.destroy(error as Error),
+    );
+  }
+
+  /** Answers the bytes after the head once it is complete, else null (more is needed). */
+  private readHead(bytes: Buffer): Buffer | null {
+    const head = Buffer.concat([this.head!, bytes]);
+    const end = head.indexOf("\r\n\r\n", Math.max(0, this.head!.length - 3), "latin1");
+    if (end < 0) {
+      if (head.length > MAX_HEAD_BYTES) this.destroy(new ImageDownloadError("the server's response head is too large"));
+      else this.head = head;
+      return null;
+    }
+    this.head = null;
+    const [statusLine, ...lines] = head.toString("latin1", 0, end).split("\r\n");
+    const status = /^HTTP\/1\.[01] (\d{3})(?: |$)/.exec(statusLine ?? "");
+    if (!status) {
+      this.destroy(new ImageDownloadError("the server's response is not HTTP/1.1"));
+      return null;
+    }
+    this.status = Number(status[1]);
+    for (const line of lines) {
+      const colon = line.indexOf(":");
+      if (colon <= 0) continue;
+      const name = line.slice(0, colon).trim().toLowerCase();
+      const value = line.slice(colon + 1).trim();
+      this.headers[name] = name in this.headers ? `${this.headers[name]}, ${value}` : value;
+    }
+    const length = this.headers["content-length"];
+    if (/\bchunked\b/i.test(this.headers["transfer-encoding"] ?? "")) {
+      this.framing = { kind: "chunked", state: "size", left: 0, line: "" };
+    } else if (length !== undefined) {
+      if (!/^\d{1,16}$/.test(length)) {
+        this.destroy(new ImageDownloadError(`the server sent a bad content-length (${length})`));
+        return null;
+      }
+      this.framing = { kind: "length", left: Number(length) };
+    }
+    const settle = this.onHead;
+    this.onHead = null;
+    settle?.resolve();
+    if (this.status === 204 || this.status === 304 || (this.framing.kind === "length" && this.framing.left === 0)) {
+      this.framing = { kind: "length", left: 0 };
+      this.finish(null);
+    }
+    return head.subarray(end + 4);
+  }
+
+  /** Hands the body's bytes in `bytes` to the sink; false once the body has ended. */
+  private deliver(bytes: Uint8Array): boolean {
+    const f = this.framing;
+    let at = 0;
+    while (at < bytes.length && this.outcome === undefined) {
+      if (f.kind === "close") {
+        this.give(at === 0 ? bytes : bytes.subarray(at));
+        break;
+      }
+      if (f.kind === "length") {
+        const n = Math.min(f.left, bytes.length - at);
+        this.give(bytes.subarray(at, at + n));
+        f.left -= n;
+        if (f.left === 0) this.finish(null);
+        break; // bytes past the length are not the body's
+      }
+      if (f.state === "data") {
+        const n = Math.min(f.left, bytes.length - at);
+        this.give(bytes.subarray(at, at + n));
+        at += n;
+        f.left -= n;
+        if (f.left === 0) f.state = "data-end";
+        continue;
+      }
+      // a line: a chunk's size, the end of a chunk's data, or a trailer
+      const nl = bytes.indexOf(0x0a, at);
+      const part = Buffer.from(bytes.buffer, bytes.byteOffset + at, (nl < 0 ? bytes.length : nl) - at).toString("latin1");
+      at = nl < 0 ? bytes.length : nl + 1;
+      f.line += part;
+      if (f.line.length > MAX_LINE_BYTES) {
+        this.destroy(new ImageDownloadError("the server sent a malformed chunk"));
+        break;
+      }
+      if (nl < 0) break;
+      const line = f.line.replace(/\r$/, "");
+      f.line = "";
+      if (f.state === "data-end") {
+        if (line !== "") this.destroy(new ImageDownloadError("the server sent a malformed chunk"));
+        f.state = "size";
+      } else if (f.state === "size") {
+        const size = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/.exec(line)?.[1];
+        if (size === undefined) {
+          this.destroy(new ImageDownloadError("the server sent a malformed chunk"));
+          break;
+        }
+        f.left = Number.parseInt(size, 16);
+        f.state = f.left === 0 ? "trailer" : "data";
+      } else if (line === "") {
+        this.finish(null);
+      }
+    }
+    return this.outcome === undefined;
+  }
+
+  private give(chunk: Uint8Array): void {
+    if (chunk.length === 0) return;
+    let waiting: Promise<void> | null;
+    try {
+      waiting = this.sink!(chunk);
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    if (waiting) this.waiting = waiting;
+  }
+
+  private finish(outcome: Error | null): void {
+    if (this.outcome !== undefined) return;
+    this.outcome = outcome;
+    if (outcome === null) this.socket.end();
+    const head = this.onHead;
+    this.onHead = null;
+    head?.reject(outcome ?? new ConnectionLost("no response"));
+    if (this.sink) this.settle();
+  }
+
+  /** Settles the body's read: after the sink has taken what it was given. */
+  private settle(): void {
+    const end = this.onEnd;
+    if (!end || this.outcome === undefined) return;
+    this.onEnd = null;
+    const outcome = this.outcome;
+    const done = () => (outcome === null ? end.resolve() : end.reject(outcome));
+    if (this.waiting && outcome === null) this.waiting.then(done, end.reject);
+    else done();
+  }
+}
+
 const REDIRECTS = [301, 302, 303, 307, 308];
 const MAX_REDIRECTS = 10;
 
 /** A GET that follows redirects, each one held to the same https-or-loopback rule as the base URL. */
-async function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<http.IncomingMessage> {
+async function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Get> {
   let target = new URL(url);
   for (let hops = 0; ; hops++) {
-    const client = target.protocol === "https:" ? https : http;
-    const at = target;
-    const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
-      client.get(at, { headers, signal }, resolve).on("error", reject);
-    });
-    const status = response.statusCode ?? 0;
+    const response = new Get(target, headers, signal);
+    await response.headed;
     const location = response.headers.location;
-    if (!REDIRECTS.includes(status) || !location) return response;
-    response.resume();
+    if (!REDIRECTS.includes(response.status) || !location) return response;
+    response.destroy();
     if (hops >= MAX_REDIRECTS) throw new ImageDownloadError(`too many redirects for ${url}`, { retryable: false });
     target = new URL(location, target);
     const loopback = LOOPBACK_HOSTS.includes(target.hostname);
@@ -321,12 +592,12 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
   o.token?.addEventListener("abort", onCancel, { once: true });
   let fd: number | null = null;
   let writer: HashWriter | null = null;
-  let response: http.IncomingMessage | null = null;
+  let response: Get | null = null;
   try {
     arm();
-    response = await get(o.url, onDisk > 0 ? { range: `bytes=${onDisk}-` } : {}, controller.signal);
+    response = await get(o.url, onDisk > 0 ? { Range: `bytes=${onDisk}-` } : {}, controller.signal);
     let received: number;
-    if (response.statusCode === 206) {
+    if (response.status === 206) {
       const start = /^bytes (\d+)-/.exec(response.headers["content-range"] ?? "")?.[1];
       if (start === undefined || Number(start) !== onDisk) {
         fs.rmSync(o.file, { force: true });
@@ -334,21 +605,21 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
       }
       received = onDisk;
       // The bytes already on disk are hashed now, so the file needs no second pass once complete;
-      // the idle limit is about the server, so it waits meanwhile.
+      // the idle limit is about the server, so it waits meanwhile (the body waits unread).
       disarm();
       fd = fs.openSync(o.file, "a", 0o600);
       writer = new HashWriter(fd, onDisk);
       await hashPrefix(o.file, onDisk, writer, controller.signal);
       arm();
-    } else if (response.statusCode === 200) {
+    } else if (response.status === 200) {
       received = 0;
       fd = fs.openSync(o.file, "w", 0o600);
       writer = new HashWriter(fd, 0);
-    } else if (response.statusCode === 416) {
+    } else if (response.status === 416) {
       fs.rmSync(o.file, { force: true });
       throw new ImageDownloadError("the server refused the resume range");
     } else {
-      const s = response.statusCode ?? 0;
+      const s = response.status;
       throw new ImageDownloadError(`HTTP ${s} for ${o.url}`, {
         retryable: !(s >= 400 && s <= 499 && s !== 408 && s !== 429),
       });
@@ -356,54 +627,22 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
     const body = response;
     const sink = writer;
     o.onProgress({ phase: "download", received, total: o.size });
-    // Event-driven rather than awaited per chunk: the body pauses only while no batch is free.
-    await new Promise<void>((resolve, reject) => {
-      let done = false;
-      const fail = (error: unknown) => {
-        if (done) return;
-        done = true;
-        reject(error);
-      };
-      // The connection may have been cut while the bytes on disk were being hashed: its close has
-      // gone by with nobody listening, so it is read off the stream's state.
-      if (body.destroyed) {
-        fail(controller.signal.aborted ? (idleError ?? controller.signal.reason) : cutShort(received, o.size));
-        return;
-      }
-      const resume = () => {
-        if (!done) body.resume();
-      };
-      sink.onFailure = fail;
-      body.on("data", (chunk: Buffer) => {
-        if (done) return;
+    sink.onFailure = (error) => body.destroy(error);
+    try {
+      // The body pauses only while no batch is free.
+      await body.read((chunk) => {
         arm();
         received += chunk.length;
-        if (received > o.size) {
-          fail(new ImageVerificationError(`the download is larger than the pinned ${o.size} bytes`));
-          return;
-        }
-        let waiting: Promise<void> | null;
-        try {
-          waiting = sink.update(chunk);
-        } catch (error) {
-          fail(error);
-          return;
-        }
-        if (waiting) {
-          body.pause();
-          waiting.then(resume, fail);
-        }
+        if (received > o.size) throw new ImageVerificationError(`the download is larger than the pinned ${o.size} bytes`);
+        const waiting = sink.update(chunk);
         o.onProgress({ phase: "download", received, total: o.size });
+        return waiting;
       });
-      body.on("end", () => {
-        if (done) return;
-        done = true;
-        resolve();
-      });
-      // A body cut short (or aborted) ends in "error" or a bare "close"; what is on disk stays.
-      body.on("error", (error) => fail(controller.signal.aborted ? (idleError ?? error) : cutShort(received, o.size)));
-      body.on("close", () => fail(cutShort(received, o.size)));
-    });
+    } catch (error) {
+      // A body cut short (or aborted) keeps what is on disk.
+      if (controller.signal.aborted) throw idleError ?? controller.signal.reason;
+      throw error instanceof ConnectionLost ? cutShort(received, o.size) : error;
+    }
     if (received < o.size) throw cutShort(received, o.size);
     return await sink.digest();
   } catch (error) {
@@ -411,7 +650,7 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
   } finally {
     disarm();
     // Drops the connection of a body left unread.
-    if (response && !response.complete) response.destroy();
+    response?.destroy();
     o.token?.removeEventListener("abort", onCancel);
     // What the thread was given reaches the file, and the thread is gone, before the file is closed.
     if (writer) await writer.close();
@@ -470,32 +709,81 @@ function errorText(error: unknown): string {
 
 // ---- unpack ----
 
+// The compressed file is read into two buffers used in turn and unpacked in 64 KB pieces, handed
+// straight to the hash and the file: a read stream's fresh 1 MB buffer per read, and 16 KB pieces
+// through an async generator, left 30–60 MB of garbage behind at disk speed and ran slower.
+const UNPACK_BYTES = 64 << 10;
+
 async function decompress(source: string, target: string, manifest: Manifest, o: FetchContext): Promise<void> {
   const hash = crypto.createHash("sha256");
   let done = 0;
-  const gunzip = zlib.createGunzip();
+  let failure: unknown = null;
+  const gunzip = zlib.createGunzip({ chunkSize: UNPACK_BYTES });
   const out = fs.createWriteStream(target, { mode: 0o600 });
+  const stop = (error: unknown) => {
+    failure ??= error;
+    gunzip.destroy();
+  };
+  const onCancel = () => stop(o.token?.reason);
+  o.token?.addEventListener("abort", onCancel, { once: true });
+  const unpacked = new Promise<void>((resolve, reject) => {
+    gunzip.on("data", (chunk: Buffer) => {
+      if (failure) return;
+      done += chunk.length;
+      if (done > manifest.size) {
+        stop(new ImageVerificationError("the decompressed image is larger than pinned"));
+        return;
+      }
+      hash.update(chunk);
+      o.onProgress({ phase: "unpack", done, total: manifest.size });
+      if (!out.write(chunk)) {
+        gunzip.pause();
+        out.once("drain", () => gunzip.resume());
+      }
+    });
+    gunzip.on("end", () => out.end());
+    gunzip.on("error", stop);
+    gunzip.on("close", () => {
+      if (failure) reject(failure);
+    });
+    out.on("error", (error) => {
+      stop(error);
+      reject(failure);
+    });
+    out.on("finish", () => (failure ? reject(failure) : resolve()));
+  });
+  // settled below; a failure while the file is still being read must not go unhandled meanwhile
+  unpacked.catch(() => {});
   try {
-    await pipeline(
-      fs.createReadStream(source, { highWaterMark: 1 << 20 }),
-      gunzip,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          done += chunk.length;
-          if (done > manifest.size) throw new ImageVerificationError("the decompressed image is larger than pinned");
-          hash.update(chunk);
-          o.onProgress({ phase: "unpack", done, total: manifest.size });
-          yield chunk;
+    if (o.token?.aborted) stop(o.token.reason);
+    const input = await fs.promises.open(source, "r");
+    try {
+      const buffers = [Buffer.allocUnsafe(UNPACK_BYTES), Buffer.allocUnsafe(UNPACK_BYTES)];
+      // a buffer is read into again only once the unpacker has taken what it held
+      const taken: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+      for (let i = 0; !failure; i++) {
+        const buffer = buffers[i & 1]!;
+        await taken[i & 1];
+        if (failure) break;
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) {
+          gunzip.end();
+          break;
         }
-      },
-      out,
-      { signal: o.token ?? undefined },
-    );
+        taken[i & 1] = new Promise((resolve) => gunzip.write(buffer.subarray(0, bytesRead), () => resolve()));
+      }
+    } finally {
+      await input.close();
+    }
+    await unpacked;
   } catch (error) {
+    out.destroy();
     fs.rmSync(target, { force: true });
     if (o.token?.aborted) throwIfCancelled(o.token);
     if (error instanceof ImageVerificationError) throw error;
     throw new ImageVerificationError(`the compressed image could not be unpacked (${(error as Error).message})`);
+  } finally {
+    o.token?.removeEventListener("abort", onCancel);
   }
   if (done !== manifest.size || hash.digest("hex") !== manifest.sha256) {
     fs.rmSync(target, { force: true });
