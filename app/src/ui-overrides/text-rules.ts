@@ -320,12 +320,12 @@ export function selectorFilter(lists: readonly string[]): SelectorFilter {
   let always = 0;
   const byTag = new Map<string, number>();
   const byAttr = new Map<string, AttrTest[]>();
-  lists.forEach((list, i) => {
+  for (let i = 0; i < lists.length; i++) {
     const bit = 1 << i;
-    const keys = selectorKeys(list);
+    const keys = selectorKeys(lists[i]!);
     if (keys === null) {
       always |= bit;
-      return;
+      continue;
     }
     for (const key of keys) {
       if (key.kind === "tag") {
@@ -337,7 +337,7 @@ export function selectorFilter(lists: readonly string[]): SelectorFilter {
       tests.push(key.kind === "class" ? { bit, value: key.name, word: true } : { bit, value: key.value, word: false });
       byAttr.set(name, tests);
     }
-  });
+  }
 
   // Tags and attribute names as the page spells them, each put in lower case once.
   const tagBits = new Map<string, number>();
@@ -357,11 +357,13 @@ export function selectorFilter(lists: readonly string[]): SelectorFilter {
     let bits = tagBits.get(tag);
     if (bits === undefined) tagBits.set(tag, (bits = always | (byTag.get(tag.toLowerCase()) ?? 0)));
     if (names === null) return bits;
-    for (const name of names) {
-      const tests = testsOf(name);
+    for (let n = 0; n < names.length; n++) {
+      const name = names[n]!;
+      const tests = testsByName.get(name) ?? testsOf(name);
       if (tests === null) continue;
       let value: string | null | undefined;
-      for (const test of tests) {
+      for (let k = 0; k < tests.length; k++) {
+        const test = tests[k]!;
         if (bits & test.bit) continue;
         if (test.value !== null) {
           if (value === undefined) value = el.getAttribute(name)?.toLowerCase() ?? null;
