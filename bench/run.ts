@@ -3,27 +3,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { type BenchModule, type Figure, formatFigure } from "./figures.js";
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  goal: { op: "<=" | ">=" | "<" | ">"; value: number };
-}
-
-export interface BenchModule {
-  /** Figure names this file produces start with this prefix (e.g. "proxy."). */
-  prefix: string;
-  run(print: (figure: Figure) => void): Promise<void>;
-}
-
-function formatValue(v: number): string {
-  return Number.isInteger(v) ? String(v) : v.toPrecision(4).replace(/\.?0+$/, "");
-}
-
-export function formatFigure(f: Figure): string {
-  return `${f.name} ${formatValue(f.value)} ${f.unit} goal ${f.goal.op} ${f.goal.value}`;
-}
+export type { BenchModule, Figure } from "./figures.js";
 
 function meets(f: Figure): boolean {
   const { op, value } = f.goal;

@@ -1,0 +1,24 @@
+// The benchmark's printed figures: values keep four significant digits and whole numbers stay whole.
+import { describe, expect, it } from "vitest";
+import { formatFigure, formatValue } from "../../bench/figures.js";
+
+describe("a benchmark figure as printed", () => {
+  it.each([
+    [1370, "1370"],
+    [1370.4, "1370"],
+    [100, "100"],
+    [12345.6, "12350"],
+    [1.185, "1.185"],
+    [0.62834, "0.6283"],
+    [40.3, "40.3"],
+    [0.000123456, "0.0001235"],
+  ])("%s reads %s", (value, text) => {
+    expect(formatValue(value)).toBe(text);
+  });
+
+  it("names the goal after the value", () => {
+    expect(formatFigure({ name: "start.app-to-console", value: 1000, unit: "ms", goal: { op: "<=", value: 1000 } })).toBe(
+      "start.app-to-console 1000 ms goal <= 1000",
+    );
+  });
+});
