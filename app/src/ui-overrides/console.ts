@@ -92,9 +92,7 @@ function createBranding(rules: TextRuleSet) {
 
   // During a sweep the regions are carried down the tree: the selectors are tried on an element only,
   // never on a walk up to the root for each node.
-  function childRegions(el: Element, parent: Regions, tag: string, names: readonly string[] | null): Regions {
-    const bits = regionBits(el, tag, names);
-    if (bits === 0) return parent;
+  function regionsBelow(parent: Regions, bits: number): Regions {
     const transcript = parent.transcript || (bits & IN_TRANSCRIPT) !== 0;
     return {
       transcript,
@@ -118,7 +116,7 @@ function createBranding(rules: TextRuleSet) {
     const scope: Scope = parent.chrome ? "chrome" : "page";
     const next = rules.rewrite(text, ctx, scope);
     if (next !== text) node.data = next;
-    else if (awaitsVersion(text, scope)) awaitingVersion.add(node);
+    else if (scope === "chrome" && awaitsVersion(text, scope)) awaitingVersion.add(node);
   }
 
   function markHidden(el: Element): void {
@@ -139,10 +137,11 @@ function createBranding(rules: TextRuleSet) {
   // The tag and the attribute names are read once per element and handed on.
   function fixElement(el: Element, where: Regions, tag = el.localName, names = attributeNames(el)): void {
     if (where.transcript) return;
-    if (names === null) {
-      if (tag === "button") markIfHiddenLabel(el, tag, null);
-      return;
-    }
+    if (names !== null) fixAttributes(el, where, tag, names);
+    else if (tag === "button") markIfHiddenLabel(el, tag, null);
+  }
+
+  function fixAttributes(el: Element, where: Regions, tag: string, names: readonly string[]): void {
     for (const attr of rules.ATTRS) {
       if (!names.includes(attr)) continue;
       const value = el.getAttribute(attr);
@@ -178,17 +177,23 @@ function createBranding(rules: TextRuleSet) {
     }
   }
 
+  // The sweep's loop does what fixElement and fixText do, in the same order, with the common cases
+  // decided in place: it runs once per node, mostly before the page's code is optimised.
   function walk(el: Element, where: Regions, tag: string, names: readonly string[] | null): void {
-    fixElement(el, where, tag, names);
     // Below a transcript every element is skipped and every text lies in content.
     if (where.transcript) return;
-    for (let child = el.firstChild; child; child = child.nextSibling) {
+    if (names !== null) fixAttributes(el, where, tag, names);
+    else if (tag === "button") markIfHiddenLabel(el, tag, null);
+    for (let child = el.firstChild; child !== null; child = child.nextSibling) {
       const type = child.nodeType;
-      if (type === TEXT_NODE) fixText(child as Text, where);
-      else if (type === ELEMENT_NODE) {
-        const childTag = (child as Element).localName;
-        const childNames = attributeNames(child as Element);
-        walk(child as Element, childRegions(child as Element, where, childTag, childNames), childTag, childNames);
+      if (type === TEXT_NODE) {
+        if (!where.content) fixText(child as Text, where);
+      } else if (type === ELEMENT_NODE) {
+        const childEl = child as Element;
+        const childTag = childEl.localName;
+        const childNames = childEl.hasAttributes() ? childEl.getAttributeNames() : null;
+        const bits = regionBits(childEl, childTag, childNames);
+        walk(childEl, bits === 0 ? where : regionsBelow(where, bits), childTag, childNames);
       }
     }
   }
