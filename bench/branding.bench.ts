@@ -50,13 +50,23 @@ async function countNodes(page: Page): Promise<number> {
   });
 }
 
+/** Runs a page file as the page runs it: a script element, so that the browser's script cache applies. */
+function runAsScript(page: Page, code: string): Promise<void> {
+  return page.evaluate((text) => {
+    const element = document.createElement("script");
+    element.textContent = text;
+    document.head.append(element);
+  }, code);
+}
+
 /**
  * Time to run console.js on a loaded page whose body is already there (its start and first sweep),
  * then, with the notice's answer held until then, from its release to the end of the work it causes.
+ * text-rules.js runs before the clock starts, as it runs before console.js in the page.
  */
 async function sweepAndNoticeMs(page: Page, url: string, rules: string, script: string): Promise<[number, number]> {
   await page.goto(url);
-  await page.evaluate(rules);
+  await runAsScript(page, rules);
   const first = await page.evaluate((code) => {
     const w = window as unknown as { __release: () => void; __answered: number };
     const realFetch = window.fetch;
