@@ -20,6 +20,9 @@ const ADDED_NODE_RATIO_GOAL = 3;
 const SWEEP_RUNS = 9;
 const ADDED_NODES = 400;
 
+/** A small image that loads, as the console's brand images do (a broken one shows its alt text instead). */
+const MARK = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16"/></svg>')}`;
+
 /** A console-like page: sidebar and menus (chrome), chats with transcripts, settings rows, controls. */
 export function consolePage(targetNodes: number): string {
   const blocks: string[] = [];
@@ -28,7 +31,7 @@ export function consolePage(targetNodes: number): string {
       `<div role="menu"><div role="menuitem">OpenAI API</div><div role="menuitem">Model ${i}</div></div>`,
       `<article><p>Message 0 and OpenAI in thread ${i}</p><pre><code>const x = ${i};</code></pre></article>`,
       `<div class="row"><span title="OpenAI API">Thread ${i}</span><button aria-label="Message 0">Go</button></div>`,
-      `<p>Ask 0 to get started</p><button>Disconnect</button><img alt="OpenAI" src="data:,">`,
+      `<p>Ask 0 to get started</p><button>Disconnect</button><img alt="OpenAI" src="${MARK}">`,
     ].join("");
   // One block is 23 nodes (elements and texts, the line break between blocks included).
   const perBlock = 23;
