@@ -1,8 +1,13 @@
+import { execFile, execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import https from "node:https";
+import net from "node:net";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { tempDir } from "../../test/support/config.js";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
@@ -385,5 +390,371 @@ describe("fetchImage against the download host", () => {
     const wrong = parseManifest({ ...BASE, sha256: "c".repeat(64) });
     await expect(fetchIt(wrong)).rejects.toThrow("wb.tar does not match the pinned sha256");
     expect(fs.existsSync(partial(wrong))).toBe(false);
+  });
+});
+
+// ---- the download's own HTTP client, against servers that answer by hand ----
+
+/** A request as the server read it. */
+interface Seen {
+  target: string;
+  headers: Record<string, string>;
+}
+interface Reply {
+  write(...parts: (string | Uint8Array)[]): void;
+  /** Waits until the download has taken `n` bytes of the body, so what is written next comes in a later read. */
+  taken(n: number): Promise<void>;
+  end(): void;
+}
+type Script = (reply: Reply, request: Seen, index: number) => void | Promise<void>;
+type RawServer = Awaited<ReturnType<typeof rawServer>>;
+
+/** Polls on a timer: waits on the condition, however long the machine takes. */
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise<void>((r) => setTimeout(r, 2));
+};
+
+/** Body bytes the current download has taken, from its progress. */
+let taken = 0;
+const closers: (() => void)[] = [];
+afterEach(() => {
+  for (const close of closers.splice(0)) close();
+});
+
+/** A loopback server that reads each request's head and answers with `script`, byte for byte. */
+async function rawServer(script: Script) {
+  const requests: Seen[] = [];
+  const open = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    open.add(socket);
+    socket.on("close", () => open.delete(socket));
+    socket.on("error", () => {});
+    let head = Buffer.alloc(0);
+    const onData = (data: Buffer) => {
+      head = Buffer.concat([head, data]);
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      socket.off("data", onData);
+      const [line = "", ...fields] = head.toString("latin1", 0, end).split("\r\n");
+      const headers: Record<string, string> = {};
+      for (const field of fields) {
+        const colon = field.indexOf(":");
+        headers[field.slice(0, colon).trim().toLowerCase()] = field.slice(colon + 1).trim();
+      }
+      const request = { target: line.split(" ")[1] ?? "", headers };
+      requests.push(request);
+      const reply: Reply = {
+        write: (...parts) => {
+          for (const part of parts) socket.write(part);
+        },
+        taken: (n) => until(() => taken >= n),
+        end: () => socket.end(),
+      };
+      void script(reply, request, requests.length - 1);
+    };
+    socket.on("data", onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  closers.push(() => {
+    server.close();
+    for (const socket of open) socket.destroy();
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  return { url: `http://127.0.0.1:${port}`, port, requests, open };
+}
+
+/** Serves `data` whole, or from the start of a `bytes=N-` range; the connection is left for the client to close. */
+const serve =
+  (data: Buffer): Script =>
+  (reply, request) => {
+    const from = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? "")?.[1] ?? 0);
+    reply.write(
+      from > 0
+        ? `HTTP/1.1 206 Partial Content\r\nContent-Range: bytes ${from}-${data.length - 1}/${data.length}\r\nContent-Length: ${data.length - from}\r\n\r\n`
+        : `HTTP/1.1 200 OK\r\nContent-Length: ${data.length}\r\n\r\n`,
+      data.subarray(from),
+    );
+  };
+
+const fetchFrom = (url: string, options: { token?: AbortSignal; attempts?: number } = {}) =>
+  fetchImage(
+    plain,
+    `${url}/workbench`,
+    dir,
+    (e) => {
+      if (e.phase === "download") taken = e.received;
+    },
+    log,
+    options.token,
+    { attempts: options.attempts },
+  );
+
+const hex = (n: number) => n.toString(16);
+const chunk = (data: Uint8Array, extension = "") => [`${hex(data.length)}${extension}\r\n`, data, "\r\n"];
+const LENGTH_HEAD = `HTTP/1.1 200 OK\r\nContent-Length: ${SIZE}\r\n\r\n`;
+const CHUNKED_HEAD = "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n";
+const CLOSE_HEAD = "HTTP/1.0 200 OK\r\n\r\n";
+
+describe("the download's HTTP client", () => {
+  beforeEach(() => {
+    taken = 0;
+  });
+
+  describe("framing", () => {
+    // Framed by length or by chunks, the server never closes: the body's end is known from its framing.
+    it.each<[string, Script]>([
+      ["content-length", (r) => r.write(LENGTH_HEAD, bytes)],
+      [
+        "chunked: several chunks, an extension, an upper-case size, trailers",
+        (r) =>
+          r.write(
+            CHUNKED_HEAD,
+            ...chunk(bytes.subarray(0, 1), ";x=y"),
+            ...chunk(bytes.subarray(1, 70_001), ' ; name="quoted;value"'),
+            `${hex(0xabc).toUpperCase()}\r\n`,
+            bytes.subarray(70_001, 70_001 + 0xabc),
+            "\r\n",
+            ...chunk(bytes.subarray(70_001 + 0xabc)),
+            "0\r\nX-Digest: abc\r\nX-Other: 1\r\n\r\n",
+          ),
+      ],
+      [
+        "chunked: a chunk split across writes",
+        async (r) => {
+          r.write(CHUNKED_HEAD, `${hex(SIZE)}\r\n`, bytes.subarray(0, 1000));
+          await r.taken(1000);
+          r.write(bytes.subarray(1000), "\r\n0\r\n\r\n");
+        },
+      ],
+      [
+        "chunked: the size line split across writes",
+        async (r) => {
+          const size = `${hex(SIZE - 16)}\r\n`;
+          r.write(CHUNKED_HEAD, ...chunk(bytes.subarray(0, 16)), size.slice(0, 2));
+          await r.taken(16);
+          r.write(size.slice(2), bytes.subarray(16), "\r\n0\r\n\r\n");
+        },
+      ],
+      [
+        "the connection's close (HTTP/1.0, no length)",
+        (r) => {
+          r.write(CLOSE_HEAD, bytes);
+          r.end();
+        },
+      ],
+    ])("%s: the exact bytes arrive and verify", async (_name, script) => {
+      const server = await rawServer(script);
+      const file = await fetchFrom(server.url, { attempts: 1 });
+      expect(file).toBe(imageFile(dir, plain));
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+      expect(server.requests.map((r) => [r.target, r.headers.range ?? null])).toEqual([["/workbench/wb.tar", null]]);
+      // one request per connection: the client closes it once the body is whole
+      await until(() => server.open.size === 0);
+    });
+
+    const CUT = 150_000;
+    it.each<[string, Script]>([
+      [
+        "content-length: fewer bytes, then the close",
+        (r) => {
+          r.write(LENGTH_HEAD, bytes.subarray(0, CUT));
+          r.end();
+        },
+      ],
+      [
+        "chunked: the close mid-chunk",
+        (r) => {
+          r.write(CHUNKED_HEAD, `${hex(SIZE)}\r\n`, bytes.subarray(0, CUT));
+          r.end();
+        },
+      ],
+      [
+        "chunked: the close before the last chunk",
+        (r) => {
+          r.write(CHUNKED_HEAD, ...chunk(bytes.subarray(0, CUT)));
+          r.end();
+        },
+      ],
+      [
+        "the connection's close, short of the pinned size",
+        (r) => {
+          r.write(CLOSE_HEAD, bytes.subarray(0, CUT));
+          r.end();
+        },
+      ],
+    ])("cut short, %s: an error that keeps the bytes; a resume asks for the rest and completes", async (_name, cut) => {
+      const server = await rawServer((r, request, n) => (n === 0 ? cut(r, request, n) : serve(bytes)(r, request, n)));
+      const error = await fetchFrom(server.url, { attempts: 1 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ImageDownloadError);
+      expect((error as Error).message).toBe(`the connection closed after ${CUT} of ${SIZE} bytes`);
+      expect(fs.existsSync(imageFile(dir, plain))).toBe(false);
+      expect(fs.statSync(partial(plain)).size).toBe(CUT);
+
+      expect(fs.readFileSync(await fetchFrom(server.url)).equals(bytes)).toBe(true);
+      expect(server.requests.map((r) => r.headers.range ?? null)).toEqual([null, `bytes=${CUT}-`]);
+    });
+  });
+
+  it.each<[string, Script, string]>([
+    ["a content-length that is not a number", (r) => r.write("HTTP/1.1 200 OK\r\nContent-Length: 12x\r\n\r\n", bytes), "the server sent a bad content-length (12x)"],
+    ["a negative content-length", (r) => r.write("HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n", bytes), "the server sent a bad content-length (-1)"],
+    ["a chunk size that is not hex", (r) => r.write(CHUNKED_HEAD, "zz\r\n", bytes), "the server sent a malformed chunk"],
+    ["chunk data longer than its size", (r) => r.write(CHUNKED_HEAD, "4\r\nabcdef\r\n0\r\n\r\n"), "the server sent a malformed chunk"],
+    ["a chunk size line that never ends", (r) => r.write(CHUNKED_HEAD, `1;${"x".repeat(10_000)}`), "the server sent a malformed chunk"],
+    ["a response head over the limit that never ends", (r) => r.write(`HTTP/1.1 200 OK\r\nX-Pad: ${"a".repeat(200_000)}`), "the server's response head is too large"],
+    [
+      "a response head over the limit, ended and followed by a good body",
+      (r) => r.write(`HTTP/1.1 200 OK\r\nX-Pad: ${"a".repeat(100_000)}\r\n${LENGTH_HEAD.slice(17)}`, bytes),
+      "the server's response head is too large",
+    ],
+    ["an HTTP/2 status line", (r) => r.write("HTTP/2 200\r\n\r\n", bytes), "the server's response is not HTTP/1.1"],
+    ["no HTTP at all", (r) => r.write("SSH-2.0-OpenSSH\r\n\r\n"), "the server's response is not HTTP/1.1"],
+  ])("%s is a clean error and stores nothing as verified", async (_name, script, message) => {
+    const server = await rawServer(script);
+    const error = await fetchFrom(server.url, { attempts: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageDownloadError);
+    expect((error as Error).message).toBe(message);
+    expect(fs.existsSync(imageFile(dir, plain))).toBe(false);
+    expect(server.requests).toHaveLength(1);
+    await until(() => server.open.size === 0);
+  });
+
+  describe("redirects", () => {
+    const moved = (status: number, location: string) => `HTTP/1.1 ${status} Moved\r\nLocation: ${location}\r\nContent-Length: 0\r\n\r\n`;
+
+    it.each([301, 302, 303, 307, 308])("%s to another loopback port is followed", async (status) => {
+      const target = await rawServer(serve(bytes));
+      const origin = await rawServer((r) => r.write(moved(status, `${target.url}/elsewhere/wb.tar`)));
+      expect(fs.readFileSync(await fetchFrom(origin.url)).equals(bytes)).toBe(true);
+      expect(origin.requests.map((r) => r.target)).toEqual(["/workbench/wb.tar"]);
+      expect(target.requests.map((r) => [r.target, r.headers.host])).toEqual([["/elsewhere/wb.tar", `127.0.0.1:${target.port}`]]);
+      await until(() => origin.open.size === 0 && target.open.size === 0);
+    });
+
+    // relative Locations, each resolved against the address before it
+    const chain = ["/workbench/wb.tar", ...Array.from({ length: 10 }, (_, i) => `/workbench/hop-${i + 1}`)];
+    it.each([
+      [10, null],
+      [11, "too many redirects for {url}/workbench/wb.tar"],
+    ])("a chain of %s redirects", async (hops, refusal) => {
+      const server = await rawServer((r, request, n) =>
+        n < hops ? r.write(moved(302, `hop-${n + 1}`)) : serve(bytes)(r, request, n),
+      );
+      const running = fetchFrom(server.url);
+      if (refusal === null) expect(fs.readFileSync(await running).equals(bytes)).toBe(true);
+      else {
+        const error = await running.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ImageDownloadError);
+        expect((error as ImageDownloadError).message).toBe(refusal.replace("{url}", server.url));
+        expect((error as ImageDownloadError).retryable).toBe(false);
+        expect(fs.existsSync(partial(plain))).toBe(false);
+      }
+      expect(server.requests.map((r) => r.target)).toEqual(chain);
+    });
+
+    // no network here: a connection would fail on the name, not with the refusal
+    it.each([
+      ["http://example.invalid/wb.tar", "refused a redirect to http://example.invalid"],
+      ["//example.invalid:8080/wb.tar", "refused a redirect to http://example.invalid:8080"],
+      ["file:///etc/passwd", "refused a redirect to file://"],
+    ])("a redirect to %s is refused without connecting", async (location, message) => {
+      const origin = await rawServer((r) => r.write(moved(302, location)));
+      const error = await fetchFrom(origin.url).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ImageDownloadError);
+      expect((error as ImageDownloadError).message).toBe(message);
+      expect((error as ImageDownloadError).retryable).toBe(false);
+      expect(origin.requests).toHaveLength(1);
+    });
+  });
+
+  it.each<[string, Script, (server: RawServer) => boolean]>([
+    ["mid-body", (r) => r.write(LENGTH_HEAD, bytes.subarray(0, 100_000)), () => taken === 100_000],
+    ["before the response head", () => {}, (server) => server.requests.length === 1],
+  ])("cancelling %s stops the download and closes its connection", async (_name, script, ready) => {
+    const server = await rawServer(script);
+    const controller = new AbortController();
+    const running = fetchFrom(server.url, { token: controller.signal });
+    await until(() => ready(server));
+    expect(server.open.size).toBe(1);
+    controller.abort(new Cancelled("superseded by a newer start"));
+    await expect(running).rejects.toBeInstanceOf(Cancelled);
+    await until(() => server.open.size === 0);
+    expect(server.requests).toHaveLength(1);
+    expect(fs.existsSync(imageFile(dir, plain))).toBe(false);
+  });
+});
+
+const haveOpenssl = (() => {
+  try {
+    execFileSync("openssl", ["version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+// The test certificate is made with openssl: without it, these are skipped.
+describe.skipIf(!haveOpenssl)("the download over https", () => {
+  let certFile: string;
+  let server: https.Server;
+  let base: string;
+  let served = 0;
+
+  beforeAll(async () => {
+    const keys = tempDir();
+    certFile = path.join(keys, "cert.pem");
+    const keyFile = path.join(keys, "key.pem");
+    // self-signed, for the loopback address it is served on
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", keyFile, "-out", certFile]
+        .concat(["-days", "2", "-subj", "/CN=quorvanta-test", "-addext", "subjectAltName=IP:127.0.0.1"]),
+      { stdio: "ignore" },
+    );
+    server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (_req, res) => {
+      served++;
+      res.writeHead(200, { "content-length": SIZE });
+      res.end(bytes);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/workbench`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  beforeEach(() => {
+    served = 0;
+  });
+
+  it("a certificate the system does not trust is refused and nothing is stored", async () => {
+    const error = await fetchImage(plain, base, dir, () => {}, log, null, { attempts: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageDownloadError);
+    expect((error as Error).message).toMatch(/self[- ]signed certificate/);
+    expect(served).toBe(0);
+    expect(fs.existsSync(imageFile(dir, plain))).toBe(false);
+    expect(fs.existsSync(partial(plain))).toBe(false);
+  });
+
+  it("trusted through NODE_EXTRA_CA_CERTS, read only at a process's start, it downloads in a child process", async () => {
+    const script = path.join(tempDir(), "fetch.mjs");
+    const module = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
+    fs.writeFileSync(
+      script,
+      `import { createImageFetch } from ${module("./image-fetch.ts")};
+import { parseManifest } from ${module("./image-manifest.ts")};
+const [manifest, base, dir] = process.argv.slice(2);
+const quiet = { info() {}, warn() {}, error() {} };
+const file = await createImageFetch().fetchImage(parseManifest(JSON.parse(manifest)), base, dir, () => {}, quiet, null, { attempts: 1 });
+process.stdout.write(file);
+`,
+    );
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", script, JSON.stringify(BASE), base, dir], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: certFile },
+    });
+    expect(stdout).toBe(imageFile(dir, plain));
+    expect(fs.readFileSync(stdout).equals(bytes)).toBe(true);
+    expect(served).toBe(1);
   });
 });

@@ -419,9 +419,13 @@ class Get {
   private readHead(bytes: Buffer): Buffer | null {
     const head = Buffer.concat([this.head!, bytes]);
     const end = head.indexOf("\r\n\r\n", Math.max(0, this.head!.length - 3), "latin1");
+    // a head that ends within the read that takes it past the limit is as much too large
+    if ((end < 0 ? head.length : end + 4) > MAX_HEAD_BYTES) {
+      this.destroy(new ImageDownloadError("the server's response head is too large"));
+      return null;
+    }
     if (end < 0) {
-      if (head.length > MAX_HEAD_BYTES) this.destroy(new ImageDownloadError("the server's response head is too large"));
-      else this.head = head;
+      this.head = head;
       return null;
     }
     this.head = null;
