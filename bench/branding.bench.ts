@@ -17,7 +17,8 @@ const NOTICE_GOAL_MS = 2;
 const ADDED_NODE_GOAL_US = 150;
 /** A node added to a 10 000-node page costs what it costs on a small page; tenfold would show. */
 const ADDED_NODE_RATIO_GOAL = 3;
-const SWEEP_RUNS = 9;
+/** Enough page loads that one slow load or two move the median little. */
+const SWEEP_RUNS = 21;
 const ADDED_NODES = 400;
 
 /** A small image that loads, as the console's brand images do (a broken one shows its alt text instead). */
