@@ -162,6 +162,9 @@ async function streamServer(total: number, chunk: Buffer, headers: http.Outgoing
   return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/** Rounds of each side: the machine's other work moves one round's rate by a tenth or more. */
+const CONCURRENT_ROUNDS = 16;
+
 /** `clients` loops at once, each sending `each` requests one after another; alternating sides. */
 async function concurrent(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
   const proxy = proxyFor(engine.url);
@@ -172,8 +175,8 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
     proxied: async () => (await proxy.handle(pageRequest(url, headers))).text(),
   };
   for (const [clients, each] of [
-    [10, 100],
-    [100, 20],
+    [10, 200],
+    [100, 40],
   ] as const) {
     const round = async (fn: () => Promise<string>, lat: number[]) => {
       const t0 = performance.now();
@@ -192,7 +195,7 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
     await round(sides.proxied, []);
     const lat = { straight: [] as number[], proxied: [] as number[] };
     const rate = { straight: [] as number[], proxied: [] as number[] };
-    for (let r = 0; r < 8; r++) {
+    for (let r = 0; r < CONCURRENT_ROUNDS; r++) {
       for (const side of r % 2 ? (["straight", "proxied"] as const) : (["proxied", "straight"] as const)) {
         rate[side].push(await round(sides[side], lat[side]));
       }
