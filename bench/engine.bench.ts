@@ -12,7 +12,8 @@ import type { Figure } from "./run.js";
 
 export const prefix = "engine.";
 
-const ROUNDS = 9;
+/** Enough starts of each that one slow start on either side moves the medians little. */
+const ROUNDS = 15;
 const WARMUP = 1;
 /** The shell's start against the engine's own readiness: at most 20 % more. */
 const START_RATIO_GOAL = 1.2;
@@ -75,20 +76,34 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
   const direct: number[] = [];
   let retries = 0;
   try {
-    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
-      const d = await directStart(node, entry);
-      // the direct engine's worker stops with it; give the group a moment to go before the next start
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each start waits a moment for the one before to be gone; the sides take turns going first.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const shellStart = async () => {
       readyzAsks = 0;
       const t0 = performance.now();
       await h.engine.startEngine({ key: "qk_bench_key_000000", model: "qv-fast", onCrash: () => {} });
       const s = performance.now() - t0;
       const retried = Math.max(0, readyzAsks - 1);
       await h.engine.stopEngine();
+      return { s, retried };
+    };
+    for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+      let d: number;
+      let started: { s: number; retried: number };
+      if (round % 2 === 0) {
+        d = await directStart(node, entry);
+        await settle();
+        started = await shellStart();
+      } else {
+        started = await shellStart();
+        await settle();
+        d = await directStart(node, entry);
+      }
+      await settle();
       if (round >= WARMUP) {
         direct.push(d);
-        shell.push(s - retried * READYZ_INTERVAL_MS);
-        retries += retried;
+        shell.push(started.s - started.retried * READYZ_INTERVAL_MS);
+        retries += started.retried;
       }
     }
   } finally {

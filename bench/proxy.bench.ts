@@ -273,7 +273,7 @@ async function eventStreamThroughput(print: (f: Figure) => void): Promise<void> 
   await measure(proxied);
   const a: number[] = [];
   const b: number[] = [];
-  for (let round = 0; round < 6; round++) {
+  for (let round = 0; round < 10; round++) {
     if (round % 2) {
       a.push(await measure(straight));
       b.push(await measure(proxied));
