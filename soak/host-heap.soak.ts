@@ -82,7 +82,7 @@ export async function run(ctx: SoakContext): Promise<void> {
         baseUrl: () => "http://127.0.0.1:8787/v1",
         appVersion: () => "0.1.3",
         extensions: [],
-        overridesDir: () => path.join(REPO_DIR, "build", "app", "ui-overrides"),
+        overridesDir: () => path.join(REPO_DIR, "build", "pages", "ui-overrides"),
         brandingDir: () => path.join(REPO_DIR, "branding"),
         log,
       },
