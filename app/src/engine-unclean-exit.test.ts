@@ -140,6 +140,27 @@ describe("the watchdog", () => {
     await expect.poll(() => live([engine, worker, watchdog.pid]), { timeout: GONE_WITHIN_MS }).toEqual([]);
   });
 
+  it("after a restart, ends the engine the shell started last", async () => {
+    const userData = path.join(tempDir(), "user-data");
+    const shell = startShell(userData);
+    await shell.line(/^started /);
+    const first = spawnedPid(await shell.line(/engine spawned pid/));
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
+    shell.send("stop");
+    await shell.line(/^stopped$/);
+    shell.send("start");
+    await expect.poll(() => shell.lines.filter((l) => l.startsWith("started ")).length).toBe(2);
+    const second = spawnedPid(shell.lines.filter((l) => /engine spawned pid/.test(l)).at(-1)!);
+    const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+    left.push(first, second, worker, watchdog);
+    expect(second).not.toBe(first);
+    // the same watchdog serves the second engine
+    expect(watchdogsOf(shell.child.pid!).map((r) => r.pid)).toEqual([watchdog]);
+    await shell.kill();
+    await expect.poll(() => live([second, worker, watchdog]), { timeout: GONE_WITHIN_MS }).toEqual([]);
+  });
+
   it("ends an engine the shell was still starting", async () => {
     const userData = path.join(tempDir(), "user-data");
     control(userData, { startDelayMs: 60_000 });
