@@ -264,14 +264,8 @@ export async function serveAsset(
   return serveFile(path.join(dirs[asset.dir], name), name, asset.contentType, logger);
 }
 
-/** 2xx JSON of the console API goes through the provider policy's rewrite; anything else as it came. */
-export async function rewriteJson(pathname: string, response: Response, appVersion: string): Promise<Response> {
-  const rules = replyRewrite(pathname);
-  return rules ? rewriteReply(rules, response, contentTypeOf(response), appVersion) : response;
-}
-
 /** The last reply of each path and what it became, with the version it became that under. */
-export type ReplyMemo = Map<string, { text: string; appVersion: string; rewritten: string }>;
+type ReplyMemo = Map<string, { text: string; appVersion: string; rewritten: string }>;
 /** Paths and reply sizes kept: the console polls a few lists, each a few kilobytes. */
 const MEMO_PATHS = 64;
 const MEMO_TEXT_LENGTH = 64 * 1024;
@@ -281,7 +275,7 @@ async function rewriteReply(
   response: Response,
   contentType: string,
   appVersion: string,
-  memo?: { kept: ReplyMemo; pathname: string },
+  memo: { kept: ReplyMemo; pathname: string },
 ): Promise<Response> {
   const ok = response.status >= 200 && response.status < 300;
   if (!ok || !contentType.includes("json") || NO_BODY_STATUS.has(response.status)) return response;
@@ -291,7 +285,7 @@ async function rewriteReply(
   if (!rules.mayChange((word) => text.includes(word))) return jsonText(text, response);
   // The rewrite depends on the path, the text and the version only, and the console asks for the
   // same lists again and again: the same text on the same path becomes what it became last time.
-  const last = memo?.kept.get(memo.pathname);
+  const last = memo.kept.get(memo.pathname);
   if (last && last.text === text && last.appVersion === appVersion) return jsonText(last.rewritten, response);
   let parsed: unknown;
   try {
@@ -304,7 +298,7 @@ async function rewriteReply(
     });
   }
   const rewritten = JSON.stringify(rules.rewrite(parsed, { appVersion }));
-  if (memo && text.length <= MEMO_TEXT_LENGTH) {
+  if (text.length <= MEMO_TEXT_LENGTH) {
     if (!memo.kept.has(memo.pathname) && memo.kept.size >= MEMO_PATHS) memo.kept.clear();
     memo.kept.set(memo.pathname, { text, appVersion, rewritten });
   }
