@@ -1,26 +1,14 @@
 // The About page, and what all four local pages share: the content security policy, the shipped
 // font and the light and dark appearance; in real headless Chromium with a test bridge.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AboutInfo } from "../../app/src/contracts/page-channels.js";
-import { launchChromium } from "../support/chromium.js";
-import { type Answer, type LocalPage, look, openLocalPage, settle } from "../support/page-harness.js";
+import { localPagesOfFile } from "../support/local-pages.js";
+import { type Answer, look, type openLocalPage, settle } from "../support/page-harness.js";
 
-let browser: Browser;
-const opened: LocalPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
-  await browser?.close();
-});
+const openPage = localPagesOfFile();
 
 async function open(name: Parameters<typeof openLocalPage>[1], answers: Record<string, Answer>, dark = false) {
-  const p = await openLocalPage(browser, name, answers, { colorScheme: dark ? "dark" : "light" });
-  opened.push(p);
-  return p;
+  return openPage(name, answers, { colorScheme: dark ? "dark" : "light" });
 }
 
 const INFO: AboutInfo = {

@@ -1,23 +1,13 @@
 // The local pages in each of their states, in light and dark appearance, checked by axe-core in real
 // headless Chromium: no violation, every control reachable with Tab, and the focus always in sight.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { STORED_KEY_REJECTED } from "../../app/src/auth/stored-key.js";
 import type { AboutInfo, OnboardingState, PickerRow } from "../../app/src/contracts/page-channels.js";
 import { axeViolations, tabWalk } from "../support/accessibility.js";
-import { launchChromium } from "../support/chromium.js";
-import { type Answer, deferred, type LocalPage, look, openLocalPage } from "../support/page-harness.js";
+import { localPagesOfFile } from "../support/local-pages.js";
+import { type Answer, deferred, type LocalPage, look, type openLocalPage } from "../support/page-harness.js";
 
-let browser: Browser;
-const opened: LocalPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
-  await browser?.close();
-});
+const openPage = localPagesOfFile();
 
 const ROWS: PickerRow[] = [
   { id: "qv-unrestricted-large", name: "Unrestricted Large", unrestricted: true, tools: true, inputPerMillion: 2.5, outputPerMillion: 10 },
@@ -147,8 +137,7 @@ const STATES: PageState[] = [
 
 describe.each(["light", "dark"] as const)("in %s appearance", (colorScheme) => {
   it.each(STATES)("$name: no axe violation; every control reached by Tab with its focus shown", async (state) => {
-    const p = await openLocalPage(browser, state.page, state.answers(), { colorScheme });
-    opened.push(p);
+    const p = await openPage(state.page, state.answers(), { colorScheme });
     await state.reach(p);
     expect(await axeViolations(p.page)).toEqual([]);
     const { stops, controls } = await tabWalk(p.page);

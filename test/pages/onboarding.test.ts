@@ -2,22 +2,12 @@
 // buttons' enabling rules, sign-in with the pairing code, submit and Sign out.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ModelListAnswer, OnboardingState, PickerRow } from "../../app/src/contracts/page-channels.js";
-import { launchChromium } from "../support/chromium.js";
-import { type Answer, deferred, type LocalPage, look, openLocalPage, settle } from "../support/page-harness.js";
+import { localPagesOfFile } from "../support/local-pages.js";
+import { type Answer, deferred, type LocalPage, look, settle } from "../support/page-harness.js";
 
-let browser: Browser;
-const opened: LocalPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
-  await browser?.close();
-});
+const openPage = localPagesOfFile();
 
 const ROWS: PickerRow[] = [
   { id: "qv-unrestricted-large", name: "Unrestricted Large", unrestricted: true, tools: true, inputPerMillion: 2.5, outputPerMillion: 10 },
@@ -36,13 +26,11 @@ const FIRST_RUN: OnboardingState = {
 };
 
 async function open(state: Partial<OnboardingState>, answers: Record<string, Answer> = {}) {
-  const p = await openLocalPage(browser, "onboarding", {
+  return openPage("onboarding", {
     "onboarding-state": () => ({ ...FIRST_RUN, ...state }),
     "model-list": () => MODELS,
     ...answers,
   });
-  opened.push(p);
-  return p;
 }
 
 async function modelsLoaded(p: LocalPage) {
@@ -430,13 +418,11 @@ describe("onboarding header", () => {
   }
 
   it.each(["light", "dark"] as const)("shows the brand mark in the text colour of the %s appearance", async (scheme) => {
-    const p = await openLocalPage(
-      browser,
+    const p = await openPage(
       "onboarding",
       { "onboarding-state": () => FIRST_RUN, "model-list": () => MODELS },
       { colorScheme: scheme },
     );
-    opened.push(p);
     const mark = await p.page.$eval("header svg.mark", (svg) => {
       const attrs = (el: Element) =>
         [...el.attributes]

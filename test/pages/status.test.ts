@@ -1,28 +1,14 @@
 // The status window's pages (loading, error) in real headless Chromium with a test bridge.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { launchChromium } from "../support/chromium.js";
-import { BUILT_PAGES, deferred, type LocalPage, look, openLocalPage, settle } from "../support/page-harness.js";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { localPagesOfFile } from "../support/local-pages.js";
+import { BUILT_PAGES, deferred, look, settle } from "../support/page-harness.js";
 
-let browser: Browser;
-const opened: LocalPage[] = [];
-
-beforeAll(async () => {
+beforeAll(() => {
   if (!fs.existsSync(path.join(BUILT_PAGES, "loading.js"))) throw new Error("run `node scripts/build.mjs` first");
-  browser = await launchChromium();
 });
-afterAll(async () => {
-  for (const p of opened) await p.close().catch(() => {});
-  await browser?.close();
-});
-
-async function open(...args: Parameters<typeof openLocalPage> extends [unknown, ...infer R] ? R : never) {
-  const p = await openLocalPage(browser, ...args);
-  opened.push(p);
-  return p;
-}
+const open = localPagesOfFile();
 
 describe("loading page", () => {
   it("asks for the start-up status at load and then every 500 ms, and shows it", async () => {
