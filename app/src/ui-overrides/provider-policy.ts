@@ -172,7 +172,7 @@ export function rewritesResponse(_method: string, pathname: string): boolean {
 }
 
 /** The console paths whose replies have rules of their own beyond the members below. */
-const WHOLE_REPLY_RULES = ["doctor", "models", "connections"];
+const WHOLE_REPLY_RULES = ["doctor", "models", "connections"] as const;
 /**
  * What the rewrite reads in a reply of every other console path: the members "providers",
  * "provider", "providerLabel" (all spelled with "provider") and "preference". A member name can be
@@ -285,11 +285,11 @@ export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteCon
 }
 
 /** Which of the path's own reply rules apply: a reply of exactly that resource. */
-type PathRules = "doctor" | "models" | "connections" | null;
+type PathRules = (typeof WHOLE_REPLY_RULES)[number] | null;
 
 function pathRules(reading: PathReading): PathRules {
   if (reading.kind !== "api" || reading.segments.length !== 2) return null;
-  for (const word of ["doctor", "models", "connections"] as const) if (isConsole(reading, word)) return word;
+  for (const word of WHOLE_REPLY_RULES) if (isConsole(reading, word)) return word;
   return null;
 }
 
