@@ -477,7 +477,8 @@ describe("dialogs and the menu", () => {
     expect(await third.evaluate("document.activeElement.dataset.path")).toBe("0.3");
     await third.keyboard.press("ArrowRight");
     expect(await third.evaluate("document.activeElement.dataset.path")).toBe("1.0");
-    await third.keyboard.press("Escape");
+    // the menu closes on the key going down: a key-up would find its page gone
+    await third.keyboard.down("Escape");
     await until(() => third.isClosed(), Boolean);
 
     const win = localWindow();
