@@ -7,7 +7,7 @@
 // proxy, and tunnels (CONNECT, as WebSockets ask) are refused: they would pass by the hook.
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -62,25 +62,58 @@ export function toWebRequest(req: http.IncomingMessage, body: Buffer | null, sig
   });
 }
 
+/** One read of a socket table: the kernel walks the whole table at each, so a few large ones. */
+const TABLE_READ_BYTES = 16 * 1024;
+
 /**
  * The uid owning the loopback connection whose local (client) port is `clientPort` and whose far end
- * is `serverPort`, from the kernel's socket tables; null where there are none to read.
+ * is `serverPort`, from the kernel's socket tables; null where there are none to read. The tables are
+ * read off the thread and only up to the connection's line: reading one is slow on some kernels.
  */
-export function loopbackPeerUid(clientPort: number, serverPort: number, tables = ["/proc/net/tcp", "/proc/net/tcp6"]): number | null {
+export async function loopbackPeerUid(
+  clientPort: number,
+  serverPort: number,
+  tables = ["/proc/net/tcp", "/proc/net/tcp6"],
+): Promise<number | null> {
   const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, "0");
   const local = `:${hex(clientPort)}`;
   const remote = `:${hex(serverPort)}`;
+  const uidOf = (line: string): number | null => {
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8) return null;
+    return fields[1]!.endsWith(local) && fields[2]!.endsWith(remote) ? Number(fields[7]) : null;
+  };
+  const buffer = Buffer.alloc(TABLE_READ_BYTES);
   for (const table of tables) {
-    let text: string;
+    let file: fs.promises.FileHandle;
     try {
-      text = fs.readFileSync(table, "utf8");
+      file = await fs.promises.open(table, "r");
     } catch {
       continue;
     }
-    for (const line of text.split("\n").slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8) continue;
-      if (fields[1]!.endsWith(local) && fields[2]!.endsWith(remote)) return Number(fields[7]);
+    try {
+      let partial = "";
+      let header = true;
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        const lines = (partial + buffer.toString("latin1", 0, bytesRead)).split("\n");
+        partial = lines.pop()!;
+        for (const line of lines) {
+          if (header) {
+            header = false;
+            continue;
+          }
+          const uid = uidOf(line);
+          if (uid !== null) return uid;
+        }
+      }
+      const uid = header ? null : uidOf(partial);
+      if (uid !== null) return uid;
+    } catch {
+      // a table that cannot be read names nobody
+    } finally {
+      await file.close().catch(() => {});
     }
   }
   return null;
@@ -92,8 +125,11 @@ export interface HookProxyOptions {
   /** The network past the hook. */
   passBy(request: Request): Promise<Response>;
   onError(error: unknown): void;
-  /** Whether a connection may use the proxy (only this user's processes by default). */
-  peerAllowed?(socket: Socket, serverPort: number): boolean;
+  /**
+   * Whether a connection may use the proxy (only this user's processes by default). Nothing the
+   * connection sends is read before the answer.
+   */
+  peerAllowed?(socket: Socket, serverPort: number): boolean | Promise<boolean>;
 }
 
 export interface HookProxy {
@@ -102,10 +138,10 @@ export interface HookProxy {
   close(): Promise<void>;
 }
 
-function sameUser(socket: Socket, serverPort: number): boolean {
+async function sameUser(socket: Socket, serverPort: number): Promise<boolean> {
   const uid = process.getuid?.();
   if (uid === undefined) return true;
-  return socket.remotePort !== undefined && loopbackPeerUid(socket.remotePort, serverPort) === uid;
+  return socket.remotePort !== undefined && (await loopbackPeerUid(socket.remotePort, serverPort)) === uid;
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
@@ -201,24 +237,46 @@ export async function startHookProxy(options: HookProxyOptions): Promise<HookPro
       await writeResponse(res, response);
     })();
   });
-  server.on("connection", (socket) => {
-    if (!allowed(socket, port)) socket.destroy();
-  });
   server.on("connect", (_req, socket: Socket) => {
     socket.end("HTTP/1.1 405 Method Not Allowed\r\nContent-Length: 0\r\n\r\n");
   });
   server.on("clientError", (_error, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+  // A connection waits, unread, until its peer is known; only then does the HTTP server get it.
+  const waiting = new Set<Socket>();
+  const open = new Set<Socket>();
+  const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
+    waiting.add(socket);
+    socket.on("error", () => socket.destroy());
+    void (async () => {
+      let ok = false;
+      try {
+        ok = await allowed(socket, port);
+      } catch {
+        ok = false;
+      }
+      waiting.delete(socket);
+      if (!ok || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      open.add(socket);
+      socket.once("close", () => open.delete(socket));
+      server.emit("connection", socket);
+      socket.resume();
+    })();
   });
-  server.unref();
-  port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve, reject) => {
+    gate.once("error", reject);
+    gate.listen(0, "127.0.0.1", () => resolve());
+  });
+  gate.unref();
+  port = (gate.address() as AddressInfo).port;
   return {
     port,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => gate.close(() => resolve()));
+      for (const socket of [...waiting, ...open]) socket.destroy();
+      await closed;
     },
   };
 }
