@@ -244,7 +244,9 @@ export async function startHookProxy(options: HookProxyOptions): Promise<HookPro
   // A connection waits, unread, until its peer is known; only then does the HTTP server get it.
   const waiting = new Set<Socket>();
   const open = new Set<Socket>();
-  const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
+  // No delay, as an HTTP server's own sockets: the head goes out ahead of the body, and the body must
+  // not wait for the head's acknowledgement.
+  const gate = net.createServer({ pauseOnConnect: true, noDelay: true }, (socket) => {
     waiting.add(socket);
     socket.on("error", () => socket.destroy());
     void (async () => {
