@@ -165,7 +165,11 @@ async function streamServer(total: number, chunk: Buffer, headers: http.Outgoing
 /** Rounds of each side: the machine's other work moves one round's rate by a tenth or more. */
 const CONCURRENT_ROUNDS = 16;
 
-/** `clients` loops at once, each sending `each` requests one after another; alternating sides. */
+/**
+ * `clients` loops at once, each sending `each` requests one after another; alternating sides. A third
+ * side, printed beside the figures, is the floor of any proxy that reads a reply whole: the same client
+ * reading each reply and handing on a new response with its text and headers, and nothing else.
+ */
 async function concurrent(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
   const proxy = proxyFor(engine.url);
   const headers = { "x-0-control-token": engine.token };
@@ -173,7 +177,14 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
   const sides = {
     straight: async () => (await fetch(pageRequest(url, headers))).text(),
     proxied: async () => (await proxy.handle(pageRequest(url, headers))).text(),
+    rewrapped: async () => {
+      const reply = await fetch(pageRequest(url, headers));
+      const text = await reply.text();
+      return new Response(text, { status: reply.status, statusText: reply.statusText, headers: [...reply.headers] }).text();
+    },
   };
+  type Side = keyof typeof sides;
+  const order: readonly Side[] = ["proxied", "straight", "rewrapped"];
   for (const [clients, each] of [
     [10, 200],
     [100, 40],
@@ -191,26 +202,27 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
       );
       return (clients * each) / ((performance.now() - t0) / 1000);
     };
-    await round(sides.straight, []);
-    await round(sides.proxied, []);
-    const lat = { straight: [] as number[], proxied: [] as number[] };
-    const rate = { straight: [] as number[], proxied: [] as number[] };
+    for (const side of order) await round(sides[side], []);
+    const lat: Record<Side, number[]> = { straight: [], proxied: [], rewrapped: [] };
+    const rate: Record<Side, number[]> = { straight: [], proxied: [], rewrapped: [] };
     for (let r = 0; r < CONCURRENT_ROUNDS; r++) {
-      for (const side of r % 2 ? (["straight", "proxied"] as const) : (["proxied", "straight"] as const)) {
+      // each side first as often as the others
+      for (let i = 0; i < order.length; i++) {
+        const side = order[(r + i) % order.length]!;
         rate[side].push(await round(sides[side], lat[side]));
       }
     }
-    lat.straight.sort((x, y) => x - y);
-    lat.proxied.sort((x, y) => x - y);
-    print({
-      name: `proxy.concurrent.${clients}.p50.ratio`,
-      value: percentile(lat.proxied, 50) / percentile(lat.straight, 50),
-      unit: "x",
-      goal: { op: "<=", value: GOALS.concurrentP50 },
-    });
+    for (const side of order) lat[side].sort((x, y) => x - y);
+    const p50 = (side: Side) => percentile(lat[side], 50) / percentile(lat.straight, 50);
+    const throughput = (side: Side) => median(rate[side]) / median(rate.straight);
+    console.log(
+      `# proxy ${clients} clients: straight ${median(rate.straight).toFixed(0)} req/s; ` +
+        `reading each reply and handing on a new response alone: p50 ${p50("rewrapped").toFixed(3)}x, throughput ${throughput("rewrapped").toFixed(3)}x`,
+    );
+    print({ name: `proxy.concurrent.${clients}.p50.ratio`, value: p50("proxied"), unit: "x", goal: { op: "<=", value: GOALS.concurrentP50 } });
     print({
       name: `proxy.concurrent.${clients}.throughput.ratio`,
-      value: median(rate.proxied) / median(rate.straight),
+      value: throughput("proxied"),
       unit: "x",
       goal: { op: ">=", value: GOALS.concurrentThroughput },
     });

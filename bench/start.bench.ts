@@ -46,10 +46,30 @@ interface Started {
   child: ChildProcess;
   output: { text: string };
   exited: Promise<number | null>;
+  /** The wall clock at the spawn, against the times of the app's own log lines. */
+  spawnedAt: number;
+}
+
+/** Where a start's time went, from the app's log: to its start line, to the engine ready, to the page. */
+const PHASES = [
+  ["modules and platform", / starting \(/],
+  ["engine ready", /\[info\] engine ready at /],
+  ["console page", /\[info\] console page loaded: /],
+] as const;
+
+function phasesOf(started: Started): number[] | null {
+  const stamps = PHASES.map(([, line]) => {
+    const found = started.output.text.split("\n").find((l) => line.test(l));
+    const stamp = found ? /\] (\d{4}-\d\d-\d\dT[\d:.]+Z) /.exec(found)?.[1] : undefined;
+    return stamp ? Date.parse(stamp) : Number.NaN;
+  });
+  if (stamps.some(Number.isNaN)) return null;
+  return stamps.map((at, i) => at - (i === 0 ? started.spawnedAt : stamps[i - 1]!));
 }
 
 function spawnWatched(command: string, args: string[], env: Record<string, string>): { started: Started; loaded: Promise<number> } {
   const t0 = performance.now();
+  const spawnedAt = Date.now();
   // a process group of its own, so that a Ctrl-C reaches it as a terminal sends one
   const child = spawn(command, args, { cwd: REPO_DIR, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   const output = { text: "" };
@@ -72,7 +92,7 @@ function spawnWatched(command: string, args: string[], env: Record<string, strin
     setTimeout(() => reject(new Error(`no console page within ${START_LIMIT_MS} ms: ${output.text.slice(-1500)}`)), START_LIMIT_MS).unref();
   });
   loaded.catch(() => {});
-  return { started: { child, output, exited }, loaded };
+  return { started: { child, output, exited, spawnedAt }, loaded };
 }
 
 /** Ctrl-C to the start's process group; answers whether the app quit through its own path. */
@@ -125,6 +145,7 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
   const appTree = startTree("app");
   const npmTimes: number[] = [];
   const appTimes: number[] = [];
+  const appPhases: number[][] = [];
   let unclean = 0;
   let left = 0;
   try {
@@ -142,6 +163,7 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       const appEnvNow = appEnv({ userData: appTree.userData, apiBase: provider.apiBase, env: keyEnv(appTree) });
       const app = spawnWatched(process.execPath, [APP_ENTRY], appEnvNow);
       const appMs = await app.loaded;
+      const phases = phasesOf(app.started);
       const appQuit = await quit(app.started, appTree.root);
 
       unclean += Number(!npmQuit.clean) + Number(!appQuit.clean);
@@ -149,6 +171,7 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       if (round < WARMUP) continue;
       npmTimes.push(npmMs);
       appTimes.push(appMs);
+      if (phases) appPhases.push(phases);
     }
   } finally {
     await provider.close();
@@ -156,6 +179,10 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
   }
   const spread = (values: number[]) => `min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
   console.log(`# start: ${ROUNDS} rounds on Node ${process.versions.node}; npm start ${spread(npmTimes)}; app ${spread(appTimes)}`);
+  if (appPhases.length > 0) {
+    const parts = PHASES.map(([name], i) => `${name} ${median(appPhases.map((p) => p[i]!)).toFixed(0)}`);
+    console.log(`# start: the app's start by its log, median ms: ${parts.join(", ")}`);
+  }
   print({ name: "start.npm-start-to-console", value: Math.round(median(npmTimes)), unit: "ms", goal: { op: "<=", value: NPM_START_TO_CONSOLE_GOAL_MS } });
   print({ name: "start.app-to-console", value: Math.round(median(appTimes)), unit: "ms", goal: { op: "<=", value: APP_TO_CONSOLE_GOAL_MS } });
   print({ name: "start.unclean-quits", value: unclean, unit: "count", goal: { op: "<=", value: UNCLEAN_QUITS_GOAL } });
