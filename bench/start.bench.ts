@@ -13,7 +13,9 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { findChromium } from "../app/src/platform/browser/chromium.js";
 import { APP_ENTRY, appEnv, processesUnder, startProviderProcess, until } from "../test/support/e2e-run.js";
+import { startStandin } from "../test/support/engine-standin.js";
 import { REPO_DIR } from "../test/support/node24.js";
 import type { Figure } from "./run.js";
 
@@ -137,6 +139,37 @@ function startTree(label: string): { root: string; userData: string; keyFile: st
   return { root, userData, keyFile };
 }
 
+const FLOOR_CHILD = path.join(REPO_DIR, "bench", "start-floor-child.mjs");
+
+/**
+ * What no start on this host can go below, printed beside the figures: a process that only loads
+ * Node and the driver library, launches one Chromium and loads the console page from an engine that
+ * is already up. Its median, by phase.
+ */
+async function startFloor(rounds: number): Promise<string> {
+  const engine = await startStandin();
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-floor-cache-"));
+  const runs: { total: number; boot: number; driver: number; chromium: number; page: number }[] = [];
+  try {
+    for (let round = 0; round <= rounds; round++) {
+      const t0 = performance.now();
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, [FLOOR_CHILD, `${engine.url}/chats`, findChromium(), cache], { stdio: ["ignore", "pipe", "inherit"] });
+        let text = "";
+        child.stdout!.on("data", (c) => (text += c));
+        child.once("exit", (code) => (code === 0 ? resolve(text) : reject(new Error(`the start floor exited ${code}`))));
+      });
+      // the first round fills the compile cache, as the app's warm-up does
+      if (round > 0) runs.push({ total: performance.now() - t0, ...(JSON.parse(out) as Omit<(typeof runs)[number], "total">) });
+    }
+  } finally {
+    await engine.stop(5_000);
+    fs.rmSync(cache, { recursive: true, force: true });
+  }
+  const at = (key: keyof (typeof runs)[number]) => median(runs.map((r) => r[key])).toFixed(0);
+  return `total ${at("total")} (Node ${at("boot")}, driver library ${at("driver")}, Chromium ${at("chromium")}, page ${at("page")})`;
+}
+
 export async function run(print: (figure: Figure) => void): Promise<void> {
   if (process.platform !== "linux") throw new Error("the start benchmark runs the browser host on Linux");
   if (!fs.existsSync(APP_ENTRY)) throw new Error("the app is not built: run node scripts/build.mjs");
@@ -179,6 +212,7 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
   }
   const spread = (values: number[]) => `min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
   console.log(`# start: ${ROUNDS} rounds on Node ${process.versions.node}; npm start ${spread(npmTimes)}; app ${spread(appTimes)}`);
+  console.log(`# start: the floor, one Chromium and the console page straight from a running engine, median ms: ${await startFloor(ROUNDS)}`);
   if (appPhases.length > 0) {
     const parts = PHASES.map(([name], i) => `${name} ${median(appPhases.map((p) => p[i]!)).toFixed(0)}`);
     console.log(`# start: the app's start by its log, median ms: ${parts.join(", ")}`);
