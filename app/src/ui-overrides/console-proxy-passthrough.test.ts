@@ -4,9 +4,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createConsoleProxy, type ConsoleProxy, type ForwardFetch } from "./console-proxy.js";
-import { PROVIDER_LABEL, rewriteResponse, rewritesReplyText } from "./provider-policy.js";
+import { PROVIDER_LABEL, replyRewrite, rewriteResponse } from "./provider-policy.js";
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** Whether the proxy parses a reply of this path with this text, as it decides it. */
+const rewritesReplyText = (pathname: string, text: string) =>
+  replyRewrite(pathname)?.mayChange((word) => text.includes(word)) ?? false;
 
 let server: http.Server;
 let origin: string;

@@ -116,7 +116,7 @@ function createBranding(rules: TextRuleSet) {
     const scope: Scope = parent.chrome ? "chrome" : "page";
     const next = rules.rewrite(text, ctx, scope);
     if (next !== text) node.data = next;
-    else if (scope === "chrome" && awaitsVersion(text, scope)) awaitingVersion.add(node);
+    else if (awaitsVersion(text, scope)) awaitingVersion.add(node);
   }
 
   function markHidden(el: Element): void {

@@ -10,8 +10,8 @@ import {
   normaliseEndpoint,
   ONLY_MESSAGE,
   REJECTED_KEY_DIAGNOSTIC,
+  replyRewrite,
   rewriteResponse,
-  rewritesResponse,
 } from "./provider-policy.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
@@ -146,15 +146,15 @@ describe("normaliseEndpoint", () => {
   });
 });
 
-describe("rewritesResponse", () => {
+describe("replyRewrite", () => {
   it.each([
-    ["GET", "/api/console/models", true],
-    ["POST", "/b/x/api/console/connections", true],
-    ["HEAD", "/api/console/doctor", true],
-    ["GET", "/api/other", false],
-    ["GET", "/chats", false],
-  ])("%s %s -> %s", (method, path, expected) => {
-    expect(rewritesResponse(method, path)).toBe(expected);
+    ["/api/console/models", true],
+    ["/b/x/api/console/connections", true],
+    ["/api/console/doctor", true],
+    ["/api/other", false],
+    ["/chats", false],
+  ])("%s has reply rules: %s", (path, expected) => {
+    expect(replyRewrite(path) !== null).toBe(expected);
   });
 });
 

@@ -167,10 +167,6 @@ export function checkRequest(method: string, pathname: string, bodyText: string 
   return null;
 }
 
-export function rewritesResponse(_method: string, pathname: string): boolean {
-  return isConsole(readConsolePath(pathname));
-}
-
 /** The console paths whose replies have rules of their own beyond the members below. */
 const WHOLE_REPLY_RULES = ["doctor", "models", "connections"] as const;
 /**
@@ -209,11 +205,6 @@ export function replyRewrite(pathname: string): ReplyRewrite | null {
 }
 
 const rewriteOfReading = new WeakMap<PathReading, ReplyRewrite>();
-
-/** `replyRewrite` for a reply's whole text. */
-export function rewritesReplyText(pathname: string, text: string): boolean {
-  return replyRewrite(pathname)?.mayChange((word) => text.includes(word)) ?? false;
-}
 
 /** Copies only the containers on the way to a changed `providerLabel`; the rest is shared. */
 function relabelDeep(value: Json, depth: number): Json {
