@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { type BrandingServer, pageFileText, startBrandingServer, assertBuilt } from "../test/support/branding-server.js";
 import { launchChromium } from "../test/support/chromium.js";
-import type { Figure } from "./run.js";
+import { type Figure, median } from "./figures.js";
 
 export const prefix = "branding.";
 
@@ -130,11 +130,6 @@ async function addedNodeUs(page: Page): Promise<number> {
     if (menu.querySelector("span")?.textContent !== "Quorvanta") throw new Error("added nodes were not rewritten");
     return (elapsed * 1000) / count;
   }, ADDED_NODES);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(print: (figure: Figure) => void): Promise<void> {

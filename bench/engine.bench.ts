@@ -8,7 +8,7 @@ import { childEnv, READY_PREFIX, READYZ_INTERVAL_MS } from "../app/src/engine.js
 import { makeHarness } from "../test/support/engine-harness.js";
 import { useTempConfig } from "../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";
-import type { Figure } from "./run.js";
+import { type Figure, median } from "./figures.js";
 
 export const prefix = "engine.";
 
@@ -19,11 +19,6 @@ const WARMUP = 1;
 const START_RATIO_GOAL = 1.2;
 const SHELL_START_GOAL_MS = 2000;
 const DIRECT_START_GOAL_MS = 60_000;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 /** The stand-in alone: spawn to readiness line, with the same environment and a prepared home. */
 function directStart(node: string, entry: string): Promise<number> {

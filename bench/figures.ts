@@ -13,6 +13,12 @@ export interface BenchModule {
   run(print: (figure: Figure) => void): Promise<void>;
 }
 
+/** The middle value (the upper of the two middle ones for an even count), of a sorted copy. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /** Four significant digits; a whole number as it is (1370 stays 1370). */
 export function formatValue(v: number): string {
   return Number.isInteger(v) ? String(v) : String(Number(v.toPrecision(4)));

@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { createImageFetch, loadManifest } from "../app/src/image-fetch.js";
 import type { Manifest } from "../app/src/image-manifest.js";
-import type { Figure } from "./run.js";
+import { type Figure, median } from "./figures.js";
 
 export const prefix = "image.";
 
@@ -44,7 +44,6 @@ const GOALS = {
 } as const;
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
 const PAGE = Number(spawnSync("getconf", ["PAGESIZE"], { encoding: "utf8" }).stdout.trim()) || 4096;
 

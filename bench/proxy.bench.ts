@@ -8,7 +8,7 @@ import type { ConsoleContext } from "../app/src/contracts/console-context.js";
 import { CONSOLE_EXTENSIONS } from "../app/src/ui-overrides/index.js";
 import { createConsoleProxy, type ConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
-import type { Figure } from "./run.js";
+import { type Figure, median } from "./figures.js";
 
 export const prefix = "proxy.";
 
@@ -86,7 +86,6 @@ const ENDPOINTS: { name: string; path: string; kind: "passed" | "rewritten"; cha
   { name: "asset-css", path: "/assets/console-app.css", kind: "passed" },
 ];
 
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 
 /** Requests as the host hands them to the hook: redirects left to the page. Both sides build one. */
 function pageRequest(url: string, headers: Record<string, string>): Request {

@@ -17,7 +17,7 @@ import { findChromium } from "../app/src/platform/browser/chromium.js";
 import { APP_ENTRY, appEnv, processesUnder, startProviderProcess, until } from "../test/support/e2e-run.js";
 import { startStandin } from "../test/support/engine-standin.js";
 import { REPO_DIR } from "../test/support/node24.js";
-import type { Figure } from "./run.js";
+import { type Figure, median } from "./figures.js";
 
 export const prefix = "start.";
 
@@ -42,7 +42,6 @@ const STANDIN_KEY = "qv-test-pasted-0001";
 
 const LOADED = /\[shell\] \S+ \[info\] console page loaded: http:\/\/127\.0\.0\.1:\d+\/chats /;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface Started {
   child: ChildProcess;

@@ -1,6 +1,7 @@
-// The benchmark's printed figures: values keep four significant digits and whole numbers stay whole.
+// The benchmark's printed figures: values keep four significant digits and whole numbers stay whole;
+// the median every benchmark takes.
 import { describe, expect, it } from "vitest";
-import { formatFigure, formatValue } from "../../bench/figures.js";
+import { formatFigure, formatValue, median } from "../../bench/figures.js";
 
 describe("a benchmark figure as printed", () => {
   it.each([
@@ -20,5 +21,13 @@ describe("a benchmark figure as printed", () => {
     expect(formatFigure({ name: "start.app-to-console", value: 1000, unit: "ms", goal: { op: "<=", value: 1000 } })).toBe(
       "start.app-to-console 1000 ms goal <= 1000",
     );
+  });
+
+  it("takes the median of the values as measured, in any order, and leaves them as they were", () => {
+    const measured = [9, 1, 5, 3, 7];
+    expect(median(measured)).toBe(5);
+    expect(measured).toEqual([9, 1, 5, 3, 7]);
+    // an even count: the upper of the two middle values
+    expect(median([4, 1, 3, 2])).toBe(3);
   });
 });
