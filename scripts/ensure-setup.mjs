@@ -4,11 +4,11 @@
 // by an npm script whose tools run on Node 24 (tests, benchmarks, soak, journeys), it then checks that
 // the `node` they will find first on PATH is Node 24, and stops with what to do when it is not.
 // Plain Node with no dependencies, so it runs on a fresh clone, on any Node from 20 on.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { nodeOnPath, nodeProblem } from "./node-runtime.mjs";
+import { nodeOnPath, nodeProblem, onPath, versionOf } from "./node-runtime.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const lock = path.join(root, "package-lock.json");
@@ -29,11 +29,6 @@ function ensurePackages() {
   console.log("setup: installing npm packages (npm ci)");
   execFileSync("npm", ["ci", "--ignore-scripts", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
   fs.writeFileSync(stamp, `${digest}\n`);
-}
-
-function onPath(name) {
-  const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
-  return r.status === 0 ? r.stdout.trim() : null;
 }
 
 function ensureChromium() {
@@ -62,8 +57,7 @@ function checkScriptNode() {
   if (!NODE24_SCRIPTS.has(script)) return;
   const node = nodeOnPath();
   if (!node) throw new Error(`npm run ${script}: no node on PATH`);
-  const version = spawnSync(node, ["-p", "process.versions.node"], { encoding: "utf8" }).stdout.trim() || "unknown";
-  const problem = nodeProblem(`npm run ${script}`, version);
+  const problem = nodeProblem(`npm run ${script}`, versionOf(node));
   if (problem) throw new Error(`${problem}; found ${node}`);
 }
 

@@ -4,6 +4,7 @@
 // node_modules/.bin/node npm puts first on the PATH of every npm script; on a Mac Homebrew's node@24.
 // The set-up and build scripts run on any Node from 20 on (they run before anything is installed).
 // Plain Node with no dependencies.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -17,17 +18,27 @@ export function findNode24(env = process.env, base = root) {
   return candidates.find((c) => c && fs.existsSync(c)) ?? null;
 }
 
-/** The `node` a command finds first on this PATH (as `#!/usr/bin/env node` does), or null. */
-export function nodeOnPath(pathVariable = process.env.PATH ?? "") {
+/** The first executable file of this name in PATH's folders, as a shell's lookup finds it, or null. */
+export function onPath(name, pathVariable = process.env.PATH ?? "") {
   for (const dir of pathVariable.split(path.delimiter)) {
     if (!dir) continue;
-    const candidate = path.join(dir, "node");
+    const candidate = path.join(dir, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
       if (fs.statSync(candidate).isFile()) return candidate;
     } catch {}
   }
   return null;
+}
+
+/** The `node` a command finds first on this PATH (as `#!/usr/bin/env node` does), or null. */
+export function nodeOnPath(pathVariable = process.env.PATH ?? "") {
+  return onPath("node", pathVariable);
+}
+
+/** The version a Node binary says it is ("24.1.0"), or "unknown" when it says none. */
+export function versionOf(node) {
+  return spawnSync(node, ["-p", "process.versions.node"], { encoding: "utf8" }).stdout?.trim() || "unknown";
 }
 
 /** Null on Node 24; else the sentence that says what runs on which Node and how to get it. */
