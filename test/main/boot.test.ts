@@ -8,6 +8,7 @@ import { STORED_KEY_REJECTED } from "../../app/src/auth/stored-key.js";
 import { EngineError } from "../../app/src/errors.js";
 import { fire } from "../../app/src/lifecycle.js";
 import { paths } from "../../app/src/config.js";
+import { CONSOLE_PARTITION } from "../../app/src/main/console-window.js";
 import { saveSettings } from "../../app/src/store.js";
 import type { FakeWindow } from "../support/fake-platform.js";
 import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "../support/main-harness.js";
@@ -66,6 +67,9 @@ describe("boot", () => {
     expect(start?.options.key).toBe(KEY);
     expect(start?.options.model).toBe("qv-coder-pro");
     expect(start?.options.beforeSpawn).toBeTruthy();
+    // the console's storage is made while the engine starts, once the key is known to be good
+    expect(api.validated).toEqual([KEY]);
+    expect(h.platform.fake.partitions.has(CONSOLE_PARTITION)).toBe(true);
     start?.ready.resolve();
     await booted;
     await settle();
@@ -91,6 +95,8 @@ describe("boot", () => {
     expect(h.shell.state.lastError).toBe(STORED_KEY_REJECTED);
     expect(status()).toBeUndefined();
     expect(h.platform.fake.byKind("console")).toHaveLength(0);
+    // nor was the console's storage made for it
+    expect(h.platform.fake.partitions.has(CONSOLE_PARTITION)).toBe(false);
   });
 
   it("with the provider unreachable and a saved model the engine starts anyway", async () => {
