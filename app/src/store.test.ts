@@ -213,6 +213,9 @@ describe("private writes under SIGKILL", () => {
         detached: true,
       });
       await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      // a file is only missing until its first write is done, however slow the machine: the kill
+      // is to meet a later one
+      while (!fs.existsSync(paths.keyFile)) await new Promise((r) => setTimeout(r, 10));
       await new Promise((r) => setTimeout(r, 150 + round * 37));
       const exited = new Promise((r) => child.once("exit", r));
       process.kill(-child.pid!, "SIGKILL");

@@ -45,6 +45,8 @@ const BUILDS = { shell: SHELL, upstream: UPSTREAM };
 type Kind = keyof typeof BUILDS;
 
 let tree: string;
+/** A whole build of the shell type-checks the app: on a machine running other suites it takes long. */
+const BUILDING_MS = 180_000;
 
 function build(which: Build, extra: string[] = []): { skipped: boolean; wrote: boolean } {
   const output = path.join(tree, which.output);
@@ -65,13 +67,13 @@ beforeAll(() => {
   // the first builds of the copy
   expect(build(SHELL).skipped).toBe(false);
   expect(build(UPSTREAM).skipped).toBe(false);
-}, 60_000);
+}, BUILDING_MS);
 
 afterAll(() => {
   fs.rmSync(tree, { recursive: true, force: true });
 });
 
-describe("a build whose inputs are unchanged", () => {
+describe("a build whose inputs are unchanged", { timeout: BUILDING_MS }, () => {
   it.each([
     ["shell", "nothing at all", () => {}],
     ["shell", "a test file beside the sources", append("app/src/config.test.ts", "\n// changed\n")],
@@ -84,7 +86,7 @@ describe("a build whose inputs are unchanged", () => {
   });
 });
 
-describe("a build whose inputs changed", () => {
+describe("a build whose inputs changed", { timeout: BUILDING_MS }, () => {
   it.each([
     ["shell", "a source", append("app/src/config.ts", "\nexport const BUILD_SKIP_MARK = 1;\n"), () => {
       expect(fs.readFileSync(at("build/app/config.js"), "utf8")).toContain("BUILD_SKIP_MARK");
