@@ -185,7 +185,12 @@ describe("start and stop", () => {
     const h = harness();
     const { url } = await startReady(h);
     await expect.poll(() => engineLog()).toMatch(/ZERO_DASHBOARD_READY \{"url":"http:\/\/localhost:\d+\/"\}\n/);
-    expect(engineLog()).toContain("\nwarming up\nZERO_DASHBOARD_READ not quite\n");
+    // the engine's own lines in their order; its standard error may come in between them
+    const stdoutLines = engineLog()
+      .split("\n")
+      .filter((line) => !line.startsWith("[stderr] "));
+    const at = stdoutLines.indexOf("warming up");
+    expect(stdoutLines.slice(at, at + 2)).toEqual(["warming up", "ZERO_DASHBOARD_READ not quite"]);
     // written unchanged, a carriage return included
     expect(engineLog()).toContain("\nends in a carriage return\r\n");
     expect(h.engine.engineRunning()).toBe(true);
