@@ -60,6 +60,24 @@ describe("engine stand-in: console API", () => {
     expect(log.find((r) => r.method === "PATCH")?.body).toContain("approvals");
   });
 
+  it.each([
+    ["no keys", "{}", "system"],
+    ["no body", null, "system"],
+    ["keys that are not a list", '{"keys":"executionProfile"}', "system"],
+    ["both named", '{"keys":["executionProfile","approvals"]}', "dark"],
+    ["both named with blanks", '{"keys":[" executionProfile\\t"," approvals "]}', "dark"],
+  ])("a reset with %s keeps executionProfile and leaves approvals at \"ask\"", async (_name, body, theme) => {
+    const read = async () => (await get("/api/console/settings")).settings;
+    for (const approvals of ["auto", "ask"]) {
+      await s.api("/api/console/settings", { method: "PATCH", body: JSON.stringify({ executionProfile: "smolvm", approvals, theme: "dark" }) });
+      const reset = await s.api("/api/console/settings/reset", { method: "POST", ...(body === null ? {} : { body }) });
+      expect(reset.status).toBe(200);
+      expect(await read()).toMatchObject({ executionProfile: "smolvm", approvals: "ask", theme });
+      const file = JSON.parse(fs.readFileSync(path.join(home, ".0", "tui-settings.json"), "utf8"));
+      expect(file).toMatchObject({ executionProfile: "smolvm", approvals: "ask", theme });
+    }
+  });
+
   it("lists sessions with statuses and sends an event stream's first event at once", async () => {
     const { sessions } = await get("/api/console/sessions");
     expect(sessions.map((x: { status: string }) => x.status)).toEqual(["working", "waiting", "idle"]);

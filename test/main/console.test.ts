@@ -44,9 +44,21 @@ describe("console partition", () => {
     const b = h.shell.consoleSession();
     expect(a).toBe(b);
     expect(a.name).toBe("persist:quorvanta-console");
-    const p = h.platform.fake.partitions.get(CONSOLE_PARTITION);
+    const p = h.platform.fake.partitions.get(CONSOLE_PARTITION)!;
     const asked = ["clipboard-sanitized-write", "notifications", "fullscreen", "media", "geolocation", "clipboard-read", "camera"];
-    expect(asked.filter((perm) => p?.allows(perm))).toEqual(["clipboard-sanitized-write", "notifications", "fullscreen"]);
+    // nothing while no console is shown
+    expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual([]);
+    h.shell.state.consoleOrigin = "http://127.0.0.1:4100";
+    expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual(["clipboard-sanitized-write", "notifications", "fullscreen"]);
+    // only the console's own origin, and only in the window's top frame
+    for (const [origin, frame] of [
+      ["http://127.0.0.1:4101", { mainFrame: true }],
+      ["https://example.com", { mainFrame: true }],
+      ["http://127.0.0.1:4100", { mainFrame: false }],
+      ["https://example.com", { mainFrame: false }],
+    ] as const) {
+      expect(asked.filter((perm) => p.allows(perm, origin, frame))).toEqual([]);
+    }
   });
 
   it("installs the proxy with live values and releases reads through it", () => {
@@ -248,5 +260,48 @@ describe("console window", () => {
     h.shell.showConsole("http://127.0.0.1:4200");
     expect(win.navigate("http://127.0.0.1:4100/chats")).toBe(false);
     expect(h.platform.fake.externals.at(-1)).toBe("http://127.0.0.1:4100/chats");
+  });
+
+  it("a frame inside the page meets the same rule, and opens nothing of its own", () => {
+    setup();
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    const inner = { mainFrame: false };
+    expect(win.navigate("http://127.0.0.1:4100/settings?section=helpers", inner)).toBe(true);
+    for (const url of ["http://vm:4100/settings?section=helpers", "http://127.0.0.1:8787/desktop/authorize", "https://example.com/"]) {
+      expect(win.navigate(url, inner)).toBe(false);
+    }
+    expect(h.platform.fake.externals).toEqual([]);
+  });
+
+  it("the partition's backstop cancels what passed by the hook towards this machine, and nothing else", () => {
+    setup();
+    h.shell.showConsole("http://127.0.0.1:4100");
+    h.shell.consoleSession();
+    const p = h.platform.fake.partitions.get(CONSOLE_PARTITION)!;
+    const verdicts = Object.fromEntries(
+      [
+        "ws://127.0.0.1:4100/api/console/events",
+        "ws://vm:4100/api/console/events",
+        "http://vm:4100/api/console/settings",
+        "https://example.com:4100/",
+        "http://127.0.0.1:8787/v1/models",
+        "http://localhost./x",
+        "wss://[::1]/x",
+        "https://example.com/",
+        "ws://example.com/socket",
+      ].map((url) => [url, p.requestPastHook(url)]),
+    );
+    expect(verdicts).toEqual({
+      "ws://127.0.0.1:4100/api/console/events": "cancelled",
+      "ws://vm:4100/api/console/events": "cancelled",
+      "http://vm:4100/api/console/settings": "cancelled",
+      "https://example.com:4100/": "cancelled",
+      "http://127.0.0.1:8787/v1/models": "cancelled",
+      "http://localhost./x": "cancelled",
+      "wss://[::1]/x": "cancelled",
+      "https://example.com/": "sent",
+      "ws://example.com/socket": "sent",
+    });
   });
 });

@@ -49,6 +49,7 @@ function loopbackPartition(): Partition & { hook(): ((request: Request) => Promi
   return {
     name: "persist:quorvanta-console",
     setPermissionHandler() {},
+    setRequestGuard() {},
     setRequestHook(next) {
       hook = next;
     },

@@ -4,6 +4,7 @@
 // should be.
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
+import dns from "node:dns";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -604,6 +605,27 @@ const providerLockJourney: Journey = {
         const answer = await evalIn<{ status: number; body: string }>(app, "console", consoleFetch(method, route, body));
         assert.ok(answer.status === 403 || answer.status === 404, `${method} ${route} refused (got ${answer.status})`);
         assert.ok(answer.body.includes("error"), `${method} ${route} answers a JSON error`);
+      }
+      // The engine's socket under another name that resolves here: from a frame inside the console
+      // and from the page itself, both refused before the engine.
+      const alias = await evalIn<string>(app, "console", `location.origin.replace("127.0.0.1", ${JSON.stringify(os.hostname())})`);
+      const aliasResolvesHere = (await dns.promises.lookup(os.hostname(), { all: true }).catch(() => [])).some((a) => a.address.startsWith("127."));
+      if (aliasResolvesHere) {
+        await evalIn<string>(
+          app,
+          "console",
+          `(async () => {
+            const f = document.createElement("iframe");
+            f.src = ${JSON.stringify(`${alias}/api/console/settings?via=frame`)};
+            document.body.append(f);
+            await new Promise((r) => setTimeout(r, 1500));
+            const body = ${JSON.stringify(JSON.stringify({ action: "connect", providerId: "anthropic", apiKey: "sk-other-provider" }))};
+            return fetch(${JSON.stringify(`${alias}/api/console/connections?via=page`)}, { method: "POST", mode: "no-cors", body }).then(() => "sent", () => "refused");
+          })()`,
+        );
+        const reached = fs.readFileSync(path.join(home, "standin-requests.jsonl"), "utf8");
+        assert.ok(!reached.includes("via=frame"), "a frame reached the engine under another name");
+        assert.ok(!reached.includes("via=page"), "the page reached the engine under another name");
       }
       const after = files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, "utf8") : null));
       assert.deepEqual(after, before, "the engine's settings are unchanged");

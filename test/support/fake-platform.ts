@@ -4,6 +4,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
+import { fetchRemoteOnly } from "../../app/src/platform/browser/remote-fetch.js";
 import type {
   AppAbilities,
   BridgeSender,
@@ -11,6 +12,7 @@ import type {
   Encryptor,
   MenuItem,
   MessageBoxOptions,
+  NavigationFrame,
   NewWindowVerdict,
   PageRoot,
   Partition,
@@ -58,7 +60,8 @@ export interface FakeWindow extends ShellWindow {
   /** The page asks for a new window; a verdict "allow" creates the child. */
   requestNewWindow(url: string): NewWindowVerdict;
   /** A main-frame navigation; answers whether it proceeds. */
-  navigate(url: string): boolean;
+  /** A navigation the page starts, in its main frame unless told. */
+  navigate(url: string, frame?: NavigationFrame): boolean;
   attachGuest(): boolean;
   minimize(): void;
 }
@@ -130,11 +133,14 @@ export interface FakePlatform extends Platform {
 }
 
 export interface FakePartition extends Partition {
-  permissionHandler: ((permission: string, origin: string) => boolean) | null;
+  permissionHandler: ((permission: string, origin: string, frame: NavigationFrame) => boolean) | null;
   requestHook: ((request: Request) => Promise<Response>) | null;
+  requestGuard: ((url: string) => boolean) | null;
   /** A request made from the partition: through the hook when one is set. */
   request(request: Request): Promise<Response>;
-  allows(permission: string, origin?: string): boolean;
+  /** A request that does not pass the hook (a WebSocket, a redirect the network followed): the guard's. */
+  requestPastHook(url: string): "cancelled" | "sent";
+  allows(permission: string, origin?: string, frame?: NavigationFrame): boolean;
 }
 
 export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
@@ -207,7 +213,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     const loadFinished = new Emitter();
     const loadFailed = new Emitter<[{ code: number; description: string; url: string; mainFrame: boolean }]>();
     const titleUpdated = new Emitter<[string]>();
-    const willNavigate = new Emitter<[string]>();
+    const willNavigate = new Emitter<[string, NavigationFrame]>();
     const willAttach = new Emitter();
     const childWindow = new Emitter<[ShellWindow]>();
     let destroyed = false;
@@ -352,9 +358,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
         }
         return verdict;
       },
-      navigate(url) {
-        const proceed = willNavigate.emit(url).every((answer) => answer !== false);
-        if (proceed) {
+      navigate(url, frame = { mainFrame: true }) {
+        const proceed = willNavigate.emit(url, frame).every((answer) => answer !== false);
+        if (proceed && frame.mainFrame) {
           current = url;
           win.loads.push(url);
         }
@@ -376,20 +382,32 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       name,
       permissionHandler: null,
       requestHook: null,
+      requestGuard: null,
       setPermissionHandler(handler) {
         p.permissionHandler = handler;
       },
       setRequestHook(hook) {
         p.requestHook = hook;
       },
+      setRequestGuard(guard) {
+        p.requestGuard = guard;
+      },
       fetchPastHook(request, init) {
-        return fetch(request, { signal: init?.signal });
+        // as the hosts do: the page's own signal and the caller's both end the request
+        const signal = init?.signal ? AbortSignal.any([request.signal, init.signal]) : request.signal;
+        if (init?.remoteOnly) return fetchRemoteOnly(request, signal);
+        return fetch(request, { signal, redirect: request.redirect });
       },
       request(request) {
-        return p.requestHook ? p.requestHook(request) : p.fetchPastHook(request);
+        if (p.requestHook) return p.requestHook(request);
+        if (p.requestGuard?.(request.url)) return Promise.reject(new TypeError("request cancelled by the partition's guard"));
+        return p.fetchPastHook(request);
       },
-      allows(permission, origin = "http://127.0.0.1") {
-        return p.permissionHandler ? p.permissionHandler(permission, origin) : true;
+      requestPastHook(url) {
+        return p.requestGuard?.(url) ? "cancelled" : "sent";
+      },
+      allows(permission, origin = "http://127.0.0.1", frame = { mainFrame: true }) {
+        return p.permissionHandler ? p.permissionHandler(permission, origin, frame) : true;
       },
     };
     partitions.set(name, p);

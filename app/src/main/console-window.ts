@@ -1,6 +1,7 @@
 // The console window: its own storage partition behind the console proxy, fenced in so that only
 // same-origin pages load inside and every other address goes to the system.
 import { PRODUCT_NAME } from "../config.js";
+import { mayReachThisMachine } from "../platform/local-address.js";
 import type { ConsoleContext } from "../contracts/console-context.js";
 import { EXTERNAL_SCHEMES } from "../contracts/external.js";
 import { loadAccountEmail } from "../store.js";
@@ -16,6 +17,15 @@ export const CONSOLE_PERMISSIONS: ReadonlySet<string> = new Set([
   "notifications",
   "fullscreen",
 ]);
+
+/** Whether an address may reach the engine or another service of this machine. */
+export function reachesThisMachine(url: string, consoleOrigin: string | null): boolean {
+  try {
+    return mayReachThisMachine(new URL(url), consoleOrigin ? new URL(consoleOrigin).port : null);
+  } catch {
+    return false;
+  }
+}
 
 /** The web engine's code for a load that was superseded or stopped, which is no failure of the page. */
 export const LOAD_ABORTED = -3;
@@ -77,7 +87,12 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
   function consoleSession(): Partition {
     if (partition && state.consoleSessionReady) return partition;
     const p = platform.partition(CONSOLE_PARTITION);
-    p.setPermissionHandler((permission) => CONSOLE_PERMISSIONS.has(permission));
+    // Only the console itself, in the window's top frame: never a frame inside it, nor another site.
+    p.setPermissionHandler(
+      (permission, origin, frame) => frame.mainFrame && state.consoleOrigin !== null && origin === state.consoleOrigin && CONSOLE_PERMISSIONS.has(permission),
+    );
+    // What the hook never saw (a WebSocket, a redirect followed in the network) may not reach the engine.
+    p.setRequestGuard((url) => reachesThisMachine(url, state.consoleOrigin));
     state.consoleProxy = hooks.installSessionOverrides(p, context());
     partition = p;
     state.consoleSessionReady = true;
@@ -118,9 +133,10 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
       hooks.attachWindowOverrides(child, { consoleOrigin: state.consoleOrigin });
       guardConsoleContents(child);
     });
-    win.onWillNavigate((url) => {
+    win.onWillNavigate((url, frame) => {
       if (sameOrigin(url)) return true;
-      openExternally(url);
+      // a frame inside the page opens nothing: only what the person asked for goes to the system
+      if (frame.mainFrame) openExternally(url);
       return false;
     });
     win.onWillAttachGuest(() => false);

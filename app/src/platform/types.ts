@@ -141,13 +141,20 @@ export interface ShellWindow {
   onTitleUpdated(listener: (title: string) => boolean): void;
   setNewWindowHandler(handler: (url: string) => NewWindowVerdict): void;
   /**
-   * Navigations of the main frame that its page starts, and server redirects of any main-frame load
-   * where the host sees them (Electron does); the listener returns false to cancel.
+   * Navigations that the page starts in any of its frames (the main frame's and every sub-frame's),
+   * and server redirects of such loads where the host sees them (Electron does); the listener
+   * returns false to cancel.
    */
-  onWillNavigate(listener: (url: string) => boolean): void;
+  onWillNavigate(listener: (url: string, frame: NavigationFrame) => boolean): void;
   /** Guest views (webview tags) asking to attach; returns false to refuse. */
   onWillAttachGuest(listener: () => boolean): void;
   onChildWindow(listener: (child: ShellWindow) => void): void;
+}
+
+/** Which frame of a window's page a navigation or a permission request comes from. */
+export interface NavigationFrame {
+  /** The window's top frame, not a frame inside its page. */
+  mainFrame: boolean;
 }
 
 export interface WindowAbilities {
@@ -249,13 +256,34 @@ export interface ShellAbilities {
 
 export type PermissionName = string;
 
+/** How a request is sent past the hook. */
+export interface PastHookInit {
+  signal?: AbortSignal;
+  /**
+   * Refuse the request when its host resolves to an address of this machine (loopback, unspecified
+   * or one of its interfaces), judged on the address connected to where the host allows it, and
+   * else by the resolver the network stack uses. The refusal is an error whose `code` is
+   * `LocalAddressRefused`'s.
+   */
+  remoteOnly?: boolean;
+}
+
+export type LocalAddressRefused = "local_address_refused";
+
 export interface Partition {
   readonly name: string;
-  setPermissionHandler(handler: (permission: PermissionName, origin: string) => boolean): void;
+  /** Asked for every permission a page of the partition requests or checks, with the frame asking. */
+  setPermissionHandler(handler: (permission: PermissionName, origin: string, frame: NavigationFrame) => boolean): void;
   /** Every plain-HTTP request made from the partition goes through this hook. */
   setRequestHook(hook: ((request: Request) => Promise<Response>) | null): void;
-  /** Sends a request past the hook (to the network). */
-  fetchPastHook(request: Request, init?: { signal?: AbortSignal }): Promise<Response>;
+  /**
+   * A backstop under the hook: a request of the partition that did not come through it (a redirect
+   * followed inside the network stack, a WebSocket, a request while no hook is set) is cancelled
+   * when `guard` answers true for its address.
+   */
+  setRequestGuard(guard: ((url: string) => boolean) | null): void;
+  /** Sends a request past the hook (to the network); redirects as the request asks. */
+  fetchPastHook(request: Request, init?: PastHookInit): Promise<Response>;
 }
 
 // ---- encryptor ----

@@ -2,16 +2,23 @@
 // policies -> a recording engine whose router forgives everything a router may forgive. A refused
 // request must never reach it; an allowed one reaches it once, as it was sent.
 import http from "node:http";
+import os from "node:os";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ProxyFront, startProxyFront } from "../../../test/support/proxy-front.js";
 import type { ModeStatus, Profile } from "../contracts/execution.js";
 import type { Logger } from "../log.js";
+import { type RunningStandin, startStandin, tempHome } from "../../../test/support/engine-standin.js";
+import fs from "node:fs";
+import path from "node:path";
 import { createConsoleProxy, MAX_BODY_BYTES } from "./console-proxy.js";
 import { executionExtension } from "./execution-routes.js";
+import { engineCatalogIds } from "./index.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
+const catalogFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qd-catalog-")), "model-catalog.json");
+fs.writeFileSync(catalogFile, JSON.stringify({ fetchedAt: 0, source: "quorvanta", models: [{ id: "qv-swift-mini", provider: "openai" }] }));
 
 interface Seen {
   method: string;
@@ -101,6 +108,8 @@ describe("the console's locks against any spelling", () => {
         baseUrl: () => BASE,
         appVersion: () => "0.1.3",
         extensions: [execution],
+        // the catalog file the engine reads, as the shell wrote it
+        catalog: engineCatalogIds(() => catalogFile),
         log: quiet,
       },
       (request, init) => fetch(request, init),
@@ -192,6 +201,18 @@ describe("the console's locks against any spelling", () => {
     ["GET", "/api/console/providers/OpenAI", null, {}, 404, "unknown_provider"],
     ["OPTIONS", "/api/console/models/preference", '{"providerId":"anthropic","model":"x"}', {}, 403, "provider_locked"],
     ["PATCH", "/api/console/models/preference", "{providerId:'anthropic'}", {}, 400, "body_unreadable"],
+    // list-wide writes naming another provider, connection or model, and an endpoint that is not the fixed one
+    ["PUT", "/api/console/connections/spread", '{"spread":{"anthropic":1,"openai":0}}', {}, 403, "provider_locked"],
+    ["PUT", "/b/r1/api/console/connections/spread/", '{"anthropic":1}', {}, 403, "provider_locked"],
+    ["PUT", "/api/console/connections/order", '{"order":["openai:default","anthropic:work"]}', {}, 403, "provider_locked"],
+    ["POST", "/api/console/connections/order/x", '["anthropic:work"]', {}, 403, "provider_locked"],
+    ["PUT", "/api/console/connections/spread", '{"spread":[["anthropic",1]]}', {}, 400, "body_unreadable"],
+    ["PUT", "/api/console/models/preference", '{"model":"anthropic/claude-sonnet"}', {}, 403, "provider_locked"],
+    // a model the catalog the engine was given does not list is another provider's
+    ["PUT", "/api/console/models/preference", '{"model":"claude-sonnet"}', {}, 403, "provider_locked"],
+    ["PUT", "/api/console/models/preference/x", '{"model":{"id":"claude-sonnet"}}', {}, 400, "body_unreadable"],
+    ["POST", "/api/console/connections", configure({ baseUrl: "http://u@127.0.0.1:8787/v1?x=1" }), {}, 403, "endpoint_locked"],
+    ["PATCH", "/api/console/connections/openai:default", `{"baseUrl":"${BASE}#"}`, {}, 403, "endpoint_locked"],
     // addresses that a router decoding first would read as another path
     ["PATCH", "/api/console%2Fsettings", never, {}, 400, "path_unclear"],
     ["PATCH", "/api%2Fconsole%2Fsettings", never, {}, 400, "path_unclear"],
@@ -235,6 +256,9 @@ describe("the console's locks against any spelling", () => {
     ["local", "PATCH", "/api/console/connections/openai%3Adefault", '{"label":"Work"}', {}],
     ["local", "DELETE", "/api/console/connections/openai:default", null, {}],
     ["local", "PUT", "/api/console/connections/order", '{"order":["openai:default"]}', {}],
+    ["local", "PUT", "/api/console/connections/spread", '{"spread":{"openai":1}}', {}],
+    ["local", "PUT", "/api/console/models/preference", '{"providerId":"openai","model":"qv-swift-mini"}', {}],
+    ["local", "POST", "/api/console/settings/reset", "{}", {}],
     ["local", "GET", "/api/console/connections", null, {}],
     ["local", "GET", "/api/console/providers/openai", null, {}],
     ["local", "GET", "/api/console/connections/openai%3Adefault", null, {}],
@@ -251,5 +275,162 @@ describe("the console's locks against any spelling", () => {
     expect(engine.seen[0]!.method).toBe(method);
     expect(engine.seen[0]!.path).toBe(target);
     expect(engine.seen[0]!.body.equals(Buffer.from(body ?? ""))).toBe(true);
+  });
+});
+
+// The same chain in front of the engine stand-in: the engine really stores what it is sent and
+// answers every list with other providers in it, as the engine does.
+describe("the console's locks in front of the engine", () => {
+  let engine: RunningStandin;
+  let front: ProxyFront;
+  const profile: Profile = "smolvm";
+
+  beforeAll(async () => {
+    const home = tempHome();
+    fs.mkdirSync(path.join(home, ".0"), { recursive: true });
+    const write = (name: string, v: unknown) => fs.writeFileSync(path.join(home, ".0", name), JSON.stringify(v));
+    write("tui-settings.json", { executionProfile: "smolvm", approvals: "auto", theme: "dark" });
+    write("model-catalog.json", { fetchedAt: Date.now(), source: "quorvanta", models: [{ id: "qv-small", provider: "openai" }] });
+    engine = await startStandin({ home });
+    const status = (): ModeStatus => ({
+      preference: profile,
+      profile,
+      approvalsForced: false,
+      fallback: false,
+      unavailable: null,
+      retryable: false,
+      needsSetup: false,
+    });
+    const execution = executionExtension(
+      { execution: status, changeExecutionMode: async () => ({ ok: false }) },
+      { overridesDir: () => "/nonexistent", log: quiet },
+    );
+    const proxy = createConsoleProxy(
+      {
+        consoleOrigin: () => engine.url,
+        notice: () => null,
+        baseUrl: () => BASE,
+        appVersion: () => "0.1.3",
+        extensions: [execution],
+        log: quiet,
+      },
+      (request, init) => fetch(request, init),
+    );
+    front = await startProxyFront(proxy.handle, { origin: () => engine.url });
+  });
+
+  beforeEach(async () => {
+    await fetch(`${engine.url}/__standin/requests`, { method: "DELETE" });
+  });
+
+  afterAll(async () => {
+    await front?.close();
+    await engine?.stop(5000);
+  });
+
+  /** Through the proxy, with the page's control token. */
+  const viaProxy = (method: string, target: string, body: string | null = null) =>
+    send(front, engine.url, method, target, body, { "x-0-control-token": engine.token });
+  /** The engine's own answer, past the proxy. */
+  const direct = async (target: string) => (await engine.api(target)).json();
+  const OTHERS = /anthropic|openrouter|gemini-pro|claude-sonnet/;
+
+  it.each(["/api/console/models/x", "/b/r1/api/console/models/all", "/api/console/models/"])(
+    "GET %s comes back with the one provider's models only",
+    async (target) => {
+      expect(JSON.stringify(await direct(target))).toMatch(OTHERS);
+      const reply = await viaProxy("GET", target);
+      expect(reply.status).toBe(200);
+      expect(reply.body).not.toMatch(OTHERS);
+      const body = JSON.parse(reply.body);
+      expect(body.models.map((m: { id: string }) => m.id)).toEqual(["qv-small", "echo"]);
+      expect(body.pendingProviders).toEqual(["openai"]);
+      expect(body.recommended).toEqual([{ providerId: "openai", model: "qv-small" }]);
+    },
+  );
+
+  it.each(["/api/console/doctor/x", "/b/r1/api/console/doctor/all/more"])("GET %s comes back as the app's doctor", async (target) => {
+    const engineDoctor = await direct(target);
+    expect(engineDoctor).toMatchObject({ version: "0.39.0", availability: { availableRuntimes: ["codex", "claude"] } });
+    const reply = await viaProxy("GET", target);
+    expect(reply.status).toBe(200);
+    const body = JSON.parse(reply.body);
+    expect(body.version).toBe("0.1.3");
+    expect(body.availability.availableRuntimes).toEqual([]);
+    expect(body.prerequisites.map((p: { id: string }) => p.id)).toEqual(["node", "gemini"]);
+  });
+
+  it.each([
+    ["/api/console/connections/spread", { spread: { openai: 0.6 } }],
+    ["/api/console/connections/spread/x", { spread: { openai: 0.6 } }],
+    ["/api/console/connections/order", { order: ["openai:default"] }],
+  ])("GET %s names the one provider only", async (target, expected) => {
+    expect(JSON.stringify(await direct(target))).toMatch(OTHERS);
+    const reply = await viaProxy("GET", target);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual(expected);
+  });
+
+  it("GET of the connection list keeps the one provider's row, order and share", async () => {
+    const body = JSON.parse((await viaProxy("GET", "/api/console/connections")).body);
+    expect(body.connections.map((c: { id: string }) => c.id)).toEqual(["openai:default"]);
+    expect(body.order).toEqual(["openai:default"]);
+    expect(body.spread).toEqual({ openai: 0.6 });
+  });
+
+  it.each([
+    ["PUT", "/api/console/connections/spread", '{"spread":{"anthropic":1,"openai":0}}', 403, "provider_locked"],
+    ["POST", "/api/console/connections/spread", '{"spread":{"openai":0,"openrouter":1}}', 403, "provider_locked"],
+    ["PUT", "/api/console/connections/order", '{"order":["anthropic:work","openai:default"]}', 403, "provider_locked"],
+    ["PUT", "/api/console/models/preference", '{"providerId":"openai","model":"anthropic/claude-sonnet"}', 403, "provider_locked"],
+    ["PUT", "/api/console/models/preference", '{"providerId":"anthropic","model":"claude-sonnet"}', 403, "provider_locked"],
+    ["POST", "/api/console/connections", '{"action":"configure","providerId":"openai","baseUrl":"http://u@127.0.0.1:8787/v1?x=1"}', 403, "endpoint_locked"],
+    ["PUT", "/api/console/connections/spread", "{spread:1}", 400, "body_unreadable"],
+  ])("%s %s is refused and the engine keeps what it had", async (method, target, body, status, code) => {
+    const before = await direct("/api/console/connections");
+    const preference = (await direct("/api/console/models/preference")).preference;
+    const reply = await viaProxy(method, target, body);
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body).code).toBe(code);
+    // the test's own reads are the engine's only requests
+    expect((await engine.requests()).filter((r) => r.method !== "GET")).toEqual([]);
+    expect(await direct("/api/console/connections")).toEqual(before);
+    expect((await direct("/api/console/models/preference")).preference).toEqual(preference);
+  });
+
+  it.each([
+    ["PUT", "/api/console/connections/spread", '{"spread":{"openai":1}}', "/api/console/connections/spread", { spread: { openai: 1 } }],
+    ["PUT", "/api/console/connections/order", '{"order":["openai:default"]}', "/api/console/connections/order", { order: ["openai:default"] }],
+    [
+      "PUT",
+      "/api/console/models/preference",
+      '{"providerId":"openai","model":"qv-small"}',
+      "/api/console/models/preference",
+      { preference: { providerId: "openai", model: "qv-small" } },
+    ],
+  ])("the console's own %s %s reaches the engine, which stores it", async (method, target, body, readBack, stored) => {
+    const reply = await viaProxy(method, target, body);
+    expect(reply.status).toBe(200);
+    expect(await engine.requests()).toEqual([expect.objectContaining({ method, path: target, body, token: "ok", status: 200 })]);
+    expect(await direct(readBack)).toEqual(stored);
+  });
+
+  it.each([
+    ["no keys, as the console's own Reset button sends", "{}", "system"],
+    ["the keys named", '{"keys":["theme"]}', "system"],
+    ["no body", null, "system"],
+  ])("a reset with %s passes, and the engine keeps where commands run", async (_name, body, theme) => {
+    await engine.api("/api/console/settings", { method: "PATCH", body: '{"approvals":"auto","theme":"dark"}' });
+    const reply = await viaProxy("POST", "/api/console/settings/reset", body);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body).settings).toMatchObject({ executionProfile: "smolvm", approvals: body === '{"keys":["theme"]}' ? "auto" : "ask", theme });
+    expect((await direct("/api/console/settings")).settings.executionProfile).toBe("smolvm");
+  });
+
+  it("a reset naming where commands run is refused before the engine", async () => {
+    const reply = await viaProxy("POST", "/api/console/settings/reset", '{"keys":["executionProfile"]}');
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.body).code).toBe("execution_managed");
+    expect(await engine.requests()).toEqual([]);
   });
 });

@@ -1,19 +1,24 @@
 // The console proxy over real loopback HTTP: a client -> the proxy front -> the proxy -> the engine
 // stand-in (or a small page server where a response shape is needed that the engine never gives).
+import dns from "node:dns";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningStandin, startStandin } from "../../../test/support/engine-standin.js";
 import { tempDir } from "../../../test/support/config.js";
 import { type ProxyFront, startProxyFront } from "../../../test/support/proxy-front.js";
 import type { Logger } from "../log.js";
+import { isLocalAddress } from "../platform/local-address.js";
+import { fetchRemoteOnly } from "../platform/browser/remote-fetch.js";
 import { type ConsoleExtension, type ConsoleProxy, createConsoleProxy, HEAD_INJECTION, pathOnOrigin } from "./console-proxy.js";
 import { KEY_MESSAGE } from "./provider-policy.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
 const VERSION = "0.1.3";
+const REMOTE_HOST = "pages.test";
 
 interface Reply {
   status: number;
@@ -123,6 +128,8 @@ async function startPageServer() {
       switch (url.pathname) {
         case "/upper":
           return page("<!doctype html><HTML><HEAD><title>T</title></HEAD><body>a </head> later</body></HTML>");
+        case "/redirect":
+          return res.writeHead(307, { location: url.searchParams.get("to") ?? "/" }).end();
         case "/nohead":
           return page("<html><body>no head here</body></html>");
         case "/api/console/providers": {
@@ -171,6 +178,8 @@ describe("console proxy", () => {
   const branding = tempDir("qd-branding-");
   const checks: string[] = [];
   const hookErrors: unknown[] = [];
+  const forwards: { url: string; redirect: RequestRedirect; remoteOnly: boolean }[] = [];
+  const remote = () => pages.url.replace("127.0.0.1", REMOTE_HOST);
 
   const extensions: ConsoleExtension[] = [
     {
@@ -222,7 +231,15 @@ describe("console proxy", () => {
         brandingDir: () => branding,
         log,
       },
-      (request, init) => fetch(request, init),
+      (request, init) => {
+        forwards.push({ url: request.url, redirect: request.redirect, remoteOnly: init?.remoteOnly === true });
+        if (!init?.remoteOnly) return fetch(request, init);
+        // "pages.test" plays another machine: the page server, reached by its loopback address
+        const url = new URL(request.url);
+        if (url.hostname !== REMOTE_HOST) return fetchRemoteOnly(request, init.signal);
+        url.hostname = "127.0.0.1";
+        return fetch(new Request(url, request), { signal: init.signal, redirect: "manual" });
+      },
     );
     front = await startProxyFront(proxy.handle, {
       origin: () => target,
@@ -237,6 +254,7 @@ describe("console proxy", () => {
     proxy.reopen();
     log.warnings.length = 0;
     checks.length = 0;
+    forwards.length = 0;
   });
 
   afterAll(async () => {
@@ -246,9 +264,9 @@ describe("console proxy", () => {
   });
 
   describe("passing through", () => {
-    it("forwards a request to another origin unchanged: no policy, no rewrite", async () => {
+    it("forwards a request to another machine unchanged (no policy, no rewrite), judged where it connects", async () => {
       const body = '{"action":"connect","providerId":"anthropic","apiKey":"x"}';
-      const reply = await send(front, `${pages.url}/api/console/connections?q=1`, {
+      const reply = await send(front, `${remote()}/api/console/connections?q=1`, {
         method: "POST",
         headers: { "content-type": "application/json", "x-custom": "kept" },
         body,
@@ -257,21 +275,51 @@ describe("console proxy", () => {
       const echoed = JSON.parse(reply.body);
       expect(echoed).toEqual({ method: "POST", path: "/api/console/connections?q=1", body, providerLabel: "OpenAI API" });
       expect(pages.seen.at(-1)!.headers["x-custom"]).toBe("kept");
+      expect(forwards).toEqual([{ url: `${remote()}/api/console/connections?q=1`, redirect: "manual", remoteOnly: true }]);
       expect(log.warnings).toEqual([]);
     });
 
-    it("forwards everything unchanged before the first engine", async () => {
+    it("hands another machine's redirect to the engine back to the page, unfollowed", async () => {
+      const reply = await send(front, `${remote()}/redirect?to=${encodeURIComponent(`${engine.url}/api/console/connections/anthropic:me`)}`);
+      expect(reply.status).toBe(307);
+      expect(reply.headers.location).toBe(`${engine.url}/api/console/connections/anthropic:me`);
+      expect(forwards.map((f) => f.remoteOnly)).toEqual([true]);
+    });
+
+    it("refuses everything while no engine is shown: nothing is judged, so nothing is sent", async () => {
       origin = null;
-      const page = await send(front, "/chats");
-      expect(page.status).toBe(200);
-      expect(page.body).toContain("</head>");
-      expect(page.body).not.toContain("/__quorvanta/");
-      const blockedLater = await send(front, "/api/console/providers/anthropic", { headers: token() });
-      expect(blockedLater.status).toBe(200);
-      expect(JSON.parse(blockedLater.body).provider.id).toBe("anthropic");
-      // the shell's routes do not exist yet either
-      const notice = await send(front, "/__quorvanta/notice.json");
-      expect(notice.body).not.toContain("appVersion");
+      for (const target of ["/chats", "/api/console/providers/anthropic", "/__quorvanta/notice.json", `${remote()}/x`]) {
+        const reply = await send(front, target, { headers: token() });
+        expect(reply.status).toBe(503);
+        expect(JSON.parse(reply.body).code).toBe("console_closed");
+      }
+      expect(forwards).toEqual([]);
+    });
+
+    it("refuses every other way to this machine: the engine's port under any name, other local services, names that resolve here", async () => {
+      const enginePort = new URL(engine.url).port;
+      const pagesPort = new URL(pages.url).port;
+      const here = os.hostname();
+      const resolvesHere = (await dns.promises.lookup(here, { all: true }).catch(() => [])).some((a) => isLocalAddress(a.address));
+      const targets = [
+        `http://localhost.:${enginePort}/api/console/settings`,
+        `http://app.localhost.:${enginePort}/api/console/settings`,
+        `http://[::ffff:7f00:1]:${enginePort}/api/console/settings`,
+        `http://remote.example:${enginePort}/api/console/settings`,
+        // another service of this machine, by its address
+        `${pages.url}/api/console/settings`,
+        `http://0.0.0.0:${pagesPort}/api/console/settings`,
+        // and by a name the system resolver maps here
+        ...(resolvesHere ? [`http://${here}:${pagesPort}/api/console/settings`, `http://${here}:${enginePort}/api/console/settings`] : []),
+      ];
+      const before = pages.seen.length;
+      for (const target of targets) {
+        const reply = await send(front, target, { method: "PATCH", headers: { "content-type": "application/json" }, body: '{"approvals":"auto"}' });
+        expect({ target, status: reply.status, code: JSON.parse(reply.body).code }).toEqual({ target, status: 403, code: "origin_locked" });
+      }
+      expect(pages.seen.length).toBe(before);
+      // the name's lookup was the one the refusal came from, where it connects
+      if (resolvesHere) expect(forwards.map((f) => new URL(f.url).hostname)).toEqual([here]);
     });
 
     it("streams other engine answers byte for byte", async () => {

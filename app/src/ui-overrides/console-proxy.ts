@@ -14,7 +14,8 @@ import {
 } from "../contracts/console-routes.js";
 import { errorMessage } from "../errors.js";
 import { type Logger, log as shellLog } from "../log.js";
-import type { Partition } from "../platform/types.js";
+import { LOCAL_ADDRESS_REFUSED, mayReachThisMachine } from "../platform/local-address.js";
+import type { Partition, PastHookInit } from "../platform/types.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "./open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "./console-request.js";
 import { type BlockVerdict, checkRequest, needsBody, type ReplyRewrite, replyRewrite } from "./provider-policy.js";
@@ -42,7 +43,7 @@ export interface ExtensionFiles {
 }
 
 /** Sends a request past the hook, to the network. */
-export type ForwardFetch = (request: Request, init?: { signal?: AbortSignal }) => Promise<Response>;
+export type ForwardFetch = (request: Request, init?: PastHookInit) => Promise<Response>;
 
 /** What the proxy reads of the console context, each value at every request, and its own settings. */
 export type ProxyContext = Pick<ConsoleContext, "consoleOrigin" | "notice" | "appVersion"> & ProxySettings;
@@ -50,6 +51,8 @@ export type ProxyContext = Pick<ConsoleContext, "consoleOrigin" | "notice" | "ap
 export interface ProxySettings {
   /** The current provider API base. */
   baseUrl: () => string;
+  /** The ids of the catalog the engine was last given, or null when none is known; read only to judge a model choice. */
+  catalog?: () => readonly string[] | null;
   /** Consulted in this order everywhere. */
   extensions: readonly ConsoleExtension[];
   /** Where the built page files lie; the configuration's by default. */
@@ -97,19 +100,10 @@ const NO_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 export const ORIGIN_LOCKED: BlockVerdict = {
   block: { status: 403, code: "origin_locked", message: "The console reaches its engine only at its own address." },
 };
-
-/** Host names that reach this machine's loopback sockets. */
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" ||
-    hostname.endsWith(".localhost") ||
-    /^127\.\d+\.\d+\.\d+$/.test(hostname) ||
-    hostname === "0.0.0.0" ||
-    hostname === "[::1]" ||
-    hostname === "[::]" ||
-    /^\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|0:0)\]$/.test(hostname)
-  );
-}
+/** No engine is shown: nothing can be judged, so nothing is sent. */
+export const NO_CONSOLE: BlockVerdict = {
+  block: { status: 503, code: "console_closed", message: "The console is not running, so the request was not sent." },
+};
 
 /**
  * The path of an address on `origin`, read off its text; null when it is not plainly on that origin
@@ -124,11 +118,6 @@ export function pathOnOrigin(href: string, origin: string): string | null {
   const fragment = href.indexOf("#", origin.length);
   if (fragment >= 0 && fragment < end) end = fragment;
   return href.slice(origin.length, end);
-}
-
-/** A plain-HTTP address on the engine's port under another loopback name: the same socket. */
-function isEngineAlias(url: URL, enginePort: string): boolean {
-  return url.protocol === "http:" && enginePort !== "" && url.port === enginePort && isLoopbackHost(url.hostname);
 }
 
 /** The most a request body may be; the console's own writes are far below it. */
@@ -391,6 +380,9 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     get baseUrl() {
       return ctx.baseUrl();
     },
+    get catalog() {
+      return ctx.catalog?.() ?? null;
+    },
   };
 
   /** The first verdict of the policies in order; a promise only once an extension answers with one. */
@@ -409,23 +401,38 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     return null;
   }
 
+  const refuse = (verdict: BlockVerdict, method: string, pathname: string) => {
+    const { status, code, message } = verdict.block;
+    logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
+    return jsonResponse(status, { error: message, code });
+  };
+
+  /**
+   * A request off the engine's origin goes out only to another machine, and hands every redirect
+   * back to the page, so that each hop comes through here again.
+   */
+  async function forwardForeign(request: Request, url: URL, method: string): Promise<Response> {
+    // Another name for the engine's own socket, or for any service here, would pass every policy.
+    if (mayReachThisMachine(url, originPort)) return refuse(ORIGIN_LOCKED, method, url.pathname);
+    const outgoing = request.redirect === "manual" ? request : new Request(request, { redirect: "manual" });
+    try {
+      return await forward(outgoing, { remoteOnly: true });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === LOCAL_ADDRESS_REFUSED) return refuse(ORIGIN_LOCKED, method, url.pathname);
+      throw error;
+    }
+  }
+
   async function handle(request: Request): Promise<Response> {
-    const origin = consoleOriginNow();
-    if (origin === null) return forward(request);
     const href = request.url;
     const method = request.method.toUpperCase();
+    const origin = consoleOriginNow();
+    if (origin === null) return refuse(NO_CONSOLE, method, new URL(href).pathname);
 
     let pathname = pathOnOrigin(href, origin);
     if (pathname === null) {
       const url = new URL(href);
-      if (url.origin !== origin) {
-        // Another name for the engine's own socket would reach it past every policy.
-        if (isEngineAlias(url, originPort)) {
-          logger.warn(`console API blocked: ${method} ${url.pathname} (${ORIGIN_LOCKED.block.code})`);
-          return jsonResponse(ORIGIN_LOCKED.block.status, { error: ORIGIN_LOCKED.block.message, code: ORIGIN_LOCKED.block.code });
-        }
-        return forward(request);
-      }
+      if (url.origin !== origin) return forwardForeign(request, url, method);
       pathname = url.pathname;
     }
 
@@ -445,11 +452,7 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
       return serveAsset(pathname.slice(SHELL_PREFIX.length), dirs(), logger);
     }
 
-    const blocked = (verdict: BlockVerdict) => {
-      const { status, code, message } = verdict.block;
-      logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
-      return jsonResponse(status, { error: message, code });
-    };
+    const blocked = (verdict: BlockVerdict) => refuse(verdict, method, pathname);
     let body: Uint8Array<ArrayBuffer> | null = null;
     if (method !== "GET" && method !== "HEAD") {
       body = await readBodyCapped(request, maxBodyBytes);

@@ -173,6 +173,7 @@ describe("installSessionOverrides", () => {
     const partition: Partition = {
       name: "persist:quorvanta-console",
       setPermissionHandler: () => {},
+      setRequestGuard: () => {},
       setRequestHook: (h) => {
         hook = h;
       },
@@ -240,6 +241,7 @@ describe("installSessionOverrides with the shipped extensions", () => {
     const partition: Partition = {
       name: "persist:quorvanta-console",
       setPermissionHandler: () => {},
+      setRequestGuard: () => {},
       setRequestHook: (h) => {
         hook = h;
       },
@@ -271,10 +273,8 @@ describe("installSessionOverrides with the shipped extensions", () => {
       { overridesDir: () => dir, log: captureLog() },
     );
 
-    // before the first engine, everything goes past the hook
-    expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/notice.json"))).text()).toBe(
-      "engine http://127.0.0.1:4200/__quorvanta/notice.json",
-    );
+    // before the first engine nothing can be judged, so nothing goes out
+    expect((await hook!(new Request("http://127.0.0.1:4200/__quorvanta/notice.json"))).status).toBe(503);
     state.consoleOrigin = "http://127.0.0.1:4200";
     state.notice = "Sandbox unavailable";
     const notice = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/notice.json"));
@@ -327,6 +327,7 @@ describe("the console origin's route map with the shipped extensions", () => {
     const partition: Partition = {
       name: "persist:quorvanta-console",
       setPermissionHandler: () => {},
+      setRequestGuard: () => {},
       setRequestHook: (h) => {
         hook = h;
       },

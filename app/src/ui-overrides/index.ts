@@ -1,13 +1,15 @@
 // The console's overrides as the main process sees them: the proxy on the console partition with its
 // extensions, and the per-window pieces (the fixed title and the load fallback).
+import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { baseUrl, PRODUCT_NAME, uiOverridesDir } from "../config.js";
+import { baseUrl, PRODUCT_NAME, paths, uiOverridesDir } from "../config.js";
 import type { ConsoleContext } from "../contracts/console-context.js";
 import { CONSOLE_FLAG, CONSOLE_ROUTES, type ConsoleAsset, shellName } from "../contracts/console-routes.js";
 import { errorMessage } from "../errors.js";
 import { type Logger, log } from "../log.js";
 import type { Partition, ShellWindow } from "../platform/types.js";
+import { MODEL_CATALOG_FILE } from "../quorvanta-api.js";
 import { accountExtension } from "./account-routes.js";
 import { type ConsoleExtension, type ExtensionFiles, installConsoleProxy, type ProxyHandle } from "./console-proxy.js";
 import { executionExtension } from "./execution-routes.js";
@@ -28,7 +30,37 @@ export interface OverridesOptions {
   overridesDir?: () => string;
   brandingDir?: () => string;
   baseUrl?: () => string;
+  catalog?: () => readonly string[] | null;
   log?: Logger;
+}
+
+/**
+ * The model ids of the catalog file the engine reads, read again only when the file changed; null
+ * while there is none or it cannot be read.
+ */
+export function engineCatalogIds(file: () => string = () => path.join(paths.engineHome, ".0", MODEL_CATALOG_FILE)): () => readonly string[] | null {
+  let seen: { key: string; ids: readonly string[] | null } | null = null;
+  return () => {
+    const at = file();
+    let key: string;
+    try {
+      const stat = fsSync.statSync(at);
+      key = `${at} ${stat.size} ${stat.mtimeMs}`;
+    } catch {
+      return null;
+    }
+    if (seen?.key !== key) {
+      let ids: readonly string[] | null = null;
+      try {
+        const models = (JSON.parse(fsSync.readFileSync(at, "utf8")) as { models?: unknown }).models;
+        if (Array.isArray(models)) ids = models.flatMap((m) => (typeof m?.id === "string" ? [m.id as string] : []));
+      } catch {
+        ids = null;
+      }
+      seen = { key, ids };
+    }
+    return seen.ids;
+  };
 }
 
 /** Builds one console extension from the context (it keeps the part it uses) and its files. */
@@ -70,6 +102,7 @@ export function installSessionOverrides(
     notice: () => ctx.notice(),
     appVersion: () => ctx.appVersion(),
     baseUrl: options.baseUrl ?? baseUrl,
+    catalog: options.catalog ?? engineCatalogIds(),
     extensions,
     overridesDir: options.overridesDir,
     brandingDir: options.brandingDir,

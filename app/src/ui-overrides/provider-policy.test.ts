@@ -3,6 +3,7 @@ import {
   apiPath,
   checkRequest,
   endpointMessage,
+  isOtherProvidersModel,
   isRejectedKeyMessage,
   KEY_HINT,
   KEY_MESSAGE,
@@ -13,6 +14,7 @@ import {
   replyRewrite,
   rewriteResponse,
 } from "./provider-policy.js";
+import { UNREADABLE_BODY } from "./console-request.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
 const ctx = { baseUrl: BASE };
@@ -114,6 +116,8 @@ describe("checkRequest", () => {
     ["other endpoint scheme", "POST", "/api/console/connections", configure({ baseUrl: "https://127.0.0.1:8787/v1" }), endpointLocked],
     ["unparsable endpoint", "POST", "/api/console/connections", configure({ baseUrl: "not a url" }), endpointLocked],
     ["null endpoint", "POST", "/api/console/connections", configure({ baseUrl: null }), endpointLocked],
+    ["endpoint with user and query", "POST", "/api/console/connections", configure({ baseUrl: "http://u@127.0.0.1:8787/v1?x=1" }), endpointLocked],
+    ["endpoint with an empty fragment", "PATCH", "/api/console/connections/openai:default", `{"baseUrl":"${BASE}#"}`, endpointLocked],
     ["PUT to the list is judged as a POST", "PUT", "/api/console/connections", '{"action":"connect","providerId":"openai"}', keyManaged],
   ])("%s: %s %s", (_name, method, path, body, expected) => {
     expect(checkRequest(method, path, body, ctx)).toEqual(expected);
@@ -134,9 +138,96 @@ describe("checkRequest", () => {
   });
 });
 
+describe("list-wide writes", () => {
+  const locked = { block: { status: 403, code: "provider_locked", message: ONLY_MESSAGE } };
+  const spread = "/api/console/connections/spread";
+  const order = "/api/console/connections/order";
+  const configure = (extra: Record<string, unknown>) => JSON.stringify({ action: "configure", providerId: "openai", ...extra });
+
+  it.each<[string, string, string, string | null, unknown]>([
+    // the spread: a share of the traffic for the one provider only
+    ["spread naming another", "PUT", spread, '{"spread":{"anthropic":1,"openai":0}}', locked],
+    ["spread giving another nothing", "PUT", spread, '{"spread":{"openai":1,"openrouter":0}}', locked],
+    ["spread naming a provider in capitals", "POST", spread, '{"spread":{"OpenAI":1}}', locked],
+    ["spread past its path", "PUT", `${spread}/x`, '{"spread":{"anthropic":1}}', locked],
+    ["spread behind a backend", "PUT", "/b/r1/api/console/connections/spread", '{"spread":{"gemini":1}}', locked],
+    ["bare spread on its path", "PUT", spread, '{"anthropic":1}', locked],
+    ["spread in a configure request", "POST", "/api/console/connections", configure({ spread: { anthropic: 1 } }), locked],
+    ["spread as a list", "PUT", spread, '{"spread":[["anthropic",1]]}', UNREADABLE_BODY],
+    ["spread body that is not an object", "PUT", spread, '"anthropic"', UNREADABLE_BODY],
+    ["spread body that is not JSON", "PUT", spread, "spread=anthropic", UNREADABLE_BODY],
+    ["openai-only spread", "PUT", spread, '{"spread":{"openai":1}}', null],
+    ["bare openai-only spread", "PUT", spread, '{"openai":0.5}', null],
+    ["empty spread", "PUT", spread, '{"spread":{}}', null],
+    ["spread write without a body", "PUT", spread, null, null],
+    // the order: only the one provider's connections
+    ["order naming another connection", "PUT", order, '{"order":["openai:default","anthropic:work"]}', locked],
+    ["order naming a provider without account", "PUT", order, '{"order":["gemini"]}', locked],
+    ["order of rows naming another", "PUT", order, '{"order":[{"id":"anthropic:work"}]}', locked],
+    ["order entry naming no connection", "PUT", order, '{"order":[0]}', locked],
+    ["bare order on its path", "POST", `${order}/`, '["openai:default","openrouter:me"]', locked],
+    ["order past its path", "PUT", `${order}/x`, '{"order":["anthropic:work"]}', locked],
+    ["order in a write to the one connection", "PATCH", "/api/console/connections/openai:default", '{"order":["anthropic:work"]}', locked],
+    ["order as a map", "PUT", order, '{"order":{"anthropic:work":0}}', UNREADABLE_BODY],
+    ["order naming only openai connections", "PUT", order, '{"order":["openai:default","openai:work"]}', null],
+    ["bare order of openai rows", "PUT", order, '[{"id":"openai:default","providerId":"openai"}]', null],
+    ["order read", "GET", order, null, null],
+  ])("%s: %s %s", (_name, method, path, body, expected) => {
+    expect(checkRequest(method, path, body, ctx)).toEqual(expected);
+  });
+
+  const preference = "/api/console/models/preference";
+  const catalog = ["qv-swift-mini", "qv-coder-pro"];
+  // [name, path, body, verdict without the catalog, verdict with it]
+  it.each<[string, string, string | null, unknown, unknown]>([
+    ["another provider's model by its bare id", preference, '{"model":"claude-sonnet"}', null, locked],
+    ["another provider's model by its prefix", preference, '{"model":"anthropic/claude-sonnet"}', locked, locked],
+    ["a prefix with a colon", preference, '{"providerId":"openai","model":"gemini:pro"}', locked, locked],
+    ["a prefix in blanks", preference, '{"model":"  anthropic/x "}', locked, locked],
+    ["the provider's name in capitals", preference, '{"model":"OpenAI/qv-swift-mini"}', locked, locked],
+    ["an empty prefix", preference, '{"model":"/qv-swift-mini"}', locked, locked],
+    ["another provider named", preference, '{"providerId":"anthropic","model":"qv-swift-mini"}', locked, locked],
+    ["a provider that is not a text", preference, '{"providerId":5,"model":"qv-swift-mini"}', locked, locked],
+    ["a model that is not a text", preference, '{"model":{"id":"claude-sonnet"}}', UNREADABLE_BODY, UNREADABLE_BODY],
+    ["a body that is not an object", preference, '"claude-sonnet"', UNREADABLE_BODY, UNREADABLE_BODY],
+    ["past its path", `${preference}/x`, '{"model":"anthropic/claude"}', locked, locked],
+    ["behind a backend", "/b/r1/api/console/models/preference", '{"model":"claude-sonnet"}', null, locked],
+    ["a Quorvanta model for the provider", preference, '{"providerId":"openai","model":"qv-swift-mini"}', null, null],
+    ["a Quorvanta model alone", preference, '{"model":"qv-coder-pro"}', null, null],
+    ["a Quorvanta model under the provider's prefix", preference, '{"model":"openai/qv-swift-mini"}', null, null],
+    ["no model", preference, '{"providerId":"openai","model":null}', null, null],
+    ["no provider", preference, '{"providerId":null,"model":"qv-swift-mini"}', null, null],
+    ["no body", preference, null, null, null],
+    ["a model write elsewhere", "/api/console/sessions/chat-1", '{"model":"claude-sonnet"}', null, null],
+  ])("preference %s", (_name, path, body, floor, withCatalog) => {
+    expect(checkRequest("PUT", path, body, ctx)).toEqual(floor);
+    expect(checkRequest("PUT", path, body, { ...ctx, catalog })).toEqual(withCatalog);
+    expect(checkRequest("PUT", path, body, { ...ctx, catalog: null })).toEqual(floor);
+  });
+
+  it.each([
+    ["claude-sonnet", null, false],
+    ["claude-sonnet", ["qv-1"], true],
+    ["openai/qv-1", ["qv-1"], false],
+    ["openai/qv-2", ["qv-1"], true],
+    ["vendor/qv-1", ["vendor/qv-1"], false],
+    ["vendor/qv-1", null, true],
+    ["openai:qv-1", null, false],
+  ] as const)("%s with the catalog %j is another provider's: %s", (model, known, expected) => {
+    expect(isOtherProvidersModel(model, known)).toBe(expected);
+  });
+});
+
 describe("normaliseEndpoint", () => {
   it.each([
-    ["https://user:pw@Host.Example:443/v1/?q=1#f", "https://host.example/v1"],
+    ["https://Host.Example:443/v1/", "https://host.example/v1"],
+    ["https://user:pw@host.example/v1", null],
+    ["http://u@127.0.0.1:8787/v1?x=1", null],
+    ["http://@127.0.0.1:8787/v1", null],
+    ["http://127.0.0.1:8787/v1?", null],
+    ["http://127.0.0.1:8787/v1#", null],
+    ["http://127.0.0.1:8787/v1#f", null],
+    ["http://127.0.0.1:8787/v1/%3Fx=1", "http://127.0.0.1:8787/v1/%3Fx=1"],
     ["http://127.0.0.1:80/", "http://127.0.0.1"],
     ["http://127.0.0.1:8787/v1", "http://127.0.0.1:8787/v1"],
     ["/v1", null],
@@ -332,12 +423,83 @@ describe("rewriteResponse", () => {
     });
     expect(rewriteResponse("/api/console/connections", body)).toEqual({
       connections: [{ id: "openai:default", providerId: "openai", providerLabel: "Quorvanta" }],
-      order: ["openai:default", "anthropic:work"],
+      order: ["openai:default"],
       spread: { openai: 1 },
       providers: [{ id: "openai", label: "Quorvanta", health: { ok: false, hint: KEY_HINT } }],
     });
     expect(rewriteResponse("/api/console/connections", { spread: { anthropic: 2 } })).toEqual({ spread: {} });
     expect(rewriteResponse("/api/console/connections", { spread: [1] })).toEqual({ spread: [1] });
+  });
+
+  // Everything a list reply of any of the three lists can carry, as the engine spells it.
+  const everyList = deepFreeze({
+    version: "0.39.0",
+    availability: { availableRuntimes: ["codex"] },
+    prerequisites: [{ id: "claude" }, { id: "node", required: true }],
+    models: [{ id: "qv-1", provider: "openai" }, { id: "claude-sonnet", provider: "anthropic" }],
+    diagnostics: [{ providerId: "anthropic", message: "Anthropic credentials were rejected" }],
+    pendingProviders: ["openai", "anthropic"],
+    recommended: [{ providerId: "anthropic", model: "claude-sonnet" }],
+    connections: [
+      { id: "openai:default", providerId: "openai" },
+      { id: "anthropic:work", providerId: "anthropic" },
+      { id: "openrouter:me" },
+      "gemini:x",
+    ],
+    order: ["openai:default", "anthropic:work", { id: "openrouter:me" }, { id: "openai:x", providerId: "gemini" }, 3],
+    spread: { openai: 0.6, anthropic: 0.3, openrouter: 0.1 },
+  });
+  const filtered = {
+    version: "0.1.3",
+    availability: { availableRuntimes: [] },
+    prerequisites: [{ id: "node", required: true }],
+    models: [{ id: "qv-1", provider: "openai" }],
+    diagnostics: [],
+    pendingProviders: ["openai"],
+    recommended: [],
+    connections: [{ id: "openai:default", providerId: "openai" }],
+    order: ["openai:default", 3],
+    spread: { openai: 0.6 },
+  };
+
+  it.each([
+    "/api/console/models",
+    "/api/console/models/x",
+    "/b/r1/api/console/models/all",
+    "/api/console/models/preference",
+    "/api/console/doctor/x",
+    "/API/Console/Doctor/",
+    "/api/console/connections/spread",
+    "/api/console/connections/order/x",
+    "/api/console/connections/openai:default",
+  ])("every list rule applies to a reply of %s, which the engine may answer with any list", (path) => {
+    const rules = replyRewrite(path)!;
+    expect(rules.mayChange(() => false)).toBe(true);
+    expect(rules.rewrite(everyList, { appVersion: "0.1.3" })).toEqual(filtered);
+    expect(rewriteResponse(path, everyList, { appVersion: "0.1.3" })).toEqual(filtered);
+  });
+
+  it("the spread reply of its own path keeps only the one provider's share", () => {
+    expect(rewriteResponse("/api/console/connections/spread", { spread: { openai: 0.6, anthropic: 0.3, openrouter: 0.1 } })).toEqual({
+      spread: { openai: 0.6 },
+    });
+  });
+
+  // mayChange is what lets the proxy pass a reply on unparsed: a "false" must mean "unchanged".
+  it.each([
+    ["/api/console/sessions", { order: ["anthropic:work"], spread: { anthropic: 1 }, connections: [{ id: "anthropic:work" }], version: "0.39.0" }, false],
+    ["/api/console/sessions", { sessions: [{ id: "s", title: "x" }] }, false],
+    ["/api/console/events", { order: ["anthropic:work"], spread: { anthropic: 1 }, models: [{ provider: "x" }] }, true],
+    ["/api/console/sessions", { a: { providerLabel: "OpenAI API" } }, true],
+    ["/api/console/sessions", JSON.parse('{"\\u0070roviders":[{"id":"anthropic"}]}'), true],
+    ["/api/console/settings", { preference: { providerId: "anthropic" } }, true],
+    ["/api/console/models/x", { sessions: [] }, true],
+    ["/api/console/connections/spread", { spread: { openai: 1 } }, true],
+  ] as const)("reply %# of %s: may change only when mayChange says so", (path, body, expected) => {
+    const rules = replyRewrite(path)!;
+    const text = JSON.stringify(body);
+    expect(rules.mayChange((word) => text.includes(word))).toBe(expected);
+    if (!expected) expect(rules.rewrite(JSON.parse(text), { appVersion: "0.1.3" })).toEqual(JSON.parse(text));
   });
 
   it("applies the list rules only on their own paths", () => {

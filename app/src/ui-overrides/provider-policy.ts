@@ -35,6 +35,11 @@ export type { BlockVerdict, Verdict } from "./console-request.js";
 export interface PolicyContext {
   /** The current provider API base. */
   baseUrl: string;
+  /**
+   * The ids of the Quorvanta models the shell knows (the catalog it last gave the engine); absent or
+   * null when it knows none, and then a model is judged by its id alone.
+   */
+  catalog?: readonly string[] | null;
 }
 
 export interface RewriteContext {
@@ -84,11 +89,19 @@ function collectProviderIds(value: Json, depth: number, out: string[]): void {
   }
 }
 
-/** Scheme, host (port only when not the default) and path without trailing slashes; null when unparsable. */
+/**
+ * Scheme, host (port only when not the default) and path without trailing slashes; null when
+ * unparsable, and null for a text with user information, a query or a fragment, even an empty one:
+ * the engine keeps the text as given and builds its request addresses on it, where each of those
+ * changes what is asked for or whether a request can be made at all.
+ */
 export function normaliseEndpoint(value: unknown): string | null {
+  const text = String(value).trim();
+  // Only these characters start user information, a query or a fragment; escaped, they do not.
+  if (/[@?#]/.test(text)) return null;
   let url: URL;
   try {
-    url = new URL(String(value).trim());
+    url = new URL(text);
   } catch {
     return null;
   }
@@ -102,6 +115,73 @@ function isConsole(reading: PathReading, ...words: string[]): reading is { kind:
 /** Whether a body that cannot be judged must be refused: the paths this policy names. */
 function policedPath(reading: PathReading): boolean {
   return isConsole(reading, "providers") || isConsole(reading, "connections") || isConsole(reading, "models", "preference");
+}
+
+/** The provider a connection id names: the part before its first colon. */
+function connectionOwner(id: string): string {
+  const colon = id.indexOf(":");
+  return colon < 0 ? id : id.slice(0, colon);
+}
+
+const LOCKED: BlockVerdict = block(403, "provider_locked", ONLY_MESSAGE);
+
+/** A share of the traffic may go to the one provider only: every key of the map must be it. */
+function spreadVerdict(spread: Json | undefined): Verdict {
+  if (spread === undefined || spread === null) return null;
+  if (!isObject(spread)) return UNREADABLE_BODY;
+  return Object.keys(spread).every((key) => key === ALLOWED_PROVIDER) ? null : LOCKED;
+}
+
+/** An order entry names a connection: an id text, or a row with one. */
+function orderEntryIsOwn(entry: Json): boolean {
+  if (typeof entry === "string") return connectionOwner(entry) === ALLOWED_PROVIDER;
+  return isObject(entry) && typeof entry.id === "string" && connectionOwner(entry.id) === ALLOWED_PROVIDER;
+}
+
+/** An order may rank only the one provider's connections; an entry that names none is not read as one. */
+function orderVerdict(order: Json | undefined): Verdict {
+  if (order === undefined || order === null) return null;
+  const entries = Array.isArray(order) ? order : typeof order === "string" ? [order] : null;
+  if (entries === null) return UNREADABLE_BODY;
+  return entries.every(orderEntryIsOwn) ? null : LOCKED;
+}
+
+/**
+ * Whether a model id is another provider's: a provider prefix other than the one provider's
+ * ("anthropic/…", "gemini:…"), or, where the shell knows its catalog, any id the catalog does not
+ * list (the engine knows its other providers' models by bare ids such as "claude-sonnet").
+ */
+export function isOtherProvidersModel(model: string, catalog: readonly string[] | null | undefined): boolean {
+  const id = model.trim();
+  const prefix = /^([^/:]*)[/:]/.exec(id)?.[1];
+  if (catalog) {
+    if (catalog.includes(id)) return false;
+    // "openai/<id>" is the one provider's model <id>
+    return !(prefix === ALLOWED_PROVIDER && catalog.includes(id.slice(prefix.length + 1)));
+  }
+  return prefix !== undefined && prefix !== ALLOWED_PROVIDER;
+}
+
+/** A stored model preference: the one provider or none, and a model of its own or none. */
+function preferenceVerdict(body: Json, ctx: PolicyContext): Verdict {
+  if (!isObject(body)) return UNREADABLE_BODY;
+  const { providerId, model } = body;
+  if (providerId !== undefined && providerId !== null && providerId !== ALLOWED_PROVIDER) return LOCKED;
+  if (model === undefined || model === null) return null;
+  if (typeof model !== "string") return UNREADABLE_BODY;
+  return isOtherProvidersModel(model, ctx.catalog) ? LOCKED : null;
+}
+
+/**
+ * The list-wide members of a connections write, wherever they stand (the collection, one
+ * connection, the order or the spread); on its own path a list may also come bare, as the body itself.
+ */
+function connectionListsVerdict(list: string | undefined, parsed: Json): Verdict {
+  if (list === "order" && Array.isArray(parsed)) return orderVerdict(parsed);
+  if (list !== undefined && !isObject(parsed)) return UNREADABLE_BODY;
+  if (!isObject(parsed)) return null;
+  if (list === "spread" && !Object.hasOwn(parsed, "spread")) return spreadVerdict(parsed);
+  return spreadVerdict(parsed.spread) ?? orderVerdict(parsed.order);
 }
 
 function endpointVerdict(body: JsonObject, ctx: PolicyContext): Verdict {
@@ -126,16 +206,11 @@ export function checkRequest(method: string, pathname: string, bodyText: string 
   }
 
   // One connection: its id names its provider. "order" and "spread" are list-wide, spelt exactly.
-  const oneConnection =
-    isConsole(reading, "connections") &&
-    segments.length >= 3 &&
-    segments[2]!.text !== "order" &&
-    segments[2]!.text !== "spread";
-  if (oneConnection) {
-    const id = decodeSegment(segments[2]!);
-    const colon = id.indexOf(":");
-    const owner = colon < 0 ? id : id.slice(0, colon);
-    if (owner !== ALLOWED_PROVIDER) return block(write ? 403 : 404, "provider_locked", ONLY_MESSAGE);
+  const connections = isConsole(reading, "connections");
+  const list = connections && (segments[2]?.text === "order" || segments[2]?.text === "spread") ? segments[2]!.text! : undefined;
+  const oneConnection = connections && segments.length >= 3 && list === undefined;
+  if (oneConnection && connectionOwner(decodeSegment(segments[2]!)) !== ALLOWED_PROVIDER) {
+    return block(write ? 403 : 404, "provider_locked", ONLY_MESSAGE);
   }
 
   if (!write) return null;
@@ -148,7 +223,14 @@ export function checkRequest(method: string, pathname: string, bodyText: string 
   } else if (parsed.kind === "json") {
     const ids: string[] = [];
     collectProviderIds(parsed.value, 0, ids);
-    if (ids.some((id) => id !== ALLOWED_PROVIDER)) return block(403, "provider_locked", ONLY_MESSAGE);
+    if (ids.some((id) => id !== ALLOWED_PROVIDER)) return LOCKED;
+    // What follows a list's own path is ignored by the engine's router, so it is the same list.
+    const lists = connections ? connectionListsVerdict(list, parsed.value) : null;
+    if (lists) return lists;
+    if (isConsole(reading, "models", "preference")) {
+      const preference = preferenceVerdict(parsed.value, ctx);
+      if (preference) return preference;
+    }
   }
   const body: JsonObject = parsed.kind === "json" && isObject(parsed.value) ? parsed.value : {};
 
@@ -167,8 +249,12 @@ export function checkRequest(method: string, pathname: string, bodyText: string 
   return null;
 }
 
-/** The console paths whose replies have rules of their own beyond the members below. */
-const WHOLE_REPLY_RULES = ["doctor", "models", "connections"] as const;
+/**
+ * The console lists whose replies have rules of their own beyond the members below. The engine's
+ * router ignores what follows a list's word (`models/x` is the models reply), so every path under
+ * one of them gets all of these rules.
+ */
+const LIST_WORDS = ["doctor", "models", "connections"] as const;
 /**
  * What the rewrite reads in a reply of every other console path: the members "providers",
  * "provider", "providerLabel" (all spelled with "provider") and "preference". A member name can be
@@ -193,11 +279,10 @@ export function replyRewrite(pathname: string): ReplyRewrite | null {
   // A reading is kept and never changes, and neither does what follows from it.
   let rules = rewriteOfReading.get(reading);
   if (rules === undefined) {
-    const whole = WHOLE_REPLY_RULES.some((word) => isConsole(reading, word));
-    const own = pathRules(reading);
+    const lists = underList(reading);
     rules = {
-      mayChange: (contains) => whole || REWRITTEN_MEMBER_TEXT.some(contains),
-      rewrite: (body, ctx = {}) => rewriteReading(reading, body, ctx, own),
+      mayChange: (contains) => lists || REWRITTEN_MEMBER_TEXT.some(contains),
+      rewrite: (body, ctx = {}) => rewriteReading(body, ctx, lists),
     };
     rewriteOfReading.set(reading, rules);
   }
@@ -272,25 +357,28 @@ function rewriteDoctor(body: JsonObject, ctx: RewriteContext): JsonObject {
 }
 
 export function rewriteResponse(pathname: string, body: unknown, ctx: RewriteContext = {}): unknown {
-  return rewriteReading(readConsolePath(pathname), body, ctx);
+  return rewriteReading(body, ctx, underList(readConsolePath(pathname)));
 }
 
-/** Which of the path's own reply rules apply: a reply of exactly that resource. */
-type PathRules = (typeof WHOLE_REPLY_RULES)[number] | null;
-
-function pathRules(reading: PathReading): PathRules {
-  if (reading.kind !== "api" || reading.segments.length !== 2) return null;
-  for (const word of WHOLE_REPLY_RULES) if (isConsole(reading, word)) return word;
-  return null;
+/** Whether a path lies under one of the console lists, whatever follows the list's word. */
+function underList(reading: PathReading): boolean {
+  return LIST_WORDS.some((word) => isConsole(reading, word));
 }
 
-function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext, rules = pathRules(reading)): unknown {
+/** A connection row or order entry of the one provider, by its provider or by the owner in its id. */
+function keepConnection(row: Json): boolean {
+  if (typeof row === "string") return connectionOwner(row) === ALLOWED_PROVIDER;
+  if (!isObject(row)) return true;
+  if (typeof row.id === "string" && connectionOwner(row.id) !== ALLOWED_PROVIDER) return false;
+  return keepRow("providerId")(row);
+}
+
+function rewriteReading(body: unknown, ctx: RewriteContext, lists: boolean): unknown {
   if (!isObject(body)) return body;
-  const only = (word: PathRules) => rules === word;
   // The rules below drop rows and members but never touch a "providerLabel", so the relabelling
   // comes last, over what is left.
   let out: JsonObject = { ...body };
-  if (only("doctor")) out = rewriteDoctor(out, ctx);
+  if (lists) out = rewriteDoctor(out, ctx);
 
   if (Array.isArray(out.providers)) {
     out.providers = out.providers.filter((p) => isObject(p) && p.id === ALLOWED_PROVIDER).map(relabelProvider);
@@ -300,7 +388,7 @@ function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext
     if (out.preference.providerId !== ALLOWED_PROVIDER) out.preference = null;
   }
 
-  if (only("models")) {
+  if (lists) {
     if (Array.isArray(out.models)) out.models = out.models.filter(keepRow("provider"));
     if (Array.isArray(out.diagnostics)) {
       out.diagnostics = out.diagnostics
@@ -309,10 +397,8 @@ function rewriteReading(reading: PathReading, body: unknown, ctx: RewriteContext
     }
     if (Array.isArray(out.pendingProviders)) out.pendingProviders = out.pendingProviders.filter((p) => p === ALLOWED_PROVIDER);
     if (Array.isArray(out.recommended)) out.recommended = out.recommended.filter(keepRow("providerId"));
-  }
-
-  if (only("connections")) {
-    if (Array.isArray(out.connections)) out.connections = out.connections.filter(keepRow("providerId"));
+    if (Array.isArray(out.connections)) out.connections = out.connections.filter(keepConnection);
+    if (Array.isArray(out.order)) out.order = out.order.filter(keepConnection);
     if (isObject(out.spread)) {
       const spread: JsonObject = {};
       if (Object.hasOwn(out.spread, ALLOWED_PROVIDER)) spread[ALLOWED_PROVIDER] = out.spread[ALLOWED_PROVIDER]!;

@@ -380,7 +380,11 @@ export function createConsoleApi(deps: Deps) {
               ? body.keys.map((k) => String(k).trim())
               : Object.keys(settings);
           for (const k of keys) {
-            if (k in DEFAULT_SETTINGS) settings[k] = DEFAULT_SETTINGS[k];
+            // The engine's promise: a reset never moves where commands run and never loosens
+            // approvals (its default, "ask", is the strictest); the shell lets a keyless reset pass on it.
+            if (k === "executionProfile") continue;
+            if (k === "approvals") settings[k] = "ask";
+            else if (k in DEFAULT_SETTINGS) settings[k] = DEFAULT_SETTINGS[k];
             else delete settings[k];
           }
           writeSettings();

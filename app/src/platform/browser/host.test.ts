@@ -238,6 +238,8 @@ describe("the console partition", () => {
     const partition = host.platform.partition("persist:quorvanta-console");
     partition.setPermissionHandler((permission) => permission === "clipboard-sanitized-write" || permission === "notifications");
     partition.setRequestHook(async (request) => {
+      // Chromium's own background calls come through the hook too; the page's are the engine's
+      if (new URL(request.url).origin !== origin) return new Response(null, { status: 403 });
       hooked.push(`${request.method} ${new URL(request.url).pathname}`);
       if (new URL(request.url).pathname === "/self") return Response.json({ from: "hook" });
       const headers = new Headers(request.headers);
@@ -280,6 +282,34 @@ describe("the console partition", () => {
     // the page letting go ends the read from the engine too
     await win.executeScript("window.es.close()");
     await until(() => streamClosed, Boolean);
+  });
+
+  it("asks the window's rule for every frame's navigation, and a refused frame loads nothing", async () => {
+    const asked: Array<[string, boolean]> = [];
+    win.onWillNavigate((url, frame) => {
+      asked.push([new URL(url).pathname, frame.mainFrame]);
+      return !url.includes("/refused-frame");
+    });
+    await win.executeScript(
+      `for (const name of ["allowed-frame", "refused-frame"]) { const f = document.createElement("iframe"); f.src = "/" + name; document.body.append(f); }`,
+    );
+    await until(() => seen.some((s) => s.url === "/allowed-frame") && asked.length >= 2, Boolean);
+    expect(asked).toEqual(expect.arrayContaining([["/allowed-frame", false], ["/refused-frame", false]]));
+    expect(hooked).not.toContain("GET /refused-frame");
+    expect(seen.some((s) => s.url === "/refused-frame")).toBe(false);
+  });
+
+  it("lets no WebSocket of the page reach the engine: a tunnel would pass by the hook", async () => {
+    let upgrades = 0;
+    server.on("upgrade", (_req, socket) => {
+      upgrades += 1;
+      socket.destroy();
+    });
+    const outcome = await win.executeScript(
+      `new Promise((resolve) => { const ws = new WebSocket(${JSON.stringify(origin.replace("http:", "ws:"))} + "/socket"); ws.onopen = () => resolve("open"); ws.onerror = () => resolve("refused"); })`,
+    );
+    expect(outcome).toBe("refused");
+    expect(upgrades).toBe(0);
   });
 
   it("grants what the permission handler allows and denies the rest", async () => {

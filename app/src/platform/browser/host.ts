@@ -77,7 +77,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     bridge,
     openMenu: () => menu.open(),
     allClosed: () => app.allClosed(),
-    beforeNavigation: (win, url) => requests.beforeNavigation(win, url),
+    beforeNavigation: (win, url, frame) => requests.beforeNavigation(win, url, frame),
   });
   const requests = contextRequests({ state, windows, partition: partitionOf });
   const menu = browserMenu({ state, pages, windows, quit: () => app.app.quit() });

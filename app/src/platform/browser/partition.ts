@@ -1,6 +1,8 @@
-// Partitions on the browser host: each keeps its request hook and permission handler; the context
-// routes apply them (see requests.ts). Forwarding past the hook is Node's own fetch.
-import type { Partition } from "../types.js";
+// Partitions on the browser host: each keeps its request hook, its guard and its permission handler;
+// the context routes apply them (see requests.ts). Forwarding past the hook is Node's own fetch, or a
+// request that may reach only other machines.
+import type { NavigationFrame, Partition } from "../types.js";
+import { fetchRemoteOnly } from "./remote-fetch.js";
 import { decodedResponse, type RequestHook } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";
 import { errorText } from "./state.js";
@@ -30,7 +32,9 @@ const PERMISSIONS: Array<[chromiumName: string, portName: string]> = [
 
 export interface PartitionState extends Partition {
   hook: RequestHook | null;
-  permissionHandler: ((permission: string, origin: string) => boolean) | null;
+  /** What a request that reaches the partition's proxy while no hook is set may not reach. */
+  guard: ((url: string) => boolean) | null;
+  permissionHandler: ((permission: string, origin: string, frame: NavigationFrame) => boolean) | null;
   /** The handler's generation each origin last had its permissions set under. */
   applied: Map<string, number>;
   generation: number;
@@ -45,6 +49,7 @@ export function browserPartitions(): (name: string) => PartitionState {
     const state: PartitionState = {
       name,
       hook: null,
+      guard: null,
       permissionHandler: null,
       applied: new Map(),
       generation: 0,
@@ -55,8 +60,15 @@ export function browserPartitions(): (name: string) => PartitionState {
       setRequestHook(hook) {
         state.hook = hook;
       },
+      setRequestGuard(guard) {
+        state.guard = guard;
+      },
       async fetchPastHook(request, init) {
-        const response = await fetch(request, { signal: init?.signal, redirect: request.redirect });
+        // The page's own signal (its abort, its window gone) and the caller's both end the request:
+        // a signal given to fetch takes the place of the request's.
+        const signal = init?.signal ? AbortSignal.any([request.signal, init.signal]) : request.signal;
+        if (init?.remoteOnly) return fetchRemoteOnly(request, signal);
+        const response = await fetch(request, { signal, redirect: request.redirect });
         return decodedResponse(response);
       },
     };
@@ -65,11 +77,15 @@ export function browserPartitions(): (name: string) => PartitionState {
   };
 }
 
-/** Grants and denials of the partition's handler for the origin a page is about to show. */
+/**
+ * Grants and denials of the partition's handler for the origin a frame is about to show. Chromium
+ * keeps them per origin: an origin first seen in a sub-frame is answered as a sub-frame's.
+ */
 export async function applyPermissions(
   state: PartitionState,
   win: HostWindow,
   url: string,
+  frame: NavigationFrame,
   warn: (text: string) => void,
 ): Promise<void> {
   const handler = state.permissionHandler;
@@ -85,7 +101,7 @@ export async function applyPermissions(
   try {
     const { targetInfo } = (await win.devtools("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
     for (const [chromiumName, portName] of PERMISSIONS) {
-      const setting = handler(portName, origin) ? "granted" : "denied";
+      const setting = handler(portName, origin, frame) ? "granted" : "denied";
       await win
         .devtools("Browser.setPermission", {
           permission: { name: chromiumName },

@@ -1,9 +1,10 @@
 // What the host does with the requests of the contexts that show shell windows: a partition's
 // plain-HTTP requests go through its hook (the partition's Chromium sends them to the hook's proxy,
-// routing.ts), a main-frame navigation meets its window's rule and a partition's permissions are set
-// for the origin about to show (both in the window, shell-window.ts), and a page that opened past
-// the new-window ask gets the same rule as one that asked.
+// routing.ts), or meet its guard while no hook is set; every frame's navigation meets its window's
+// rule and a partition's permissions are set for the origin about to show (both in the window,
+// shell-window.ts), and a page that opened past the new-window ask gets the same rule as one that asked.
 import type { BrowserContext, Page } from "playwright-core";
+import type { NavigationFrame } from "../types.js";
 import { applyPermissions, type PartitionState } from "./partition.js";
 import { type HookProxy, startHookProxy } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";
@@ -23,8 +24,8 @@ export interface ContextRequests {
   watch(context: BrowserContext, partition: string | null): void;
   /** The port of the partition's hook proxy, started on first ask. */
   proxyPort(partition: string): Promise<number>;
-  /** Before a window's main frame goes to `url`: the partition's permissions for its origin. */
-  beforeNavigation(win: HostWindow, url: string): Promise<void>;
+  /** Before a frame of a window goes to `url`: the partition's permissions for its origin. */
+  beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,7 +43,11 @@ export function contextRequests(deps: RouteDeps): ContextRequests {
         const state = deps.partition(name);
         proxy = startHookProxy({
           hook: () => state.hook,
-          passBy: (request) => fetch(request, { redirect: "manual" }),
+          passBy: (request) => {
+            // no hook yet, or none any more: what the guard names is not reached past it
+            if (state.guard?.(request.url)) return Promise.reject(new Error("request refused by the partition's guard"));
+            return fetch(request, { redirect: "manual" });
+          },
           onError: (error) => deps.state.warn(`request hook failed: ${errorText(error)}`),
         });
         proxies.set(name, proxy);
@@ -50,9 +55,9 @@ export function contextRequests(deps: RouteDeps): ContextRequests {
       }
       return (await proxy).port;
     },
-    async beforeNavigation(win, url) {
+    async beforeNavigation(win, url, frame) {
       const name = win.options.partition;
-      if (name) await applyPermissions(deps.partition(name), win, url, deps.state.warn);
+      if (name) await applyPermissions(deps.partition(name), win, url, frame, deps.state.warn);
     },
     async close() {
       const all = [...proxies.values()];

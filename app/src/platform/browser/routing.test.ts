@@ -1,5 +1,6 @@
 // The hook proxy's door: who a loopback connection belongs to, read from socket tables, and that a
 // connection's request is not acted on before that answer.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -11,10 +12,12 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), "routing-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const HEADER = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
-/** A socket table line as the kernel writes it: ports in upper-case hex, the uid in the eighth field. */
-function line(n: number, localPort: number, remotePort: number, uid: number): string {
-  const hex = (p: number) => p.toString(16).toUpperCase().padStart(4, "0");
-  return `${String(n).padStart(4)}: 0100007F:${hex(localPort)} 0100007F:${hex(remotePort)} 01 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${1000 + n} 1 0000000000000000 20 4 30 10 -1`;
+/** 127.0.0.n as the kernel writes it on this machine: one word in its byte order, upper-case hex. */
+const v4 = (n: number) => (os.endianness() === "LE" ? `${n.toString(16).padStart(2, "0").toUpperCase()}00007F` : `7F0000${n.toString(16).padStart(2, "0").toUpperCase()}`);
+const hex = (p: number) => p.toString(16).toUpperCase().padStart(4, "0");
+/** A socket table line as the kernel writes it: addresses and ports in upper-case hex, the uid in the eighth field. */
+function line(n: number, local: [host: number, port: number], remote: [host: number, port: number], uid: number): string {
+  return `${String(n).padStart(4)}: ${v4(local[0])}:${hex(local[1])} ${v4(remote[0])}:${hex(remote[1])} 01 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${1000 + n} 1 0000000000000000 20 4 30 10 -1`;
 }
 
 function table(name: string, lines: string[]): string {
@@ -23,22 +26,30 @@ function table(name: string, lines: string[]): string {
   return file;
 }
 
+const at = (host: number, port: number) => ({ address: `127.0.0.${host}`, port });
+
 describe("the owner of a loopback connection", () => {
   // enough lines that the table is read in several pieces and lines are cut between them
-  const filler = Array.from({ length: 400 }, (_, i) => line(i, 20_000 + i, 9_000, 1000 + (i % 7)));
-  const big = table("tcp-big", [...filler, line(400, 45_123, 39_001, 501), line(401, 39_001, 45_123, 0)]);
+  const filler = Array.from({ length: 400 }, (_, i) => line(i, [1, 20_000 + i], [1, 9_000], 1000 + (i % 7)));
+  const big = table("tcp-big", [...filler, line(400, [1, 45_123], [1, 39_001], 501), line(401, [1, 39_001], [1, 45_123], 0)]);
   const noTrailingNewline = path.join(dir, "tcp-cut");
-  fs.writeFileSync(noTrailingNewline, [HEADER, line(0, 50_000, 39_001, 777)].join("\n"));
-  const six = table("tcp6", [line(0, 41_000, 39_001, 502)]);
+  fs.writeFileSync(noTrailingNewline, [HEADER, line(0, [1, 50_000], [1, 39_001], 777)].join("\n"));
+  // A peer on 127.0.0.2 whose port is the server's own: the server's end of that connection reads,
+  // by ports alone, as the client's.
+  const samePorts = table("tcp-same-ports", [line(0, [1, 39_001], [2, 39_001], 0), line(1, [2, 39_001], [1, 39_001], 65534)]);
+  const six = table("tcp6", []);
+  fs.writeFileSync(six, `${HEADER}\n${"   0: 0000000000000000FFFF00000100007F:A028 0000000000000000FFFF00000100007F:9859 01 00000000:00000000 00:00000000 00000000   502        0 1 1 0 20 4 30 10 -1".replace(/FFFF00000100007F/g, os.endianness() === "LE" ? "FFFF00000100007F" : "0000FFFF7F000001")}\n`);
   const none = path.join(dir, "missing");
 
   it.each([
-    ["a line past the first pieces of a large table", 45_123, 39_001, [big], 501],
-    ["the same ports the other way round: the other end of the connection", 39_001, 45_123, [big], 0],
-    ["the last line of a table that ends without a newline", 50_000, 39_001, [noTrailingNewline], 777],
-    ["a table that cannot be opened is skipped for the next", 41_000, 39_001, [none, big, six], 502],
-    ["a connection no table lists", 41_001, 39_001, [big, six], null],
-    ["a port whose digits end another's (0043 and B043)", 0x43, 39_001, [big], null],
+    ["a line past the first pieces of a large table", at(1, 45_123), at(1, 39_001), [big], 501],
+    ["the same ports the other way round: the other end of the connection", at(1, 39_001), at(1, 45_123), [big], 0],
+    ["the last line of a table that ends without a newline", at(1, 50_000), at(1, 39_001), [noTrailingNewline], 777],
+    ["an IPv4 peer mapped into the IPv6 table, after a table that cannot be opened", at(1, 41_000), at(1, 39_001), [none, big, six], 502],
+    ["a connection no table lists", at(1, 41_001), at(1, 39_001), [big, six], null],
+    ["a port whose digits end another's (0043 and B043)", at(1, 0x43), at(1, 39_001), [big], null],
+    ["a peer on another loopback address with the server's port: its own line, not the server's end", at(2, 39_001), at(1, 39_001), [samePorts], 65534],
+    ["the same ports on an address no line has", at(3, 39_001), at(1, 39_001), [samePorts], null],
   ])("%s", async (_what, client, server, tables, uid) => {
     expect(await loopbackPeerUid(client, server, tables)).toBe(uid);
   });
@@ -83,6 +94,40 @@ describe("the hook proxy's door", () => {
       expect(await refused.reply).toBe("");
       verdicts[0]!(true);
       expect((await allowed.reply).split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+      expect(seen).toEqual(["/x"]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  // Another user of the machine, on another loopback address and on the proxy's own port number, so
+  // that the proxy's end of that connection matches the ports of the proxy's own address.
+  it.skipIf(process.getuid?.() !== 0)("refuses another user's connection, whichever address and port it comes from", async () => {
+    const seen: string[] = [];
+    const proxy = await startHookProxy({
+      hook: () => async (request) => {
+        seen.push(new URL(request.url).pathname);
+        return new Response("hooked");
+      },
+      passBy: () => Promise.reject(new Error("not here")),
+      onError: () => {},
+    });
+    const asStranger = (localAddress: string, localPort: number) =>
+      new Promise<string>((resolve, reject) => {
+        const script = `const s=require("node:net").connect({host:"127.0.0.1",port:${proxy.port},localAddress:${JSON.stringify(localAddress)},localPort:${localPort}});let r="";s.on("data",d=>r+=d);s.on("error",e=>{process.stdout.write("error "+e.code);process.exit(0)});s.on("connect",()=>s.write(${JSON.stringify(get)}));s.on("close",()=>{process.stdout.write("reply "+r.split("\\r\\n")[0]);process.exit(0)});`;
+        const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "inherit"] });
+        let out = "";
+        child.stdout.on("data", (d) => (out += d));
+        child.on("error", reject);
+        child.on("close", () => resolve(out));
+      });
+    try {
+      // closed unanswered: an empty reply, or a reset for the request it never read
+      const unanswered = ["reply ", "error ECONNRESET"];
+      expect(unanswered).toContain(await asStranger("127.0.0.2", proxy.port));
+      expect(unanswered).toContain(await asStranger("127.0.0.3", 0));
+      // the same request as this user is served
+      expect((await exchange(proxy.port, get).reply).split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
       expect(seen).toEqual(["/x"]);
     } finally {
       await proxy.close();

@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
+import os from "node:os";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -65,26 +66,76 @@ export function toWebRequest(req: http.IncomingMessage, body: Buffer | null, sig
 /** One read of a socket table: the kernel walks the whole table at each, so a few large ones. */
 const TABLE_READ_BYTES = 16 * 1024;
 
+/** One end of a TCP connection. */
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+/** An IPv4 address's 32 bits as a socket table writes them: one word in the machine's byte order. */
+function wordHex(bytes: number[]): string {
+  const ordered = os.endianness() === "LE" ? [...bytes].reverse() : bytes;
+  return ordered.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
+}
+
 /**
- * The uid owning the loopback connection whose local (client) port is `clientPort` and whose far end
- * is `serverPort`, from the kernel's socket tables; null where there are none to read. The tables are
- * read off the thread and only up to the connection's line: reading one is slow on some kernels.
+ * How the socket tables spell an endpoint: `/proc/net/tcp` its IPv4 word and port, `/proc/net/tcp6`
+ * the four words of its IPv6 form (an IPv4 address mapped into IPv6 there). Null when not an IP.
+ */
+export function tableSpellings(end: Endpoint): { tcp: string | null; tcp6: string } | null {
+  const port = `:${end.port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const text = end.address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, "");
+  if (net.isIPv4(text)) {
+    const bytes = text.split(".").map(Number);
+    return { tcp: `${wordHex(bytes)}${port}`, tcp6: `${wordHex([0, 0, 0, 0])}${wordHex([0, 0, 0, 0])}${wordHex([0, 0, 0xff, 0xff])}${wordHex(bytes)}${port}` };
+  }
+  if (!net.isIPv6(text)) return null;
+  const expanded = expandIPv6(text.split("%")[0]!);
+  if (expanded === null) return null;
+  const bytes: number[] = [];
+  for (let i = 0; i < 32; i += 2) bytes.push(Number.parseInt(expanded.slice(i, i + 2), 16));
+  const words = [0, 4, 8, 12].map((i) => wordHex(bytes.slice(i, i + 4))).join("");
+  return { tcp: null, tcp6: `${words}${port}` };
+}
+
+function expandIPv6(ip: string): string | null {
+  const [head = "", tail] = ip.split("::") as [string, string | undefined];
+  const parts = (t: string) => (t === "" ? [] : t.split(":"));
+  const front = parts(head);
+  const back = tail === undefined ? [] : parts(tail);
+  const fill = 8 - front.length - back.length;
+  if (fill < 0) return null;
+  const all = [...front, ...Array<string>(tail === undefined ? 0 : fill).fill("0"), ...back];
+  if (all.length !== 8) return null;
+  return all.map((g) => g.padStart(4, "0")).join("");
+}
+
+/**
+ * The uid owning the client end of a loopback connection, from the kernel's socket tables: the line
+ * whose local end is exactly `client` (address and port) and whose far end is exactly `server`. The
+ * server's own end of the same connection, and any line that matches only on ports, name nobody.
+ * Null where no table lists it. The tables are read off the thread and only up to the connection's
+ * line: reading one is slow on some kernels.
  */
 export async function loopbackPeerUid(
-  clientPort: number,
-  serverPort: number,
+  client: Endpoint,
+  server: Endpoint,
   tables = ["/proc/net/tcp", "/proc/net/tcp6"],
 ): Promise<number | null> {
-  const hex = (port: number) => port.toString(16).toUpperCase().padStart(4, "0");
-  const local = `:${hex(clientPort)}`;
-  const remote = `:${hex(serverPort)}`;
-  const uidOf = (line: string): number | null => {
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) return null;
-    return fields[1]!.endsWith(local) && fields[2]!.endsWith(remote) ? Number(fields[7]) : null;
-  };
+  const from = tableSpellings(client);
+  const to = tableSpellings(server);
+  if (!from || !to) return null;
   const buffer = Buffer.alloc(TABLE_READ_BYTES);
   for (const table of tables) {
+    const six = table.endsWith("6");
+    const local = six ? from.tcp6 : from.tcp;
+    const remote = six ? to.tcp6 : to.tcp;
+    if (local === null || remote === null) continue;
+    const uidOf = (line: string): number | null => {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8) return null;
+      return fields[1] === local && fields[2] === remote ? Number(fields[7]) : null;
+    };
     let file: fs.promises.FileHandle;
     try {
       file = await fs.promises.open(table, "r");
@@ -129,7 +180,7 @@ export interface HookProxyOptions {
    * Whether a connection may use the proxy (only this user's processes by default). Nothing the
    * connection sends is read before the answer.
    */
-  peerAllowed?(socket: Socket, serverPort: number): boolean | Promise<boolean>;
+  peerAllowed?(socket: Socket): boolean | Promise<boolean>;
 }
 
 export interface HookProxy {
@@ -138,10 +189,13 @@ export interface HookProxy {
   close(): Promise<void>;
 }
 
-async function sameUser(socket: Socket, serverPort: number): Promise<boolean> {
+async function sameUser(socket: Socket): Promise<boolean> {
   const uid = process.getuid?.();
   if (uid === undefined) return true;
-  return socket.remotePort !== undefined && (await loopbackPeerUid(socket.remotePort, serverPort)) === uid;
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return false;
+  const owner = await loopbackPeerUid({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+  return owner === uid;
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
@@ -252,7 +306,7 @@ export async function startHookProxy(options: HookProxyOptions): Promise<HookPro
     void (async () => {
       let ok = false;
       try {
-        ok = await allowed(socket, port);
+        ok = await allowed(socket);
       } catch {
         ok = false;
       }
@@ -284,12 +338,9 @@ export async function startHookProxy(options: HookProxyOptions): Promise<HookPro
 }
 
 /**
- * Hosts of Chromium's own background calls (component and update checks, network time), which it
- * makes whatever its switches say. No page of the partition asked for them, so they go past the hook.
+ * Chromium's switches that send all its plain-HTTP requests, loopback ones too, to the proxy. No
+ * name passes by it: a name may resolve to this machine, and only the hook judges where it goes.
  */
-const CHROMIUM_SERVICE_HOSTS = ["*.google.com", "*.googleapis.com", "*.gvt1.com"];
-
-/** Chromium's switches that send its plain-HTTP requests, loopback ones too, to the proxy. */
 export function proxyArgs(port: number): string[] {
-  return [`--proxy-server=http=127.0.0.1:${port}`, `--proxy-bypass-list=${["<-loopback>", ...CHROMIUM_SERVICE_HOSTS].join(";")}`];
+  return [`--proxy-server=http=127.0.0.1:${port}`, "--proxy-bypass-list=<-loopback>"];
 }

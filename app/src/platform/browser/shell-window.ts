@@ -2,7 +2,7 @@
 // synchronous where Chromium is not, so every operation waits for the page behind the window.
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import type { NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../types.js";
+import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../types.js";
 import { fitSize, type Size, setContentSize, workArea } from "./screen.js";
 
 export interface WindowHost {
@@ -17,8 +17,8 @@ export interface WindowHost {
   adopt(page: Page, win: HostWindow): void;
   closed(win: HostWindow): void;
   focused(win: HostWindow): void;
-  /** Before the window's main frame goes to `url` (a partition's permissions for its origin). */
-  beforeNavigation(win: HostWindow, url: string): Promise<void>;
+  /** Before a frame of the window goes to `url` (a partition's permissions for its origin). */
+  beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
 }
 
 interface PausedRequest {
@@ -92,7 +92,7 @@ export class HostWindow implements ShellWindow {
     loadFinished: [] as Listener<[]>[],
     loadFailed: [] as Listener<[{ code: number; description: string; url: string; mainFrame: boolean }]>[],
     titleUpdated: [] as Listener<[string], boolean>[],
-    willNavigate: [] as Listener<[string], boolean>[],
+    willNavigate: [] as Listener<[string, NavigationFrame], boolean>[],
     willAttachGuest: [] as Listener<[], boolean>[],
     childWindow: [] as Listener<[ShellWindow]>[],
   };
@@ -136,9 +136,9 @@ export class HostWindow implements ShellWindow {
   }
 
   /**
-   * The window's own watch on its page's documents, over its DevTools session: a main-frame
-   * navigation is paused until the window's rule lets it go on, and a document that fails to load is
-   * told. Other requests pass untouched, and nothing is kept of them.
+   * The window's own watch on its page's documents, over its DevTools session: every frame's
+   * navigation, and each of its redirects, is paused until the window's rule lets it go on, and a
+   * document that fails to load is told. Other requests pass untouched, and nothing is kept of them.
    */
   private async watchNavigations(cdp: CDPSession): Promise<void> {
     const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -167,13 +167,16 @@ export class HostWindow implements ShellWindow {
   private async navigationPaused(cdp: CDPSession, event: PausedRequest, refused: Set<string>): Promise<void> {
     const { requestId } = event;
     try {
-      if (!this.destroyed && event.frameId === this.mainFrameId) {
-        if (!event.redirectedRequestId && !this.allowNavigation(event.request.url)) {
+      if (!this.destroyed) {
+        // A sub-frame's document meets the same rule as the page's own: a frame is a page inside it.
+        const frame = { mainFrame: event.frameId === this.mainFrameId };
+        // A redirect is judged as the navigation it becomes, a load of our own's too.
+        if (!this.allowNavigation(event.request.url, frame)) {
           refused.add(navigationKey(event.request.url));
           await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
           return;
         }
-        await this.host.beforeNavigation(this, event.request.url);
+        await this.host.beforeNavigation(this, event.request.url, frame);
       }
       await cdp.send("Fetch.continueRequest", { requestId });
     } catch {
@@ -251,14 +254,14 @@ export class HostWindow implements ShellWindow {
 
   // ---- what the host calls ----
 
-  /** The window's rule for a main-frame navigation the page started; loads of our own pass. */
-  allowNavigation(url: string): boolean {
+  /** The window's rule for a navigation the page started in one of its frames; loads of our own pass. */
+  allowNavigation(url: string, frame: NavigationFrame = { mainFrame: true }): boolean {
     const key = navigationKey(url);
-    if (this.expected !== null && key === this.expected) {
+    if (frame.mainFrame && this.expected !== null && key === this.expected) {
       this.expected = null;
       return true;
     }
-    return this.emit("willNavigate", url).every((answer) => answer !== false);
+    return this.emit("willNavigate", url, frame).every((answer) => answer !== false);
   }
 
   /** The page reported its title. */
@@ -456,7 +459,7 @@ export class HostWindow implements ShellWindow {
   setNewWindowHandler(handler: (url: string) => NewWindowVerdict): void {
     this.newWindowHandler = handler;
   }
-  onWillNavigate(listener: (url: string) => boolean): void {
+  onWillNavigate(listener: (url: string, frame: NavigationFrame) => boolean): void {
     this.listeners.willNavigate.push(listener);
   }
   /** Chromium pages have no guest views to attach; the listeners are kept and never asked. */

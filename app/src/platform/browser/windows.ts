@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { pageCrashLine } from "../../crash-reports.js";
 import { log } from "../../log.js";
-import type { ShellWindow, WindowAbilities, WindowOptions } from "../types.js";
+import type { NavigationFrame, ShellWindow, WindowAbilities, WindowOptions } from "../types.js";
 import type { BrowserBridge } from "./bridge.js";
 import type { Contexts } from "./contexts.js";
 import { BINDING, type HostPages, NOTICE_HOOK } from "./host-pages.js";
@@ -19,8 +19,8 @@ export interface WindowDeps {
   openMenu(): Promise<unknown>;
   /** The last window closed, and no quit is under way. */
   allClosed(): void;
-  /** Before a window's main frame goes to `url`. */
-  beforeNavigation(win: HostWindow, url: string): Promise<void>;
+  /** Before a frame of a window goes to `url`. */
+  beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
 }
 
 export interface BrowserWindows extends WindowAbilities {
@@ -68,7 +68,7 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
     focused(win) {
       lastActive = win;
     },
-    beforeNavigation: (win, url) => deps.beforeNavigation(win, url),
+    beforeNavigation: (win, url, frame) => deps.beforeNavigation(win, url, frame),
   };
 
   function create(opts: WindowOptions, existing?: Page): HostWindow {
