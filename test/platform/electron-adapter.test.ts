@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -32,7 +33,8 @@ import { fileUnder, PAGES_POLICY, ROOT_POLICY } from "../../app/src/platform/ele
 import { BUILT_PAGES } from "../support/page-harness.js";
 import { deferred, inertHooks, memoryLogger } from "../support/main-harness.js";
 import { useTempConfig } from "../support/config.js";
-import { type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble } from "../support/electron-double.js";
+import { LOCAL_ADDRESS_REFUSED } from "../../app/src/platform/local-address.js";
+import { type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble, type PageContext } from "../support/electron-double.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
 
@@ -99,11 +101,12 @@ describe("windows", () => {
     shell.showStatus("loading");
     const bw = d.windows.at(-1)!;
     for (const url of [pathToFileURL(path.join(root, "pages", "error.html")).href, "https://example.com/", "http://127.0.0.1:43210/chats"]) {
-      const nav = event({ url });
-      bw.webContents.emit("will-navigate", nav);
-      const redirect = event({ url, isMainFrame: true, isSameDocument: false });
-      bw.webContents.emit("will-redirect", redirect);
-      expect([url, nav.prevented, redirect.prevented]).toEqual([url, true, true]);
+      // the top frame and any frame inside the page, navigating or redirected
+      const goes = [true, false].flatMap((mainFrame) => [
+        bw.webContents.pageNavigates(url, { mainFrame }),
+        bw.webContents.serverRedirect(url, { mainFrame }),
+      ]);
+      expect([url, goes]).toEqual([url, [false, false, false, false]]);
       expect(bw.webContents.openHandler?.({ url })).toEqual({ action: "deny" });
     }
     const guest = event();
@@ -182,29 +185,28 @@ describe("windows", () => {
     const shell = shellOn(platform, root);
     shell.showConsole("http://127.0.0.1:43210");
     const bw = d.windows[0]!;
-    const go = (url: string) => {
-      const e = event({ url });
-      bw.webContents.emit("will-navigate", e);
-      return e.prevented;
-    };
-    expect(go("http://127.0.0.1:43210/settings")).toBe(false);
-    expect(go("https://example.com/docs")).toBe(true);
-    expect(go("javascript:alert(1)")).toBe(true);
+    const go = (url: string) => bw.webContents.pageNavigates(url);
+    expect(go("http://127.0.0.1:43210/settings")).toBe(true);
+    expect(go("https://example.com/docs")).toBe(false);
+    expect(go("javascript:alert(1)")).toBe(false);
     expect(d.externals).toEqual(["https://example.com/docs"]);
     d.externals.length = 0;
 
-    // a server redirect of a main-frame load follows the same rule; a frame's own is not this guard's
-    const redirect = (url: string, isMainFrame = true) => {
-      const e = event({ url, isMainFrame, isSameDocument: false, frame: null });
-      bw.webContents.emit("will-redirect", e, url, false, isMainFrame, 1, 1);
-      return e.prevented;
-    };
-    expect(redirect("http://127.0.0.1:43210/chats/")).toBe(false);
-    expect(redirect("https://example.com/login")).toBe(true);
-    expect(redirect("http://127.0.0.1:43211/chats")).toBe(true);
-    expect(redirect("https://example.com/frame", false)).toBe(false);
+    // a server redirect of the top frame's load follows the same rule
+    const redirect = (url: string) => bw.webContents.serverRedirect(url);
+    expect(redirect("http://127.0.0.1:43210/chats/")).toBe(true);
+    expect(redirect("https://example.com/login")).toBe(false);
+    expect(redirect("http://127.0.0.1:43211/chats")).toBe(false);
     expect(d.externals).toEqual(["https://example.com/login", "http://127.0.0.1:43211/chats"]);
     d.externals.length = 0;
+
+    // so do a frame inside the page and its redirects: another origin stays out of the frame
+    const sub = { mainFrame: false };
+    expect([
+      bw.webContents.pageNavigates("http://127.0.0.1:43210/settings?section=helpers", sub),
+      bw.webContents.pageNavigates("http://vm:43210/settings?section=helpers", sub),
+      bw.webContents.serverRedirect("http://127.0.0.1:43211/api/console/settings", sub),
+    ]).toEqual([true, false, false]);
 
     const guest = event();
     bw.webContents.emit("will-attach-webview", guest, {}, {});
@@ -223,7 +225,8 @@ describe("windows", () => {
       const child = d.openFromPage(bw, "http://127.0.0.1:43210/chats/2", how)!;
       expect(child.webContents.session).toBe(consoleSession);
       expect(child.options.webPreferences).toEqual({ ...LOCKED, partition: CONSOLE_PARTITION });
-      expect([child.webContents.session.requestPermission("media"), child.webContents.session.requestPermission("notifications")]).toEqual([false, true]);
+      const page = "http://127.0.0.1:43210/chats/2";
+      expect([child.webContents.session.requestPermission("media", page), child.webContents.session.requestPermission("notifications", page)]).toEqual([false, true]);
       // the child's own links: foreign ones go outside, same-origin ones stay in the session
       expect(d.openFromPage(child, "https://example.org/", how)).toBeNull();
       expect(d.externals).toEqual(["https://example.org/"]);
@@ -264,6 +267,34 @@ describe("windows", () => {
     expect(shell.state.lastError).toBe("");
   });
 
+  it("every frame's navigation and server redirect reaches the listeners once, with its frame, and any listener's false cancels it", () => {
+    const win = platform.windows.create({ kind: "console", width: 1, height: 1, title: "t", partition: CONSOLE_PARTITION });
+    const contents = d.windows[0]!.webContents;
+    const heard: unknown[] = [];
+    win.onWillNavigate((url, frame) => {
+      heard.push([url, frame.mainFrame]);
+      return true;
+    });
+    win.onWillNavigate((url) => !url.includes("vm:"));
+    const cases: Array<[string, "navigate" | "redirect", boolean, boolean]> = [
+      ["http://127.0.0.1:5/settings", "navigate", true, true],
+      ["http://127.0.0.1:5/settings?section=helpers", "navigate", false, true],
+      ["http://vm:5/settings?section=helpers", "navigate", false, false],
+      ["http://vm:5/settings", "navigate", true, false],
+      ["http://127.0.0.1:5/chats/", "redirect", true, true],
+      ["http://vm:5/api/console/settings", "redirect", false, false],
+    ];
+    for (const [url, how, mainFrame, goes] of cases) {
+      heard.length = 0;
+      const went = how === "navigate" ? contents.pageNavigates(url, { mainFrame }) : contents.serverRedirect(url, { mainFrame });
+      expect([url, how, mainFrame, went, heard]).toEqual([url, how, mainFrame, goes, [[url, mainFrame]]]);
+    }
+    // an event that does not say which frame is judged as a sub-frame's
+    heard.length = 0;
+    contents.emit("will-frame-navigate", event({ url: "http://127.0.0.1:5/x" }));
+    expect(heard).toEqual([["http://127.0.0.1:5/x", false]]);
+  });
+
   it("title updates are suppressed when the listener keeps the window's title; load failures are reported", () => {
     const win = platform.windows.create({ kind: "loading", width: 1, height: 1, title: "Quorvanta Desktop", bridge: true });
     const bw = d.windows[0]!;
@@ -281,18 +312,28 @@ describe("windows", () => {
   });
 });
 
-/** A stand-in engine on a real loopback port: which requests' connections closed before their answer ended. */
-async function loopbackEngine(handle: http.RequestListener) {
+/**
+ * A stand-in engine on a real loopback port: every request it got (a WebSocket's handshake among
+ * them), and which requests' connections closed before their answer ended.
+ */
+async function loopbackEngine(handle: http.RequestListener = (_req, res) => res.end("engine")) {
   const closed: string[] = [];
+  const seen: string[] = [];
   const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
     res.on("close", () => {
       if (!res.writableFinished) closed.push(req.url ?? "");
     });
     handle(req, res);
   });
+  server.on("upgrade", (req, socket) => {
+    seen.push(`UPGRADE ${req.url}`);
+    socket.end("HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\n\r\n");
+  });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   servers.push(server);
-  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, closed };
+  const port = (server.address() as AddressInfo).port;
+  return { origin: `http://127.0.0.1:${port}`, port: String(port), closed, seen };
 }
 
 const servers: http.Server[] = [];
@@ -324,17 +365,58 @@ describe("console partition", () => {
     ["unknown", false],
   ];
 
-  it("admits exactly clipboard-sanitized-write, notifications and fullscreen, for requests and checks", () => {
-    shellOn(platform, "/tmp").consoleSession();
+  it("admits exactly clipboard-sanitized-write, notifications and fullscreen, for requests and checks of the engine's page in the top frame", () => {
+    shellOn(platform, "/tmp").showConsole("http://127.0.0.1:5");
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const top = { mainFrame: true, pageUrl: "http://127.0.0.1:5/chats" };
     for (const [permission, granted] of cases) {
-      let answer: boolean | null = null;
-      ses.permissionRequest!({ getURL: () => "http://127.0.0.1:5/" }, permission, (ok: boolean) => {
-        answer = ok;
-      }, { requestingUrl: "http://127.0.0.1:5/chats" });
-      expect([permission, answer]).toEqual([permission, granted]);
-      expect([permission, ses.permissionCheck!(null, permission, "http://127.0.0.1:5", {})]).toEqual([permission, granted]);
+      expect([permission, ses.requestPermission(permission, "http://127.0.0.1:5/chats", top)]).toEqual([permission, granted]);
+      expect([permission, ses.checkPermission(permission, "http://127.0.0.1:5")]).toEqual([permission, granted]);
+      // a frame inside the console, of its origin or another, gets none: not even from the engine's origin
+      expect([
+        permission,
+        ses.requestPermission(permission, "http://127.0.0.1:5/settings?section=helpers", { mainFrame: false, pageUrl: top.pageUrl }),
+        ses.requestPermission(permission, "https://example.com/", { mainFrame: false, pageUrl: top.pageUrl }),
+        ses.checkPermission(permission, "http://127.0.0.1:5", { mainFrame: false }),
+        ses.checkPermission(permission, "https://example.com", { mainFrame: false, embeddingOrigin: "http://127.0.0.1:5" }),
+        ses.requestPermission(permission, "http://127.0.0.1:6/chats", { mainFrame: true, pageUrl: "http://127.0.0.1:6/chats" }),
+      ]).toEqual([permission, false, false, false, false, false]);
     }
+  });
+
+  it("hands the port's handler the asking frame, and never lends a sub-frame the window's address", () => {
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const asked: unknown[] = [];
+    partition.setPermissionHandler((permission, origin, frame) => {
+      asked.push([permission, origin, frame.mainFrame]);
+      return true;
+    });
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const page = "http://127.0.0.1:5/chats";
+    ses.requestPermission("notifications", "http://127.0.0.1:5/chats", { mainFrame: true, pageUrl: page });
+    ses.requestPermission("notifications", "https://example.com/ad", { mainFrame: false, pageUrl: page });
+    // no URL for the frame: the top frame's is the window's; a sub-frame's stays unknown
+    ses.requestPermission("notifications", "", { mainFrame: true, pageUrl: page });
+    ses.requestPermission("notifications", "", { mainFrame: false, pageUrl: page });
+    ses.checkPermission("fullscreen", "http://127.0.0.1:5");
+    ses.checkPermission("fullscreen", "https://example.com", { mainFrame: false, embeddingOrigin: "http://127.0.0.1:5" });
+    // details without the frame's place: not the top frame
+    ses.permissionCheck!(null, "fullscreen", "http://127.0.0.1:5", {});
+    let answer: boolean | null = null;
+    ses.permissionRequest!({ getURL: () => page }, "fullscreen", (ok: boolean) => {
+      answer = ok;
+    }, { requestingUrl: page });
+    expect(answer).toBe(true);
+    expect(asked).toEqual([
+      ["notifications", "http://127.0.0.1:5", true],
+      ["notifications", "https://example.com", false],
+      ["notifications", "http://127.0.0.1:5", true],
+      ["notifications", "", false],
+      ["fullscreen", "http://127.0.0.1:5", true],
+      ["fullscreen", "https://example.com", false],
+      ["fullscreen", "http://127.0.0.1:5", false],
+      ["fullscreen", "http://127.0.0.1:5", false],
+    ]);
   });
 
   /** The session's network answers every request with `text`, as a canned server would. */
@@ -514,6 +596,210 @@ describe("console partition", () => {
     await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events?tab=1", "/api/console/events?tab=2"]));
     await expect(restarted.next()).rejects.toThrow();
     expect(ses.fetches.every((f) => f.init?.bypassCustomProtocolHandlers === true && f.init?.signal)).toBe(true);
+  });
+
+  /** The guard the shell sets: nothing may reach the engine's port past the hook. */
+  const portGuard = (port: string) => (url: string) => new URL(url).port === port;
+  const page: PageContext = { webContentsId: 1, resourceType: "xhr" };
+
+  it("the guard is the session's one onBeforeRequest listener, over http, https, ws and wss; a new guard replaces it and null removes it", async () => {
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    partition.setRequestGuard(() => true);
+    const first = ses.beforeRequest;
+    expect(first?.patterns.length).toBe(4);
+    const matched = (url: string) => first!.patterns.some((p) => p.test(url));
+    expect(["http://127.0.0.1:9/a", "https://example.com/", "ws://127.0.0.1:9/ws", "wss://vm:443/x?y", "ftp://example.com/"].map(matched)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    partition.setRequestGuard(() => false);
+    expect(ses.beforeRequest).not.toBe(first);
+    expect(await d.pageSend(ses, "ws://127.0.0.1:9/ws", page).then((a) => a.error)).not.toBe("net::ERR_BLOCKED_BY_CLIENT");
+    partition.setRequestGuard(null);
+    expect(ses.beforeRequest).toBeNull();
+  });
+
+  it.each([
+    ["a WebSocket to the engine's port", "ws", { webContentsId: 1, resourceType: "webSocket" }],
+    ["a WebSocket from a frame inside the page", "ws", { webContentsId: 1, resourceType: "webSocket" }],
+    ["an https page's fetch that the network redirects to the engine", "redirect", { webContentsId: 1, resourceType: "xhr" }],
+    ["an https frame that the network redirects to the engine", "redirect", { webContentsId: 1, resourceType: "subFrame" }],
+  ] as const)("%s passes no handler; without the guard it reaches the engine, with it nothing does", async (_name, how, from) => {
+    const engine = await loopbackEngine();
+    const elsewhere = await loopbackEngine();
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    const hooked: string[] = [];
+    partition.setRequestHook(async (request) => {
+      hooked.push(request.url);
+      return new Response("hook");
+    });
+    const target = `${engine.origin}/api/console/connections/anthropic:me`;
+    ses.answer = async (request) =>
+      new URL(request.url).hostname === "foreign.example" ? new Response(null, { status: 307, headers: { location: target } }) : null;
+    const send = () =>
+      how === "ws"
+        ? d.pageSend(ses, `ws://127.0.0.1:${engine.port}/api/console/ws`, from)
+        : d.pageSend(ses, "https://foreign.example/go", from, { method: "DELETE" });
+
+    // the fault the guard closes: the request reaches the engine past the hook
+    await send();
+    expect(engine.seen).toEqual([how === "ws" ? "UPGRADE /api/console/ws" : "DELETE /api/console/connections/anthropic:me"]);
+    engine.seen.length = 0;
+
+    partition.setRequestGuard(portGuard(engine.port));
+    const answer = await send();
+    expect(answer).toEqual({ error: "net::ERR_BLOCKED_BY_CLIENT" });
+    expect(engine.seen).toEqual([]);
+    // the hop to plain HTTP never came back to the handler
+    expect(hooked).toEqual([]);
+    expect(ses.judged.at(-1)).toMatchObject({ webContentsId: 1, cancelled: true });
+
+    // the guard names the engine's port only: a WebSocket elsewhere goes
+    await d.pageSend(ses, `ws://127.0.0.1:${elsewhere.port}/live`, from);
+    expect(elsewhere.seen).toEqual(["UPGRADE /live"]);
+  });
+
+  it("the hook's own forwards pass the guard while they are under way; a redirect a forward follows, or a forward once done, does not", async () => {
+    // the first read of /slow waits for the test's word
+    const held = deferred<void>();
+    let holding = true;
+    const engine = await loopbackEngine((req, res) => {
+      const answer = () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(`{"at":"${req.url}"}`);
+      };
+      if (req.url === "/api/console/slow" && holding) {
+        holding = false;
+        void held.promise.then(answer);
+      } else answer();
+    });
+    const bouncer = await loopbackEngine((req, res) => {
+      res.writeHead(307, { location: `${engine.origin}${req.url}` });
+      res.end();
+    });
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    partition.setRequestGuard(portGuard(engine.port));
+    installConsoleProxy(partition, {
+      consoleOrigin: () => engine.origin,
+      notice: () => null,
+      baseUrl: () => "http://127.0.0.1:8787/v1",
+      appVersion: () => "0.1.3",
+      extensions: [],
+      log: memoryLogger(),
+    });
+    const answer = await d.pageFetch(ses, `${engine.origin}/api/console/sessions`);
+    expect(answer.error === null && (await answer.text())).toBe('{"at":"/api/console/sessions"}');
+    expect(ses.judged).toEqual([
+      { url: `${engine.origin}/api/console/sessions`, method: "GET", webContentsId: undefined, resourceType: "other", cancelled: false },
+    ]);
+
+    // while a forward waits for its answer, a page's own request to the same address is still judged
+    const slow = d.pageFetch(ses, `${engine.origin}/api/console/slow`);
+    await vi.waitFor(() => expect(engine.seen).toContain("GET /api/console/slow"));
+    ses.answer = async (request) =>
+      new URL(request.url).hostname === "foreign.example" ? new Response(null, { status: 302, headers: { location: `${engine.origin}/api/console/slow` } }) : null;
+    expect(await d.pageSend(ses, "https://foreign.example/go", page)).toEqual({ error: "net::ERR_BLOCKED_BY_CLIENT" });
+    held.resolve();
+    const slowAnswer = await slow;
+    expect(slowAnswer.error === null && (await slowAnswer.text())).toBe('{"at":"/api/console/slow"}');
+    expect(engine.seen.filter((r) => r.endsWith("/slow"))).toEqual(["GET /api/console/slow"]);
+    ses.judged.splice(1);
+    ses.answer = null;
+
+    // a forward that follows redirects (no console request asks for one): its next hop is judged
+    partition.setRequestHook((request) => partition.fetchPastHook(new Request(request, { redirect: "follow" })));
+    const followed = await d.pageFetch(ses, `${bouncer.origin}/api/console/sessions`);
+    expect(followed.error).toBe("ERR_UNEXPECTED");
+    expect(ses.judged.slice(1).map((j) => [j.url, j.cancelled])).toEqual([
+      [`${bouncer.origin}/api/console/sessions`, false],
+      [`${engine.origin}/api/console/sessions`, true],
+    ]);
+    expect(engine.seen).toEqual(["GET /api/console/sessions", "GET /api/console/slow"]);
+  });
+
+  it("a foreign 307 to the engine's origin is handed to the page, not followed, and the page's next hop comes back through the hook", async () => {
+    const engine = await loopbackEngine();
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    partition.setRequestGuard(portGuard(engine.port));
+    const target = `${engine.origin}/api/console/connections/anthropic:me`;
+    ses.hosts.set("foreign.example", ["203.0.113.7"]);
+    ses.answer = async (request) =>
+      new URL(request.url).hostname === "foreign.example" ? new Response("moved", { status: 307, headers: { location: target } }) : null;
+    const log = memoryLogger();
+    installConsoleProxy(partition, {
+      consoleOrigin: () => engine.origin,
+      notice: () => null,
+      baseUrl: () => "http://127.0.0.1:8787/v1",
+      appVersion: () => "0.1.3",
+      extensions: [],
+      log,
+    });
+    const answer = await d.pageFetch(ses, "http://foreign.example/bounce", { method: "DELETE" });
+    if (answer.error !== null) throw new Error(answer.error);
+    expect([answer.status, answer.headers.get("location")]).toEqual([307, target]);
+    expect(engine.seen).toEqual([]);
+    // sent once, keeping its redirect, after the session's resolver named a remote address
+    expect(ses.sent.map((r) => [r.url, r.options.redirect])).toEqual([["http://foreign.example/bounce", "manual"]]);
+    expect(ses.resolved).toEqual(["foreign.example"]);
+    // the page follows it itself, through the hook and its policies
+    const next = await d.pageFetch(ses, answer.headers.get("location")!, { method: "DELETE" });
+    expect(next.error === null && next.status).toBe(403);
+    expect(engine.seen).toEqual([]);
+    expect(log.texts().some((t) => t.includes("console API blocked: DELETE /api/console/connections/anthropic:me"))).toBe(true);
+  });
+
+  const ownAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && !entry.internal && entry.family === "IPv4")?.address;
+
+  it.each([
+    ["a loopback literal", "127.0.0.1", null],
+    ["another loopback literal", "127.3.4.5", null],
+    ["the IPv6 loopback", "[::1]", null],
+    ["IPv4 loopback in IPv6", "[::ffff:127.0.0.1]", null],
+    ["the unspecified address", "0.0.0.0", null],
+    ["localhost", "localhost", null],
+    ["localhost with its final dot", "localhost.", null],
+    ["a name under localhost", "app.localhost.", null],
+    ["a name the hosts file maps to loopback", "vm", ["127.0.0.1"]],
+    ["a name with one remote and one loopback address", "split.example", ["203.0.113.9", "::1"]],
+    ...(ownAddress ? [["an address of this machine's network", ownAddress, null] as const] : []),
+  ] as const)("remoteOnly refuses %s before anything is sent", async (_name, host, mapped) => {
+    const engine = await loopbackEngine();
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    if (mapped) ses.hosts.set(host, [...mapped]);
+    const url = `http://${host}:${engine.port}/api/console/settings`;
+    const request = new Request(url, { method: "PATCH", body: '{"approvals":"auto"}', redirect: "manual" });
+    const refused = await partition.fetchPastHook(request, { remoteOnly: true }).then(
+      () => null,
+      (error: { code?: string }) => error.code,
+    );
+    expect(refused).toBe(LOCAL_ADDRESS_REFUSED);
+    expect([ses.sent, ses.reached, engine.seen]).toEqual([[], [], []]);
+    // the same request without the refusal reaches the engine, where the host is this machine
+    if (!mapped && !host.includes("localhost")) {
+      await (await partition.fetchPastHook(new Request(request.url.replace(host, "127.0.0.1"), { method: "PATCH", body: "{}" }))).text();
+      expect(engine.seen).toEqual(["PATCH /api/console/settings"]);
+    }
+  });
+
+  it("remoteOnly sends a request whose host the session resolves to another machine, and keeps its redirects", async () => {
+    const partition = platform.partition(CONSOLE_PARTITION);
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    ses.hosts.set("cdn.example", ["203.0.113.20", "2001:db8::20"]);
+    ses.answer = async (request) => new Response(null, { status: 302, headers: { location: `${new URL(request.url).origin}/next` } });
+    const response = await partition.fetchPastHook(new Request("http://cdn.example/logo.svg"), { remoteOnly: true });
+    expect([response.status, response.headers.get("location")]).toEqual([302, "http://cdn.example/next"]);
+    expect(ses.sent.map((r) => [r.url, r.options.redirect, r.options.bypassCustomProtocolHandlers])).toEqual([["http://cdn.example/logo.svg", "manual", true]]);
+    expect(ses.resolved).toEqual(["cdn.example"]);
   });
 });
 
@@ -844,15 +1130,15 @@ describe("message boxes never stop the main process", () => {
     await vi.waitFor(() => expect(win.visible).toBe(true));
     expect(win.contentSize).toEqual([460, 152]);
     // it goes nowhere, opens nothing, embeds nothing, keeps its title, and is no shell window
-    const nav = event({ url: "https://example.com/" });
-    win.webContents.emit("will-navigate", nav);
-    const redirect = event({ url: "https://example.com/", isMainFrame: true });
-    win.webContents.emit("will-redirect", redirect);
+    const goes = [true, false].flatMap((mainFrame) => [
+      win.webContents.pageNavigates("https://example.com/", { mainFrame }),
+      win.webContents.serverRedirect("https://example.com/", { mainFrame }),
+    ]);
     const guest = event();
     win.webContents.emit("will-attach-webview", guest, {}, {});
     const title = event();
     win.emit("page-title-updated", title, "other", false);
-    expect([nav.prevented, redirect.prevented, guest.prevented, title.prevented]).toEqual([true, true, true, true]);
+    expect([goes, guest.prevented, title.prevented]).toEqual([[false, false, false, false], true, true]);
     expect(win.webContents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
     expect(platform.windows.all().map((w) => w.kind)).toEqual(["console"]);
 

@@ -2,8 +2,10 @@
 // adapter hands to Electron, and wherever the adapter depends on how Electron behaves it behaves as
 // Electron 45 does (its types, its documentation and its own source), so that a test fails where the
 // product would. Electron itself is never loaded.
+import dns from "node:dns";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import type { ElectronApi } from "../../app/src/platform/electron/api.js";
@@ -95,6 +97,32 @@ export interface DoubleOptions {
   holdLoads?: boolean;
 }
 
+/** A page's request as webRequest sees it: the page's contents and what kind of request it is. */
+export interface PageContext {
+  webContentsId: number;
+  resourceType: "mainFrame" | "subFrame" | "xhr" | "webSocket" | "image" | "script" | "other";
+}
+
+let requestIds = 0;
+
+/**
+ * A webRequest filter's URL pattern as Chromium's URLPattern reads it: `<all_urls>`, or
+ * scheme://host/path with `*` for any scheme of http and https, a host or a sub-domain, and any path;
+ * a pattern without a port matches every port.
+ */
+function urlPattern(pattern: string): RegExp {
+  if (pattern === "<all_urls>") return /^[a-z][a-z0-9+.-]*:/;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|(?:\*\.)?[^/:*]+|\[[0-9a-f:.]+\])(?::(\*|\d+))?(\/.*)$/i.exec(pattern);
+  if (!m) throw new TypeError(`Invalid url pattern ${pattern}: Missing scheme separator.`);
+  const [, scheme, host, port, path] = m as unknown as [string, string, string, string | undefined, string];
+  const esc = (text: string) => text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
+  const schemeRe = scheme === "*" ? "https?" : esc(scheme.toLowerCase());
+  const hostRe = host === "*" ? "[^/:]*|\\[[^\\]]*\\]" : host.startsWith("*.") ? `(?:[^/:]*\\.)?${esc(host.slice(2))}` : esc(host.toLowerCase());
+  const portRe = port === undefined || port === "*" ? "(?::\\d+)?" : `:${port}`;
+  const pathRe = path.split("*").map(esc).join(".*");
+  return new RegExp(`^${schemeRe}://(?:${hostRe})${portRe}${pathRe}$`, "i");
+}
+
 export function makeElectronDouble(opts: DoubleOptions = {}) {
   const windows: FakeBrowserWindow[] = [];
   let focused: FakeBrowserWindow | null = null;
@@ -124,10 +152,31 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     /** Every request the session's network stack sent (net.request, and net.fetch on top of it). */
     readonly sent: Array<{ url: string; method: string; options: Electron.ClientRequestConstructorOptions }> = [];
     /**
-     * What the network answers, in place of real loopback HTTP (set by a test for a canned answer).
-     * Electron's own behaviour (redirect modes, aborts, body streams) stays on top of it.
+     * What the network answers, in place of real loopback HTTP (set by a test for a canned answer;
+     * null goes on to loopback HTTP). Electron's own behaviour (redirect modes, aborts, body streams,
+     * webRequest) stays on top of it.
      */
-    answer: ((request: Request) => Promise<Response>) | null = null;
+    answer: ((request: Request) => Promise<Response | null>) | null = null;
+    /** What the session's resolver answers for a name, as a hosts file would; other names go to the system's. */
+    readonly hosts = new Map<string, string[]>();
+    /** The names `resolveHost` was asked for. */
+    readonly resolved: string[] = [];
+    /** The webRequest onBeforeRequest listener and its filter; one per session, as in Electron. */
+    beforeRequest: { patterns: RegExp[]; listener: Listener } | null = null;
+    /** Every request the onBeforeRequest listener was asked about, with its answer. */
+    readonly judged: Array<{ url: string; method: string; webContentsId?: number; resourceType: string; cancelled: boolean }> = [];
+    readonly webRequest = {
+      // as Electron: (filter, listener) or (listener); a new listener replaces the old, null removes it
+      onBeforeRequest: (first: unknown, second?: unknown) => {
+        const [filter, listener] = typeof first === "function" || first === null ? [null, first] : [first as { urls?: unknown }, second];
+        if (filter && !Array.isArray(filter.urls)) throw new TypeError("Parameter 'filter' must have property 'urls'.");
+        const patterns = ((filter?.urls as string[] | undefined) ?? []).map(urlPattern);
+        if (listener !== null && typeof listener !== "function") throw new TypeError("Must pass null or a Function");
+        this.beforeRequest = listener === null ? null : { patterns, listener: listener as Listener };
+      },
+    };
+    /** The hops that went out to the network (past the handlers and webRequest), in order. */
+    readonly reached: Array<{ url: string; method: string; webContentsId?: number }> = [];
     /** Requests that went through the session's own handler again (no bypass). */
     loops = 0;
     readonly protocol = {
@@ -149,17 +198,65 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     setPermissionCheckHandler(handler: Listener | null) {
       this.permissionCheck = handler;
     }
-    /** What a page of this session is told when it asks for `permission`; Electron grants all without a handler. */
-    requestPermission(permission: string, requestingUrl = "http://127.0.0.1:5/"): boolean {
+    /**
+     * What a frame of a page of this session is told when it asks for `permission`; Electron grants
+     * all without a handler. The details are Electron's: the frame's last URL and whether it is the
+     * main frame; the contents' URL is the main frame's (`pageUrl`).
+     */
+    requestPermission(permission: string, requestingUrl = "http://127.0.0.1:5/", frame = { mainFrame: true, pageUrl: requestingUrl }): boolean {
       if (!this.permissionRequest) return true;
       let answer: boolean | null = null;
-      this.permissionRequest({ getURL: () => requestingUrl }, permission, (ok: boolean) => {
+      this.permissionRequest({ getURL: () => frame.pageUrl }, permission, (ok: boolean) => {
         answer = ok;
-      }, { requestingUrl });
+      }, { requestingUrl, isMainFrame: frame.mainFrame });
       return answer === true;
     }
-    checkPermission(permission: string, origin = "http://127.0.0.1:5"): boolean {
-      return this.permissionCheck ? this.permissionCheck(null, permission, origin, {}) === true : true;
+    /** A frame probes a permission: the origin of the frame, and (for a cross-origin sub-frame) its embedder's. */
+    checkPermission(permission: string, origin = "http://127.0.0.1:5", frame: { mainFrame: boolean; embeddingOrigin?: string } = { mainFrame: true }): boolean {
+      const details = { requestingUrl: `${origin}/`, isMainFrame: frame.mainFrame, ...(frame.embeddingOrigin ? { embeddingOrigin: frame.embeddingOrigin } : {}) };
+      return this.permissionCheck ? this.permissionCheck(null, permission, origin, details) === true : true;
+    }
+    /**
+     * As Electron's `ses.resolveHost`: the addresses the session's resolver gives a name; an IP
+     * literal answers itself, and (as Chromium's resolver does, asking no one) "localhost" and every
+     * name under it, final dot or not, loopback; a name it cannot resolve rejects.
+     */
+    async resolveHost(host: string): Promise<Electron.ResolvedHost> {
+      this.resolved.push(host);
+      const literal = host.replace(/^\[|\]$/g, "");
+      const family = (address: string) => (net.isIPv6(address) ? "ipv6" : "ipv4") as "ipv4" | "ipv6";
+      if (net.isIP(literal) !== 0) return { endpoints: [{ address: literal, family: family(literal) }] };
+      if (/(^|\.)localhost\.?$/i.test(host)) return { endpoints: [{ address: "127.0.0.1", family: "ipv4" }, { address: "::1", family: "ipv6" }] };
+      const mapped = this.hosts.get(host.toLowerCase());
+      if (mapped) return { endpoints: mapped.map((address) => ({ address, family: family(address) })) };
+      const found = await dns.promises.lookup(host, { all: true }).catch(() => {
+        throw new Error("net::ERR_NAME_NOT_RESOLVED");
+      });
+      return { endpoints: found.map((a) => ({ address: a.address, family: family(a.address) })) };
+    }
+    /**
+     * As Electron's proxying loader factory: a request past the custom handlers asks the
+     * onBeforeRequest listener whose filter matches, and waits for its callback; answers whether it
+     * was cancelled. A request of the main process has no webContents.
+     */
+    async judge(url: string, method: string, page?: PageContext): Promise<boolean> {
+      const current = this.beforeRequest;
+      if (!current) return false;
+      if (current.patterns.length > 0 && !current.patterns.some((p) => p.test(url))) return false;
+      const details = {
+        id: ++requestIds,
+        url,
+        method,
+        resourceType: page?.resourceType ?? "other",
+        referrer: "",
+        timestamp: Date.now(),
+        uploadData: [],
+        ...(page ? { webContentsId: page.webContentsId } : {}),
+      };
+      const response = await new Promise<{ cancel?: boolean }>((resolve) => current.listener(details, resolve));
+      const cancelled = response?.cancel === true;
+      this.judged.push({ url, method, webContentsId: page?.webContentsId, resourceType: details.resourceType, cancelled });
+      return cancelled;
     }
     /**
      * As Electron's `net.fetch`: a ClientRequest of this session carrying the request's method, headers,
@@ -221,8 +318,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
 
   function overHttp(url: string, method: string, headers: Record<string, string>, body: Buffer | null): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      if (!url.startsWith("http:")) throw new Error(`the double's network speaks plain HTTP only: ${url}`);
-      const out = http.request(url, { method, headers });
+      // a WebSocket's handshake is a plain-HTTP GET asking for an upgrade
+      const plain = url.replace(/^ws:/, "http:");
+      if (!plain.startsWith("http:")) throw new Error(`the double's network speaks plain HTTP only: ${url}`);
+      const out = http.request(plain, { method, headers: url.startsWith("ws:") ? { ...headers, connection: "Upgrade", upgrade: "websocket" } : headers });
       out.on("response", (res) =>
         resolve({
           status: res.statusCode ?? 0,
@@ -287,8 +386,15 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     private inRedirect = false;
     private reply: Reply | null = null;
     aborted = false;
-    constructor(readonly options: Electron.ClientRequestConstructorOptions) {
+    /** The address of the hop under way. */
+    url: string;
+    constructor(
+      readonly options: Electron.ClientRequestConstructorOptions,
+      /** The page a request comes from; none for the main process's own. */
+      readonly page?: PageContext,
+    ) {
       super();
+      this.url = String(options.url);
     }
     setHeader(name: string, value: string) {
       if (this.started) throw new Error("Can't set headers after they are sent");
@@ -308,7 +414,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       if (chunk !== undefined) this.write(chunk);
       if (!this.started) {
         this.started = true;
-        void this.send(String(this.options.url), this.options.method ?? "GET", 0);
+        void this.send(String(this.options.url), this.options.method ?? "GET", 0, false);
       }
       return this;
     }
@@ -334,22 +440,32 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       this.emit("error", error);
       this.close();
     }
-    private async send(url: string, method: string, hops: number): Promise<void> {
+    /**
+     * One hop. `onNetwork`: an earlier hop went out past the custom handlers, so the network stack
+     * follows this one itself, and no handler sees it (Electron checks its handlers only when a
+     * loader is made, and a followed redirect keeps the network's loader).
+     */
+    private async send(url: string, method: string, hops: number, onNetwork: boolean): Promise<void> {
       const ses = (this.options.session as unknown as FakeSession | undefined) ?? sessionFor(this.options.partition);
+      this.url = url;
       ses.sent.push({ url, method, options: this.options });
       const body = this.chunks.length > 0 ? Buffer.concat(this.chunks) : null;
-      const handler = ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
+      const handler = onNetwork || this.options.bypassCustomProtocolHandlers === true ? undefined : ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
       let reply: Reply;
       try {
-        if (handler && this.options.bypassCustomProtocolHandlers !== true) {
-          // as Electron: without the bypass the session's own handler takes the request again
+        if (handler) {
+          // as Electron: without the bypass the session's own handler takes the request again, and
+          // what a handler takes never reaches webRequest
           ses.loops += 1;
           if (ses.loops > 3) throw new Error("request loop");
           reply = await fromResponse(await handler(new Request(url, { method, headers: Object.fromEntries(this.headers), body })));
-        } else if (ses.answer) {
-          reply = await fromResponse(await ses.answer(new Request(url, { method, headers: Object.fromEntries(this.headers), body })));
         } else {
-          reply = await overHttp(url, method, Object.fromEntries(this.headers), body);
+          // past the handlers every hop, the first and each one followed, asks webRequest first
+          if (await ses.judge(url, method, this.page)) throw new Error("net::ERR_BLOCKED_BY_CLIENT");
+          if (this.aborted) return;
+          ses.reached.push({ url, method, webContentsId: this.page?.webContentsId });
+          const canned = ses.answer ? await ses.answer(new Request(url.replace(/^ws/, "http"), { method, headers: Object.fromEntries(this.headers), body })) : null;
+          reply = canned ? await fromResponse(canned) : await overHttp(url, method, Object.fromEntries(this.headers), body);
         }
       } catch (error) {
         this.fail(error instanceof Error ? error : new Error(String(error)));
@@ -382,7 +498,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         reply.close();
         this.reply = null;
         if (hops >= 20) return this.fail(new Error("net::ERR_TOO_MANY_REDIRECTS"));
-        return this.send(next, newMethod, hops + 1);
+        return this.send(next, newMethod, hops + 1, !handler);
       }
       this.emit("response", incomingMessage(reply));
     }
@@ -419,6 +535,28 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     }
     insertCSS() {
       return Promise.resolve("css-key");
+    }
+    /**
+     * The page starts a navigation in one of its frames, as Electron's navigation throttle reports
+     * it: `will-navigate` for the main frame only, then, unless that was refused, `will-frame-navigate`
+     * for whichever frame. Answers whether the navigation goes on.
+     */
+    pageNavigates(url: string, frame = { mainFrame: true }): boolean {
+      const details = { url, isSameDocument: false, isMainFrame: frame.mainFrame, frame: null, initiator: null };
+      if (frame.mainFrame) {
+        const main = event(details);
+        this.emit("will-navigate", main, url, false, true, 1, 1);
+        if (main.prevented) return false;
+      }
+      const any = event(details);
+      this.emit("will-frame-navigate", any);
+      return !any.prevented;
+    }
+    /** A server redirect of a frame's load, as Electron reports it (`will-redirect`, whatever the frame). */
+    serverRedirect(url: string, frame = { mainFrame: true }): boolean {
+      const details = event({ url, isSameDocument: false, isMainFrame: frame.mainFrame, frame: null, initiator: null });
+      this.emit("will-redirect", details, url, false, frame.mainFrame, 1, 1);
+      return !details.prevented;
     }
     getURL() {
       return this.currentUrl;
@@ -818,6 +956,26 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
           body?.destroy();
         },
       };
+    },
+    /**
+     * A page of `ses` sends a request that the session's custom handlers do not take (an https
+     * address, a WebSocket, any request while no handler is set), as Chromium's loader does: through
+     * the session's webRequest, and every redirect followed by the network stack itself, each hop
+     * through webRequest again and never back to a handler. Answers the final status and address,
+     * or the error the page sees.
+     */
+    pageSend(ses: FakeSession, url: string, page: PageContext, init: { method?: string } = {}): Promise<{ error: string } | { error: null; status: number; url: string }> {
+      const scheme = new URL(url).protocol.replace(/:$/, "");
+      if (ses.handled.has(scheme)) throw new Error(`${url} is the session's handler's: use pageFetch`);
+      return new Promise((resolve) => {
+        const request = new FakeClientRequest({ session: ses as unknown as Electron.Session, url, method: init.method ?? "GET", redirect: "follow" }, page);
+        request.on("response", (message: FakeIncomingMessage) => {
+          message.resume();
+          resolve({ error: null, status: message.statusCode, url: request.url });
+        });
+        request.on("error", (error: Error) => resolve({ error: error.message }));
+        request.end();
+      });
     },
     /** A frame's bridge call, as ipcMain would deliver it. */
     invoke(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]) {

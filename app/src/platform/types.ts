@@ -282,7 +282,7 @@ export interface Partition {
    * when `guard` answers true for its address.
    */
   setRequestGuard(guard: ((url: string) => boolean) | null): void;
-  /** Sends a request past the hook (to the network); redirects as the request asks. */
+  /** Sends a request past the hook (to the network); redirects as the request asks, never followed with `remoteOnly`. */
   fetchPastHook(request: Request, init?: PastHookInit): Promise<Response>;
 }
 

@@ -77,8 +77,12 @@ export type DialogApi = Pick<ElectronModule.Dialog, "showMessageBox">;
 
 export type ShellApi = Pick<ElectronModule.Shell, "openExternal" | "openPath">;
 
-export type SessionApi = Pick<ElectronModule.Session, "setPermissionRequestHandler" | "setPermissionCheckHandler" | "fetch"> & {
+export type SessionApi = Pick<
+  ElectronModule.Session,
+  "setPermissionRequestHandler" | "setPermissionCheckHandler" | "fetch" | "resolveHost"
+> & {
   readonly protocol: Pick<ElectronModule.Protocol, "handle" | "unhandle">;
+  readonly webRequest: Pick<ElectronModule.WebRequest, "onBeforeRequest">;
 };
 
 export type NetApi = Pick<ElectronModule.Net, "request">;

@@ -12,10 +12,21 @@
 // through the session's request API instead of its fetch: Electron's fetch rejects every 3xx in that
 // mode ("Redirect was cancelled"), while the request API hands the redirect over, and the page gets it
 // as the 3xx with its location and follows it itself, back through the hook and its policies.
+//
+// Under the hook lies the guard, on the session's webRequest. What `protocol.handle` takes never
+// reaches webRequest, but everything past it does: a page's WebSocket, a redirect the network stack
+// follows (an https page's hop to plain HTTP never comes back to the handler), and the hook's own
+// forwards. The forwards under way are counted by method and address, and only those, made by the
+// main process (no page of theirs), pass; the guard judges every other request.
+import { isIP } from "node:net";
 import { Readable } from "node:stream";
 import type * as ElectronModule from "electron";
-import type { Partition, PermissionName } from "../types.js";
+import { isLocalAddress, localAddressRefused } from "../local-address.js";
+import type { NavigationFrame, Partition, PermissionName } from "../types.js";
 import type { NetApi, SessionApi, SessionModuleApi } from "./api.js";
+
+/** What the guard sees: every scheme a page's request can go out by past the hook. */
+const GUARDED_URLS = ["http://*/*", "https://*/*", "ws://*/*", "wss://*/*"];
 
 /** Statuses whose response has no body. */
 const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
@@ -130,26 +141,68 @@ function originOf(url: string | undefined): string {
   }
 }
 
+/** A request's method and address as both sides spell them once parsed. */
+function forwardKey(method: string, url: string): string {
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {
+    // kept as given: it matches only itself
+  }
+  return `${method.toUpperCase()} ${href}`;
+}
+
+/**
+ * Refuses a request whose host is this machine: an IP literal at once, a name by the session's own
+ * resolver, whose answer the connect right after finds in the same cache.
+ */
+async function refuseThisMachine(ses: SessionApi, url: string): Promise<void> {
+  const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
+  if (isIP(host) !== 0) {
+    if (isLocalAddress(host)) throw localAddressRefused(host);
+    return;
+  }
+  const { endpoints } = await ses.resolveHost(host);
+  if (endpoints.length === 0 || endpoints.some((endpoint) => isLocalAddress(endpoint.address))) throw localAddressRefused(host);
+}
+
 export function electronPartition(ses: SessionApi, name: string, net: NetApi): Partition {
   let hook: ((request: Request) => Promise<Response>) | null = null;
   let handling = false;
+  /** The hook's forwards under way, by method and address. */
+  const forwarding = new Map<string, number>();
+  const startForward = (request: Request): (() => void) => {
+    const key = forwardKey(request.method, request.url);
+    forwarding.set(key, (forwarding.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (forwarding.get(key) ?? 1) - 1;
+      if (left > 0) forwarding.set(key, left);
+      else forwarding.delete(key);
+    };
+  };
   return {
     name,
-    setPermissionHandler(handler: (permission: PermissionName, origin: string) => boolean) {
-      // Requests (a page asks) and checks (a page probes the state) get the same answer.
+    setPermissionHandler(handler: (permission: PermissionName, origin: string, frame: NavigationFrame) => boolean) {
+      // Requests (a page asks) and checks (a page probes the state) get the same answer. A frame
+      // Electron does not call the main one is a sub-frame.
       ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const frame = { mainFrame: details.isMainFrame === true };
         let url = details.requestingUrl;
-        if (!url) {
+        // the window's own address stands for its top frame only
+        if (!url && frame.mainFrame) {
           try {
             url = contents.getURL();
           } catch {
             url = "";
           }
         }
-        callback(handler(permission, originOf(url)));
+        callback(handler(permission, originOf(url), frame));
       });
-      ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
-        handler(permission, originOf(requestingOrigin) || requestingOrigin),
+      ses.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+        handler(permission, originOf(requestingOrigin) || requestingOrigin, { mainFrame: details?.isMainFrame === true }),
       );
     },
     setRequestHook(next) {
@@ -157,7 +210,7 @@ export function electronPartition(ses: SessionApi, name: string, net: NetApi): P
       if (next && !handling) {
         ses.protocol.handle("http", (request) => {
           const current = hook;
-          // a hook removed while a request was on its way: forward it untouched
+          // a hook removed while a request was on its way: forward it untouched (the guard still judges it)
           return current ? current(request) : ses.fetch(request, { bypassCustomProtocolHandlers: true });
         });
         handling = true;
@@ -166,13 +219,45 @@ export function electronPartition(ses: SessionApi, name: string, net: NetApi): P
         handling = false;
       }
     },
+    setRequestGuard(guard) {
+      // one listener per session: this one replaces any earlier, and null removes it
+      if (!guard) {
+        ses.webRequest.onBeforeRequest(null);
+        return;
+      }
+      ses.webRequest.onBeforeRequest({ urls: GUARDED_URLS }, (details, callback) => {
+        const own = details.webContentsId === undefined && forwarding.has(forwardKey(details.method, details.url));
+        let cancel = false;
+        if (!own) {
+          try {
+            cancel = guard(details.url);
+          } catch {
+            cancel = true;
+          }
+        }
+        callback({ cancel });
+      });
+    },
     async fetchPastHook(request, init) {
       const own = new AbortController();
       const signal = AbortSignal.any([own.signal, request.signal, ...(init?.signal ? [init.signal] : [])]);
-      const response =
-        request.redirect === "manual"
-          ? await sendKeepingRedirects(net, ses, request, signal)
-          : await ses.fetch(request, { bypassCustomProtocolHandlers: true, signal });
+      if (init?.remoteOnly) {
+        await refuseThisMachine(ses, request.url);
+        signal.throwIfAborted();
+      }
+      // counted from before it is sent until its answer or failure
+      const finished = startForward(request);
+      let response: Response;
+      try {
+        // a request that may reach only other machines never follows a redirect: the next hop's
+        // address would go unjudged
+        response =
+          request.redirect === "manual" || init?.remoteOnly
+            ? await sendKeepingRedirects(net, ses, request, signal)
+            : await ses.fetch(request, { bypassCustomProtocolHandlers: true, signal });
+      } finally {
+        finished();
+      }
       return cancellableBody(response, (reason) => own.abort(reason ?? new Error("the page went away")));
     },
   };

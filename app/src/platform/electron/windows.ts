@@ -2,7 +2,7 @@
 // shell's own local pages get the page-bridge preload, and a page that opens a window never passes
 // the bridge on to it.
 import type * as ElectronModule from "electron";
-import type { NewWindowVerdict, ShellWindow, WindowAbilities, WindowKind, WindowOptions } from "../types.js";
+import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowAbilities, WindowKind, WindowOptions } from "../types.js";
 import type { BrowserWindowApi, BrowserWindowClassApi } from "./api.js";
 
 /** The settings every page of the app runs with, whatever the window. */
@@ -96,6 +96,11 @@ export interface ElectronWindows extends WindowAbilities {
   dialogWindow(options: { title: string; width: number; height: number }): BrowserWindowApi;
 }
 
+/** The frame a navigation event names; a frame Electron does not call the main one is a sub-frame. */
+function frameOf(event: { isMainFrame?: boolean }): NavigationFrame {
+  return { mainFrame: event.isMainFrame === true };
+}
+
 /** The size a dialog window starts with, before its page says how tall it is. */
 export const DIALOG_WIDTH = 460;
 
@@ -163,13 +168,15 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
         contents.setWindowOpenHandler((details) => openVerdict(handler(details.url), partition));
       },
       onWillNavigate: (listener) => {
-        contents.on("will-navigate", (event) => {
-          if (!listener(event.url)) event.preventDefault();
+        // Every frame's navigation, the main frame's included: Electron raises will-navigate for the
+        // main frame first and then this one, so listening to both would judge it twice.
+        contents.on("will-frame-navigate", (event) => {
+          if (!listener(event.url, frameOf(event))) event.preventDefault();
         });
-        // A server redirect of a main-frame load (the page's or the app's own) is judged by the same
+        // A server redirect of any frame's load (the page's or the app's own) is judged by the same
         // rule; refusing it cancels the whole navigation.
         contents.on("will-redirect", (event) => {
-          if (event.isMainFrame && !listener(event.url)) event.preventDefault();
+          if (!listener(event.url, frameOf(event))) event.preventDefault();
         });
       },
       onWillAttachGuest: (listener) => {
@@ -215,7 +222,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       dialogs.add(win);
       const contents = win.webContents;
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
-      contents.on("will-navigate", (event) => event.preventDefault());
+      contents.on("will-frame-navigate", (event) => event.preventDefault());
       contents.on("will-redirect", (event) => event.preventDefault());
       contents.on("will-attach-webview", (event) => event.preventDefault());
       // the window keeps the title it was given
