@@ -2,7 +2,9 @@
 // Chromium, its partition's request hook the real console proxy in front of the engine stand-in, and
 // 10,000 requests from the page (reads that complete, reads the page aborts while they are open,
 // event-stream reads it drops), with a reload half-way. After forced collections the heap must come
-// back to within 10 MB of where it started: nothing the host keeps per request may outlive it.
+// back to within 10 MB of where it started, the shell's descriptors to where they were, and the
+// engine must hold none of the requests the page let go: nothing the host keeps per request may
+// outlive it, and the page's own abort must reach the engine.
 import fs from "node:fs";
 import path from "node:path";
 import { type BrowserHost, createBrowserPlatform } from "../app/src/platform/browser/host.js";
@@ -31,6 +33,36 @@ async function collectedHeap(): Promise<number> {
     last = used;
   }
   return last;
+}
+
+/** The shell's open descriptors. */
+function descriptors(): number {
+  return fs.readdirSync("/proc/self/fd").length;
+}
+
+/**
+ * The engine's open requests once they are down to `floor` (the page's aborts reach it as they
+ * travel back), or after 10 s: what it still holds then, it holds for good.
+ */
+async function settled(openNow: () => Promise<number>, floor: number): Promise<number> {
+  let open = await openNow();
+  for (let i = 0; i < 100 && open > floor; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    open = await openNow();
+  }
+  return open;
+}
+
+/** The engine's open requests once they stayed the same for a second. */
+async function steady(openNow: () => Promise<number>): Promise<number> {
+  let open = await openNow();
+  for (let same = 0, i = 0; same < 10 && i < 200; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await openNow();
+    same = now === open ? same + 1 : 0;
+    open = now;
+  }
+  return open;
 }
 
 /** One batch from the page: a third complete, a third are aborted once the answer started, a third while waiting. */
@@ -98,20 +130,31 @@ export async function run(ctx: SoakContext): Promise<void> {
         failed += Number(await win.executeScript(batchScript(i, Math.min(BATCH, from + count - i), engine.token, sessionId)));
       }
     };
+    const engineOpen = async () => ((await (await fetch(`${engine.url}/__standin/state`)).json()) as { openRequests: number }).openRequests;
     await send(0, WARM_UP);
+    // the console page's own live reads stay open throughout: they are the floor
+    const floor = await steady(engineOpen);
     const before = await collectedHeap();
+    const fdsBefore = descriptors();
+    let fdPeak = fdsBefore;
+    const sampler = setInterval(() => (fdPeak = Math.max(fdPeak, descriptors())), 50);
     await send(WARM_UP, REQUESTS / 2);
     await win.loadURL(`${engine.url}/chats`);
     await send(WARM_UP + REQUESTS / 2, REQUESTS / 2);
-    // the engine lets go of the aborted long-polls when their reads are cancelled
-    proxy.abortReads("soak");
-    proxy.reopen();
+    clearInterval(sampler);
+    // Nothing is cancelled by the shell here: only the page's own aborts end the engine's requests.
+    const engineHeld = (await settled(engineOpen, floor)) - floor;
     const after = await collectedHeap();
+    const fdsAfter = descriptors();
     const growth = (after - before) / (1024 * 1024);
     console.log(`# host-heap: ${(before / 1048576).toFixed(1)} MB before, ${(after / 1048576).toFixed(1)} MB after ${REQUESTS} requests`);
+    console.log(`# host-heap: descriptors ${fdsBefore} before, peak ${fdPeak}, ${fdsAfter} after; the engine holds ${engineHeld} request(s) the page let go`);
     ctx.print({ name: `${prefix}requests`, value: REQUESTS, unit: "count", goal: { op: ">=", value: 10_000 } });
     ctx.print({ name: `${prefix}failed`, value: failed, unit: "count", goal: { op: "<=", value: 0 } });
     ctx.print({ name: `${prefix}heap-growth`, value: Number(growth.toFixed(2)), unit: "MB", goal: { op: "<=", value: 10 } });
+    ctx.print({ name: `${prefix}engine-requests-held`, value: engineHeld, unit: "count", goal: { op: "<=", value: 0 } });
+    ctx.print({ name: `${prefix}descriptor-growth`, value: fdsAfter - fdsBefore, unit: "count", goal: { op: "<=", value: 16 } });
+    ctx.print({ name: `${prefix}descriptor-peak`, value: fdPeak - fdsBefore, unit: "count", goal: { op: "<=", value: 200 } });
     win.destroy();
   } finally {
     for (const w of warnings.slice(0, 5)) console.log(`# host-heap warning: ${w}`);
