@@ -30,29 +30,43 @@ const LOCKED = /startup error: .*Its database is locked/;
 const READY = /\[shell\] \S+ \[info\] engine ready at /;
 const FAILED = /\[shell\] \S+ \[error\] startup error: /;
 
-/** The engine's watchdogs hold no environment; they are found by the engine PID they name. */
-function watchdogsOf(engines: Set<number>): number[] {
-  const found: number[] = [];
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      if (args.some((a) => a.endsWith("engine-watchdog.js")) && engines.has(Number(args.at(-3)))) found.push(Number(name));
-    } catch {
-      // gone
-    }
+/** A process's command line, its arguments whole, or null once it is gone. */
+function commandLine(pid: number): string[] | null {
+  try {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (args.at(-1) === "") args.pop();
+    return args;
+  } catch {
+    return null;
   }
-  return found;
 }
 
-const enginePids = (app: AppProcess) =>
-  [...app.output.text.matchAll(/engine spawned pid (\d+)/g)].map((m) => Number(m[1]));
+/** What a process is: an engine watchdog of this user data, the engine's worker or service, or other. */
+function whatItIs(args: string[], userData: string): string {
+  const script = args[1] ?? "";
+  if (args.length === 3 && path.basename(script) === "engine-watchdog.js" && args[2] === userData) return "engine watchdog";
+  if (args.length === 2 && script.endsWith(`${path.sep}dist${path.sep}worker.js`)) return "engine worker";
+  if (script.endsWith(`${path.sep}dist${path.sep}0.js`) && args[2] === "web") return "engine";
+  return args.join(" ").slice(0, 120);
+}
 
-function left(root: string, engines: Set<number>): Array<{ pid: number; what: string }> {
-  return [
-    ...processesUnder(root).map((p) => ({ pid: p.pid, what: p.args.slice(0, 120) })),
-    ...watchdogsOf(engines).map((pid) => ({ pid, what: "engine watchdog" })),
-  ];
+/**
+ * What is left of a round: every process whose environment names the round's directory (the
+ * engine, its worker, whatever they started), and the watchdogs that serve its user data (they
+ * hold no environment; their one argument names it).
+ */
+function left(root: string, userData: string): Array<{ pid: number; what: string }> {
+  const found = new Map<number, string>();
+  for (const p of processesUnder(root)) {
+    const args = commandLine(p.pid);
+    if (args) found.set(p.pid, whatItIs(args, userData));
+  }
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const args = commandLine(Number(name));
+    if (args && whatItIs(args, userData) === "engine watchdog") found.set(Number(name), "engine watchdog");
+  }
+  return [...found].map(([pid, what]) => ({ pid, what }));
 }
 
 function control(userData: string, settings: Record<string, unknown>): void {
@@ -106,7 +120,6 @@ export async function run(ctx: SoakContext): Promise<void> {
       ctx.secret(key);
       const keyFile = path.join(root, "dev-key");
       fs.writeFileSync(keyFile, `${key}\n`, { mode: 0o600 });
-      const engines = new Set<number>();
       const apps: AppProcess[] = [];
       try {
         // 1. the first run, killed at a random moment
@@ -130,11 +143,9 @@ export async function run(ctx: SoakContext): Promise<void> {
           if (!(await printed(first, READY, 60_000))) throw new Error("the first run's engine never became ready");
           await sleep(Math.floor(rand() * 1000));
         }
-        for (const pid of enginePids(first)) engines.add(pid);
         await first.kill();
         kills += 1;
-        for (const pid of enginePids(first)) engines.add(pid);
-        orphansSeen += left(root, engines).filter((p) => p.what.includes("upstream-work")).length;
+        orphansSeen += left(root, userData).filter((p) => p.what === "engine" || p.what === "engine worker").length;
         ctx.capture(`hard-kill ${round} first run`, first.output.text);
 
         // 2. the next start on the same user data, then a normal quit
@@ -146,22 +157,24 @@ export async function run(ctx: SoakContext): Promise<void> {
         if (!ready || !READY.test(second.output.text)) {
           secondStartsFailed += 1;
           console.log(`# hard-kill: round ${round} (${moment}): the next start did not reach a ready engine`);
+          for (const line of second.output.text.split("\n").filter((l) => l.includes("[shell]")).slice(-8)) {
+            console.log(`#   ${line.slice(0, 200)}`);
+          }
         }
         if (second.output.text.includes("engine: recovered from an unclean exit")) recovered += 1;
         if (second.output.text.includes("removed a stale lock")) locksRemoved += 1;
-        for (const pid of enginePids(second)) engines.add(pid);
         await Promise.race([second.quit(), sleep(30_000)]);
         ctx.capture(`hard-kill ${round} second run`, second.output.text);
 
         // 3. what is left of both runs once the quit is done
-        const remaining = await until("both runs to be gone", () => left(root, engines), (list) => list.length === 0, SETTLE_MS).catch(
-          () => left(root, engines),
+        const remaining = await until("both runs to be gone", () => left(root, userData), (list) => list.length === 0, SETTLE_MS).catch(
+          () => left(root, userData),
         );
         processesLeft += remaining.length;
         for (const p of remaining) console.log(`# hard-kill: round ${round} (${moment}): left running: ${p.what}`);
       } finally {
         for (const app of apps) await app.kill();
-        for (const p of left(root, engines)) {
+        for (const p of left(root, userData)) {
           try {
             process.kill(p.pid, "SIGKILL");
           } catch {

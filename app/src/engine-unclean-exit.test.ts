@@ -128,9 +128,9 @@ describe("the watchdog", () => {
     expect([...state.envNames].sort()).toEqual(
       Object.keys(childEnv("k", "m", { nodeBinary: node24(), engineHome: "/h", baseUrl: "b", env: process.env })).sort(),
     );
-    // the watchdog gets nothing from the shell but its pipe (the engine is named over it): no
-    // arguments, no environment, no key
-    expect(watchdog.args.split(" ").slice(1)).toEqual([watchdogScript()]);
+    // the watchdog gets nothing from the shell but its pipes (the engine is named over them) and the
+    // user data it serves, as a label: no environment, no key
+    expect(watchdog.args.split(" ").slice(1)).toEqual([watchdogScript(), userData]);
     if (process.platform === "linux") {
       expect(fs.readFileSync(`/proc/${watchdog.pid}/environ`, "utf8")).toBe("");
       expect(fs.readlinkSync(`/proc/${watchdog.pid}/cwd`)).toBe("/");
@@ -147,18 +147,80 @@ describe("the watchdog", () => {
     const first = spawnedPid(await shell.line(/engine spawned pid/));
     await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
     const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
+    left.push(first, watchdog);
     shell.send("stop");
     await shell.line(/^stopped$/);
+    // the stopped engine's watchdog goes with it
+    await expect.poll(() => live([watchdog])).toEqual([]);
     shell.send("start");
     await expect.poll(() => shell.lines.filter((l) => l.startsWith("started ")).length).toBe(2);
     const second = spawnedPid(shell.lines.filter((l) => /engine spawned pid/.test(l)).at(-1)!);
     const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
-    left.push(first, second, worker, watchdog);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    const next = watchdogsOf(shell.child.pid!)[0]!.pid;
+    left.push(second, worker, next);
     expect(second).not.toBe(first);
-    // the same watchdog serves the second engine
-    expect(watchdogsOf(shell.child.pid!).map((r) => r.pid)).toEqual([watchdog]);
     await shell.kill();
-    await expect.poll(() => live([second, worker, watchdog]), { timeout: GONE_WITHIN_MS }).toEqual([]);
+    await expect.poll(() => live([second, worker, next]), { timeout: GONE_WITHIN_MS }).toEqual([]);
+  });
+
+  // The engine dies of its closed output the moment the shell is gone; a worker it started just
+  // before would be left with no parent to be found by, had nobody kept that output open.
+  it("a watchdog stopped while the shell is killed in the engine's start-up still ends the engine and its worker", async () => {
+    const userData = path.join(tempDir(), "user-data");
+    control(userData, { startDelayMs: 1_500 });
+    const shell = startShell(userData);
+    const engine = spawnedPid(await shell.line(/engine spawned pid/));
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
+    left.push(engine, watchdog);
+    process.kill(watchdog, "SIGSTOP");
+    try {
+      await shell.kill();
+      // the engine ends its start-up with the shell gone: it starts its worker, then writes its
+      // readiness lines to the output the shell held
+      const pidsFile = path.join(stateDir(userData), "standin-pids.json");
+      await expect.poll(() => fs.existsSync(pidsFile), { timeout: 30_000 }).toBe(true);
+      const { worker, port } = JSON.parse(fs.readFileSync(pidsFile, "utf8"));
+      left.push(worker);
+      const answers = async () => {
+        try {
+          return (await fetch(`http://127.0.0.1:${port}/readyz`)).status;
+        } catch {
+          return live([engine]).length === 0 ? "engine gone" : "not yet";
+        }
+      };
+      await expect.poll(answers, { timeout: 30_000 }).not.toBe("not yet");
+      // it has outlived those writes, with its worker under it
+      expect(await answers()).toBe(200);
+      expect(live([worker])).toEqual([worker]);
+    } finally {
+      process.kill(watchdog, "SIGCONT");
+    }
+    const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+    await expect.poll(() => live([engine, worker, watchdog]), { timeout: GONE_WITHIN_MS }).toEqual([]);
+  });
+
+  it("a watchdog killed is replaced at once: the shell killed next leaves neither engine nor worker", async () => {
+    const userData = path.join(tempDir(), "user-data");
+    const shell = startShell(userData);
+    await shell.line(/^started /);
+    const engine = spawnedPid(await shell.line(/engine spawned pid/));
+    const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    const first = watchdogsOf(shell.child.pid!)[0]!.pid;
+    left.push(engine, worker, first);
+    process.kill(first, "SIGKILL");
+    await shell.line(/engine watchdog exited \(code null, signal SIGKILL\)/);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).filter((r) => r.pid !== first).length).toBe(1);
+    const next = watchdogsOf(shell.child.pid!).find((r) => r.pid !== first)!.pid;
+    left.push(next);
+    // the replacement knows the engine's tree: the run record names it and the worker
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.map((t: { pid: number }) => t.pid).sort())
+      .toEqual([worker, next].sort());
+    await shell.kill();
+    await expect.poll(() => live([engine, worker, next]), { timeout: GONE_WITHIN_MS }).toEqual([]);
   });
 
   it("ends an engine the shell was still starting", async () => {
@@ -189,7 +251,7 @@ describe("the watchdog", () => {
           await expect.poll(() => h.engine.engineRunning(), { timeout: 10_000 }).toBe(false);
         },
       ],
-    ])("lets go of the engine after %s, serves the next one and is ended by the shutdown, touching nothing itself", async (_name, end) => {
+    ])("goes with the engine's run after %s, the next engine gets its own, the shutdown ends that one, and it touches nothing itself", async (_name, end) => {
       const { userData } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
       const h = makeHarness({ timing: { afterKillMs: 300 } });
       made.push(h);
@@ -200,28 +262,33 @@ describe("the watchdog", () => {
       const watchdog = watchdogsOf(process.pid)[0]!.pid;
       left.push(engine, worker, watchdog);
       await end(h, engine);
-      await expect.poll(() => live([engine, worker])).toEqual([]);
-      expect(live([watchdog])).toEqual([watchdog]);
+      await expect.poll(() => live([engine, worker, watchdog])).toEqual([]);
 
-      // the next engine is watched by the same watchdog
       await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
       const next = spawnedPid(texts(h.lines).filter((l) => l.includes("engine spawned pid")).at(-1)!);
       left.push(next);
-      expect(watchdogsOf(process.pid).map((r) => r.pid)).toEqual([watchdog]);
+      await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
+      const nextWatchdog = watchdogsOf(process.pid)[0]!.pid;
+      left.push(nextWatchdog);
+      expect(nextWatchdog).not.toBe(watchdog);
       await h.engine.shutdownEngine();
-      await expect.poll(() => live([watchdog, next])).toEqual([]);
+      await expect.poll(() => live([nextWatchdog, next])).toEqual([]);
       expect(texts(h.lines).filter((l) => l.includes("watchdog"))).toEqual([]);
     });
   });
 });
 
-/** SIGKILL to the watchdog, then to the shell: as if both died at once, leaving the engine's tree. */
+/**
+ * The shell and its watchdog dying at once, leaving the engine's tree: the watchdog stopped (so
+ * that it neither acts nor is replaced), the shell killed, then the watchdog killed.
+ */
 async function killShellAndWatchdog(shell: ReturnType<typeof startShell>): Promise<void> {
   await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
   const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
+  process.kill(watchdog, "SIGSTOP");
+  await shell.kill();
   process.kill(watchdog, "SIGKILL");
   await expect.poll(() => live([watchdog])).toEqual([]);
-  await shell.kill();
 }
 
 const recordFile = (userData: string) => path.join(userData, "engine-run.json");
@@ -251,10 +318,13 @@ describe("the next start after a shell died hard", () => {
       await expect.poll(() => fs.existsSync(lockDir(userData))).toBe(true);
     }
     left.push(...orphans);
-    // the record names the shell, the engine and, once seen, its worker
+    // the record names the shell, the engine, its watchdog and, once seen, its worker
+    const watchdog = await expect.poll(() => watchdogsOf(first.child.pid!).length).toBe(1).then(() => watchdogsOf(first.child.pid!)[0]!.pid);
     await expect
-      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.length, { timeout: 10_000 })
-      .toBe(count - 1);
+      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.map((t: { pid: number }) => t.pid).sort(), {
+        timeout: 10_000,
+      })
+      .toEqual([watchdog, ...orphans.slice(1)].sort());
     expect(fs.statSync(recordFile(userData)).mode & 0o777).toBe(0o600);
     await killShellAndWatchdog(first);
     // the orphans run on, reparented
@@ -286,7 +356,9 @@ describe("the next start after a shell died hard", () => {
     await first.line(/^started /);
     const { engine, worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
     left.push(engine, worker);
-    await expect.poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.length).toBe(1);
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.map((t: { pid: number }) => t.pid))
+      .toContain(worker);
     await killShellAndWatchdog(first);
     // the orphaned worker dies, and its PID goes to some other program
     process.kill(worker, "SIGKILL");
@@ -349,8 +421,16 @@ describe("recovery within the shell", () => {
       boot: fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim(),
       shell: { pid: process.pid, start: ownStart() },
       engine: { pid: engine, pgid: engine },
-      tree: [{ pid: worker, pgid: worker }],
     });
+    // the worker, and the watchdog (a watchdog left stopped is ended by the next start too)
+    const [watchdog] = watchdogsOf(process.pid);
+    await expect.poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree).toHaveLength(2);
+    expect(JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ pid: worker, pgid: worker }),
+        expect.objectContaining({ pid: watchdog!.pid, pgid: watchdog!.pid }),
+      ]),
+    );
     expect(fs.readdirSync(userData).filter((f) => f.includes(".tmp-"))).toEqual([]);
     await h.engine.stopEngine();
     expect(fs.existsSync(recordFile(userData))).toBe(false);
@@ -402,6 +482,54 @@ describe("recovery within the shell", () => {
     expect(fs.existsSync(lockDir(userData))).toBe(!removed);
     if (removed) expect(outcome).toMatchObject({ url: expect.stringMatching(/^http:/) });
     else expect((outcome as Error).message).toMatch(/^The engine stopped during startup \(code 1, signal null\)\. Its database is locked/);
+  });
+
+  describe.runIf(process.platform === "linux")("a torn run record with a stale lock", () => {
+    const bootId = () => fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    /** A record as the shell writes it, of a shell that is gone (this PID, an earlier start). */
+    const recordText = (engine: object, boot: string) =>
+      `${JSON.stringify({ version: 1, boot, shell: { pid: process.pid, start: "1" }, engine, tree: [] }, null, 2)}\n`;
+    /** Cut right after the engine's entry: the rest is lost. */
+    const cutAfterEngine = (text: string) => text.slice(0, text.indexOf("}", text.indexOf('"engine"')) + 1);
+
+    it.each([
+      { name: "an empty record", tear: () => "", engineIs: "none", runsWithHome: false, ended: 0, lock: "removed" },
+      { name: "a record cut off, of this boot: its engine, still itself, is ended", tear: "this boot", engineIs: "itself", runsWithHome: false, ended: 1, lock: "removed" },
+      { name: "a record cut off, of another boot: nothing is signalled", tear: "other boot", engineIs: "itself", runsWithHome: false, ended: 0, lock: "removed" },
+      { name: "a record cut off whose engine's PID is someone else's now", tear: "this boot", engineIs: "reused", runsWithHome: false, ended: 0, lock: "removed" },
+      { name: "an empty record while a program runs with the engine's home: the lock stays", tear: () => "", engineIs: "none", runsWithHome: true, ended: 0, lock: "kept" },
+    ] as const)("$name", async ({ tear, engineIs, runsWithHome, ended, lock }) => {
+      const { userData, h } = setup();
+      const other = bystander();
+      const engine = engineIs === "reused" ? { ...other.identity, start: "1" } : other.identity;
+      const text = typeof tear === "function" ? tear() : cutAfterEngine(recordText(engine, tear === "this boot" ? bootId() : "another-boot"));
+      expect(() => JSON.parse(text)).toThrow();
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(recordFile(userData), text);
+      fs.mkdirSync(lockDir(userData), { recursive: true });
+      let holder: ChildProcess | null = null;
+      if (runsWithHome) {
+        holder = spawn("sleep", ["300"], { stdio: "ignore", detached: true, env: { HOME: engineHome(userData), PATH: "/usr/bin:/bin" } });
+        shells.push(holder);
+        await expect.poll(() => fs.readFileSync(`/proc/${holder!.pid}/environ`, "utf8")).toContain("HOME=");
+      }
+
+      const outcome = await start(h);
+      expect(texts(h.lines)).toContain("[warn] engine: a run record that does not read whole was found");
+      const said = lock === "removed" ? "removed a stale lock" : "kept the database lock: a process of that run is still there";
+      expect(texts(h.lines)).toContain(`[info] engine: recovered from an unclean exit: ended ${ended} process(es), ${said}`);
+      // the bystander goes only when the record proves it the engine of a gone shell of this boot
+      expect(live([other.pid])).toEqual(ended === 1 ? [] : [other.pid]);
+      if (holder) expect(live([holder.pid!])).toEqual([holder.pid]);
+      expect(fs.existsSync(lockDir(userData))).toBe(lock === "kept");
+      if (lock === "removed") {
+        expect(outcome).toMatchObject({ url: expect.stringMatching(/^http:/) });
+        // the torn record is gone; the new engine's own is whole
+        expect(JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).shell.pid).toBe(process.pid);
+      } else {
+        expect((outcome as Error).message).toMatch(/Its database is locked/);
+      }
+    });
   });
 
   it("a start that fails on a lock says so, and how to act on it", async () => {

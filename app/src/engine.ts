@@ -45,7 +45,7 @@ import {
   shellIdentity,
   writeRunRecord,
 } from "./run-record.js";
-import { ensurePrivateDir, loadSettings, writePrivateJson } from "./store.js";
+import { ensurePrivateDir, explainFileError, loadSettings, writePrivateJson } from "./store.js";
 
 export const READY_PREFIX = "ZERO_DASHBOARD_READY ";
 export const READY_TIMEOUT_MS = 60_000;
@@ -64,6 +64,8 @@ const OUTPUT_DRAIN_MS = 500;
 // How often the engine's process tree is noted while it starts, and then while it runs.
 const TREE_WATCH_MS = 250;
 const TREE_WATCH_RUNNING_MS = 5_000;
+/** Replacements of an engine's watchdog that keeps exiting, before the shell gives up on it. */
+const WATCHDOG_RESTARTS = 5;
 
 const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
@@ -322,6 +324,12 @@ interface RunningEngine {
   identified: Promise<void>;
   /** Ends the looks at the engine's tree. */
   unwatch: () => void;
+  /** This engine's watchdog, its identity once read, and how often it has been replaced. */
+  watchdog: ChildProcess | null;
+  watchdogIdentity: ProcessIdentity | null;
+  watchdogRestarts: number;
+  /** Set once nothing of this engine's run is left: its watchdog may go then. */
+  settled: boolean;
   /**
    * The engine's descendants as seen while it ran, each with its start time: after a crash, or once
    * a worker has left the tree, they have no parent left to find them by, and a PID whose start
@@ -404,6 +412,7 @@ export function createEngine(deps: EngineDeps): Engine {
       const noted = rec.known.get(entry.pid);
       if (noted?.start === entry.start && noted.pgid === entry.pgid) continue;
       rec.known.set(entry.pid, identityOf(entry));
+      tellWatchdog(rec, `note ${entry.pid} ${entry.pgid} ${entry.start}`);
       changed = true;
     }
     if (changed) writeRecord(rec);
@@ -427,7 +436,8 @@ export function createEngine(deps: EngineDeps): Engine {
         boot: bootMarker(),
         shell,
         engine: rec.identity,
-        tree: [...rec.known.values(), ...inherited],
+        // the watchdog too: one left stopped would otherwise never go
+        tree: [...rec.known.values(), ...(rec.watchdogIdentity ? [rec.watchdogIdentity] : []), ...inherited],
       });
       recorded = rec;
     } catch (error) {
@@ -454,6 +464,7 @@ export function createEngine(deps: EngineDeps): Engine {
     recovery ??= recoverUncleanExit({
       recordFile: recordFile(),
       lockPath: lockPath(),
+      engineHome: paths.engineHome,
       graceMs: timing.stopGraceMs,
       log: logger,
     }).then(
@@ -508,8 +519,15 @@ export function createEngine(deps: EngineDeps): Engine {
       }
       await endProcesses(listed, timing.afterKillMs, warnLeftovers);
     }
-    dropRecord(rec);
+    finishRun(rec);
     if (running === rec) running = null;
+  }
+
+  /** Nothing of this engine's run is left: no record of it, and no watchdog. */
+  function finishRun(rec: RunningEngine): void {
+    rec.settled = true;
+    dropRecord(rec);
+    endWatchdog(rec);
   }
 
   function prepareHome(model: string): void {
@@ -580,65 +598,151 @@ export function createEngine(deps: EngineDeps): Engine {
     });
   }
 
-  // The one watchdog of this shell's run (see engine-watchdog.ts), or null until the first start.
-  let watchdog: ChildProcess | null = null;
+  /** Every watchdog started and not yet seen to exit, for the shutdown. */
+  const watchdogs = new Set<ChildProcess>();
+  /** Watchdogs the shell itself ends: their exit is no fault. */
+  const endedByShell = new WeakSet<ChildProcess>();
 
   /**
-   * Starts the watchdog unless it runs: in a process group of its own, with nothing from the shell
-   * but the pipe whose closing tells it that the shell is gone. It must not keep the shell alive, and
-   * a failure to start it never fails the engine's start (the next start tries again).
+   * Starts the engine's watchdog (see engine-watchdog.ts): in a process group of its own, with
+   * nothing from the shell but its two pipes and the shell's ends of the engine's output pipes,
+   * which it holds. One that exits while its engine's run is not over is replaced at once, up to a
+   * bound, so that a watchdog that cannot run does not turn into a loop. It must not keep the shell
+   * alive, and a failure to start it never fails the engine's start.
    */
-  function ensureWatchdog(node: string): void {
-    if (watchdog && watchdog.exitCode === null && watchdog.signalCode === null) return;
+  function startWatchdog(rec: RunningEngine, node: string): void {
+    const held = [rec.child.stdout, rec.child.stderr].filter(
+      (stream): stream is NonNullable<typeof stream> => stream !== null && !stream.destroyed,
+    );
     let child: ChildProcess;
     try {
-      child = spawn(node, [watchdogScript()], {
+      child = spawn(node, [watchdogScript(), paths.userData], {
         cwd: "/",
         env: {},
-        stdio: ["pipe", "ignore", "ignore"],
+        stdio: ["pipe", "pipe", "ignore", ...held],
         detached: true,
       });
     } catch (error) {
       logger.warn(`engine watchdog not started: ${errorMessage(error)}`);
-      watchdog = null;
       return;
+    } finally {
+      // A stream handed to a child is paused for the child to read; the shell reads on, the
+      // watchdog only holds it.
+      for (const stream of held) stream.resume();
     }
-    let ended = false;
+    rec.watchdog = child;
+    rec.watchdogIdentity = null;
+    watchdogs.add(child);
+    let failed = false;
     child.once("error", (error) => {
-      ended = true;
+      failed = true;
+      watchdogs.delete(child);
       logger.warn(`engine watchdog not started: ${error.message}`);
-      if (watchdog === child) watchdog = null;
+      if (rec.watchdog === child) rec.watchdog = null;
     });
     child.once("exit", (code, signal) => {
-      // SIGTERM: ended by the shell at its shutdown
-      if (!ended && signal !== "SIGTERM") logger.warn(`engine watchdog exited (code ${code}, signal ${signal})`);
-      ended = true;
-      if (watchdog === child) watchdog = null;
+      watchdogs.delete(child);
+      if (rec.watchdog === child) {
+        rec.watchdog = null;
+        rec.watchdogIdentity = null;
+      }
+      if (failed || endedByShell.has(child)) return;
+      logger.warn(`engine watchdog exited (code ${code}, signal ${signal})`);
+      if (rec.settled) return;
+      if (rec.watchdogRestarts >= WATCHDOG_RESTARTS) {
+        logger.warn(`engine watchdog not replaced: it exited ${WATCHDOG_RESTARTS + 1} times`);
+        return;
+      }
+      rec.watchdogRestarts += 1;
+      startWatchdog(rec, node);
     });
     child.stdin?.on("error", () => {});
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    if (child.stdout) {
+      (child.stdout as unknown as { unref?: () => void }).unref?.();
+      child.stdout.setEncoding("utf8");
+      let buffer = "";
+      child.stdout.on("data", (chunk: string) => {
+        buffer += chunk;
+        let at = buffer.indexOf("\n");
+        while (at >= 0) {
+          heardFromWatchdog(rec, buffer.slice(0, at));
+          buffer = buffer.slice(at + 1);
+          at = buffer.indexOf("\n");
+        }
+        if (buffer.length > 256) buffer = "";
+      });
+      child.stdout.on("error", () => {});
+    }
     child.unref();
-    watchdog = child;
+    // What the shell knows goes to a replacement as well.
+    if (rec.identity) tellWatchdog(rec, `watch ${rec.identity.pid} ${rec.identity.start}`);
+    for (const noted of rec.known.values()) tellWatchdog(rec, `note ${noted.pid} ${noted.pgid} ${noted.start}`);
+    if (rec.url !== null) tellWatchdog(rec, "ready");
+    const pid = child.pid;
+    if (pid === undefined) return;
+    void readProcesses([pid])
+      .then((table) => {
+        const self = table.get(pid);
+        if (!self || rec.watchdog !== child) return;
+        rec.watchdogIdentity = identityOf(self);
+        writeRecord(rec);
+      })
+      .catch(() => {});
   }
 
-  /** Names the engine the watchdog must end should the shell die, or none ("clear"). */
-  function tellWatchdog(line: string): void {
+  /** A process of the engine's tree that the watchdog noted: into the run record. */
+  function heardFromWatchdog(rec: RunningEngine, line: string): void {
+    const match = /^noted ([0-9]{1,10}) ([0-9]{1,10}) (\S[^\n]{0,63})$/.exec(line);
+    if (!match || rec.hasExited) return;
+    const noted = { pid: Number(match[1]), start: match[3]!, pgid: Number(match[2]) };
+    if (noted.pid <= 1 || noted.pgid <= 1 || noted.pid === rec.pid) return;
+    const before = rec.known.get(noted.pid);
+    if (before?.start === noted.start && before.pgid === noted.pgid) return;
+    rec.known.set(noted.pid, noted);
+    writeRecord(rec);
+  }
+
+  /** A line for the engine's watchdog; one that is gone hears nothing (it is replaced). */
+  function tellWatchdog(rec: RunningEngine, line: string): void {
     try {
-      watchdog?.stdin?.write(`${line}\n`);
+      rec.watchdog?.stdin?.write(`${line}\n`);
     } catch {
-      // a watchdog that is gone hears nothing; the next start starts another
+      // gone: its exit replaces it
     }
   }
 
-  function endWatchdog(): void {
-    watchdog?.kill("SIGTERM");
-    watchdog = null;
+  function endWatchdog(rec: RunningEngine): void {
+    const child = rec.watchdog;
+    rec.watchdog = null;
+    rec.watchdogIdentity = null;
+    if (!child) return;
+    endedByShell.add(child);
+    child.kill("SIGTERM");
+  }
+
+  function endAllWatchdogs(): void {
+    for (const child of watchdogs) {
+      endedByShell.add(child);
+      child.kill("SIGTERM");
+    }
+    watchdogs.clear();
   }
 
   function openEngineLog(header: string): RotatingFile {
     ensurePrivateDir(paths.logs);
-    const engineLog = openRotatingFile(paths.engineLog);
-    engineLog.append(`\n${header}\n`);
+    let engineLog: RotatingFile;
+    try {
+      engineLog = openRotatingFile(paths.engineLog);
+    } catch (error) {
+      // a folder in the log's place: said as such, naming the log
+      throw explainFileError(error, paths.engineLog);
+    }
+    try {
+      engineLog.append(`\n${header}\n`);
+    } catch {
+      // a full disk must not stop the engine, as for its own lines
+    }
     return engineLog;
   }
 
@@ -731,7 +835,13 @@ export function createEngine(deps: EngineDeps): Engine {
       identified: Promise.resolve(),
       unwatch: () => {},
       known: new Map(),
+      watchdog: null,
+      watchdogIdentity: null,
+      watchdogRestarts: 0,
+      settled: false,
     };
+    // At once: from now on the engine outlives a shell that dies, until its watchdog has ended it.
+    startWatchdog(rec, node);
     // The engine's start time, read at once: the watchdog and the run record name the engine by it,
     // so that neither can ever mean a PID that the system hands out again later.
     // Read asynchronously (on macOS it is a `ps` run); the readiness wait takes far longer.
@@ -740,7 +850,7 @@ export function createEngine(deps: EngineDeps): Engine {
         const self = table.get(pid);
         if (!self || rec.hasExited) return;
         rec.identity = identityOf(self);
-        tellWatchdog(`watch ${pid} ${self.start}`);
+        tellWatchdog(rec, `watch ${pid} ${self.start}`);
         writeRecord(rec);
       })
       .catch(() => {});
@@ -807,8 +917,7 @@ export function createEngine(deps: EngineDeps): Engine {
       rec.hasExited = true;
       markSeen({ code, signal });
       rec.unwatch();
-      if (rec.identity) tellWatchdog("clear");
-      if (!rec.stopping) void reapOrphans(rec).then(() => dropRecord(rec));
+      if (!rec.stopping) void reapOrphans(rec).then(() => finishRun(rec));
       // A worker that inherited the pipes may hold them open; its output is not waited for long.
       const drained = Promise.all([stdoutDone, stderrDone]);
       Promise.race([drained, sleep(OUTPUT_DRAIN_MS)]).then(() => {
@@ -868,8 +977,6 @@ export function createEngine(deps: EngineDeps): Engine {
     const node = nodeBinary();
     const entry = engineEntry();
     await checkRuntime(node, entry, isPackaged(), verifiedRuntimes);
-    // started now, it is up before the engine starts, not competing with it
-    ensureWatchdog(node);
     const decision = await decide(options.model, node, entry, options.sandboxSetup ?? false, token);
 
     if (options.beforeSpawn) await gate(options.beforeSpawn, token);
@@ -895,6 +1002,7 @@ export function createEngine(deps: EngineDeps): Engine {
       throwIfCancelled(token);
       if (rec.hasExited) throw startupExit(await rec.exitSeen);
       rec.url = url;
+      tellWatchdog(rec, "ready");
       rec.timer = setInterval(() => void refreshCatalog(), CATALOG_REFRESH_MS);
       rec.timer.unref?.();
       logger.info(`engine ready at ${url}`);
@@ -917,7 +1025,7 @@ export function createEngine(deps: EngineDeps): Engine {
     shutdownEngine() {
       return lifecycle.close(async () => {
         await stopRunning(running);
-        endWatchdog();
+        endAllWatchdogs();
       });
     },
     killEngineSync() {

@@ -1,5 +1,6 @@
 // What the user reads when one of the shell's files cannot be read or written: what is wrong, where,
 // and what to do, with the system's detail last in parentheses. Pure: the store finds the facts.
+import nodePath from "node:path";
 
 /** A failed file operation as the store saw it. */
 export interface FileFailure {
@@ -26,6 +27,30 @@ const VERBS: Record<string, string> = {
   rmdir: "remove",
 };
 
+/** The codes of a disk that a retry cannot help: full, over quota, read-only, not ours to write. */
+export const DISK_CODES: readonly string[] = ["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM"];
+
+/**
+ * A download into `folder` that the disk refused, in plain words: what is wrong, what to do, and
+ * that what is already on disk is kept for the next try.
+ */
+export function downloadDiskMessage(code: string, folder: string, remainingBytes: number, unpacking = false): string {
+  const mb = `${Math.max(1, Math.ceil(remainingBytes / 1_000_000))} MB`;
+  const left = unpacking ? `${mb} to unpack it` : `${mb} still to download`;
+  const kept = unpacking
+    ? "The download is kept: the next try unpacks it without downloading again."
+    : "What was downloaded is kept: the next try resumes from there.";
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return `There is not enough free space in ${folder} for the sandbox image (${left}). Free some space on that disk, then try again. ${kept} (${code})`;
+    case "EROFS":
+      return `Quorvanta Desktop can't write the sandbox image to ${folder}: its disk is read-only. ${kept} (${code})`;
+    default:
+      return `Quorvanta Desktop isn't allowed to write the sandbox image to ${folder}. Check that your user may write that folder, then try again. ${kept} (${code})`;
+  }
+}
+
 export function fileProblemMessage(failure: FileFailure): string {
   const { code, path } = failure;
   switch (code) {
@@ -42,12 +67,27 @@ export function fileProblemMessage(failure: FileFailure): string {
     case "EPERM":
       return `Quorvanta Desktop isn't allowed to use ${path}. Check that your user may read and write it, then try again. (${code})`;
     case "ENOSPC":
-      return `The disk that holds ${path} is full. Free some space, then try again. (${code})`;
+    case "EDQUOT":
+      return `There is not enough free space in ${nodePath.dirname(path)} to write ${nodePath.basename(path)}. Free some space on that disk, then try again. (${code})`;
     case "EROFS":
       return `Quorvanta Desktop can't write to ${path}: its disk is read-only. (${code})`;
   }
   const verb = VERBS[failure.syscall ?? ""] ?? "use";
   return `Quorvanta Desktop couldn't ${verb} ${path}. (${code})`;
+}
+
+/** What stands where a log should be, as found on disk. */
+export type LogBlocker = { log: string; folder: true } | { logs: string; file: true };
+
+/**
+ * Said in place of "Details are in the log" when there is no log to look at: a folder where the
+ * log file belongs, or a file where its folder belongs.
+ */
+export function logBlockedMessage(blocker: LogBlocker): string {
+  if ("folder" in blocker) {
+    return `No log was written: ${blocker.log} is a folder, not the log file. Move the folder away or remove it, then try again.`;
+  }
+  return `No log was written: ${blocker.logs} is a file where Quorvanta Desktop keeps its logs folder. Move the file away or remove it, then try again.`;
 }
 
 /** OpenSSL's "error:1C800064:Provider routines::bad decrypt" reads as "bad decrypt". */

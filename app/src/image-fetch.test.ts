@@ -10,6 +10,7 @@ import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { tempDir } from "../../test/support/config.js";
+import { mountSmallDisk } from "../../test/support/small-disk.js";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
 import { bytesNeeded, cleanDownloads, createImageFetch, HashWriter, type ImageFetch } from "./image-fetch.js";
 import {
@@ -756,5 +757,70 @@ process.stdout.write(file);
     expect(stdout).toBe(imageFile(dir, plain));
     expect(fs.readFileSync(stdout).equals(bytes)).toBe(true);
     expect(served).toBe(1);
+  });
+});
+
+// ---- a full disk ----
+
+const BIG = 3_000_000;
+const bigRandom = crypto.randomBytes(BIG);
+const bigZeros = Buffer.alloc(BIG);
+const bigZerosGz = zlib.gzipSync(bigZeros);
+const bigPlain = parseManifest({ ...BASE, filename: "big.tar", size: BIG, sha256: sha(bigRandom) });
+const bigCompressed = parseManifest({
+  ...BASE,
+  filename: "zeros.tar",
+  size: BIG,
+  sha256: sha(bigZeros),
+  compressed: { filename: "zeros.tar.gz", size: bigZerosGz.length, sha256: sha(bigZerosGz), encoding: "gzip" },
+});
+const small = mountSmallDisk("2m");
+
+describe.skipIf(small.disk === null)(`a 3 MB image into a real 2 MB tmpfs${small.reason ? `: skipped, ${small.reason}` : ""}`, () => {
+  let diskDir: string;
+  beforeAll(() => {
+    fs.writeFileSync(path.join(serveDir, "big.tar"), bigRandom);
+    fs.writeFileSync(path.join(serveDir, "zeros.tar.gz"), bigZerosGz);
+  });
+  beforeEach(() => {
+    diskDir = path.join(small.disk!.dir, "workbench-image");
+    fs.rmSync(diskDir, { recursive: true, force: true });
+  });
+  afterAll(() => small.disk?.unmount());
+
+  it.each([
+    {
+      name: "downloading: one request, no retry, the partial kept for a resume",
+      manifest: bigPlain,
+      // about 2 MB fit before the disk is full
+      said: "(1 MB still to download)",
+      kept: "What was downloaded is kept: the next try resumes from there.",
+      partialName: "big.tar.partial",
+    },
+    {
+      name: "unpacking: the verified download kept, the half-unpacked archive gone",
+      manifest: bigCompressed,
+      said: "(3 MB to unpack it)",
+      kept: "The download is kept: the next try unpacks it without downloading again.",
+      partialName: "zeros.tar.gz.partial",
+    },
+  ])("$name", async ({ manifest, said, kept, partialName }) => {
+    const failure = await fetchImage(manifest, base, diskDir, () => {}, log, null).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ImageDownloadError);
+    const error = failure as ImageDownloadError & { code?: string };
+    expect(error.retryable).toBe(false);
+    expect(error.code).toBe("ENOSPC");
+    expect(error.message).toBe(
+      `There is not enough free space in ${diskDir} for the sandbox image ${said}. Free some space on that disk, then try again. ${kept} (ENOSPC)`,
+    );
+    expect(provider.requests.list("workbench")).toHaveLength(1);
+    expect(warnings.filter((w) => w.includes("retrying"))).toEqual([]);
+    const left = fs.readdirSync(diskDir);
+    expect(left).toEqual([partialName]);
+    expect(fs.statSync(path.join(diskDir, partialName)).size).toBeGreaterThan(0);
+    if (manifest.compressed) expect(fs.statSync(path.join(diskDir, partialName)).size).toBe(manifest.compressed.size);
   });
 });

@@ -11,6 +11,7 @@ import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { ImageDownloadError, ImageVerificationError } from "./errors.js";
+import { DISK_CODES, downloadDiskMessage } from "./file-problems.js";
 import type { FromHasher, HashJob, ToHasher } from "./image-hash-worker.js";
 import { Cancelled, isCancellation, throwIfCancelled } from "./lifecycle.js";
 import {
@@ -689,6 +690,9 @@ export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedA
         fs.rmSync(o.file, { force: true });
         throw raw;
       }
+      // A full or read-only disk stays so for a retry: said at once, with what is on disk kept.
+      const disk = diskFailure(raw, path.dirname(o.file), o.size - sizeOf(o.file));
+      if (disk) throw disk;
       const error = raw instanceof ImageDownloadError ? raw : new ImageDownloadError(errorText(raw));
       if (!error.retryable) throw error;
       last = error;
@@ -700,6 +704,26 @@ export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedA
     }
   }
   throw last ?? new ImageDownloadError("download failed");
+}
+
+/** The system's code of a failure, or of the failure it wraps. */
+function systemCode(error: unknown): string | null {
+  for (let at = error, depth = 0; at && typeof at === "object" && depth < 4; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === "string" && DISK_CODES.includes(code)) return code;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+/** A failure of the disk under `folder` that no retry can help, as the error said to the user. */
+function diskFailure(error: unknown, folder: string, remaining: number, unpacking = false): ImageDownloadError | null {
+  const code = systemCode(error);
+  if (code === null) return null;
+  return Object.assign(
+    new ImageDownloadError(downloadDiskMessage(code, folder, remaining, unpacking), { retryable: false, cause: error }),
+    { code },
+  );
 }
 
 function errorText(error: unknown): string {
@@ -785,6 +809,9 @@ async function decompress(source: string, target: string, manifest: Manifest, o:
     fs.rmSync(target, { force: true });
     if (o.token?.aborted) throwIfCancelled(o.token);
     if (error instanceof ImageVerificationError) throw error;
+    // the verified download is not at fault: it stays, and the next try unpacks it again
+    const disk = diskFailure(error, path.dirname(target), manifest.size, true);
+    if (disk) throw disk;
     throw new ImageVerificationError(`the compressed image could not be unpacked (${(error as Error).message})`);
   } finally {
     o.token?.removeEventListener("abort", onCancel);
@@ -881,7 +908,7 @@ async function fetchExclusive(manifest: Manifest, baseUrl: string, dir: string, 
     try {
       await decompress(partial, unpacking, manifest, o);
     } catch (error) {
-      if (!(error instanceof Cancelled)) fs.rmSync(partial, { force: true });
+      if (!(error instanceof Cancelled || error instanceof ImageDownloadError)) fs.rmSync(partial, { force: true });
       throw error;
     }
     fs.rmSync(partial, { force: true });

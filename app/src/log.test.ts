@@ -1,6 +1,8 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../../test/support/config.js";
+import { mountSmallDisk } from "../../test/support/small-disk.js";
 import { paths } from "./config.js";
 import { createLogger, fileSink, formatLine, log, markSecret, setLogger } from "./log.js";
 
@@ -60,11 +62,30 @@ describe("log", () => {
     expect([fs.statSync(paths.shellLog).mode & 0o777, fs.statSync(`${paths.shellLog}.1`).mode & 0o777]).toEqual([0o600, 0o600]);
   });
 
-  it("keeps going when the log file cannot be written", () => {
+  it("a folder in shell.log's place is said once on standard error; once it is gone the log says what it missed", () => {
     useTempConfig();
-    fs.mkdirSync(paths.shellLog, { recursive: true }); // a directory in the file's place
+    fs.mkdirSync(paths.shellLog, { recursive: true });
+    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const logger = createLogger({ mirror: false });
-    expect(() => logger.info("still fine")).not.toThrow();
+    expect(() => {
+      logger.info("one");
+      logger.warn("two");
+      logger.info("three");
+    }).not.toThrow();
+    const said = err.mock.calls.map((c) => String(c[0]));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^\[shell\] \S+ \[error\] log: /);
+    expect(said[0]).toContain(
+      `${paths.shellLog} is a folder where Quorvanta Desktop keeps a file. Move the folder away or remove it, then try again. (EISDIR) Lines are not kept in the log until it can be written again.`,
+    );
+    fs.rmSync(paths.shellLog, { recursive: true });
+    logger.info("four");
+    const lines = fs.readFileSync(paths.shellLog, "utf8").trimEnd().split("\n");
+    expect(lines.map((l) => l.replace(LINE, ""))).toEqual([
+      "log: 3 lines were lost before this one: the log could not be written (EISDIR)",
+      "four",
+    ]);
+    expect(lines[0]).toMatch(/\[warn\] /);
   });
 
   it("replaces values marked secret wherever a caller slips them in", () => {
@@ -75,5 +96,38 @@ describe("log", () => {
     expect(line).not.toContain("qk_live_secret_value");
     expect(line).toContain("[redacted]");
     expect(line.endsWith(" abc")).toBe(true);
+  });
+});
+
+const small = mountSmallDisk("1m");
+
+describe.skipIf(small.disk === null)(`shell.log on a full disk (a real 1 MB tmpfs)${small.reason ? `: skipped, ${small.reason}` : ""}`, () => {
+  afterAll(() => small.disk?.unmount());
+
+  it("writes again once space is freed, says how many lines it lost, and leaves no torn line", () => {
+    const disk = small.disk!;
+    useTempConfig({ QUORVANTA_USER_DATA: path.join(disk.dir, "user-data") });
+    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const logger = createLogger({ mirror: false });
+    logger.info("before");
+    disk.fill();
+    // lines long enough that one is cut off part way by the last free bytes
+    for (let n = 0; n < 5; n += 1) logger.info(`lost ${n} ${"x".repeat(3000)}`);
+    expect(err.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("There is not enough free space"))).toHaveLength(1);
+    disk.free();
+    logger.info("after");
+    const lines = fs.readFileSync(paths.shellLog, "utf8").split("\n");
+    expect(lines.pop()).toBe("");
+    expect(lines.every((l) => LINE.test(l))).toBe(true);
+    const texts = lines.map((l) => l.replace(LINE, ""));
+    // the last page of the file may still take a line or two; every other line is counted as lost
+    const written = texts.filter((t) => t.startsWith("lost "));
+    const note = texts.at(-2)!;
+    const lost = Number(/^log: (\d+) lines? (?:was|were) lost before this one: the log could not be written \(ENOSPC\)$/.exec(note)?.[1]);
+    expect(texts[0]).toBe("before");
+    expect(texts.at(-1)).toBe("after");
+    expect(written.length + lost, texts.map((t) => t.slice(0, 80)).join("\n")).toBe(5);
+    expect(lost).toBeGreaterThan(0);
+    expect(texts).toHaveLength(written.length + 3);
   });
 });

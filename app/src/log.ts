@@ -3,6 +3,7 @@
 // Callers never pass secrets (key, code, verifier, state, pairing code, email, the engine's env).
 import fs from "node:fs";
 import { paths } from "./config.js";
+import { fileProblemMessage } from "./file-problems.js";
 import { LOG_MAX_BYTES, openRotatingFile, type RotatingFile } from "./rotating-file.js";
 
 export type Level = "info" | "warn" | "error";
@@ -49,24 +50,62 @@ export interface LogSink {
   write(level: Level, line: string): void;
 }
 
+/** Says on standard error, where a person starting the app sees it, that the log is not kept. */
+function tellStderr(text: string): void {
+  try {
+    process.stderr.write(`[shell] ${formatLine("error", [text])}\n`);
+  } catch {
+    // nowhere left to say it
+  }
+}
+
+function failureText(error: unknown, file: string): { code: string; text: string } {
+  const e = error as NodeJS.ErrnoException | null;
+  const code = typeof e?.code === "string" ? e.code : "error";
+  const at = typeof e?.path === "string" && e.path !== "" ? e.path : file;
+  const text = /^E[A-Z]+$/.test(code) ? fileProblemMessage({ code, syscall: e?.syscall, path: at }) : String(e?.message ?? error);
+  return { code, text };
+}
+
 /**
- * Appends to a file opened once per process at 0600 that rotates to `<file>.1` past `maxBytes`;
- * a file that cannot be written is skipped.
+ * Appends to a file opened once per process at 0600 that rotates to `<file>.1` past `maxBytes`. A
+ * line that cannot be written (a full disk, a folder in the file's place) is counted, the first
+ * failure is said on standard error, and every later line tries again: the first line written
+ * afterwards is preceded by one that says how many were lost.
  */
-export function fileSink(file: () => string, dir: () => string, maxBytes = LOG_MAX_BYTES): LogSink {
+export function fileSink(
+  file: () => string,
+  dir: () => string,
+  maxBytes = LOG_MAX_BYTES,
+  onProblem: (text: string) => void = tellStderr,
+): LogSink {
   let out: RotatingFile | null = null;
-  let failed = false;
+  let missed = 0;
+  let missedCode = "";
+  let told = false;
   return {
     write(_level, line) {
-      if (failed) return;
       try {
         if (out === null) {
           fs.mkdirSync(dir(), { recursive: true, mode: 0o700 });
           out = openRotatingFile(file(), { maxBytes });
         }
-        out.append(`${line}\n`);
-      } catch {
-        failed = true;
+        // the note goes in one piece with the line: both are written, or neither
+        const lost =
+          missed > 0
+            ? `${formatLine("warn", [`log: ${missed} ${missed === 1 ? "line was" : "lines were"} lost before this one: the log could not be written (${missedCode})`])}\n`
+            : "";
+        out.append(`${lost}${line}\n`);
+        missed = 0;
+        told = false;
+      } catch (error) {
+        missed += 1;
+        const failure = failureText(error, file());
+        missedCode = failure.code;
+        if (!told) {
+          told = true;
+          onProblem(`log: ${failure.text} Lines are not kept in the log until it can be written again.`);
+        }
       }
     },
   };

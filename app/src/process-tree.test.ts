@@ -1,11 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import {
   descendantsIn,
+  descendantsOfAll,
   endProcesses,
   parseProcStat,
   parsePsTable,
   type ProcessEntry,
+  processesOfHome,
   type ProcessTable,
   readProcesses,
   readProcessSync,
@@ -79,6 +84,22 @@ describe("descendantsIn", () => {
   });
 });
 
+describe("descendantsOfAll", () => {
+  it("lists what is below any root once, the roots left out even where one is below another", () => {
+    // 10 → 11 → 12; 20 → 21; 30 is no one's
+    const t = table([
+      [10, 1],
+      [11, 10],
+      [12, 11],
+      [20, 1],
+      [21, 20],
+      [30, 1],
+    ]);
+    expect(descendantsOfAll(t, [10, 11, 20]).map((e) => e.pid).sort()).toEqual([12, 21]);
+    expect(descendantsOfAll(t, [99])).toEqual([]);
+  });
+});
+
 describe("stillThere", () => {
   const t = table([[10, 1]]);
   it.each([
@@ -143,6 +164,28 @@ describe.each(sources)("the table read from %s", (via) => {
     c.kill("SIGKILL");
     await new Promise((resolve) => c.once("exit", resolve));
     expect(stillThere(await readProcesses([seen.pid], via), seen)).toBeNull();
+  });
+});
+
+describe.each(sources)("processesOfHome read from %s", (via) => {
+  it("finds what runs with the home as its HOME (or, from /proc, inside it), and nothing else", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "home-of-"));
+    fs.mkdirSync(path.join(home, "workspace"));
+    const run = (env: Record<string, string>, cwd = "/") => {
+      const c = spawn("sleep", ["300"], { stdio: "ignore", detached: true, env: { PATH: "/usr/bin:/bin", ...env }, cwd });
+      children.push(c);
+      return c.pid!;
+    };
+    const withHome = run({ HOME: home });
+    const inside = run({ HOME: "/nowhere" }, path.join(home, "workspace"));
+    const lookalike = run({ HOME: `${home}-other`, OTHER: home });
+    await expect
+      .poll(async () => (await processesOfHome(home, via))?.includes(withHome))
+      .toBe(true);
+    const found = (await processesOfHome(home, via))!;
+    expect(found).not.toContain(lookalike);
+    expect(found).not.toContain(process.pid);
+    expect(found.includes(inside)).toBe(via === "proc");
   });
 });
 

@@ -153,6 +153,72 @@ export async function readTreeOf(root: number, also: Iterable<number> = [], via:
   return readProcessTable(via);
 }
 
+/** The trees below each of `roots`, and the `also` processes, as `readTreeOf` reads one. */
+export async function readTreesOf(roots: Iterable<number>, also: Iterable<number> = [], via: TableSource = DEFAULT_SOURCE): Promise<ProcessTable> {
+  const tops = [...new Set(roots)];
+  if (via === "proc") {
+    const found = new Set<number>([...tops, ...also]);
+    let listed = true;
+    for (const root of tops) {
+      const below = procDescendants(root);
+      if (below === null) {
+        listed = false;
+        break;
+      }
+      for (const pid of below) found.add(pid);
+    }
+    if (listed) return readProcEntries([...found]);
+  }
+  return readProcessTable(via);
+}
+
+/** Every descendant of any of `roots` in the table (the roots excluded), each once. */
+export function descendantsOfAll(table: ProcessTable, roots: Iterable<number>): ProcessEntry[] {
+  const tops = new Set(roots);
+  const found = new Map<number, ProcessEntry>();
+  for (const root of tops) {
+    for (const entry of descendantsIn(table, root)) if (!tops.has(entry.pid)) found.set(entry.pid, entry);
+  }
+  return [...found.values()];
+}
+
+/**
+ * The PIDs of live processes that belong to a home: its `HOME` in their environment, or their
+ * working directory inside it. Null when the table cannot be read whole, so that no one takes
+ * "none found" for "none there". Other users' processes, which cannot be read, are not ours.
+ */
+export async function processesOfHome(home: string, via: TableSource = DEFAULT_SOURCE): Promise<number[] | null> {
+  const inside = (dir: string) => dir === home || dir.startsWith(`${home}/`);
+  if (via === "ps") {
+    // the environment after the arguments: "-E" on macOS, BSD's "e" with Linux's ps
+    const out = await runPs(["-A", process.platform === "darwin" ? "-E" : "e", "-ww", "-o", "pid=,command="]);
+    if (out === "") return null;
+    const found: number[] = [];
+    for (const line of out.split("\n")) {
+      const match = /^\s*(\d+)\s(.*)$/.exec(line);
+      if (match && match[2]!.split(" ").includes(`HOME=${home}`)) found.push(Number(match[1]));
+    }
+    return found;
+  }
+  let names: string[];
+  try {
+    names = await fs.promises.readdir("/proc");
+  } catch {
+    return null;
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0");
+      if (environ.includes(`HOME=${home}`) || inside(fs.readlinkSync(`/proc/${name}/cwd`))) found.push(Number(name));
+    } catch {
+      // gone, or not this user's
+    }
+  }
+  return found;
+}
+
 /** The listed processes that are live now (a subset of the whole table, cheaper to read). */
 export async function readProcesses(pids: Iterable<number>, via: TableSource = DEFAULT_SOURCE): Promise<ProcessTable> {
   const wanted = [...new Set(pids)].filter((pid) => Number.isInteger(pid) && pid > 0);

@@ -2,7 +2,8 @@
 // limit first moves it to "<file>.1" (replacing the one before) and starts a fresh file under the
 // same name, so the path the error page shows and Show Logs reveals stays right. Writes are
 // synchronous and whole: a line is on disk when the call returns (a hard kill right after loses
-// nothing) and never split between the two files. Both files are kept at 0600.
+// nothing), never split between the two files, and never left half written by a full disk. Both
+// files are kept at 0600.
 //
 // Several handles of one file may be open in the process (each engine run opens its own): every
 // write first follows the name, so a handle whose file another one rotated away writes on in the
@@ -55,9 +56,24 @@ function tightenIfPresent(file: string): void {
   if (stat?.isFile() && (stat.mode & 0o777) !== PRIVATE) fs.chmodSync(file, PRIVATE);
 }
 
-function writeAll(fd: number, bytes: Buffer): void {
+/**
+ * Writes all of `bytes` at the end of the file, or nothing: a write cut short (a full disk) is cut
+ * back off, so the next line after space is freed does not carry a torn one before it.
+ */
+function writeAll(fd: number, bytes: Buffer, sizeBefore: number): void {
   let offset = 0;
-  while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+  try {
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+  } catch (error) {
+    if (offset > 0) {
+      try {
+        fs.ftruncateSync(fd, sizeBefore);
+      } catch {
+        // the torn piece stays; the line after it still starts on a line of its own
+      }
+    }
+    throw error;
+  }
 }
 
 /** Opens (creating it if missing) a log file that rotates to `<file>.1` past `maxBytes`. */
@@ -101,9 +117,11 @@ export function openRotatingFile(file: string, options: RotatingFileOptions = {}
     append(text) {
       if (fd === null) throw new Error(`${path.basename(file)} is closed`);
       const bytes = Buffer.from(text, "utf8");
-      let { fd: target, size } = followName(fd);
-      if (size > 0 && size + bytes.length > maxBytes) target = rotate(target);
-      writeAll(target, bytes);
+      const named = followName(fd);
+      let target = named.fd;
+      if (named.size > 0 && named.size + bytes.length > maxBytes) target = rotate(target);
+      const sizeBefore = target === named.fd ? named.size : fs.fstatSync(target).size;
+      writeAll(target, bytes, sizeBefore);
     },
     close() {
       if (fd === null) return;

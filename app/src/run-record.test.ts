@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseRunRecord } from "./run-record.js";
+import { parseRunRecord, salvageRunRecord } from "./run-record.js";
 
 const good = {
   version: 1,
@@ -30,5 +30,28 @@ describe("parseRunRecord", () => {
     ["null", null],
   ])("refuses %s", (_name, value) => {
     expect(parseRunRecord(typeof value === "string" ? value : JSON.stringify(value))).toBeNull();
+  });
+});
+
+describe("salvageRunRecord", () => {
+  const text = `${JSON.stringify(good, null, 2)}\n`;
+  const identities = [good.engine, ...good.tree];
+
+  it("reads every whole part of a record cut off anywhere, and invents nothing", () => {
+    for (let at = 0; at <= text.length; at++) {
+      const remains = salvageRunRecord(text.slice(0, at));
+      expect([null, good.boot]).toContain(remains.boot);
+      expect([null, good.shell]).toContainEqual(remains.shell);
+      for (const found of remains.processes) expect(identities).toContainEqual(found);
+    }
+    expect(salvageRunRecord(text)).toEqual({ boot: good.boot, shell: good.shell, processes: identities });
+  });
+
+  it.each([
+    ["nothing", ""],
+    ["a cut inside the engine's start time", text.slice(0, text.indexOf('"1300"') + 3)],
+    ["PID 1", text.replace('"pid": 500', '"pid": 1').slice(0, text.indexOf('"tree"'))],
+  ])("finds no process in %s", (_name, torn) => {
+    expect(salvageRunRecord(torn).processes).toEqual([]);
   });
 });

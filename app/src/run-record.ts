@@ -10,6 +10,7 @@ import {
   endProcesses,
   identityOf,
   type ProcessIdentity,
+  processesOfHome,
   readProcesses,
   readProcessSync,
   stillRunning,
@@ -102,6 +103,34 @@ export function parseRunRecord(text: string): RunRecord | null {
   };
 }
 
+/** What a record that does not read whole still says, in the parts that are there whole. */
+export interface RecordRemains {
+  boot: string | null;
+  shell: { pid: number; start: string } | null;
+  /** Every whole process identity in it: the engine's, the watchdog's, the tree's. */
+  processes: ProcessIdentity[];
+}
+
+const START = '"([^"\\\\]{1,200})"';
+
+/** The whole parts of a torn record (one cut off by a crash, or emptied). */
+export function salvageRunRecord(text: string): RecordRemains {
+  const boot = new RegExp(`"boot":\\s*${START}`).exec(text);
+  const shell = new RegExp(`"shell":\\s*\\{\\s*"pid":\\s*(\\d{1,10}),\\s*"start":\\s*${START}\\s*\\}`).exec(text);
+  const processes: ProcessIdentity[] = [];
+  const one = new RegExp(`\\{\\s*"pid":\\s*(\\d{1,10}),\\s*"start":\\s*${START},\\s*"pgid":\\s*(\\d{1,10})\\s*\\}`, "g");
+  for (const match of text.matchAll(one)) {
+    const found = identity({ pid: Number(match[1]), start: match[2], pgid: Number(match[3]) });
+    if (found) processes.push(found);
+  }
+  const shellPid = shell ? Number(shell[1]) : 0;
+  return {
+    boot: boot ? boot[1]! : null,
+    shell: shell && isPid(shellPid) ? { pid: shellPid, start: shell[2]! } : null,
+    processes,
+  };
+}
+
 export function writeRunRecord(file: string, record: RunRecord): void {
   writePrivateJson(file, record);
 }
@@ -114,6 +143,8 @@ export interface RecoveryOptions {
   recordFile: string;
   /** The engine's database lock, `0.db.lock` in its state directory. */
   lockPath: string;
+  /** The engine's home: what runs with it as its home or inside it is the engine's. */
+  engineHome: string;
   /** From SIGTERM to SIGKILL, as the engine stop allows. */
   graceMs: number;
   log: { info(text: string): void; warn(text: string): void };
@@ -148,6 +179,12 @@ function lockState(lockPath: string): LockState {
   }
 }
 
+/** How many processes other than this one run with the engine's home; null when none can tell. */
+async function othersOfHome(home: string): Promise<number | null> {
+  const found = await processesOfHome(home);
+  return found === null ? null : found.filter((pid) => pid !== process.pid).length;
+}
+
 /** Ends what an earlier shell that died hard left running. Never fails. */
 export async function recoverUncleanExit(options: RecoveryOptions): Promise<Recovery> {
   const nothing: Recovery = { found: false, ended: 0, lock: "none", left: [] };
@@ -158,21 +195,32 @@ export async function recoverUncleanExit(options: RecoveryOptions): Promise<Reco
     return nothing;
   }
   const record = parseRunRecord(text);
-  if (!record) {
-    options.log.warn("engine: a run record that does not read as one was removed");
-    removeRunRecord(options.recordFile);
-    return nothing;
-  }
-  const sameBoot = record.boot === null || bootMarker() === null || record.boot === bootMarker();
-  if (sameBoot) {
-    const shells = await readProcesses([record.shell.pid]);
-    if (stillThere(shells, { ...record.shell, pgid: 0 })) {
-      // Its shell still runs (this one, or another copy on the same user data): its engine is its own.
-      return nothing;
+  let processes: ProcessIdentity[];
+  if (record) {
+    const sameBoot = record.boot === null || bootMarker() === null || record.boot === bootMarker();
+    if (sameBoot) {
+      const shells = await readProcesses([record.shell.pid]);
+      if (stillThere(shells, { ...record.shell, pgid: 0 })) {
+        // Its shell still runs (this one, or another copy on the same user data): its engine is its own.
+        return nothing;
+      }
+    }
+    processes = sameBoot ? [record.engine, ...record.tree] : [];
+  } else {
+    // Torn: an earlier shell died without stopping its engine all the same. Only what proves to be
+    // of this boot, of a shell that is gone, is signalled; the lock is judged by what runs now.
+    options.log.warn("engine: a run record that does not read whole was found");
+    const remains = salvageRunRecord(text);
+    const marker = bootMarker();
+    processes = [];
+    if (remains.shell && remains.boot !== null && marker !== null && remains.boot === marker) {
+      const shells = await readProcesses([remains.shell.pid]);
+      if (stillThere(shells, { ...remains.shell, pgid: 0 })) return nothing;
+      processes = remains.processes;
     }
   }
   const own = (p: ProcessIdentity) => p.pid !== process.pid && p.pid > 1;
-  const processes = sameBoot ? [record.engine, ...record.tree].filter(own) : [];
+  processes = processes.filter(own);
   const ended = await endProcesses(processes, options.graceMs);
   // A SIGKILL takes a moment to show in the process table.
   const until = Date.now() + 2_000;
@@ -184,7 +232,12 @@ export async function recoverUncleanExit(options: RecoveryOptions): Promise<Reco
 
   let lock: Recovery["lock"] = "none";
   const state = lockState(options.lockPath);
-  if (state === "empty" && alive.length === 0) {
+  // A torn record may have lost the holder's name: then the lock goes only when nothing at all
+  // runs with the engine's home.
+  const holderUnknown = !record && state === "empty" && alive.length === 0 ? await othersOfHome(options.engineHome) : 0;
+  if (holderUnknown !== 0) {
+    lock = holderUnknown === null ? "kept-unknown" : "kept-alive";
+  } else if (state === "empty" && alive.length === 0) {
     try {
       fs.rmdirSync(options.lockPath);
       lock = "removed";

@@ -237,3 +237,77 @@ describe("writePrivate", () => {
     expect(fs.existsSync(`${target}.tmp-${process.pid}`)).toBe(false);
   });
 });
+
+describe("writePrivate on the disk", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The flushes and renames a write makes, each with the path it concerns, in their order. */
+  function traceWrites(): string[] {
+    const steps: string[] = [];
+    const opened = new Map<number, string>();
+    const { openSync, fsyncSync, renameSync } = fs;
+    vi.spyOn(fs, "openSync").mockImplementation((file, ...rest) => {
+      const fd = openSync(file, ...(rest as [fs.OpenMode, fs.Mode]));
+      opened.set(fd, String(file));
+      return fd;
+    });
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      steps.push(`fsync ${opened.get(fd)}`);
+      fsyncSync(fd);
+    });
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      steps.push(`rename ${String(from)} -> ${String(to)}`);
+      renameSync(from, to);
+    });
+    return steps;
+  }
+
+  const failure = (code: string) => Object.assign(new Error(`${code}: refused, fsync`), { code, syscall: "fsync" });
+
+  it("flushes the content before the rename and the folder after it", () => {
+    const { root } = useTempConfig();
+    const target = path.join(root, "engine-run.json");
+    fs.writeFileSync(target, "old\n");
+    const steps = traceWrites();
+    writePrivate(target, "new\n");
+    const tmp = `${target}.tmp-${process.pid}`;
+    expect(steps).toEqual([`fsync ${tmp}`, `rename ${tmp} -> ${target}`, `fsync ${root}`]);
+    expect(fs.readFileSync(target, "utf8")).toBe("new\n");
+    expect(mode(target)).toBe(0o600);
+  });
+
+  it.each(["EINVAL", "EISDIR", "ENOTSUP"])("takes a folder flush refused with %s for no failure", (code) => {
+    const { root } = useTempConfig();
+    const target = path.join(root, "settings.json");
+    const { fsyncSync } = fs;
+    let calls = 0;
+    vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      calls += 1;
+      if (calls === 2) throw failure(code);
+      fsyncSync(fd);
+    });
+    writePrivate(target, "{}\n");
+    expect(calls).toBe(2);
+    expect(fs.readFileSync(target, "utf8")).toBe("{}\n");
+  });
+
+  it("fails in plain words when the content cannot be flushed, leaving the old file and no temp file", () => {
+    const { root } = useTempConfig();
+    const target = path.join(root, "settings.json");
+    fs.writeFileSync(target, "old\n");
+    vi.spyOn(fs, "fsyncSync").mockImplementation(() => {
+      throw failure("EIO");
+    });
+    let caught: unknown;
+    try {
+      writePrivate(target, "new\n");
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(FileProblem);
+    expect((caught as FileProblem).code).toBe("EIO");
+    expect((caught as Error).message).toContain(target);
+    expect(fs.readFileSync(target, "utf8")).toBe("old\n");
+    expect(fs.readdirSync(root).filter((f) => f.includes(".tmp-"))).toEqual([]);
+  });
+});

@@ -1,4 +1,5 @@
 // settings.json, the encrypted api-key.enc and the private write both use.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { paths } from "./config.js";
@@ -51,12 +52,43 @@ export function failureMessage(error: unknown): string {
   return errorMessage(explainFileError(error));
 }
 
-/** Writes `<file>.tmp-<pid>` at 0600, then renames it over `file`: readers see old or new, never partial. */
+// Refusals of a folder's flush by systems that do not flush folders: nothing more can be done there.
+const DIR_SYNC_REFUSED = new Set(["EINVAL", "EISDIR", "ENOTSUP", "EOPNOTSUPP", "EPERM", "EBADF", "EACCES"]);
+
+/** Flushes a folder's entries (a rename just made in it) to the disk. */
+function syncDir(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, "r");
+  } catch (error) {
+    if (DIR_SYNC_REFUSED.has((error as NodeJS.ErrnoException).code ?? "")) return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (!DIR_SYNC_REFUSED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes `<file>.tmp-<pid>` at 0600, flushed to the disk, then renames it over `file` and flushes
+ * the folder: readers see old or new, never partial, and a power cut leaves no empty file either.
+ */
 export function writePrivate(file: string, data: string | Uint8Array): void {
   const tmp = `${file}.tmp-${process.pid}`;
   try {
-    fs.writeFileSync(tmp, data, { mode: 0o600 });
-    fs.chmodSync(tmp, 0o600);
+    const fd = fs.openSync(tmp, "w", 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fchmodSync(fd, 0o600);
+      // the content reaches the disk before the name does
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (error) {
     try {
@@ -64,6 +96,11 @@ export function writePrivate(file: string, data: string | Uint8Array): void {
     } catch {
       // nothing was written there, or it cannot be reached either
     }
+    throw explainFileError(error, file);
+  }
+  try {
+    syncDir(path.dirname(file));
+  } catch (error) {
     throw explainFileError(error, file);
   }
 }
@@ -138,6 +175,46 @@ export interface KeyStore {
   loadApiKey(): Promise<string | null>;
   saveApiKey(key: string, signal?: AbortSignal | null): Promise<void>;
   deleteApiKey(): void;
+  /** Keeps `key` on disk, encrypted as the key file is, until its revocation is settled. */
+  keepForRevocation(key: string): Promise<void>;
+  /** The keys still to revoke; files that no longer decrypt are removed and counted. */
+  pendingRevocations(): Promise<{ keys: string[]; unreadable: number }>;
+  /** The revocation of `key` is settled: its file goes. */
+  dropRevocation(key: string): void;
+}
+
+/** Keys whose revocation is not settled yet, one private file each, beside the key file. */
+export function pendingRevocationsDir(): string {
+  return path.join(paths.userData, "pending-revocations");
+}
+
+/** A key's file name: a digest, so the same key is kept once and its name reveals nothing. */
+function pendingFile(key: string): string {
+  const id = crypto.createHash("sha256").update(key).digest("hex").slice(0, 24);
+  return path.join(pendingRevocationsDir(), `${id}.enc`);
+}
+
+/**
+ * The encryptor is there and usable: a host that can say why it is not (a full disk, a damaged
+ * secret) is said in plain words; one that only answers "no" has no Keychain.
+ */
+async function requireEncryption(encryptor: Encryptor): Promise<void> {
+  let available: boolean;
+  try {
+    available = await encryptor.isAvailable();
+  } catch (error) {
+    throw explainFileError(error);
+  }
+  if (!available) throw new Error(KEYCHAIN_UNAVAILABLE);
+}
+
+/** Encrypts with the failure said in plain words when the host's secret is what failed. */
+async function encryptWith(encryptor: Encryptor, key: string): Promise<Uint8Array> {
+  try {
+    return await encryptor.encrypt(key);
+  } catch (error) {
+    throw explainFileError(error);
+  }
 }
 
 export function createKeyStore(encryptor: Encryptor): KeyStore {
@@ -145,7 +222,7 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
     hasStoredKey,
     async loadApiKey() {
       if (!fs.existsSync(paths.keyFile)) return null;
-      if (!(await encryptor.isAvailable())) throw new Error(KEYCHAIN_UNAVAILABLE);
+      await requireEncryption(encryptor);
       let bytes: Buffer;
       try {
         bytes = fs.readFileSync(paths.keyFile);
@@ -163,8 +240,8 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
       return text === "" ? null : text;
     },
     async saveApiKey(key, signal) {
-      if (!(await encryptor.isAvailable())) throw new Error(KEYCHAIN_UNAVAILABLE);
-      const bytes = await encryptor.encrypt(key);
+      await requireEncryption(encryptor);
+      const bytes = await encryptWith(encryptor, key);
       throwIfCancelled(signal);
       ensurePrivateDir(paths.userData);
       writePrivate(paths.keyFile, bytes);
@@ -177,6 +254,59 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
         throw explainFileError(error, paths.keyFile);
       }
       forgetAccountEmail();
+    },
+    async keepForRevocation(key) {
+      await requireEncryption(encryptor);
+      const bytes = await encryptWith(encryptor, key);
+      ensurePrivateDir(pendingRevocationsDir());
+      writePrivate(pendingFile(key), bytes);
+    },
+    async pendingRevocations() {
+      const dir = pendingRevocationsDir();
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return { keys: [], unreadable: 0 };
+        throw explainFileError(error, dir);
+      }
+      const keys: string[] = [];
+      let unreadable = 0;
+      for (const name of names) {
+        const file = path.join(dir, name);
+        // a write cut short by a kill: the whole file, if any, is beside it
+        if (name.includes(".tmp-")) {
+          if (!name.endsWith(`.tmp-${process.pid}`)) fs.rmSync(file, { force: true });
+          continue;
+        }
+        if (!name.endsWith(".enc")) continue;
+        if (keys.length === 0 && unreadable === 0) await requireEncryption(encryptor);
+        let key = "";
+        try {
+          key = (await encryptor.decrypt(new Uint8Array(fs.readFileSync(file)))).trim();
+        } catch {
+          // written with a secret that is gone, or damaged: it can never be revoked from here
+        }
+        if (key === "") {
+          unreadable += 1;
+          fs.rmSync(file, { force: true });
+        } else {
+          keys.push(key);
+        }
+      }
+      return { keys, unreadable };
+    },
+    dropRevocation(key) {
+      try {
+        fs.rmSync(pendingFile(key), { force: true });
+      } catch (error) {
+        throw explainFileError(error, pendingFile(key));
+      }
+      try {
+        fs.rmdirSync(pendingRevocationsDir());
+      } catch {
+        // others are still pending (or it is gone already)
+      }
     },
   };
 }

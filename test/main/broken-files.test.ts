@@ -45,8 +45,8 @@ describe("a damaged or misplaced api-key.enc", () => {
       write: async (h: Harness) => {
         // this platform's secret fixed too, so the decryption fails the same way every run
         fs.mkdirSync(path.join(h.root, "fake-keychain"), { recursive: true });
-        fs.writeFileSync(path.join(h.root, "fake-keychain", "secret"), "this-mac-secret");
-        fs.writeFileSync(paths.keyFile, await encryptedWith("another-mac-secret", "qv-old-key-0001"));
+        fs.writeFileSync(path.join(h.root, "fake-keychain", "secret"), "dGhpcy1tYWMtc2VjcmV0IQ==");
+        fs.writeFileSync(paths.keyFile, await encryptedWith("b3RoZXItbWFjLXNlY3JldA==", "qv-old-key-0001"));
       },
       message: () => unreadable("bad decrypt"),
     },

@@ -60,6 +60,9 @@ function harness(setup: {
         events.push("saveApiKey");
       },
       deleteApiKey: () => {},
+      keepForRevocation: async () => {},
+      pendingRevocations: async () => ({ keys: [], unreadable: 0 }),
+      dropRevocation: () => {},
     },
     api: {
       validateKey: async (key) => {

@@ -240,6 +240,30 @@ describe("pageHandlers", () => {
     expect(answer.logPath).toBe(path.join(userData, "logs", "engine.log"));
   });
 
+  it.each([
+    {
+      name: "engine.log a folder",
+      make: () => fs.mkdirSync(paths.engineLog, { recursive: true }),
+      problem: () => `No log was written: ${paths.engineLog} is a folder, not the log file. Move the folder away or remove it, then try again.`,
+    },
+    {
+      name: "logs a file",
+      make: () => {
+        fs.mkdirSync(path.dirname(paths.logs), { recursive: true });
+        fs.writeFileSync(paths.logs, "");
+      },
+      problem: () =>
+        `No log was written: ${paths.logs} is a file where Quorvanta Desktop keeps its logs folder. Move the file away or remove it, then try again.`,
+    },
+  ])("error state with $name: says why there is no log to look at", async ({ make, problem }) => {
+    make();
+    try {
+      expect(await call("error-state")).toEqual({ message: "The engine exited (code 1).", logPath: paths.engineLog, logProblem: problem() });
+    } finally {
+      fs.rmSync(paths.logs, { recursive: true, force: true });
+    }
+  });
+
   it("try again answers when boot is done", async () => {
     await call("try-again");
     expect(shellCalls).toEqual(["boot done"]);

@@ -174,6 +174,16 @@ describe("error page", () => {
     );
   });
 
+  it("with no log to look at, says what stands in its place instead of pointing at it", async () => {
+    const problem = `No log was written: ${LOG} is a folder, not the log file. Move the folder away or remove it, then try again.`;
+    const p = await open("error", {
+      "error-state": () => ({ message: "boom", logPath: LOG, logProblem: problem }),
+    });
+    await vi.waitFor(async () => expect(await p.page.textContent(".hint")).toBe(problem));
+    expect(await p.page.$$(".hint code")).toHaveLength(0);
+    expect(await p.page.textContent(".hint")).not.toContain("Details are in the log");
+  });
+
   it("a message with markup is shown as text", async () => {
     const p = await open("error", {
       "error-state": () => ({ message: "<b>bold</b> & <img src=x>", logPath: LOG }),

@@ -143,14 +143,14 @@ describe("revokeAndForget", () => {
       () => void order.push("forget"),
     );
     expect(order).toEqual(["forget", "revoke"]);
-    expect(out).toEqual({ result: "server-error", warn: true });
+    expect(out).toEqual({ result: "server-error", warn: true, pending: "none" });
   });
 
   it("a failing revoke counts as unreachable; no key means no revoke", async () => {
     const failing = async (): Promise<never> => {
       throw new Error("x");
     };
-    expect(await revokeAndForget("k", failing, () => {})).toEqual({ result: "unreachable", warn: true });
+    expect(await revokeAndForget("k", failing, () => {})).toEqual({ result: "unreachable", warn: true, pending: "none" });
     let revoked = false;
     expect(
       await revokeAndForget(
@@ -161,7 +161,7 @@ describe("revokeAndForget", () => {
         },
         () => {},
       ),
-    ).toEqual({ result: null, warn: false });
+    ).toEqual({ result: null, warn: false, pending: "none" });
     expect(revoked).toBe(false);
   });
 
@@ -180,6 +180,79 @@ describe("revokeAndForget", () => {
       ),
     ).rejects.toThrow("EACCES");
     expect(revoked).toEqual(["k"]);
+  });
+});
+
+describe("revokeAndForget with a pending revocation", () => {
+  /** A queue that records what it is asked, in order with the other steps. */
+  function queue(order: string[], fail: { keep?: boolean; drop?: boolean } = {}) {
+    return {
+      keepForRevocation: async (key: string) => {
+        order.push(`keep ${key}`);
+        if (fail.keep) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      },
+      dropRevocation: (key: string) => {
+        order.push(`drop ${key}`);
+        if (fail.drop) throw new Error("EACCES");
+      },
+    };
+  }
+
+  it.each([
+    // the provider's answer: whether the kept key goes, and what is left for the next start
+    { result: "revoked", after: ["drop k"], pending: "settled" },
+    { result: "not-desktop", after: ["drop k"], pending: "settled" },
+    { result: "unreachable", after: [], pending: "kept" },
+    { result: "rate-limited", after: [], pending: "kept" },
+    { result: "server-error", after: [], pending: "kept" },
+  ] as const)("keeps the key before forgetting it; $result leaves it $pending", async ({ result, after, pending }) => {
+    const order: string[] = [];
+    const out = await revokeAndForget(
+      "k",
+      async () => {
+        order.push("revoke");
+        return result;
+      },
+      () => void order.push("forget"),
+      queue(order),
+    );
+    expect(order).toEqual(["keep k", "forget", "revoke", ...after]);
+    expect(out.pending).toBe(pending);
+  });
+
+  it("a key that cannot be kept is still forgotten and revoked, and the failure is reported", async () => {
+    const order: string[] = [];
+    const revoke = async () => {
+      order.push("revoke");
+      return "unreachable" as const;
+    };
+    const out = await revokeAndForget("k", revoke, () => void order.push("forget"), queue(order, { keep: true }));
+    expect(order).toEqual(["keep k", "forget", "revoke"]);
+    expect(out).toMatchObject({ result: "unreachable", warn: true, pending: { failed: { code: "ENOSPC" } } });
+  });
+
+  it("a failed forget drops the kept key: the key still stored must not be revoked at the next start", async () => {
+    const order: string[] = [];
+    await expect(
+      revokeAndForget(
+        "k",
+        async () => {
+          order.push("revoke");
+          return "unreachable";
+        },
+        () => {
+          throw new Error("EACCES");
+        },
+        queue(order),
+      ),
+    ).rejects.toThrow("EACCES");
+    expect(order).toEqual(["keep k", "revoke", "drop k"]);
+  });
+
+  it("a settled revocation whose file cannot be removed stays pending (the next start gets 401)", async () => {
+    const order: string[] = [];
+    const out = await revokeAndForget("k", async () => "revoked", () => {}, queue(order, { drop: true }));
+    expect(out.pending).toBe("kept");
   });
 });
 

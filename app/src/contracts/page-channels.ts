@@ -45,7 +45,8 @@ export interface PageRequests {
   "sandbox-setup-active": { args: []; answer: boolean };
   "cancel-sandbox-setup": { args: []; answer: { ok: boolean } };
   "account-state": { args: []; answer: { email: string | null } };
-  "error-state": { args: []; answer: { message: string; logPath: string } };
+  /** `logProblem`: why there is no log at `logPath`, when something else stands there. */
+  "error-state": { args: []; answer: { message: string; logPath: string; logProblem?: string } };
   "try-again": { args: []; answer: Nothing };
   "show-logs": { args: []; answer: string };
   "change-key-or-model": { args: []; answer: Nothing };

@@ -49,7 +49,10 @@ export type BootShell = ShellPart<
   | "sandboxSetupSeq"
   | "signingOut"
   | "activeKey"
->;
+> & {
+  /** Starts the revocations an earlier run left, in the background. */
+  revokePending(): void;
+};
 
 export function bootOps(shell: BootShell, blankConsole: () => void) {
   const { state, logger, engine, keyStore, api } = shell;
@@ -136,6 +139,8 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
   async function boot(): Promise<void> {
     if (state.signingOut) return;
     const token = state.account.signal;
+    // never waited for: a revocation left by a kill must not hold up the start
+    shell.revokePending();
     try {
       const devKey = shell.takeDevKey();
       if (devKey || keyStore.hasStoredKey()) shell.showStatus("loading");

@@ -1,5 +1,6 @@
 // The page bridge's main-process side: the guard that admits only the shell's own pages, and the
 // answer to every request of the local pages.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { KEYS_PAGE_URL, paths, RENDERER_DIR } from "../config.js";
@@ -10,6 +11,7 @@ import { type AboutShell, createAboutWindows } from "./about-window.js";
 import { createMenu, type MenuDeps, type MenuShell } from "./menu.js";
 import { createOnboarding, type OnboardingShell } from "./onboarding.js";
 import { loadAccountEmail } from "../store.js";
+import { logBlockedMessage } from "../file-problems.js";
 import {
   type AboutInfo,
   type ModelListAnswer,
@@ -27,6 +29,19 @@ import { pagesAddress } from "./windows.js";
 export const FORBIDDEN = "forbidden";
 /** How much of a rendered record's JSON reaches the log. */
 export const RENDERED_LOG_LIMIT = 500;
+
+/** Why the error page's log hint would point at no log: a folder or a file in the way, if so. */
+export function engineLogProblem(): string | null {
+  try {
+    const logs = fs.statSync(paths.logs, { throwIfNoEntry: false });
+    if (logs && !logs.isDirectory()) return logBlockedMessage({ logs: paths.logs, file: true });
+    const log = fs.statSync(paths.engineLog, { throwIfNoEntry: false });
+    if (log?.isDirectory()) return logBlockedMessage({ log: paths.engineLog, folder: true });
+  } catch {
+    // not reachable: the hint keeps the path, and the error says what failed
+  }
+  return null;
+}
 
 /**
  * True when `frameUrl` is one of the local pages. `pages` is their address (`pagesAddress`), or their
@@ -164,7 +179,10 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
         return { email: null };
       }
     },
-    "error-state": () => ({ message: shell.state.lastError, logPath: paths.engineLog }),
+    "error-state": () => {
+      const problem = engineLogProblem();
+      return { message: shell.state.lastError, logPath: paths.engineLog, ...(problem ? { logProblem: problem } : {}) };
+    },
     "try-again": () => shell.boot(),
     "show-logs": () => system.openPath(paths.logs),
     "change-key-or-model": () => shell.showOnboarding(),

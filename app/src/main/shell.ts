@@ -101,6 +101,7 @@ export function createShell(deps: ShellDeps): Shell {
       takeDevKey: keys.takeDevKey,
       acceptKey: keys.acceptKey,
       resolveModel: keys.resolveModel,
+      revokePending: keys.revokePending,
     },
     consoleWindow.blankConsole,
   );

@@ -1,5 +1,5 @@
 // Sign Out: one shared confirmation, one running sequence, and the non-blocking revoke warning.
-import { type Revoke, revokeAndForget, type RevokeAndForget, revokeWarning } from "../auth/revoke.js";
+import { logPending, type Revoke, revokeAndForget, type RevokeAndForget, revokeWarning } from "../auth/revoke.js";
 import { KEYS_PAGE_URL } from "../config.js";
 import { errorMessage } from "../errors.js";
 import { fire } from "../lifecycle.js";
@@ -76,7 +76,7 @@ export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: ()
 
     let outcome: RevokeAndForget;
     try {
-      outcome = await revokeAndForget(key, revoke, () => keyStore.deleteApiKey());
+      outcome = await revokeAndForget(key, revoke, () => keyStore.deleteApiKey(), keyStore);
     } catch (error) {
       logger.error(`sign-out: couldn't delete the stored key: ${errorMessage(error)}`);
       return { ok: false, error: `Couldn't delete the stored key: ${errorMessage(error)}` };
@@ -86,6 +86,7 @@ export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: ()
     }
 
     logger.info(`signed out: stored key deleted (revoke ${outcome.result ?? "skipped: no key"})`);
+    logPending(logger, "sign-out", outcome.pending);
     shell.buildMenu();
     const onboardingOpen = alive(state.onboardingWin);
     shell.showOnboarding();

@@ -3,9 +3,11 @@ import { bridge, byId, sendRendered } from "./bridge.js";
 
 async function show(): Promise<void> {
   try {
-    const { message, logPath } = await bridge().request("error-state");
+    const { message, logPath, logProblem } = await bridge().request("error-state");
     byId("message").textContent = message;
-    byId("log-path").textContent = logPath;
+    // a folder where the log belongs is no log to look at: say what is wrong instead
+    if (logProblem) byId("log-hint").textContent = logProblem;
+    else byId("log-path").textContent = logPath;
     sendRendered({ page: "error", message });
   } catch {
     // the window is closing
