@@ -3,8 +3,8 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { paths } from "../app/src/config.js";
-import { childEnv, READY_PREFIX, READYZ_INTERVAL_MS } from "../app/src/engine.js";
+import { paths } from "../app/src/foundation/node/config.js";
+import { childEnv, READY_PREFIX, READYZ_INTERVAL_MS } from "../app/src/engine/node/engine.js";
 import { makeHarness } from "../test/support/engine-harness.js";
 import { useTempConfig } from "../test/support/config.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";

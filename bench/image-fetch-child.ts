@@ -6,7 +6,7 @@
 // Protocol (lines): this process collects its garbage and prints "ready"; the parent takes its
 // baseline and answers "go"; this process downloads and prints "done <seconds>"; the parent reads the
 // peak and closes stdin, and this process exits.
-import { createImageFetch, loadManifest } from "../app/src/image-fetch.js";
+import { createImageFetch, loadManifest } from "../app/src/execution/node/image-fetch.js";
 
 const [manifestFile, base, dir] = process.argv.slice(2);
 if (!manifestFile || !base || !dir) {

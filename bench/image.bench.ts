@@ -12,8 +12,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { createImageFetch, loadManifest } from "../app/src/image-fetch.js";
-import type { Manifest } from "../app/src/image-manifest.js";
+import { createImageFetch, loadManifest } from "../app/src/execution/node/image-fetch.js";
+import type { Manifest } from "../app/src/execution/pure/image-manifest.js";
 import { type Figure, median } from "./figures.js";
 
 export const prefix = "image.";

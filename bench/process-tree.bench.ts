@@ -3,7 +3,7 @@
 // table (how the tree was read before) for scale.
 import { execFileSync } from "node:child_process";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { readProcessTable } from "../app/src/process-tree.js";
+import { readProcessTable } from "../app/src/engine/node/process-tree.js";
 import type { Figure } from "./run.js";
 
 export const prefix = "process-tree.";

@@ -5,8 +5,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ConsoleContext } from "../app/src/contracts/console-context.js";
-import { CONSOLE_EXTENSIONS } from "../app/src/ui-overrides/index.js";
-import { createConsoleProxy, type ConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
+import { CONSOLE_EXTENSIONS } from "../app/src/console/node/console-overrides.js";
+import { createConsoleProxy, type ConsoleProxy } from "../app/src/console/node/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { type Figure, median } from "./figures.js";
 

@@ -22,13 +22,14 @@ export const config = {
     "!build/app/**/*.map",
     // the stand-in host runs only in development
     "!build/app/platform/browser/**",
+    "!build/app/entry/browser.js",
   ],
   // the packaged package.json starts the Electron entry
-  extraMetadata: { main: "build/app/platform/electron/main.js" },
+  extraMetadata: { main: "build/app/entry/electron.js" },
   asar: true,
   // The engine's watchdog runs under the shipped Node, which cannot read inside the archive: it and
   // what it imports lie beside it, in app.asar.unpacked.
-  asarUnpack: ["build/app/engine-watchdog.js", "build/app/process-tree.js"],
+  asarUnpack: ["build/app/engine/node/engine-watchdog.js", "build/app/engine/node/process-tree.js"],
   npmRebuild: false,
   extraResources: [
     { from: "defaults", to: "defaults" },

@@ -23,28 +23,30 @@ forget("shell");
 // esbuild is loaded only for a build: an up-to-date check costs no more than reading the sources
 const esbuild = await import("esbuild");
 
+// A build starts from nothing: a module moved or removed leaves no stale copy for a package to carry.
+fs.rmSync(out, { recursive: true, force: true });
+fs.rmSync(pagesOut, { recursive: true, force: true });
 execFileSync(path.join(root, "node_modules", ".bin", "tsc"), ["-p", "tsconfig.build.json"], {
   cwd: root,
   stdio: "inherit",
 });
 
-// Scripts served into console pages and run in local pages: one standalone file each. The same entries
-// are tsconfig.pages.json's.
+// Scripts served into console pages (build/pages/ui-overrides, where the console proxy serves them)
+// and run in the shell's local pages (build/pages/renderer): one standalone file each, from the page/
+// folders that tsconfig.pages.json checks.
 const pageScripts = [
-  ["ui-overrides/text-rules-page.ts", "ui-overrides/text-rules.js"],
-  ["ui-overrides/console.ts", "ui-overrides/console.js"],
-  ["ui-overrides/account-page.ts", "ui-overrides/account-page.js"],
-  ["ui-overrides/execution-page.ts", "ui-overrides/execution-page.js"],
-  ["renderer/loading.ts", "renderer/loading.js"],
-  ["renderer/error.ts", "renderer/error.js"],
-  ["renderer/onboarding.ts", "renderer/onboarding.js"],
-  ["renderer/about.ts", "renderer/about.js"],
+  ["console/page/text-rules-page.ts", "ui-overrides/text-rules.js"],
+  ["console/page/console.ts", "ui-overrides/console.js"],
+  ["account/page/account-page.ts", "ui-overrides/account-page.js"],
+  ["execution/page/execution-page.ts", "ui-overrides/execution-page.js"],
+  ["windows/page/loading.ts", "renderer/loading.js"],
+  ["windows/page/error.ts", "renderer/error.js"],
+  ["account/page/onboarding.ts", "renderer/onboarding.js"],
+  ["windows/page/about.ts", "renderer/about.js"],
 ];
 for (const [from, to] of pageScripts) {
-  const entry = path.join(src, from);
-  if (!fs.existsSync(entry)) continue;
   await esbuild.build({
-    entryPoints: [entry],
+    entryPoints: [path.join(src, from)],
     outfile: path.join(pagesOut, to),
     bundle: true,
     format: "iife",
@@ -58,7 +60,7 @@ for (const [from, to] of pageScripts) {
 
 // Scripts the main process runs in a console page for their value: their last expression is the
 // answer, so they are bundled unwrapped.
-const valueScripts = [["ui-overrides/running-chats.ts", "ui-overrides/running-chats.js"]];
+const valueScripts = [["console/page/running-chats.ts", "ui-overrides/running-chats.js"]];
 for (const [from, to] of valueScripts) {
   await esbuild.build({
     entryPoints: [path.join(src, from)],
@@ -71,44 +73,31 @@ for (const [from, to] of valueScripts) {
   });
 }
 
-const preload = path.join(src, "page-bridge.ts");
-if (fs.existsSync(preload)) {
-  await esbuild.build({
-    entryPoints: [preload],
-    outfile: path.join(out, "page-bridge.cjs"),
-    bundle: true,
-    format: "cjs",
-    platform: "node",
-    external: ["electron"],
-    target: "node20",
-    logLevel: "warning",
-  });
-}
+// The local pages' preload, sandboxed, so CommonJS.
+await esbuild.build({
+  entryPoints: [path.join(src, "platform", "electron", "page-bridge.ts")],
+  outfile: path.join(out, "platform", "electron", "page-bridge.cjs"),
+  bundle: true,
+  format: "cjs",
+  platform: "node",
+  external: ["electron"],
+  target: "node20",
+  logLevel: "warning",
+});
 
-// Static page files: everything in renderer/ and ui-overrides/ that is not TypeScript, nor a
-// stylesheet already bundled into its page script.
-const bundledText = new Set(
-  ["account-page.css", "execution-page.css"].map((name) => path.join(src, "ui-overrides", name)),
-);
-for (const dir of ["renderer", "ui-overrides"]) {
-  const from = path.join(src, dir);
-  if (!fs.existsSync(from)) continue;
-  fs.cpSync(from, path.join(pagesOut, dir), {
-    recursive: true,
-    filter: (file) => fs.statSync(file).isDirectory() || (!file.endsWith(".ts") && !bundledText.has(file)),
-  });
-}
-
-// Page files that earlier builds wrote into build/app, where nothing reads them any more and a package
-// would carry them: the renderer folder, and among ui-overrides' main-process modules the page scripts
-// tsc compiled then and the static files.
-fs.rmSync(path.join(out, "renderer"), { recursive: true, force: true });
-const leftovers = [
-  ...[...pageScripts, ...valueScripts, ["ui-overrides/page-start.ts"]]
-    .map(([from]) => from.replace(/\.ts$/, ".js"))
-    .filter((file) => file.startsWith("ui-overrides/")),
-  ...fs.readdirSync(path.join(src, "ui-overrides")).filter((name) => !name.endsWith(".ts")).map((name) => `ui-overrides/${name}`),
+// Static page files (what is not TypeScript, nor a stylesheet that a page script bundles as text):
+// the console's beside its scripts, the local pages' beside theirs.
+const staticPages = [
+  ["console/page", "ui-overrides"],
+  ["windows/page", "renderer"],
+  ["account/page", "renderer"],
 ];
-for (const file of leftovers) fs.rmSync(path.join(out, file), { force: true });
+const bundledText = /\b(account|execution)-page\.css$/;
+for (const [from, to] of staticPages) {
+  fs.cpSync(path.join(src, from), path.join(pagesOut, to), {
+    recursive: true,
+    filter: (file) => fs.statSync(file).isDirectory() || (!file.endsWith(".ts") && !bundledText.test(file)),
+  });
+}
 
 record("shell", digest);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import { type Manifest, parseManifest } from "../app/src/image-manifest.js";
+import { type Manifest, parseManifest } from "../app/src/execution/pure/image-manifest.js";
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, "..");
 export const PIN_FILE = path.join(REPO_ROOT, "defaults", "workbench-image.json");

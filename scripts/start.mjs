@@ -124,7 +124,7 @@ function appCommand() {
   if (fs.existsSync(electronDist)) {
     return { host: "Electron", command: path.join(root, "node_modules", ".bin", "electron"), args: ["."] };
   }
-  return { host: "the browser host", command: process.execPath, args: [path.join(root, "build", "app", "platform", "browser", "main.js")] };
+  return { host: "the browser host", command: process.execPath, args: [path.join(root, "build", "app", "entry", "browser.js")] };
 }
 
 /** The provider stand-in where the app will look for it, unless that place is taken or none is ours. */

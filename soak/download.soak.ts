@@ -7,8 +7,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { createImageFetch, sha256File } from "../app/src/image-fetch.js";
-import { imageFile, type Manifest, parseManifest, type ProgressEvent } from "../app/src/image-manifest.js";
+import { createImageFetch, sha256File } from "../app/src/execution/node/image-fetch.js";
+import { imageFile, type Manifest, parseManifest, type ProgressEvent } from "../app/src/execution/pure/image-manifest.js";
 import { startProvider } from "../stand-ins/provider/server.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 

@@ -5,12 +5,12 @@
 // the newest launch.
 import fs from "node:fs";
 import path from "node:path";
-import { paths } from "../app/src/config.js";
-import { createEngine, type Engine } from "../app/src/engine.js";
-import { quorvantaApi } from "../app/src/main/index.js";
-import { toUpstreamCatalog, type PublicModel } from "../app/src/model-catalog.js";
-import { fetchPublicModels } from "../app/src/quorvanta-api.js";
-import { saveSettings } from "../app/src/store.js";
+import { paths } from "../app/src/foundation/node/config.js";
+import { createEngine, type Engine } from "../app/src/engine/node/engine.js";
+import { quorvantaApi } from "../app/src/shell/node/index.js";
+import { toUpstreamCatalog, type PublicModel } from "../app/src/account/pure/model-catalog.js";
+import { fetchPublicModels } from "../app/src/account/node/quorvanta-api.js";
+import { saveSettings } from "../app/src/foundation/node/store.js";
 import { SEEDED_KEYS, startProvider } from "../stand-ins/provider/server.js";
 import { type Harness, makeHarness, memoryLogger } from "../test/support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";

@@ -8,8 +8,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type BrowserHost, createBrowserPlatform } from "../app/src/platform/browser/host.js";
-import type { ShellWindow } from "../app/src/platform/types.js";
-import { createConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
+import type { ShellWindow } from "../app/src/platform/port.js";
+import { createConsoleProxy } from "../app/src/console/node/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { REPO_DIR } from "../test/support/node24.js";
 import type { SoakContext } from "./context.js";

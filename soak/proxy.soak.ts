@@ -2,7 +2,7 @@
 // long-polls held by the engine, writes) through the proxy's loopback front to the engine stand-in;
 // while they run, every open read is aborted (as before an engine stop), then the proxy reopens.
 // Each request must settle within a bound, nothing may go unhandled, and the heap must come back.
-import { createConsoleProxy } from "../app/src/ui-overrides/console-proxy.js";
+import { createConsoleProxy } from "../app/src/console/node/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { startProxyFront } from "../test/support/proxy-front.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";

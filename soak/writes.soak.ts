@@ -4,9 +4,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { initConfig, paths, REPO_ROOT } from "../app/src/config.js";
+import { initConfig, paths, REPO_ROOT } from "../app/src/foundation/node/config.js";
 import { createFileSecretEncryptor } from "../app/src/platform/browser/encryptor.js";
-import { createKeyStore, loadSettings } from "../app/src/store.js";
+import { createKeyStore, loadSettings } from "../app/src/foundation/node/store.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 
 export const prefix = "soak.writes.";

@@ -4,10 +4,10 @@ import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { tempDir, useTempConfig } from "../support/config.js";
 import { createFakePlatform } from "../support/fake-platform.js";
-import { CHROMIUM_LICENSES_FILE } from "../../app/src/about.js";
-import type { Logger } from "../../app/src/log.js";
-import { createAboutWindows } from "../../app/src/main/about-window.js";
-import { createRunState } from "../../app/src/main/run-state.js";
+import { CHROMIUM_LICENSES_FILE } from "../../app/src/windows/node/about.js";
+import type { Logger } from "../../app/src/foundation/node/log.js";
+import { createAboutWindows } from "../../app/src/windows/node/about-window.js";
+import { createRunState } from "../../app/src/shell/node/run-state.js";
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 

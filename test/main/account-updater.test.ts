@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccountWiring } from "../../app/src/main/account.js";
-import { setupUpdater } from "../../app/src/main/updater.js";
-import type { Logger } from "../../app/src/log.js";
+import { createAccountWiring } from "../../app/src/account/node/account.js";
+import { setupUpdater } from "../../app/src/updates/node/updater-wiring.js";
+import type { Logger } from "../../app/src/foundation/node/log.js";
 import { startProvider } from "../../stand-ins/provider/server.js";
 import { useTempConfig } from "../support/config.js";
 import { createFakePlatform } from "../support/fake-platform.js";

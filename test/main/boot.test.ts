@@ -4,12 +4,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { STORED_KEY_REJECTED } from "../../app/src/auth/stored-key.js";
-import { EngineError } from "../../app/src/errors.js";
-import { fire } from "../../app/src/lifecycle.js";
-import { paths } from "../../app/src/config.js";
-import { CONSOLE_PARTITION } from "../../app/src/main/console-window.js";
-import { saveSettings } from "../../app/src/store.js";
+import { STORED_KEY_REJECTED } from "../../app/src/account/pure/stored-key.js";
+import { EngineError } from "../../app/src/foundation/pure/errors.js";
+import { fire } from "../../app/src/foundation/pure/lifecycle.js";
+import { paths } from "../../app/src/foundation/node/config.js";
+import { CONSOLE_PARTITION } from "../../app/src/console/node/console-window.js";
+import { saveSettings } from "../../app/src/foundation/node/store.js";
 import type { FakeWindow } from "../support/fake-platform.js";
 import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "../support/main-harness.js";
 

@@ -2,8 +2,8 @@
 // show-after-load rule.
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConsoleContext } from "../../app/src/contracts/console-context.js";
-import { CONSOLE_PARTITION } from "../../app/src/main/console-window.js";
-import { saveSettings } from "../../app/src/store.js";
+import { CONSOLE_PARTITION } from "../../app/src/console/node/console-window.js";
+import { saveSettings } from "../../app/src/foundation/node/store.js";
 import type { FakeWindow } from "../support/fake-platform.js";
 import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle } from "../support/main-harness.js";
 

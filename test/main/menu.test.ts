@@ -3,11 +3,11 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempConfig } from "../support/config.js";
 import { createFakePlatform, type FakePlatform } from "../support/fake-platform.js";
-import { paths } from "../../app/src/config.js";
-import type { Logger } from "../../app/src/log.js";
-import type { MenuItem } from "../../app/src/platform/types.js";
-import { saveSettings } from "../../app/src/store.js";
-import { createMenu, type MenuDeps } from "../../app/src/main/menu.js";
+import { paths } from "../../app/src/foundation/node/config.js";
+import type { Logger } from "../../app/src/foundation/node/log.js";
+import type { MenuItem } from "../../app/src/platform/port.js";
+import { saveSettings } from "../../app/src/foundation/node/store.js";
+import { createMenu, type MenuDeps } from "../../app/src/shell/node/menu.js";
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 

@@ -4,8 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { MenuItem } from "../../app/src/platform/types.js";
-import { loadSettings, saveSettings } from "../../app/src/store.js";
+import type { MenuItem } from "../../app/src/platform/port.js";
+import { loadSettings, saveSettings } from "../../app/src/foundation/node/store.js";
 import { makePagesHarness, until } from "../support/main-harness.js";
 
 const OLD_KEY = "qv-signed-in-0001";

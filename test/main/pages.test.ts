@@ -4,10 +4,10 @@ import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../support/config.js";
 import { createFakePlatform, type FakePlatform } from "../support/fake-platform.js";
-import { KEYS_PAGE_URL, paths } from "../../app/src/config.js";
-import type { Logger } from "../../app/src/log.js";
-import { createStartupStatus, type StartupStatus } from "../../app/src/startup-status.js";
-import { saveSettings } from "../../app/src/store.js";
+import { KEYS_PAGE_URL, paths } from "../../app/src/foundation/node/config.js";
+import type { Logger } from "../../app/src/foundation/node/log.js";
+import { createStartupStatus, type StartupStatus } from "../../app/src/foundation/pure/startup-status.js";
+import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { REQUEST_CHANNELS, type RequestChannel } from "../../app/src/contracts/page-channels.js";
 import {
   FORBIDDEN,
@@ -16,7 +16,7 @@ import {
   pageHandlers,
   registerIpc,
   renderedLine,
-} from "../../app/src/main/pages.js";
+} from "../../app/src/windows/node/pages.js";
 
 const PAGE_DIR = "/Applications/Quorvanta Desktop.app/Contents/Resources/app/build/pages/renderer";
 const local = (name: string) => pathToFileURL(path.join(PAGE_DIR, name)).href;

@@ -1,6 +1,6 @@
 // Start-up order, the single-instance rule and the quit path on the fake platform.
 import { afterEach, describe, expect, it } from "vitest";
-import { saveSettings } from "../../app/src/store.js";
+import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { LockHub } from "../support/fake-platform.js";
 import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "../support/main-harness.js";
 
@@ -62,7 +62,7 @@ describe("start-up", () => {
   it("a packaged build names the development overrides it ignores", async () => {
     const { h } = setup({ isPackaged: true });
     // the packaged configuration is fixed from a packaged platform
-    const { initConfig } = await import("../../app/src/config.js");
+    const { initConfig } = await import("../../app/src/foundation/node/config.js");
     initConfig({
       isPackaged: true,
       env: { QUORVANTA_BASE_URL: "http://127.0.0.1:1/v1", QUORVANTA_NODE: "/x", QUORVANTA_SKIP_VALIDATE: "1" },

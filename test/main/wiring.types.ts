@@ -1,7 +1,7 @@
 // Read by the type check only (`npm run typecheck`), never run: the wiring of `main/` that must not
 // compile. Each `@ts-expect-error` fails the check as soon as the line it marks compiles.
-import type { QuitShell } from "../../app/src/main/quit.js";
-import type { Shell, ShellDeps, ShellHooks } from "../../app/src/main/shell-types.js";
+import type { QuitShell } from "../../app/src/shell/node/quit.js";
+import type { Shell, ShellDeps, ShellHooks } from "../../app/src/shell/node/shell-types.js";
 
 declare const withoutOnboarding: (shell: Shell) => Omit<ShellHooks, "showOnboarding">;
 declare const untypedStatus: (shell: Shell) => Omit<ShellHooks, "executionStatus"> & { executionStatus(): unknown };

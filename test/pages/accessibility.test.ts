@@ -1,7 +1,7 @@
 // The local pages in each of their states, in light and dark appearance, checked by axe-core in real
 // headless Chromium: no violation, every control reachable with Tab, and the focus always in sight.
 import { describe, expect, it, vi } from "vitest";
-import { STORED_KEY_REJECTED } from "../../app/src/auth/stored-key.js";
+import { STORED_KEY_REJECTED } from "../../app/src/account/pure/stored-key.js";
 import type { AboutInfo, OnboardingState, PickerRow } from "../../app/src/contracts/page-channels.js";
 import { axeViolations, tabWalk } from "../support/accessibility.js";
 import { localPagesOfFile } from "../support/local-pages.js";

@@ -2,7 +2,7 @@
 // real account extension, in headless Chromium. The branding scripts run too, as the proxy links them.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { accountExtension } from "../../app/src/ui-overrides/account-routes.js";
+import { accountExtension } from "../../app/src/account/node/account-routes.js";
 import { assertPageFilesBuilt, type ConsolePages, startConsolePages } from "../support/console-page.js";
 
 interface Account {

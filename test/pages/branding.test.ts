@@ -471,7 +471,7 @@ describe("the region filter", () => {
     const page = await open("/page/console?links=none");
     await page.evaluate(pageFileText("text-rules.js"));
     const seen = await page.evaluate(() => {
-      const rules = (window as unknown as { QuorvantaText: import("../../app/src/ui-overrides/text-rules.js").TextRuleSet })
+      const rules = (window as unknown as { QuorvantaText: import("../../app/src/console/pure/text-rules.js").TextRuleSet })
         .QuorvantaText;
       const lists = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME];
       const filter = rules.selectorFilter(lists);

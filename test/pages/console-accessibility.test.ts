@@ -4,8 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ModeStatus } from "../../app/src/contracts/execution.js";
-import { accountExtension } from "../../app/src/ui-overrides/account-routes.js";
-import { executionExtension } from "../../app/src/ui-overrides/execution-routes.js";
+import { accountExtension } from "../../app/src/account/node/account-routes.js";
+import { executionExtension } from "../../app/src/execution/node/execution-routes.js";
 import { axeViolations, tabWalk } from "../support/accessibility.js";
 import { assertPageFilesBuilt, type ConsolePages, startConsolePages } from "../support/console-page.js";
 

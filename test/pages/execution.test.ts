@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SwitchResult } from "../../app/src/contracts/execution.js";
-import { executionExtension } from "../../app/src/ui-overrides/execution-routes.js";
+import { executionExtension } from "../../app/src/execution/node/execution-routes.js";
 import { assertPageFilesBuilt, type ConsolePages, startConsolePages } from "../support/console-page.js";
 
 interface Status {

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type ConfigInput, initConfig, REPO_ROOT } from "../../app/src/config.js";
-import { setLogger } from "../../app/src/log.js";
+import { type ConfigInput, initConfig, REPO_ROOT } from "../../app/src/foundation/node/config.js";
+import { setLogger } from "../../app/src/foundation/node/log.js";
 
 export function tempDir(prefix = "qd-test-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -1,5 +1,5 @@
 // The app as a real process for the end-to-end journeys: the built browser-host entry (the same
-// host and composition as `node build/app/platform/browser/main.js`) plus a control channel on
+// host and composition as `node build/app/entry/browser.js`) plus a control channel on
 // 127.0.0.1 through which a journey drives the windows, the dialogs and the menu like a person.
 // Run with `node --import tsx test/support/e2e-app.ts`; it prints `e2e control <url>` once.
 import http from "node:http";
@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import type { ShellWindow } from "../../app/src/platform/types.js";
+import type { ShellWindow } from "../../app/src/platform/port.js";
 
 interface HostLike {
   platform: { windows: { all(): ShellWindow[] }; app: { quit(): void } };
@@ -32,7 +32,7 @@ export interface Command {
 }
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
-const entryUrl = pathToFileURL(path.join(REPO, "build", "app", "platform", "browser", "main.js")).href;
+const entryUrl = pathToFileURL(path.join(REPO, "build", "app", "entry", "browser.js")).href;
 const entry = (await import(entryUrl)) as EntryModule;
 const host = entry.createDevHost(process.env);
 

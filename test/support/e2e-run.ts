@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Command } from "./e2e-app.js";
 import { node24, REPO_DIR } from "./node24.js";
 
-export const APP_ENTRY = path.join(REPO_DIR, "build", "app", "platform", "browser", "main.js");
+export const APP_ENTRY = path.join(REPO_DIR, "build", "app", "entry", "browser.js");
 const DRIVER = path.join(REPO_DIR, "test", "support", "e2e-app.ts");
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -19,7 +19,7 @@ import type {
   Platform,
   ShellWindow,
   WindowOptions,
-} from "../../app/src/platform/types.js";
+} from "../../app/src/platform/port.js";
 
 type Listener<A extends unknown[] = []> = (...args: A) => unknown;
 

@@ -4,24 +4,24 @@
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ApiError } from "../../app/src/errors.js";
-import { createLifecycle, throwIfCancelled } from "../../app/src/lifecycle.js";
-import type { Level, Logger } from "../../app/src/log.js";
-import { PRODUCT_NAME } from "../../app/src/config.js";
-import { modeStatus } from "../../app/src/execution-mode.js";
-import { createLocalPages } from "../../app/src/main/pages.js";
-import { createShell } from "../../app/src/main/shell.js";
+import { ApiError } from "../../app/src/foundation/pure/errors.js";
+import { createLifecycle, throwIfCancelled } from "../../app/src/foundation/pure/lifecycle.js";
+import type { Level, Logger } from "../../app/src/foundation/node/log.js";
+import { PRODUCT_NAME } from "../../app/src/foundation/node/config.js";
+import { modeStatus } from "../../app/src/execution/pure/execution-mode.js";
+import { createLocalPages } from "../../app/src/windows/node/pages.js";
+import { createShell } from "../../app/src/shell/node/shell.js";
 import type {
   ApiClient,
   EngineApi,
   EngineStartOptions,
   Shell,
   ShellHooks,
-} from "../../app/src/main/shell-types.js";
-import { accountMenuItems } from "../../app/src/main/menu.js";
-import { normalizePreference } from "../../app/src/execution-decision.js";
-import { createStartupStatus, type StartupStatus } from "../../app/src/startup-status.js";
-import { loadSettings } from "../../app/src/store.js";
+} from "../../app/src/shell/node/shell-types.js";
+import { accountMenuItems } from "../../app/src/shell/node/menu.js";
+import { normalizePreference } from "../../app/src/execution/pure/execution-decision.js";
+import { createStartupStatus, type StartupStatus } from "../../app/src/foundation/pure/startup-status.js";
+import { loadSettings } from "../../app/src/foundation/node/store.js";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fake-platform.js";
 import { useTempConfig } from "./config.js";
 import { type Deferred, deferred } from "./deferred.js";

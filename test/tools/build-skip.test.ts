@@ -32,7 +32,7 @@ const SHELL: Build = {
   name: "the shell",
   command: [process.execPath, "scripts/build.mjs"],
   skipped: /^build: build\/app and build\/pages are up to date$/m,
-  output: "build/app/config.js",
+  output: "build/app/foundation/node/config.js",
 };
 const UPSTREAM: Build = {
   name: "the engine stand-in",
@@ -76,8 +76,8 @@ afterAll(() => {
 describe("a build whose inputs are unchanged", { timeout: BUILDING_MS }, () => {
   it.each([
     ["shell", "nothing at all", () => {}],
-    ["shell", "a test file beside the sources", append("app/src/config.test.ts", "\n// changed\n")],
-    ["shell", "a source touched with its contents unchanged", () => fs.utimesSync(at("app/src/config.ts"), new Date(), new Date())],
+    ["shell", "a test file beside the sources", append("app/src/foundation/node/config.test.ts", "\n// changed\n")],
+    ["shell", "a source touched with its contents unchanged", () => fs.utimesSync(at("app/src/foundation/node/config.ts"), new Date(), new Date())],
     ["upstream", "nothing at all", () => {}],
     ["upstream", "the stand-in's own tests", append("stand-ins/engine/api.test.ts", "\n// changed\n")],
   ] as Array<[Kind, string, () => void]>)("%s: is skipped after %s", (kind, _what, change) => {
@@ -88,21 +88,21 @@ describe("a build whose inputs are unchanged", { timeout: BUILDING_MS }, () => {
 
 describe("a build whose inputs changed", { timeout: BUILDING_MS }, () => {
   it.each([
-    ["shell", "a source", append("app/src/config.ts", "\nexport const BUILD_SKIP_MARK = 1;\n"), () => {
-      expect(fs.readFileSync(at("build/app/config.js"), "utf8")).toContain("BUILD_SKIP_MARK");
+    ["shell", "a source", append("app/src/foundation/node/config.ts", "\nexport const BUILD_SKIP_MARK = 1;\n"), () => {
+      expect(fs.readFileSync(at("build/app/foundation/node/config.js"), "utf8")).toContain("BUILD_SKIP_MARK");
     }],
     ["shell", "a new source", () => fs.writeFileSync(at("app/src/build-skip-new.ts"), "export const added = 2;\n"), () => {
       expect(fs.existsSync(at("build/app/build-skip-new.js"))).toBe(true);
     }],
-    ["shell", "a page's static file", append("app/src/renderer/style.css", "\n/* changed */\n"), () => {
+    ["shell", "a page's static file", append("app/src/windows/page/style.css", "\n/* changed */\n"), () => {
       expect(fs.readFileSync(at("build/pages/renderer/style.css"), "utf8")).toContain("/* changed */");
     }],
     ["shell", "the build script", append("scripts/build.mjs", "\n// changed\n"), null],
     ["shell", "the up-to-date check", append("scripts/build-stamp.mjs", "\n// changed\n"), null],
     ["shell", "the lock file", append("package-lock.json", "\n"), null],
     ["shell", "the compiler settings", () => fs.writeFileSync(at("tsconfig.build.json"), fs.readFileSync(at("tsconfig.build.json"), "utf8").replace("{", '{\n  "compileOnSave": false,')), null],
-    ["shell", "an output gone", () => fs.rmSync(at("build/app/main/boot.js")), () => {
-      expect(fs.existsSync(at("build/app/main/boot.js"))).toBe(true);
+    ["shell", "an output gone", () => fs.rmSync(at("build/app/shell/node/boot.js")), () => {
+      expect(fs.existsSync(at("build/app/shell/node/boot.js"))).toBe(true);
     }],
     ["shell", "an output changed by hand", append("build/pages/renderer/loading.js", "\n// by hand\n"), () => {
       expect(fs.readFileSync(at("build/pages/renderer/loading.js"), "utf8")).not.toContain("// by hand");

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { loadManifest } from "../../app/src/image-fetch.js";
+import { loadManifest } from "../../app/src/execution/node/image-fetch.js";
 import { checkImagePin, PIN_FILE, REPO_ROOT } from "../../scripts/image-pin.js";
 import { buildTestImage, type TestImage } from "../../stand-ins/provider/test-image.js";
 import { tempDir } from "../support/config.js";

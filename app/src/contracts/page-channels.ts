@@ -3,12 +3,18 @@
 // browser host all use it, so a channel cannot exist on one side only. Types and constants only:
 // nothing here may need Node or the DOM.
 
-import type { PickerRow } from "../model-catalog.js";
-
 /** The name under which the bridge appears in a local page (`window.quorvanta`). */
 export const BRIDGE_NAME = "quorvanta";
 
-export type { PickerRow };
+/** A row of the onboarding model picker: what the shell makes of a public model for the page. */
+export interface PickerRow {
+  id: string;
+  name: string;
+  unrestricted: boolean;
+  tools: boolean;
+  inputPerMillion?: number;
+  outputPerMillion?: number;
+}
 
 /** What `aboutInfo` answers for the About page. */
 export interface AboutInfo {

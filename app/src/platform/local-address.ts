@@ -3,7 +3,7 @@
 import dns from "node:dns";
 import net from "node:net";
 import os from "node:os";
-import type { LocalAddressRefused } from "./types.js";
+import type { LocalAddressRefused } from "./port.js";
 
 export const LOCAL_ADDRESS_REFUSED: LocalAddressRefused = "local_address_refused";
 

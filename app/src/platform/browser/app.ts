@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type { AppAbilities, DefaultDir } from "../types.js";
+import type { AppAbilities, DefaultDir } from "../port.js";
 import { chromiumVersion } from "./chromium.js";
 import type { Contexts } from "./contexts.js";
 import { createInstanceLock, type InstanceLock } from "./instance-lock.js";

@@ -1,6 +1,6 @@
 // The page bridge on the browser host: handlers by channel. The window a page runs in hands its
 // calls here with the sender frame's address (see windows.ts).
-import type { BridgeAbilities, BridgeSender } from "../types.js";
+import type { BridgeAbilities, BridgeSender } from "../port.js";
 
 export interface BrowserBridge extends BridgeAbilities {
   request(sender: BridgeSender, channel: string, args: unknown[]): Promise<unknown>;

@@ -1,7 +1,7 @@
 // Message boxes on the browser host: each a small window of its own (pages/dialog.html). Closing
 // it is the cancel button. End-to-end drivers see the open ones and wait for the next.
 import type { Page } from "playwright-core";
-import type { DialogAbilities, MessageBoxOptions, ShellWindow } from "../types.js";
+import type { DialogAbilities, MessageBoxOptions, ShellWindow } from "../port.js";
 import type { HostPages } from "./host-pages.js";
 import { errorText, type HostState } from "./state.js";
 

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
 import { REPO_DIR } from "../../../../test/support/node24.js";
 import { mountSmallDisk } from "../../../../test/support/small-disk.js";
-import { createKeyStore, KEYCHAIN_UNAVAILABLE } from "../../store.js";
+import { createKeyStore, KEYCHAIN_UNAVAILABLE } from "../../foundation/node/store.js";
 import { createFileSecretEncryptor } from "./encryptor.js";
 
 const SECRET = /^[A-Za-z0-9+/]{22}==$/;

@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Encryptor } from "../types.js";
+import type { Encryptor } from "../port.js";
 import type { HostState } from "./state.js";
 
 const pbkdf2 = promisify(crypto.pbkdf2);

@@ -2,7 +2,7 @@
 // on a machine without the desktop runtime. One ability per file, as the Electron adapter; this file
 // puts them together around the host's shared state (state.ts).
 import type { Page } from "playwright-core";
-import type { Platform, ShellWindow } from "../types.js";
+import type { Platform, ShellWindow } from "../port.js";
 import { browserApp } from "./app.js";
 import { browserBridge } from "./bridge.js";
 import { browserContexts } from "./contexts.js";

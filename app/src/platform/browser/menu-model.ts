@@ -1,6 +1,6 @@
 // The application menu as the menu page shows it: roles expanded into their labels and standard
 // submenus, every entry addressed by its index path so a click finds its item again.
-import type { MenuItem, MenuRole } from "../types.js";
+import type { MenuItem, MenuRole } from "../port.js";
 
 export interface MenuEntry {
   path: string;

@@ -2,7 +2,7 @@
 // items, opened by Ctrl+Shift+M in any shell window. A click runs the item, or its role on the
 // window that was acting, and closes the menu.
 import type { Page } from "playwright-core";
-import type { MenuAbilities, MenuItem } from "../types.js";
+import type { MenuAbilities, MenuItem } from "../port.js";
 import type { HostPages } from "./host-pages.js";
 import { itemAt, type MenuEntry, menuEntries } from "./menu-model.js";
 import type { HostWindow } from "./shell-window.js";

@@ -1,7 +1,7 @@
 // Partitions on the browser host: each keeps its request hook, its guard and its permission handler;
 // the context routes apply them (see requests.ts). Forwarding past the hook is Node's own fetch, or a
 // request that may reach only other machines.
-import type { NavigationFrame, Partition } from "../types.js";
+import type { NavigationFrame, Partition } from "../port.js";
 import { fetchRemoteOnly } from "./remote-fetch.js";
 import { decodedResponse, type RequestHook } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";

@@ -4,7 +4,7 @@
 // rule and a partition's permissions are set for the origin about to show (both in the window,
 // shell-window.ts), and a page that opened past the new-window ask gets the same rule as one that asked.
 import type { BrowserContext, Page } from "playwright-core";
-import type { NavigationFrame } from "../types.js";
+import type { NavigationFrame } from "../port.js";
 import { applyPermissions, type PartitionState } from "./partition.js";
 import { type HookProxy, startHookProxy } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";

@@ -2,7 +2,7 @@
 // synchronous where Chromium is not, so every operation waits for the page behind the window.
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../types.js";
+import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../port.js";
 import { fitSize, type Size, setContentSize, workArea } from "./screen.js";
 
 export interface WindowHost {

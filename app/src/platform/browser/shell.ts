@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import type { ShellAbilities } from "../types.js";
+import type { ShellAbilities } from "../port.js";
 import type { Contexts } from "./contexts.js";
 import { errorText, type HostState } from "./state.js";
 

@@ -2,9 +2,9 @@
 // what a window's page asks of the host through its binding (title, focus, the menu, new windows,
 // the page bridge).
 import type { BrowserContext, Page } from "playwright-core";
-import { pageCrashLine } from "../../crash-reports.js";
-import { log } from "../../log.js";
-import type { NavigationFrame, ShellWindow, WindowAbilities, WindowOptions } from "../types.js";
+import { pageCrashLine } from "../../foundation/node/crash-reports.js";
+import { log } from "../../foundation/node/log.js";
+import type { NavigationFrame, ShellWindow, WindowAbilities, WindowOptions } from "../port.js";
 import type { BrowserBridge } from "./bridge.js";
 import type { Contexts } from "./contexts.js";
 import { BINDING, type HostPages, NOTICE_HOOK } from "./host-pages.js";

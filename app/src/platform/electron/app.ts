@@ -1,7 +1,7 @@
 // The app abilities of the port on Electron's `app`.
 import fs from "node:fs";
 import path from "node:path";
-import type { AppAbilities, DefaultDir } from "../types.js";
+import type { AppAbilities, DefaultDir } from "../port.js";
 import type { AppApi, CrashReporterApi, ElectronApi } from "./api.js";
 
 export interface ElectronAppOptions {

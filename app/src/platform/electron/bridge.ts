@@ -1,6 +1,6 @@
 // The page bridge on ipcMain: every handler learns the URL of the frame that sent the request (not the
 // window's top page), so the main process's guard can refuse anything that is not a local page.
-import type { BridgeAbilities, BridgeSender, ShellWindow } from "../types.js";
+import type { BridgeAbilities, BridgeSender, ShellWindow } from "../port.js";
 import type { IpcEventApi, IpcMainApi } from "./api.js";
 
 export function bridgeSender(event: IpcEventApi, windowOf: (event: IpcEventApi) => ShellWindow | null): BridgeSender {

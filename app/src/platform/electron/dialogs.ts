@@ -7,7 +7,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as ElectronModule from "electron";
-import type { DialogAbilities, MessageBoxOptions, ShellAbilities, ShellWindow } from "../types.js";
+import type { DialogAbilities, MessageBoxOptions, ShellAbilities, ShellWindow } from "../port.js";
 import type { BrowserWindowApi, DialogApi, ShellApi } from "./api.js";
 import { DIALOG_WIDTH, type ElectronWindows } from "./windows.js";
 

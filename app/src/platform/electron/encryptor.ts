@@ -1,7 +1,7 @@
 // The Keychain-backed string encryptor, through the asynchronous safeStorage API so that a Keychain
 // prompt never blocks the main thread. Before the app is ready that API answers "not available" or
 // fails, so every call first waits for readiness: a key read early in the start still finds the Keychain.
-import type { Encryptor } from "../types.js";
+import type { Encryptor } from "../port.js";
 import type { SafeStorageApi } from "./api.js";
 
 export function electronEncryptor(safeStorage: SafeStorageApi, whenReady: () => Promise<unknown>): Encryptor {

@@ -1,6 +1,6 @@
 // The application menu from plain item data; the port's roles are Electron's standard items.
 import type * as ElectronModule from "electron";
-import type { MenuAbilities, MenuItem, MenuRole } from "../types.js";
+import type { MenuAbilities, MenuItem, MenuRole } from "../port.js";
 import type { MenuClassApi } from "./api.js";
 
 type ElectronRole = NonNullable<ElectronModule.MenuItemConstructorOptions["role"]>;

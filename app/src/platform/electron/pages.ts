@@ -6,7 +6,7 @@
 // guard checks one origin instead of telling the shell's pages apart from any other `file` page.
 import fs from "node:fs";
 import path from "node:path";
-import type { PageAbilities, PageRoot } from "../types.js";
+import type { PageAbilities, PageRoot } from "../port.js";
 import type { ProtocolApi } from "./api.js";
 
 export const APP_SCHEME = "quorvanta";

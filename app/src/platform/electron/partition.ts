@@ -22,7 +22,7 @@ import { isIP } from "node:net";
 import { Readable } from "node:stream";
 import type * as ElectronModule from "electron";
 import { isLocalAddress, localAddressRefused } from "../local-address.js";
-import type { NavigationFrame, Partition, PermissionName } from "../types.js";
+import type { NavigationFrame, Partition, PermissionName } from "../port.js";
 import type { NetApi, SessionApi, SessionModuleApi } from "./api.js";
 
 /** What the guard sees: every scheme a page's request can go out by past the hook. */

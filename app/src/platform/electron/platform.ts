@@ -1,6 +1,6 @@
 // The product's Platform: every ability of the port on Electron's main-process API. The API object is
 // handed in (the entry passes the real module), so this file loads nothing of Electron itself.
-import type { Platform, UpdateAbilities } from "../types.js";
+import type { Platform, UpdateAbilities } from "../port.js";
 import type { ElectronApi } from "./api.js";
 import { electronApp } from "./app.js";
 import { electronBridge } from "./bridge.js";

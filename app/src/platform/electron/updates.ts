@@ -3,7 +3,7 @@
 // loaded only in a packaged app, by the entry, through a dynamic import; a failed load is kept and
 // surfaces when the main process asks for the updates.
 import type { AppUpdater } from "electron-updater";
-import type { NativeUpdater, UpdateAbilities, UpdateClient } from "../types.js";
+import type { NativeUpdater, UpdateAbilities, UpdateClient } from "../port.js";
 import type { NativeUpdaterApi } from "./api.js";
 
 export type UpdateClientApi = Pick<

@@ -2,7 +2,7 @@
 // shell's own local pages get the page-bridge preload, and a page that opens a window never passes
 // the bridge on to it.
 import type * as ElectronModule from "electron";
-import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowAbilities, WindowKind, WindowOptions } from "../types.js";
+import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowAbilities, WindowKind, WindowOptions } from "../port.js";
 import type { BrowserWindowApi, BrowserWindowClassApi } from "./api.js";
 
 /** The settings every page of the app runs with, whatever the window. */

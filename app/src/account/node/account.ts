@@ -1,0 +1,53 @@
+// The main-process half of the console's account block: the run's balance cache and the link opener.
+import { isPackaged, webOrigin } from "../../foundation/node/config.js";
+import { errorMessage } from "../../foundation/pure/errors.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { ShellAbilities } from "../../platform/port.js";
+import { fetchBalance } from "./quorvanta-api.js";
+import { accountLinkUrl, balanceLabel, createBalanceCache } from "../pure/account-menu.js";
+
+export interface AccountWiringDeps {
+  /** The system's browser. */
+  system: Pick<ShellAbilities, "openExternal">;
+  logger: Logger;
+  /** This run's key, memory only. */
+  activeKey(): string | null;
+  fetchBalance?: (key: string) => Promise<unknown>;
+  now?: () => number;
+}
+
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code !== "") return code;
+  return error instanceof Error ? error.name : typeof error;
+}
+
+export function createAccountWiring(deps: AccountWiringDeps) {
+  const fetch = deps.fetchBalance ?? ((key: string) => fetchBalance(key, 5_000));
+  const accountBalance = createBalanceCache({
+    fetchLabel: async (key) => balanceLabel(await fetch(key)),
+    now: deps.now,
+    onError: (error) => deps.logger.warn(`account balance unavailable: ${failureCode(error)}`),
+  });
+
+  return {
+    accountBalance,
+    planLabel: () => accountBalance.balanceFor(deps.activeKey()),
+    openAccountLink(id: string): boolean {
+      let url: string | null = null;
+      try {
+        url = accountLinkUrl(id, webOrigin(), { isPackaged: isPackaged() });
+      } catch {
+        url = null; // a bad development web origin counts as no URL
+      }
+      if (!url) {
+        deps.logger.warn("account menu: link refused");
+        return false;
+      }
+      deps.system.openExternal(url).catch((error: unknown) => {
+        deps.logger.warn(`account menu: couldn't open the browser: ${errorMessage(error)}`);
+      });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,133 @@
+// What the proxy leaves unparsed and how it forwards reads, over real loopback HTTP: a small engine
+// that answers each path with the JSON text it is given, the proxy in front of it.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createConsoleProxy, type ConsoleProxy, type ForwardFetch } from "./console-proxy.js";
+import { PROVIDER_LABEL, replyRewrite, rewriteResponse } from "../pure/provider-policy.js";
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** Whether the proxy parses a reply of this path with this text, as it decides it. */
+const rewritesReplyText = (pathname: string, text: string) =>
+  replyRewrite(pathname)?.mayChange((word) => text.includes(word)) ?? false;
+
+let server: http.Server;
+let origin: string;
+/** The JSON text the engine answers on each path. */
+const replies = new Map<string, string>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname === "/api/console/moved") {
+      res.writeHead(302, { location: "/api/console/settings" });
+      return void res.end();
+    }
+    if (url.pathname === "/api/console/slow") return; // never answers: only an abort ends it
+    const text = replies.get(url.pathname);
+    if (text === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": "application/json", "x-engine": "yes" });
+    res.end(text);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function proxyWith(forward: ForwardFetch = (request, init) => fetch(request, init)): ConsoleProxy {
+  return createConsoleProxy(
+    { consoleOrigin: () => origin, notice: () => null, baseUrl: () => "http://127.0.0.1:8787/v1", appVersion: () => "0.1.3", extensions: [], log: quiet },
+    forward,
+  );
+}
+
+// Replies of paths without rules of their own: the label appears literally, nested, in an array,
+// or spelled with escapes the parser turns into the same member name.
+const LABELLED: [string, string][] = [
+  ["settings", '{"settings":{"providerLabel":"OpenAI API"}}'],
+  ["sessions", '{"sessions":[{"id":"a","runtime":{"providerLabel":"OpenAI"}}]}'],
+  ["sessions/a", '{"session":{"x":[[{"provider\\u004cabel":"OpenAI API"}]]}}'],
+  ["settings", '{"\\u0070roviderLabel":"OpenAI API"}'],
+  ["settings", '{"providers":[{"id":"anthropic","label":"Anthropic"},{"id":"openai","label":"OpenAI API"}]}'],
+  ["settings", '{"provider":{"id":"openai","label":"OpenAI API"}}'],
+  ["settings", '{"preference":{"providerId":"anthropic"}}'],
+  ["settings", '\uFEFF{"settings":{"providerLabel":"OpenAI API"}}'],
+];
+
+describe("console replies the rewrite can change", () => {
+  it.each(LABELLED)("%s %s is rewritten through the proxy", async (route, text) => {
+    const pathname = `/api/console/${route}`;
+    replies.set(pathname, text);
+    expect(rewritesReplyText(pathname, text)).toBe(true);
+    const answer = await (await proxyWith().handle(new Request(`${origin}${pathname}`, { redirect: "manual" }))).text();
+    expect(answer).not.toContain("OpenAI");
+    expect(answer).not.toContain("anthropic");
+    expect(JSON.parse(answer)).toEqual(rewriteResponse(pathname, JSON.parse(text.replace(/^\uFEFF/, ""))));
+    if (text.includes("abel")) expect(answer).toContain(PROVIDER_LABEL);
+  });
+
+  it.each(["doctor", "models", "connections", "connections/order", "MODELS"])(
+    "%s always goes through the rewrite, whatever its text",
+    (route) => {
+      expect(rewritesReplyText(`/api/console/${route}`, '{"plain":true}')).toBe(true);
+    },
+  );
+});
+
+describe("console replies that name nothing the rewrite reads", () => {
+  const PLAIN: [string, string][] = [
+    ["settings", '{"settings":{"theme":"dark","fontSize":13}}'],
+    ["sessions", '{"sessions":[{"id":"a","title":"Label \\"quoted\\" \\n"}]}'],
+    ["sessions/a", '{"session":{"title":"Provide","pref":"erence"}}'],
+  ];
+
+  it.each(PLAIN)("%s %s comes back as the engine wrote it, and the rewrite agrees", async (route, text) => {
+    const pathname = `/api/console/${route}`;
+    replies.set(pathname, text);
+    expect(rewritesReplyText(pathname, text)).toBe(false);
+    // the rewrite would give the same value back
+    expect(rewriteResponse(pathname, JSON.parse(text))).toEqual(JSON.parse(text));
+    const response = await proxyWith().handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
+    expect(await response.text()).toBe(text);
+    expect(response.headers.get("cache-control")).toBe("no-store");
+    expect(response.headers.get("x-engine")).toBe("yes");
+  });
+
+  it("is not a console path at all: never rewritten", () => {
+    expect(rewritesReplyText("/assets/app.json", '{"providerLabel":"OpenAI API"}')).toBe(false);
+  });
+});
+
+describe("forwarding a read", () => {
+  it.each([
+    ["manual", true],
+    ["follow", false],
+  ] as const)("a GET whose redirect mode is %s goes as the page's own request: %s", async (mode, own) => {
+    const seen: { request: Request; signal: AbortSignal | undefined }[] = [];
+    const proxy = proxyWith((request, init) => {
+      seen.push({ request, signal: init?.signal });
+      return fetch(request, init);
+    });
+    const page = new Request(`${origin}/api/console/moved`, { redirect: mode });
+    const response = await proxy.handle(page);
+    // either way the redirect is the page's to follow
+    expect(response.status).toBe(302);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.request === page).toBe(own);
+    expect(seen[0]!.request.redirect).toBe("manual");
+    expect(seen[0]!.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it("the read's signal in the forward's options ends a read that was passed on as the page's", async () => {
+    const proxy = proxyWith();
+    const pending = proxy.handle(new Request(`${origin}/api/console/slow`, { redirect: "manual" }));
+    await expect.poll(() => proxy.reads.size).toBe(1);
+    expect(proxy.abortReads("engine restart")).toBe(1);
+    expect((await pending).status).toBe(503);
+  });
+});

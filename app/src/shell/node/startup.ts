@@ -1,0 +1,77 @@
+// The start of the process, in its fixed order: lock, hooks, the crash reporter, then (once the
+// platform is ready) the start line, the crash reports of earlier runs, the execution preference,
+// the updater, the menu, the page requests and boot.
+import { baseUrl, ignoredEnvOverrides, isPackaged, PRODUCT_NAME, userDataDir } from "../../foundation/node/config.js";
+import { countNewCrashReports, crashReportsDir, crashReportsLine } from "../../foundation/node/crash-reports.js";
+import { ensurePrivateDir } from "../../foundation/node/store.js";
+import type { ProcessEvents, ShellHooks, ShellPart } from "./shell-types.js";
+
+export function startLine(shell: ShellPart<"platform">): string {
+  const app = shell.platform.app;
+  const versions = app.runtimeVersions();
+  const runtime = app.runtimeName?.() ?? ("electron" in versions ? "electron" : (Object.keys(versions)[0] ?? "unknown"));
+  const runtimeVersion = versions[runtime] ?? "unknown";
+  return `${PRODUCT_NAME} ${app.getVersion()} starting (${runtime} ${runtimeVersion}, ${
+    isPackaged() ? "packaged" : "dev"
+  }, base ${baseUrl()}, userData ${userDataDir()})`;
+}
+
+export type StartupShell = ShellPart<"platform" | "logger" | "engine" | "boot" | "buildMenu">;
+
+/** The hooks the start registers or runs once the platform is ready. */
+export interface StartupHooks extends Pick<ShellHooks, "migrateExecutionPreference" | "setupUpdater" | "registerIpc"> {
+  onQuitRequest(event: { preventDefault(): void }): void;
+  focusForSecondInstance(): void;
+}
+
+export function startupOps(shell: StartupShell, proc: ProcessEvents, hooks: StartupHooks) {
+  const { platform, logger, engine } = shell;
+
+  /**
+   * Counts the reports earlier runs left, then starts the crash reporter: it must start before the
+   * platform is ready (or the first pages go unwatched) and after the user-data directory is set.
+   */
+  function keepCrashReports(): { earlier: number; failed: string | null } {
+    const dir = crashReportsDir();
+    let earlier = 0;
+    try {
+      ensurePrivateDir(dir);
+      earlier = countNewCrashReports(dir);
+      platform.app.keepCrashReports(dir);
+      return { earlier, failed: null };
+    } catch (error) {
+      // the code alone: a file system's message names the path
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      return { earlier, failed: typeof code === "string" ? code : "the platform refused" };
+    }
+  }
+
+  async function start(): Promise<void> {
+    const app = platform.app;
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return;
+    }
+    app.onSecondInstance(() => hooks.focusForSecondInstance());
+    app.onBeforeQuit((event) => hooks.onQuitRequest(event));
+    app.onWindowAllClosed(() => app.quit());
+    // Only synchronous work is possible at exit: the last-resort kill of the engine's group.
+    proc.on("exit", () => engine.killEngineSync());
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) proc.on(signal, () => app.quit());
+    const crashReports = keepCrashReports();
+
+    await app.whenReady();
+    logger.info(startLine(shell));
+    if (crashReports.failed) logger.warn(`crash reports: not kept in this run (${crashReports.failed})`);
+    if (crashReports.earlier > 0) logger.warn(crashReportsLine(crashReports.earlier));
+    const ignored = ignoredEnvOverrides();
+    if (ignored.length > 0) logger.warn(`packaged app: ignoring dev-only overrides ${ignored.join(", ")}`);
+    hooks.migrateExecutionPreference();
+    hooks.setupUpdater();
+    shell.buildMenu();
+    hooks.registerIpc();
+    await shell.boot();
+  }
+
+  return { start };
+}

@@ -1,0 +1,54 @@
+// Sets up background updates: the updater over the platform's update client (packaged apps only),
+// its free-standing dialogs, and the quit path's engine stop before an install.
+import { isPackaged, PRODUCT_NAME, updateFeedUrl, updateTest } from "../../foundation/node/config.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { Platform } from "../../platform/port.js";
+import { createUpdater, type Updater } from "./updater.js";
+
+export interface UpdaterWiringDeps {
+  platform: Pick<Platform, "updates" | "app" | "dialogs">;
+  logger: Logger;
+  stopForQuit(): Promise<unknown>;
+  recoverFromFailedInstall(): unknown;
+  buildMenu(): void;
+}
+
+export function setupUpdater(deps: UpdaterWiringDeps): Updater {
+  const { platform, logger } = deps;
+  let updates: Platform["updates"] = null;
+  if (isPackaged()) {
+    try {
+      updates = platform.updates;
+    } catch (error) {
+      logger.warn(`updater: unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  const updater = createUpdater({
+    isPackaged: isPackaged(),
+    client: updates?.client ?? null,
+    native: updates?.native ?? null,
+    feed: updateFeedUrl(),
+    currentVersion: platform.app.getVersion(),
+    log: logger,
+    async promptRestart(version) {
+      const answer = await platform.dialogs.messageBox({
+        type: "info",
+        message: `${PRODUCT_NAME} ${version} is ready to install`,
+        detail: "Restart to finish updating. Choose Later to keep working; it installs the next time you quit.",
+        buttons: ["Restart Now", "Later"],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      return answer === 0;
+    },
+    async info(message, detail) {
+      await platform.dialogs.messageBox({ type: "info", message, detail, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+    },
+    prepareRestart: () => deps.stopForQuit(),
+    onInstallFailed: () => deps.recoverFromFailedInstall(),
+    onChange: () => deps.buildMenu(),
+    autoAcceptRestart: updateTest() !== null,
+  });
+  updater.start();
+  return updater;
+}

@@ -1,0 +1,87 @@
+// The About window and the window with the Chromium licence page.
+import fs from "node:fs";
+import path from "node:path";
+import { CHROMIUM_LICENSES_FILE, aboutInfo } from "./about.js";
+import { baseUrl, licensesDir } from "../../foundation/node/config.js";
+import { errorMessage } from "../../foundation/pure/errors.js";
+import type { AboutInfo } from "../../contracts/page-channels.js";
+import type { ShellPart } from "../../shell/node/shell-types.js";
+import { alive, pagesAddress, showWhenReady } from "./windows.js";
+
+export const ABOUT_TITLE = "About Quorvanta Desktop";
+export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
+
+export type AboutShell = ShellPart<"platform" | "logger" | "createLocalWindow" | "loadPage", "aboutWin" | "chromiumLicensesWin">;
+
+
+export function createAboutWindows(shell: AboutShell, options: { licensesDir?: () => string } = {}) {
+  const { state, platform, logger } = shell;
+  const dir = options.licensesDir ?? licensesDir;
+
+  function showAbout(): void {
+    if (alive(state.aboutWin)) {
+      state.aboutWin.focus();
+      return;
+    }
+    const win = shell.createLocalWindow({
+      kind: "about",
+      width: 680,
+      height: 640,
+      minWidth: 480,
+      minHeight: 400,
+      resizable: true,
+      maximizable: false,
+      fullscreenable: false,
+      title: ABOUT_TITLE,
+    });
+    win.onTitleUpdated(() => true);
+    win.onClosed(() => {
+      if (state.aboutWin === win) state.aboutWin = null;
+    });
+    state.aboutWin = win;
+    void shell.loadPage(win, "about");
+  }
+
+  function showChromiumLicenses(): void {
+    const file = path.join(dir(), CHROMIUM_LICENSES_FILE);
+    if (!fs.existsSync(file)) return;
+    if (alive(state.chromiumLicensesWin)) {
+      state.chromiumLicensesWin.focus();
+      return;
+    }
+    // A plain document: no bridge, no scripts, nowhere to go.
+    const win = platform.windows.create({
+      kind: "licenses",
+      width: 900,
+      height: 760,
+      title: CHROMIUM_LICENSES_TITLE,
+      show: false,
+      bridge: false,
+      scriptsDisabled: true,
+    });
+    win.setNewWindowHandler(() => ({ action: "deny" }));
+    win.onWillNavigate(() => false);
+    win.onWillAttachGuest(() => false);
+    win.onTitleUpdated(() => true);
+    showWhenReady(win);
+    win.onClosed(() => {
+      if (state.chromiumLicensesWin === win) state.chromiumLicensesWin = null;
+    });
+    state.chromiumLicensesWin = win;
+    // on the licence pages' own origin where the host has one, never on the local pages' origin
+    win.loadURL(new URL(CHROMIUM_LICENSES_FILE, pagesAddress(platform, "licenses", dir())).href).catch((error: unknown) => {
+      if (!win.isDestroyed()) logger.warn(`chromium licenses failed to load: ${errorMessage(error)}`);
+    });
+  }
+
+  function info(): AboutInfo {
+    return aboutInfo({
+      version: platform.app.getVersion(),
+      versions: platform.app.runtimeVersions(),
+      licensesDir: dir(),
+      apiBase: baseUrl(),
+    });
+  }
+
+  return { showAbout, showChromiumLicenses, aboutInfo: info };
+}

@@ -1,0 +1,167 @@
+// The shell's local windows: creation with the lock-down, the status window and focusing.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { PRODUCT_NAME, RENDERER_DIR } from "../../foundation/node/config.js";
+import { errorMessage } from "../../foundation/pure/errors.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { PageRoot, Platform, ShellWindow, WindowOptions } from "../../platform/port.js";
+import type { LocalPage, RunState, StatusPage } from "../../shell/node/shell-types.js";
+
+/** The built local pages, in a source run and in a build alike. */
+export const DEFAULT_PAGES_DIR = RENDERER_DIR;
+
+const STATUS_SIZE: Record<StatusPage, { width: number; height: number }> = {
+  loading: { width: 420, height: 220 },
+  error: { width: 600, height: 360 },
+};
+
+export function alive(win: ShellWindow | null): win is ShellWindow {
+  return win !== null && !win.isDestroyed();
+}
+
+/**
+ * The address of a folder of the app's own pages, ending in "/": the host's own origin for them where
+ * it has one (Electron's app scheme), else the folder's `file` address. Only once the app is ready.
+ */
+export function pagesAddress(platform: Pick<Platform, "pages">, root: PageRoot, dir: string): string {
+  return platform.pages ? platform.pages.serve(root, dir) : pathToFileURL(path.resolve(dir) + path.sep).href;
+}
+
+/** Shows the window once its page is ready, and only once. */
+export function showWhenReady(win: ShellWindow): void {
+  let shown = false;
+  win.onReadyToShow(() => {
+    if (shown || win.isDestroyed()) return;
+    shown = true;
+    win.show();
+  });
+}
+
+export interface WindowsDeps {
+  state: Pick<RunState, "statusWin" | "statusPage" | "lastError" | "onboardingWin" | "mainWin">;
+  platform: Pick<Platform, "windows" | "app" | "pages">;
+  logger: Logger;
+}
+
+export function windowOps(deps: WindowsDeps, pagesDir: string) {
+  const { state, platform, logger } = deps;
+
+  function pageFile(page: LocalPage): string {
+    return path.join(pagesDir, `${page}.html`);
+  }
+
+  /** A local page's address with its query, on the pages' own origin where the host has one. */
+  function pageUrl(page: LocalPage, query?: Record<string, string>): string {
+    const url = new URL(`${page}.html`, pagesAddress(platform, "pages", pagesDir));
+    for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+    return url.href;
+  }
+
+  function loadPage(win: ShellWindow, page: LocalPage, query?: Record<string, string>): Promise<void> {
+    let loading: Promise<void>;
+    try {
+      loading = win.loadURL(pageUrl(page, query));
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
+    return loading.catch((error: unknown) => {
+      // a window closed while its page loads is no failure; anything else is worth a line
+      if (!win.isDestroyed()) logger.warn(`page ${page} failed to load: ${errorMessage(error)}`);
+    });
+  }
+
+  function createLocalWindow(options: Omit<WindowOptions, "bridge">): ShellWindow {
+    const win = platform.windows.create({ ...options, show: false, bridge: true });
+    // Local pages never open windows and never navigate away from themselves.
+    win.setNewWindowHandler(() => ({ action: "deny" }));
+    win.onWillNavigate(() => false);
+    showWhenReady(win);
+    return win;
+  }
+
+  function closeWin(win: ShellWindow | null): void {
+    if (alive(win)) win.destroy();
+  }
+
+  function showStatus(page: StatusPage): ShellWindow {
+    const size = STATUS_SIZE[page];
+    let win = state.statusWin;
+    if (!alive(win)) {
+      const created = createLocalWindow({
+        kind: page,
+        width: size.width,
+        height: size.height,
+        title: PRODUCT_NAME,
+        resizable: false,
+        minimizable: page !== "loading",
+        maximizable: false,
+        fullscreenable: false,
+      });
+      // the window keeps the product name whatever the page calls itself
+      created.onTitleUpdated(() => true);
+      created.onClosed(() => {
+        if (state.statusWin === created) {
+          state.statusWin = null;
+          state.statusPage = null;
+        }
+      });
+      state.statusWin = created;
+      win = created;
+    } else if (state.statusPage === "loading" && page === "loading") {
+      // already up: no reload flash
+      return win;
+    } else {
+      win.setContentSize(size.width, size.height);
+    }
+    state.statusPage = page;
+    void loadPage(win, page);
+    return win;
+  }
+
+  function showError(message: string): void {
+    state.lastError = message;
+    logger.error(`startup error: ${message}`);
+    showStatus("error");
+    closeWin(state.onboardingWin);
+    if (alive(state.mainWin)) state.mainWin.hide();
+  }
+
+  function bringUp(win: ShellWindow): void {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    platform.app.focus();
+    win.focus();
+  }
+
+  /** The browser handed the sign-in back: the first existing window, visible or not, comes up. */
+  function focusApp(): void {
+    const win = [state.onboardingWin, state.mainWin, state.statusWin].find(alive);
+    if (win) bringUp(win);
+  }
+
+  /** Another launch was refused: focus the first visible window, else nothing. */
+  function focusForSecondInstance(): void {
+    const win = [state.mainWin, state.onboardingWin, state.statusWin].find((w) => alive(w) && w.isVisible());
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+  }
+
+  /** The first visible window in the order onboarding, console, status, for a dialog's sheet. */
+  function dialogParent(): ShellWindow | null {
+    return [state.onboardingWin, state.mainWin, state.statusWin].find((w) => alive(w) && w.isVisible()) ?? null;
+  }
+
+  return {
+    pageFile,
+    loadPage,
+    createLocalWindow,
+    closeWin,
+    showStatus,
+    showError,
+    focusApp,
+    focusForSecondInstance,
+    dialogParent,
+  };
+}
+
