@@ -6,14 +6,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { paths } from "../app/src/foundation/node/config.js";
-import { createEngine, type Engine } from "../app/src/engine/node/engine.js";
 import { quorvantaApi } from "../app/src/shell/node/index.js";
-import { toUpstreamCatalog, type PublicModel } from "../app/src/account/pure/model-catalog.js";
-import { fetchPublicModels } from "../app/src/account/node/quorvanta-api.js";
 import { saveSettings } from "../app/src/foundation/node/store.js";
 import { SEEDED_KEYS, startProvider } from "../stand-ins/provider/server.js";
 import { type Harness, makeHarness, memoryLogger } from "../test/support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";
+import { lazyRealEngine } from "../test/support/real-engine.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 
 export const prefix = "soak.engine.";
@@ -53,22 +51,8 @@ export async function run(ctx: SoakContext): Promise<void> {
   const rand = random(SEED ^ 0xe9e);
   const provider = await startProvider({ port: 0 });
   const logger = memoryLogger();
-  let made: Engine | null = null;
-  const lazy = new Proxy({} as Engine, {
-    get: (_t, name) => {
-      made ??= createEngine({
-        resolveExecution: async () => ({ preference: "local", profile: "local", forceAsk: true, notice: null, unavailable: null }),
-        fetchPublicModels: () => fetchPublicModels(),
-        toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
-        killSandboxChildrenSync: () => {},
-        log: logger,
-        // an engine that ignores SIGTERM is killed after this, not after the product's 30 s
-        timing: { stopGraceMs: 2_000 },
-      });
-      const value = made[name as keyof Engine];
-      return typeof value === "function" ? value.bind(made) : value;
-    },
-  });
+  // an engine that ignores SIGTERM is killed after this, not after the product's 30 s
+  const lazy = lazyRealEngine(logger, { stopGraceMs: 2_000 });
   const h: Harness = makeHarness({
     env: { QUORVANTA_BASE_URL: provider.apiBase, QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR },
     engine: lazy,
@@ -102,7 +86,7 @@ export async function run(ctx: SoakContext): Promise<void> {
   // Every error the shell shows is logged as "startup error: <message>" by showError.
   const shownCrashes = () => logger.texts().filter((t) => CRASH.test(t.replace(/^startup error: /, "")) && t.startsWith("startup error: ")).length;
   const crashShownSince = (count: number) => () =>
-    shownCrashes() > count && shell.state.statusPage === "error" && CRASH.test(shell.state.lastError);
+    shownCrashes() > count && shell.windows.statusPage() === "error" && CRASH.test(shell.windows.lastError());
 
   let crashes = 0;
   let shownForNewest = 0;
@@ -163,7 +147,7 @@ export async function run(ctx: SoakContext): Promise<void> {
         await shell.launch(KEY, MODEL);
         recordPids();
         await sleep(300);
-        if (shownCrashes() > shown || shell.state.statusPage === "error") stale += 1;
+        if (shownCrashes() > shown || shell.windows.statusPage() === "error") stale += 1;
       } else {
         control({ ignoreSigterm: true });
         await shell.launch(KEY, MODEL);
@@ -176,7 +160,7 @@ export async function run(ctx: SoakContext): Promise<void> {
         recordPids();
         if (logger.texts().filter((t) => t === "engine did not exit within 30 s, sending SIGKILL").length > warned) sigtermIgnored += 1;
         await sleep(300);
-        if (shownCrashes() > shown || shell.state.statusPage === "error") stale += 1;
+        if (shownCrashes() > shown || shell.windows.statusPage() === "error") stale += 1;
       }
     }
   } finally {

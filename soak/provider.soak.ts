@@ -130,9 +130,9 @@ export async function run(ctx: SoakContext): Promise<void> {
       {
         const reason = { slow: null, "5xx": "http", drop: "unreachable", "bad-json": null, gone: "unreachable" }[fault];
         const warned = logger.texts().find((t) => t.startsWith("stored key not checked at startup: ")) ?? null;
-        const started = h.platform.fake.byKind("console").length === 1 && shell.state.lastError === "" && engine.spawns === 1;
+        const started = h.platform.fake.byKind("console").length === 1 && shell.windows.lastError() === "" && engine.spawns === 1;
         const expect: Expect = reason ? { ok: false, text: `stored key not checked at startup: ${reason}` } : { ok: true };
-        if (!started) tally.wrong.push(`boot/${fault}: the engine did not start (${shell.state.lastError})`);
+        if (!started) tally.wrong.push(`boot/${fault}: the engine did not start (${shell.windows.lastError()})`);
         record("boot", expect, warned === null, warned ?? "");
       }
       await checkStore("boot");

@@ -7,18 +7,18 @@ import { createFakePlatform } from "../support/fake-platform.js";
 import { CHROMIUM_LICENSES_FILE } from "../../app/src/windows/node/about.js";
 import type { Logger } from "../../app/src/foundation/node/log.js";
 import { createAboutWindows } from "../../app/src/windows/node/about-window.js";
-import { createRunState } from "../../app/src/shell/node/run-state.js";
+import { windowState } from "../../app/src/windows/node/windows.js";
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
 function setup() {
   const cfg = useTempConfig();
   const platform = createFakePlatform({ root: cfg.root, version: "0.1.3" });
-  const state = createRunState();
+  const state = windowState();
   const licenses = tempDir();
   const about = createAboutWindows(
     {
-      state,
+      windows: state,
       platform,
       logger: quiet,
       createLocalWindow: (options) => platform.windows.create({ ...options, show: false, bridge: true }),
@@ -49,10 +49,10 @@ describe("About window", () => {
     });
     expect(wins[0]!.loads).toEqual([pathToFileURL("/pages/about.html").href]);
     wins[0]!.close();
-    expect(state.aboutWin).toBeNull();
+    expect(state.about.get()).toBeNull();
     about.showAbout();
     expect(platform.fake.windows.filter((w) => w.kind === "about")).toHaveLength(2);
-    expect(state.aboutWin).not.toBe(wins[0]);
+    expect(state.about.get()).not.toBe(wins[0]);
   });
 
   it("answers the About information from the platform, the licences directory and the API base", () => {

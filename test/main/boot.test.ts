@@ -50,7 +50,7 @@ describe("boot", () => {
     expect(engine.starts).toHaveLength(0);
     const onboarding = h.platform.fake.byKind("onboarding");
     expect(onboarding).toHaveLength(1);
-    expect(h.shell.state.lastError).toBe("");
+    expect(h.shell.windows.lastError()).toBe("");
     expect(status()).toBeUndefined();
   });
 
@@ -77,8 +77,8 @@ describe("boot", () => {
     expect(consoleWin?.loads.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/chats$/);
     expect(consoleWin?.isVisible()).toBe(true);
     expect(status()).toBeUndefined();
-    expect(h.shell.state.activeKey).toBe(KEY);
-    expect(h.shell.state.consoleOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(h.shell.account.activeKey()).toBe(KEY);
+    expect(h.shell.consoleOrigin()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(api.validated).toEqual([KEY]);
   });
 
@@ -92,7 +92,7 @@ describe("boot", () => {
     expect(h.logger.has("stored key rejected by Quorvanta at startup", "warn")).toBe(true);
     expect(h.logger.has(/^engine start 1 cancelled \(stored key rejected\)$/)).toBe(true);
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
-    expect(h.shell.state.lastError).toBe(STORED_KEY_REJECTED);
+    expect(h.shell.windows.lastError()).toBe(STORED_KEY_REJECTED);
     expect(status()).toBeUndefined();
     expect(h.platform.fake.byKind("console")).toHaveLength(0);
     // nor was the console's storage made for it
@@ -140,7 +140,7 @@ describe("boot", () => {
     await h.shell.boot();
     expect(engine.starts).toHaveLength(0);
     expect(pageOf(status())).toBe("error.html");
-    expect(h.shell.state.lastError).toBe("Quorvanta returned an empty model list.");
+    expect(h.shell.windows.lastError()).toBe("Quorvanta returned an empty model list.");
     expect(h.logger.has("startup error: Quorvanta returned an empty model list.", "error")).toBe(true);
   });
 
@@ -150,7 +150,7 @@ describe("boot", () => {
     h.platform.fake.encryptorAvailable = false;
     await h.shell.boot();
     expect(pageOf(status())).toBe("error.html");
-    expect(h.shell.state.lastError).toBe("Secure storage (Keychain) is not available.");
+    expect(h.shell.windows.lastError()).toBe("Secure storage (Keychain) is not available.");
   });
 });
 
@@ -170,7 +170,7 @@ describe("development key file", () => {
     expect(h.logger.has("dev: key from QUORVANTA_DEV_KEY_FILE validated and stored")).toBe(true);
     expect(fs.existsSync(paths.keyFile)).toBe(true);
     expect(pageOf(status())).toBe("error.html");
-    expect(h.shell.state.lastError).toBe("The engine did not become ready within 60 s.");
+    expect(h.shell.windows.lastError()).toBe("The engine did not become ready within 60 s.");
 
     // a changed file would be noticed if it were read again
     fs.writeFileSync(file, "qv-some-other-key");
@@ -199,7 +199,7 @@ describe("development key file", () => {
     setup({ QUORVANTA_DEV_KEY_FILE: file });
     await h.shell.boot();
     expect(h.logger.has("dev key rejected: invalid_key", "warn")).toBe(true);
-    expect(h.shell.state.lastError).toMatch(/^The key in QUORVANTA_DEV_KEY_FILE didn't work: This API key was rejected/);
+    expect(h.shell.windows.lastError()).toMatch(/^The key in QUORVANTA_DEV_KEY_FILE didn't work: This API key was rejected/);
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
     expect(engine.starts).toHaveLength(0);
     expect(fs.existsSync(paths.keyFile)).toBe(false);
@@ -232,7 +232,7 @@ describe("launch", () => {
     await until(() => engine.starts.length === 2, "second start");
     engine.crash(first);
     expect(pageOf(status())).toBe("loading.html");
-    expect(h.shell.state.lastError).toBe("");
+    expect(h.shell.windows.lastError()).toBe("");
     engine.starts[1]?.ready.resolve();
     await second;
     await settle();
@@ -242,7 +242,7 @@ describe("launch", () => {
     if (!newest) throw new Error("no second start");
     engine.crash(newest, "The engine stopped unexpectedly (code 1, signal null).");
     expect(pageOf(status())).toBe("error.html");
-    expect(h.shell.state.lastError).toBe("The engine stopped unexpectedly (code 1, signal null).");
+    expect(h.shell.windows.lastError()).toBe("The engine stopped unexpectedly (code 1, signal null).");
     expect(h.platform.fake.byKind("console")[0]?.isVisible()).toBe(false);
   });
 
@@ -287,10 +287,10 @@ describe("launch", () => {
     const fired = new AbortController();
     fired.abort();
     await h.shell.launch(KEY, "m", fired.signal);
-    h.shell.state.quitState = "stopping";
+    h.shell.quitProgress.stopping();
     await h.shell.launch(KEY, "m");
     expect(engine.starts).toHaveLength(0);
-    expect(h.shell.state.launchSeq).toBe(0);
+    expect(h.shell.launches.newest()).toBe(0);
   });
 
   it("rebuilds the menu at the start and the end of every launch and counts launches in flight", async () => {
@@ -299,12 +299,12 @@ describe("launch", () => {
     engine.holdReady = true;
     const before = h.menuBuilds;
     const run = h.shell.launch(KEY, "m");
-    expect(h.shell.state.launching).toBe(1);
+    expect(h.shell.launches.inFlight()).toBe(1);
     expect(h.menuBuilds).toBe(before + 1);
     await until(() => engine.starts[0]?.spawned === true, "spawn");
     engine.starts[0]?.ready.resolve();
     await run;
-    expect(h.shell.state.launching).toBe(0);
+    expect(h.shell.launches.inFlight()).toBe(0);
     expect(h.menuBuilds).toBe(before + 2);
   });
 
@@ -319,7 +319,7 @@ describe("launch", () => {
     engine.starts[0]?.ready.resolve();
     await run;
     expect(h.shell.sandboxSetupActive()).toBe(false);
-    expect(h.shell.state.sandboxSetupSeq).toBe(0);
+    expect(h.shell.execution.setupLaunch()).toBe(0);
   });
 });
 
@@ -362,8 +362,8 @@ describe("launch: cancellation and the console's reads", () => {
     h = makeHarness({
       engine,
       api,
-      hooks: () => ({
-        installSessionOverrides: () => ({
+      consoleOverrides: {
+        install: () => ({
           abortReads: (why: string) => {
             aborted.push(why);
             // the long-polls that the closed console left open
@@ -371,14 +371,15 @@ describe("launch: cancellation and the console's reads", () => {
           },
           reopen: () => {},
         }),
-      }),
+        attach() {},
+      },
     });
     await storeKey();
     saveSettings({ model: "qv-swift-mini" });
     await h.shell.boot();
     await settle();
     h.platform.fake.byKind("console")[0]?.destroy();
-    expect(h.shell.state.mainWin).toBeNull();
+    expect(h.shell.windows.console.get()).toBeNull();
     aborted.length = 0;
 
     engine.holdPrepare = true;
@@ -422,8 +423,8 @@ describe("status window", () => {
     expect(win.requestNewWindow("https://example.com/").action).toBe("deny");
     expect(win.navigate("https://example.com/")).toBe(false);
     win.destroy();
-    expect(h.shell.state.statusWin).toBeNull();
-    expect(h.shell.state.statusPage).toBeNull();
+    expect(h.shell.windows.status.get()).toBeNull();
+    expect(h.shell.windows.statusPage()).toBeNull();
   });
 });
 

@@ -7,15 +7,13 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { paths } from "../../app/src/foundation/node/config.js";
 import type { Engine } from "../../app/src/engine/node/engine.js";
-import { createEngine } from "../../app/src/engine/node/engine.js";
 import { quorvantaApi } from "../../app/src/shell/node/index.js";
-import { fetchPublicModels } from "../../app/src/account/node/quorvanta-api.js";
-import { type PublicModel, toUpstreamCatalog } from "../../app/src/account/pure/model-catalog.js";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { type ProviderStandIn, startProvider } from "../../stand-ins/provider/server.js";
 import { type Harness, makeHarness, makePagesHarness, memoryLogger, until } from "../support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../support/node24.js";
+import { lazyRealEngine } from "../support/real-engine.js";
 
 const NEW_KEY = "qv-pasted-0002";
 const MODEL = "qv-swift-mini";
@@ -131,20 +129,7 @@ describe.skipIf(!built)("folders the engine needs, in the wrong shape", () => {
 
   function realShell(): Harness {
     const logger = memoryLogger();
-    let made: Engine | null = null;
-    const lazy = new Proxy({} as Engine, {
-      get: (_t, name) => {
-        made ??= createEngine({
-          resolveExecution: async () => ({ preference: "local", profile: "local", forceAsk: true, notice: null, unavailable: null }),
-          fetchPublicModels: () => fetchPublicModels(),
-          toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
-          killSandboxChildrenSync: () => {},
-          log: logger,
-        });
-        const value = made[name as keyof Engine];
-        return typeof value === "function" ? value.bind(made) : value;
-      },
-    });
+    const lazy = lazyRealEngine(logger);
     const env = { QUORVANTA_BASE_URL: provider.apiBase, QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR };
     h = makeHarness({ env, engine: lazy, api: quorvantaApi, logger });
     engine = lazy;
@@ -182,8 +167,8 @@ describe.skipIf(!built)("folders the engine needs, in the wrong shape", () => {
     saveSettings({ model: MODEL });
     block();
     await shell.start();
-    await until(() => shell.state.lastError !== "", "the error page");
-    expect(shell.state.lastError).toBe(message());
+    await until(() => shell.windows.lastError() !== "", "the error page");
+    expect(shell.windows.lastError()).toBe(message());
     // the status window shows the error page
     const status = h?.platform.fake.byKind("loading")[0];
     expect(path.basename(new URL(status!.loads.at(-1)!).pathname)).toBe("error.html");

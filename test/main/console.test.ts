@@ -2,20 +2,20 @@
 // show-after-load rule.
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConsoleContext } from "../../app/src/contracts/console-context.js";
-import { CONSOLE_PARTITION } from "../../app/src/console/node/console-window.js";
+import { CONSOLE_PARTITION, type ConsoleOverrides } from "../../app/src/console/node/console-window.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import type { FakeWindow } from "../support/fake-platform.js";
-import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle } from "../support/main-harness.js";
+import { type Harness, inertConsoleOverrides, makeHarness, ScriptedApi, ScriptedEngine, settle } from "../support/main-harness.js";
 
 let h: Harness;
 let hold = false;
 
-function setup(hooks?: Parameters<typeof makeHarness>[0]["hooks"]): Harness {
+function setup(overrides: Partial<ConsoleOverrides> = {}): Harness {
   hold = false;
   h = makeHarness({
     engine: new ScriptedEngine(),
     api: new ScriptedApi(),
-    hooks,
+    consoleOverrides: { ...inertConsoleOverrides, ...overrides },
     platform: { loadOutcome: (win, url) => (hold && win.kind === "console" && url.endsWith("/chats") ? "hold" : "finish") },
   });
   return h;
@@ -23,8 +23,8 @@ function setup(hooks?: Parameters<typeof makeHarness>[0]["hooks"]): Harness {
 
 /** The status window shows the error page (it keeps the kind of its first page). */
 function errorPageShown(): boolean {
-  const win = h.shell.state.statusWin;
-  return win !== null && !win.isDestroyed() && h.shell.state.statusPage === "error" && /error\.html$/.test(win.url());
+  const win = h.shell.windows.status.get();
+  return win !== null && !win.isDestroyed() && h.shell.windows.statusPage() === "error" && /error\.html$/.test(win.url());
 }
 
 function consoleWin(): FakeWindow {
@@ -48,7 +48,7 @@ describe("console partition", () => {
     const asked = ["clipboard-sanitized-write", "notifications", "fullscreen", "media", "geolocation", "clipboard-read", "camera"];
     // nothing while no console is shown
     expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual([]);
-    h.shell.state.consoleOrigin = "http://127.0.0.1:4100";
+    h.shell.showConsole("http://127.0.0.1:4100");
     expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual(["clipboard-sanitized-write", "notifications", "fullscreen"]);
     // only the console's own origin, and only in the window's top frame
     for (const [origin, frame] of [
@@ -64,8 +64,8 @@ describe("console partition", () => {
   it("installs the proxy with live values and releases reads through it", () => {
     const seen: string[] = [];
     let context: ConsoleContext | null = null;
-    setup(() => ({
-      installSessionOverrides: (_p, ctx) => {
+    setup({
+      install: (_p, ctx) => {
         context = ctx;
         return {
           abortReads: (why) => {
@@ -75,9 +75,8 @@ describe("console partition", () => {
           reopen: () => void seen.push("reopen"),
         };
       },
-    }));
-    h.shell.state.consoleNotice = "banner";
-    h.shell.showConsole("http://127.0.0.1:4100");
+    });
+    h.shell.showConsole("http://127.0.0.1:4100", "banner");
     expect(context).not.toBeNull();
     expect(context!.consoleOrigin()).toBe("http://127.0.0.1:4100");
     expect(context!.notice()).toBe("banner");
@@ -130,7 +129,7 @@ describe("console window", () => {
       h.logger.has(`console page failed (${failure.code} ${failure.description}): http://127.0.0.1:4100/chats`, "error"),
     ).toBe(true);
     const message = `The console page couldn't be loaded (${shown}).`;
-    expect(h.shell.state.lastError).toBe(message);
+    expect(h.shell.windows.lastError()).toBe(message);
     expect(h.logger.has(`startup error: ${message}`, "error")).toBe(true);
     expect(errorPageShown()).toBe(true);
     expect(win.isVisible()).toBe(false);
@@ -189,7 +188,7 @@ describe("console window", () => {
     await h.shell.boot();
     await settle();
     expect(errorPageShown()).toBe(true);
-    expect(h.shell.state.lastError).toBe("The console page couldn't be loaded (ERR_CONNECTION_REFUSED).");
+    expect(h.shell.windows.lastError()).toBe("The console page couldn't be loaded (ERR_CONNECTION_REFUSED).");
     expect(consoleWin().isVisible()).toBe(false);
     // the error page's "Try again" runs boot
     await h.shell.boot();
@@ -205,7 +204,7 @@ describe("console window", () => {
     hold = true;
     h.shell.showStatus("loading");
     h.shell.showConsole("http://127.0.0.1:4100");
-    h.shell.state.quitState = "stopping";
+    h.shell.quitProgress.stopping();
     consoleWin().fireLoadFailed({ code: -102, description: "ERR_CONNECTION_REFUSED" });
     expect(errorPageShown()).toBe(false);
   });
@@ -244,7 +243,7 @@ describe("console window", () => {
 
   it("same-origin pages load inside; a child window gets the same guard; guest views are refused", () => {
     const attached: number[] = [];
-    setup(() => ({ attachWindowOverrides: (w) => void attached.push(w.id) }));
+    setup({ attach: (w) => void attached.push(w.id) });
     h.shell.showConsole("http://127.0.0.1:4100");
     const win = consoleWin();
     expect(win.navigate("http://127.0.0.1:4100/settings")).toBe(true);

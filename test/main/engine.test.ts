@@ -95,7 +95,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
     expect(spawnedPid()).toBeNull();
     expect(engine?.engineBusy()).toBe(false);
     expect(h?.logger.has("stored key rejected by Quorvanta at startup", "warn")).toBe(true);
-    expect(shell.state.lastError).toBe(STORED_KEY_REJECTED);
+    expect(shell.windows.lastError()).toBe(STORED_KEY_REJECTED);
     expect(h?.platform.fake.byKind("onboarding")).toHaveLength(1);
     expect(h?.platform.fake.byKind("console")).toHaveLength(0);
     // the key check reached the provider
@@ -111,7 +111,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
     await settle();
     expect(h?.logger.has("stored key not checked at startup: unreachable", "warn")).toBe(true);
     expect(engine?.engineRunning()).toBe(true);
-    const origin = shell.state.consoleOrigin;
+    const origin = shell.consoleOrigin();
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const readyz = await fetch(`${origin}/readyz`);
     expect(readyz.ok).toBe(true);
@@ -135,7 +135,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
 
     shell.quit();
     expect(h?.platform.fake.open()).toHaveLength(0);
-    expect(shell.state.quitState).toBe("stopping");
+    expect(shell.quitProgress.current()).toBe("stopping");
     shell.quit();
     expect(h?.platform.fake.quitted).toBe(false);
 

@@ -10,8 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { paths, uiOverridesDir } from "../../app/src/foundation/node/config.js";
 import type { ImageDistribution } from "../../app/src/foundation/node/config.js";
 import { BUSY_MESSAGE, CANCELLED_NOTICE } from "../../app/src/execution/pure/execution-mode.js";
-import { createExecutionWiring, type ExecutionWiring, SESSIONS_SCRIPT_FILE } from "../../app/src/execution/node/execution-switch.js";
-import { createMenu } from "../../app/src/shell/node/menu.js";
+import { type ExecutionWiring, SESSIONS_SCRIPT_FILE } from "../../app/src/execution/node/execution-switch.js";
 import type { EngineApi, EngineStartOptions } from "../../app/src/shell/node/shell-types.js";
 import type { MenuItem } from "../../app/src/platform/port.js";
 import { decideExecution, hostBlocker, type HostFacts, SETUP_NEEDED } from "../../app/src/execution/pure/execution-decision.js";
@@ -108,16 +107,13 @@ function setup(options: SetupOptions = {}): Harness {
   h = makeHarness({
     engine,
     api,
-    hooks: (shell) => {
-      wiring = createExecutionWiring(shell, {
-        distribution,
-        imageOverride: () => options.imageOverride ?? null,
-        ...(options.overridesDir ? { overridesDir: () => options.overridesDir! } : {}),
-      });
-      const menu = createMenu(shell, { showAbout: () => {}, executionMenu: () => wiring.executionMenu() });
-      return { ...wiring.hooks(), buildMenu: () => void menu.buildMenu() };
+    execution: {
+      distribution,
+      imageOverride: () => options.imageOverride ?? null,
+      ...(options.overridesDir ? { overridesDir: () => options.overridesDir! } : {}),
     },
   });
+  wiring = h.shell.executionSwitch;
   writeManifest(options.compressed ?? false);
   return h;
 }
@@ -229,7 +225,7 @@ describe("the Execution Mode submenu", () => {
     const switched = wiring.changeExecutionMode("smolvm");
     (await nextDialog(1)).answer(0);
     expect(await switched).toEqual({ ok: true, changed: true, restarting: true });
-    await until(() => engine.starts.length === 2 && h.shell.state.launching === 0, "the sandbox start");
+    await until(() => engine.starts.length === 2 && h.shell.launches.inFlight() === 0, "the sandbox start");
     await settle();
     expect(rows()).toEqual([
       sandbox("Sandbox (unavailable)", "radio disabled"),
@@ -242,7 +238,7 @@ describe("the Execution Mode submenu", () => {
     engine.setupFailure = null;
     executionSubmenu().find((item) => item.id === "execution-retry")?.click?.();
     (await nextDialog(2)).answer(0);
-    await until(() => engine.starts.length === 3 && h.shell.state.launching === 0, "the retry start");
+    await until(() => engine.starts.length === 3 && h.shell.launches.inFlight() === 0, "the retry start");
     expect(engine.starts[2]?.options.sandboxSetup).toBe(true);
     expect(h.logger.has("execution mode: preference smolvm -> smolvm (retry), restarting the engine")).toBe(true);
     await settle();
@@ -257,7 +253,7 @@ describe("the Execution Mode submenu", () => {
     await until(() => engine.starts.length === 2, "the second start");
     expect(rows()).toEqual([sandbox("Sandbox (isolated VM)", "radio disabled"), local("radio checked disabled")]);
     engine.starts[1]?.prepared.resolve();
-    await until(() => h.shell.state.launching === 0, "the launch to end");
+    await until(() => h.shell.launches.inFlight() === 0, "the launch to end");
     expect(rows()).toEqual([sandbox("Sandbox (isolated VM)", "radio"), local("radio checked")]);
 
     // a click on Sandbox opens the dialog; meanwhile the items are disabled
@@ -394,7 +390,7 @@ describe("the confirm dialog", () => {
     expect(dialog.parent).toBeNull();
     dialog.answer(0);
     expect(await switched).toEqual({ ok: true, changed: true, restarting: true });
-    await until(() => engine.starts.length === 2 && h.shell.state.launching === 0, "the local start");
+    await until(() => engine.starts.length === 2 && h.shell.launches.inFlight() === 0, "the local start");
     expect(engine.starts[1]?.options.sandboxSetup).toBe(false);
     expect(h.logger.has("execution mode: preference smolvm -> local, restarting the engine")).toBe(true);
     expect(wiring.executionStatus()).toMatchObject({ preference: "local", profile: "local", approvalsForced: true });
@@ -408,8 +404,8 @@ describe("the confirm dialog", () => {
     const switched = wiring.changeExecutionMode("smolvm");
     (await nextDialog(1)).answer(0);
     expect(await switched).toEqual({ ok: true, changed: true, restarting: true });
-    await until(() => h.shell.state.lastError !== "", "the error");
-    expect(h.shell.state.lastError).toBe("Quorvanta returned an empty model list.");
+    await until(() => h.shell.windows.lastError() !== "", "the error");
+    expect(h.shell.windows.lastError()).toBe("Quorvanta returned an empty model list.");
     expect(h.platform.fake.byKind("error")).toHaveLength(1);
   });
 });
@@ -520,12 +516,12 @@ describe("Sandbox chosen during onboarding", () => {
 
     // the onboarding submit launches with the new key; this launch may download and set up
     engine.holdPrepare = true;
-    h.shell.state.activeKey = KEY;
+    h.shell.account.useKey(KEY);
     const launched = h.shell.launch(KEY, "qv-swift-mini");
     await until(() => engine.starts.length === 1, "the first start");
     expect(engine.starts[0]?.options.sandboxSetup).toBe(true);
     expect(h.shell.sandboxSetupActive()).toBe(true);
-    expect(h.shell.state.sandboxSetupRequested).toBe(false);
+    expect(h.shell.execution.setupRequested()).toBe(false);
     engine.starts[0]?.prepared.resolve();
     await launched;
     expect(h.shell.sandboxSetupActive()).toBe(false);
@@ -570,18 +566,18 @@ describe("Cancel and use Local mode", () => {
     expect(engine.starts[1]?.outcome).toBe("cancelled");
     expect(engine.starts[2]?.options.sandboxSetup).toBe(false);
     engine.starts[2]?.prepared.resolve();
-    await until(() => h.shell.state.launching === 0, "the local launch");
+    await until(() => h.shell.launches.inFlight() === 0, "the local launch");
     await settle();
     expect(h.logger.has("engine start 2 cancelled (superseded by a newer start)")).toBe(true);
-    expect(h.shell.state.consoleNotice).toBe(CANCELLED_NOTICE);
-    expect(h.shell.state.pendingNotice).toBeNull();
+    expect(h.shell.consoleNotice()).toBe(CANCELLED_NOTICE);
+    expect(h.shell.execution.pendingNotice()).toBeNull();
     expect(consoleWin().isVisible()).toBe(true);
     expect(wiring.executionStatus()).toMatchObject({ preference: "local", profile: "local", fallback: false });
 
     // the next start shows no notice
     engine.holdPrepare = false;
     await h.shell.launch(KEY, "qv-swift-mini");
-    expect(h.shell.state.consoleNotice).toBeNull();
+    expect(h.shell.consoleNotice()).toBeNull();
 
     // choosing Sandbox again offers the rest of the download and may set up again
     engine.holdPrepare = true;
@@ -595,8 +591,8 @@ describe("Cancel and use Local mode", () => {
     expect(engine.starts[4]?.options.sandboxSetup).toBe(true);
     expect(h.shell.sandboxSetupActive()).toBe(true);
     engine.starts[4]?.prepared.resolve();
-    await until(() => h.shell.state.launching === 0, "the sandbox launch");
-    expect(h.shell.state.consoleNotice).toBeNull();
+    await until(() => h.shell.launches.inFlight() === 0, "the sandbox launch");
+    expect(h.shell.consoleNotice()).toBeNull();
     expect(wiring.executionStatus()).toMatchObject({ preference: "smolvm", profile: "smolvm" });
   });
 
@@ -604,10 +600,10 @@ describe("Cancel and use Local mode", () => {
     setup();
     await sandboxDownloading();
     engine.starts[1]?.prepared.resolve();
-    await until(() => h.shell.state.launching === 0, "the sandbox launch");
+    await until(() => h.shell.launches.inFlight() === 0, "the sandbox launch");
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
     expect(loadSettings().executionProfile).toBe("smolvm");
-    expect(h.shell.state.pendingNotice).toBeNull();
+    expect(h.shell.execution.pendingNotice()).toBeNull();
     await settle();
     expect(engine.starts).toHaveLength(2);
   });
@@ -616,11 +612,11 @@ describe("Cancel and use Local mode", () => {
     setup();
     await sandboxDownloading();
     const stopped = h.shell.stopForQuit();
-    expect(h.shell.state.quitState).toBe("stopping");
+    expect(h.shell.quitProgress.current()).toBe("stopping");
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
     await stopped;
     expect(loadSettings().executionProfile).toBe("smolvm");
-    expect(h.shell.state.pendingNotice).toBeNull();
+    expect(h.shell.execution.pendingNotice()).toBeNull();
     await settle();
     expect(engine.starts).toHaveLength(2);
   });
@@ -644,7 +640,7 @@ describe("Cancel and use Local mode", () => {
     fs.mkdirSync(paths.settingsFile);
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
     expect(h.shell.sandboxSetupActive()).toBe(true);
-    expect(h.shell.state.pendingNotice).toBeNull();
+    expect(h.shell.execution.pendingNotice()).toBeNull();
     expect(h.logger.has(/^execution mode: sandbox setup cancel failed: /, "error")).toBe(true);
     await settle();
     expect(engine.starts).toHaveLength(2);
@@ -654,7 +650,7 @@ describe("Cancel and use Local mode", () => {
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: true });
     await until(() => engine.starts.length === 3, "the local start");
     engine.starts[2]?.prepared.resolve();
-    await until(() => h.shell.state.launching === 0, "the local launch");
+    await until(() => h.shell.launches.inFlight() === 0, "the local launch");
   });
 });
 
@@ -782,7 +778,7 @@ describe("what happens while the confirm dialog is open", () => {
     await settle();
     expect(engine.starts).toHaveLength(1);
     expect(loadSettings().executionProfile).toBe("smolvm");
-    expect(h.shell.state.sandboxSetupRequested).toBe(true);
+    expect(h.shell.execution.setupRequested()).toBe(true);
     expect(h.logger.has("execution mode: preference local -> smolvm")).toBe(true);
     expect(h.logger.has(/restarting the engine/)).toBe(false);
   });

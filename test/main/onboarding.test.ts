@@ -10,7 +10,9 @@ import type { Logger } from "../../app/src/foundation/node/log.js";
 import { loadSettings, saveSettings } from "../../app/src/foundation/node/store.js";
 import { createOnboarding, type OnboardingShell, SUBMIT_MESSAGES } from "../../app/src/account/node/onboarding-window.js";
 import { PAIRING_CODE } from "../../app/src/contracts/page-channels.js";
-import { createRunState } from "../../app/src/shell/node/run-state.js";
+import { windowState } from "../../app/src/windows/node/windows.js";
+import type { PublicModel } from "../../app/src/account/pure/model-catalog.js";
+import { createAccountSession } from "../../app/src/account/node/account-session.js";
 
 const REJECTED = "Quorvanta no longer accepts the key this app was using.";
 const PAGES = "/pages";
@@ -31,7 +33,7 @@ function harness(setup: {
   acceptKey?: (key: string, signal: AbortSignal | null | undefined) => Promise<void>;
   validateKey?: (key: string) => Promise<void>;
   skipValidate?: boolean;
-  models?: () => Promise<unknown[]>;
+  models?: () => Promise<PublicModel[]>;
 } = {}): Harness {
   const cfg = useTempConfig();
   const platform = createFakePlatform({ root: cfg.root });
@@ -45,9 +47,10 @@ function harness(setup: {
     warn: (...p) => logs.push(`warn ${p.join(" ")}`),
     error: (...p) => logs.push(`error ${p.join(" ")}`),
   };
-  const state = createRunState();
+  const account = createAccountSession();
   const shell: OnboardingShell = {
-    state,
+    windows: windowState(),
+    account,
     logger,
     keyStore: {
       hasStoredKey: () => stored.key !== null,
@@ -105,7 +108,7 @@ describe("showOnboarding", () => {
   it("creates the window once with its settings, loads the page, closes the status window and logs", () => {
     const h = harness();
     const status = h.platform.windows.create({ kind: "loading", width: 420, height: 220, title: "Quorvanta Desktop" });
-    h.shell.state.statusWin = status;
+    h.shell.windows.status.hold(status);
     h.onboarding.showOnboarding("The key in QUORVANTA_DEV_KEY_FILE didn't work: nope");
     const [win] = onboardingWindows(h);
     expect(win!.options).toMatchObject({
@@ -121,7 +124,7 @@ describe("showOnboarding", () => {
     });
     expect(win!.loads).toEqual([pathToFileURL("/pages/onboarding.html").href]);
     expect(status.isDestroyed()).toBe(true);
-    expect(h.shell.state.lastError).toBe("The key in QUORVANTA_DEV_KEY_FILE didn't work: nope");
+    expect(h.shell.windows.lastError()).toBe("The key in QUORVANTA_DEV_KEY_FILE didn't work: nope");
     expect(h.logs).toEqual(["info onboarding shown (error: The key in QUORVANTA_DEV_KEY_FILE didn't work: nope)"]);
   });
 
@@ -131,17 +134,16 @@ describe("showOnboarding", () => {
     h.onboarding.showOnboarding();
     expect(onboardingWindows(h)).toHaveLength(1);
     expect(onboardingWindows(h)[0]!.loads).toHaveLength(1);
-    expect(h.shell.state.lastError).toBe("");
+    expect(h.shell.windows.lastError()).toBe("");
     expect(h.logs).toEqual(["info onboarding shown (error: first)"]);
   });
 
   it("closing the window forgets it and cancels a browser sign-in in progress", () => {
     const h = harness();
     h.onboarding.showOnboarding();
-    const signIn = new AbortController();
-    h.shell.state.signInAbort = signIn;
+    const signIn = h.shell.account.beginSignIn();
     onboardingWindows(h)[0]!.close();
-    expect(h.shell.state.onboardingWin).toBeNull();
+    expect(h.shell.windows.onboarding.get()).toBeNull();
     expect(signIn.signal.aborted).toBe(true);
     expect(signIn.signal.reason).toBeInstanceOf(Cancelled);
   });
@@ -173,7 +175,7 @@ describe("onboarding state and model list", () => {
     h.stored.key = "stored";
     saveSettings({ model: "qv-small", accountEmail: "ada@example.com" });
     fs.writeFileSync(path.join(h.userData, "api-key.enc"), "x");
-    h.shell.state.lastError = "rejected";
+    h.shell.windows.setLastError("rejected");
     expect(h.onboarding.onboardingState()).toMatchObject({
       hasStoredKey: true,
       accountEmail: "ada@example.com",
@@ -184,7 +186,7 @@ describe("onboarding state and model list", () => {
 
   it("a key of this run counts as stored; an empty saved model as none", () => {
     const h = harness();
-    h.shell.state.activeKey = "dev-key";
+    h.shell.account.useKey("dev-key");
     saveSettings({ model: "" });
     expect(h.onboarding.onboardingState()).toMatchObject({ hasStoredKey: true, currentModel: null });
   });
@@ -234,7 +236,7 @@ describe("submit", () => {
     {
       name: "a Sign Out in progress",
       prepare: (h) => {
-        h.shell.state.signingOut = new Promise(() => {});
+        h.shell.account.trackSignOut(new Promise(() => {}));
       },
       key: "typed",
       model: "",
@@ -258,7 +260,7 @@ describe("submit", () => {
       name: "Sign Out while the typed key was checked",
       prepare: (h) => {
         h.shell.acceptKey = async (_key, signal) => {
-          h.shell.state.account.abort(new Cancelled("signed out"));
+          h.shell.account.beginSignOut();
           if (signal?.aborted) throw signal.reason;
         };
       },
@@ -271,7 +273,7 @@ describe("submit", () => {
       prepare: (h) => {
         h.stored.key = "stored";
         h.shell.api.validateKey = async () => {
-          h.shell.state.account.abort(new Cancelled("signed out"));
+          h.shell.account.beginSignOut();
         };
       },
       key: "",
@@ -367,27 +369,27 @@ describe("submit", () => {
     expect(h.logs.filter((l) => l.startsWith("warn key validation failed"))).toHaveLength(log ? 1 : 0);
     // nothing was started and no key became this run's
     expect(h.turns).toHaveLength(0);
-    expect(h.shell.state.activeKey).toBeNull();
+    expect(h.shell.account.activeKey()).toBeNull();
   });
 
   it("the checks come in order: signing out before the model, the model before the key", async () => {
     const h = harness();
-    h.shell.state.signingOut = Promise.resolve({ ok: true });
+    h.shell.account.trackSignOut(Promise.resolve({ ok: true }));
     expect(await h.onboarding.submit("", "")).toEqual({ ok: false, error: SUBMIT_MESSAGES.signingOut });
-    h.shell.state.signingOut = null;
+    await h.shell.account.signingOut();
     expect(await h.onboarding.submit("", "")).toEqual({ ok: false, error: SUBMIT_MESSAGES.noModel });
     expect(h.events).toEqual([]);
   });
 
   it("a typed key: accepted with the account token, model saved, menu rebuilt, launch on the next turn", async () => {
     const h = harness();
-    const token = h.shell.state.account.signal;
+    const token = h.shell.account.token();
     const answer = await h.onboarding.submit("  qv-new-key  ", "qv-small");
     expect(answer).toEqual({ ok: true });
     expect(h.events).toEqual(["acceptKey(qv-new-key)", "buildMenu"]);
     expect(loadSettings().model).toBe("qv-small");
     expect(h.logs).toEqual(["info onboarding complete (model qv-small, new key stored)"]);
-    expect(h.shell.state.activeKey).toBe("qv-new-key");
+    expect(h.shell.account.activeKey()).toBe("qv-new-key");
     // answered first, started afterwards
     expect(h.launches).toEqual([]);
     for (const fn of h.turns) fn();
@@ -407,7 +409,7 @@ describe("submit", () => {
 
   it("an empty field prefers this run's key and skips the check with skipValidate", async () => {
     const h = harness({ skipValidate: true });
-    h.shell.state.activeKey = "dev-key";
+    h.shell.account.useKey("dev-key");
     h.stored.key = "qv-stored";
     expect(await h.onboarding.submit("", "m")).toEqual({ ok: true });
     expect(h.events).toEqual([]);
@@ -419,10 +421,10 @@ describe("submit", () => {
 describe("cancel onboarding", () => {
   it("with the console running closes only this window", () => {
     const h = harness();
-    h.shell.state.mainWin = h.platform.windows.create({ kind: "console", width: 1, height: 1, title: "c" });
+    h.shell.windows.console.hold(h.platform.windows.create({ kind: "console", width: 1, height: 1, title: "c" }));
     h.onboarding.showOnboarding();
     h.onboarding.cancelOnboarding();
-    expect(h.shell.state.onboardingWin).toBeNull();
+    expect(h.shell.windows.onboarding.get()).toBeNull();
     expect(h.events).toEqual([]);
   });
 
@@ -431,12 +433,12 @@ describe("cancel onboarding", () => {
     h.onboarding.showOnboarding();
     let openAtBoot = false;
     h.shell.boot = async () => {
-      openAtBoot = h.shell.state.onboardingWin !== null;
+      openAtBoot = h.shell.windows.onboarding.get() !== null;
       h.events.push("boot");
     };
     h.onboarding.cancelOnboarding();
     expect(h.events).toEqual(["boot"]);
     expect(openAtBoot).toBe(true);
-    expect(h.shell.state.onboardingWin).toBeNull();
+    expect(h.shell.windows.onboarding.get()).toBeNull();
   });
 });

@@ -9,6 +9,7 @@ import type { Logger } from "../../app/src/foundation/node/log.js";
 import { createStartupStatus, type StartupStatus } from "../../app/src/foundation/pure/startup-status.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { REQUEST_CHANNELS, type RequestChannel } from "../../app/src/contracts/page-channels.js";
+import { type AccountSession, createAccountSession } from "../../app/src/account/node/account-session.js";
 import {
   FORBIDDEN,
   fromLocalPage,
@@ -157,6 +158,7 @@ describe("pageHandlers", () => {
   let deps: PageDeps;
   let shellCalls: string[];
   let signInAbort: AbortController | null;
+  let session: AccountSession;
   let status: StartupStatus;
   const runSignIn = vi.fn(async (_model: string) => ({ ok: true as const, accountEmail: null }));
 
@@ -166,6 +168,7 @@ describe("pageHandlers", () => {
     platform = createFakePlatform({ root: cfg.root });
     shellCalls = [];
     signInAbort = null;
+    session = createAccountSession();
     status = createStartupStatus();
     runSignIn.mockClear();
     deps = {
@@ -178,12 +181,8 @@ describe("pageHandlers", () => {
         },
         quit: () => shellCalls.push("quit"),
         showOnboarding: (error?: string) => shellCalls.push(`showOnboarding(${error ?? ""})`),
-        state: {
-          lastError: "The engine exited (code 1).",
-          get signInAbort() {
-            return signInAbort;
-          },
-        },
+        windows: { lastError: () => "The engine exited (code 1)." },
+        account: session,
         signOut: async (confirm?: boolean) => {
           shellCalls.push(`signOut(${confirm})`);
           return { ok: false, error: "Couldn't delete the stored key: EACCES" };
@@ -301,7 +300,7 @@ describe("pageHandlers", () => {
 
   it("cancel sign-in fires the running sign-in's token, and nothing without one", async () => {
     await call("cancel-sign-in");
-    signInAbort = new AbortController();
+    signInAbort = session.beginSignIn();
     await call("cancel-sign-in");
     expect(signInAbort.signal.aborted).toBe(true);
     expect((signInAbort.signal.reason as Error).name).toBe("Cancelled");

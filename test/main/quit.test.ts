@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { LockHub } from "../support/fake-platform.js";
-import { type Harness, makeHarness, ScriptedApi, ScriptedEngine, settle, until } from "../support/main-harness.js";
+import { type Harness, makeHarness, memoryLogger, ScriptedApi, ScriptedEngine, settle, until } from "../support/main-harness.js";
 
 const KEY = "qv-test-pasted-0001";
 let harnesses: Harness[] = [];
@@ -40,20 +40,33 @@ describe("start-up", () => {
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
   });
 
-  it("runs the hooks of the other modules in their order before boot", async () => {
+  it("runs the start of the other services in their order before boot", async () => {
     const order: string[] = [];
     const engine = new ScriptedEngine();
-    const h = makeHarness({
-      engine,
-      api: new ScriptedApi(),
-      hooks: () => ({
-        migrateExecutionPreference: () => order.push("migrate"),
-        setupUpdater: () => order.push("updater"),
-        buildMenu: () => order.push("menu"),
-        registerIpc: () => order.push("ipc"),
-        showOnboarding: () => order.push("boot:onboarding"),
-      }),
-    });
+    // each step is seen where it shows: its log line, the menu set, the first page request registered
+    const logger = memoryLogger();
+    const steps: Array<[RegExp, string]> = [
+      [/^execution mode: /, "migrate"],
+      [/^updater: /, "updater"],
+      [/^onboarding shown/, "boot:onboarding"],
+    ];
+    const info = logger.info;
+    logger.info = (...parts) => {
+      const step = steps.find(([line]) => line.test(String(parts[0])));
+      if (step) order.push(step[1]);
+      info(...parts);
+    };
+    const h = makeHarness({ engine, api: new ScriptedApi(), logger });
+    const setMenu = h.platform.menu.setApplicationMenu;
+    h.platform.menu.setApplicationMenu = (items) => {
+      order.push("menu");
+      setMenu(items);
+    };
+    const handle = h.platform.bridge.handle.bind(h.platform.bridge);
+    h.platform.bridge.handle = (channel, handler) => {
+      if (!order.includes("ipc")) order.push("ipc");
+      handle(channel, handler);
+    };
     harnesses.push(h);
     await h.shell.start();
     expect(order).toEqual(["migrate", "updater", "menu", "ipc", "boot:onboarding"]);
@@ -112,7 +125,7 @@ describe("start-up", () => {
     h.proc.emit(signal);
     expect(h.platform.fake.quitRequests).toBe(1);
     expect(h.platform.fake.quitted).toBe(true);
-    expect(h.shell.state.quitState).toBe("stopped");
+    expect(h.shell.quitProgress.current()).toBe("stopped");
   });
 
   it("the process exit runs the synchronous last-resort kill", async () => {
@@ -153,7 +166,7 @@ describe("quit", () => {
     h.shell.quit();
     // refused once, and the windows are destroyed before the engine stop
     expect(h.platform.fake.quitted).toBe(false);
-    expect(h.shell.state.quitState).toBe("stopping");
+    expect(h.shell.quitProgress.current()).toBe("stopping");
     expect(h.platform.fake.open()).toHaveLength(0);
     expect(h.logger.has('closing 1 window(s): "Quorvanta Desktop"')).toBe(true);
     expect(engine.calls).toContain("shutdownEngine");
@@ -168,7 +181,7 @@ describe("quit", () => {
     await until(() => h.platform.fake.quitted, "the quit going through");
     expect(engine.starts[0]?.outcome).toBe("cancelled");
     expect(engine.engineRunning()).toBe(false);
-    expect(h.shell.state.quitState).toBe("stopped");
+    expect(h.shell.quitProgress.current()).toBe("stopped");
     expect(h.logger.has("engine start 1 cancelled (shutting down)")).toBe(true);
     expect(h.platform.fake.byKind("console")).toHaveLength(0);
     expect(h.logger.lines.some((l) => l.level === "error")).toBe(false);
@@ -180,15 +193,16 @@ describe("quit", () => {
     const h = makeHarness({
       engine,
       api: Object.assign(new ScriptedApi(), { accepted: new Set([KEY]) }),
-      hooks: () => ({
-        installSessionOverrides: () => ({
+      consoleOverrides: {
+        install: () => ({
           abortReads: (why: string) => {
             order.push(`abort:${why}:${h.platform.fake.open().length}`);
             return why === "quit" ? 2 : 0;
           },
           reopen: () => order.push("reopen"),
         }),
-      }),
+        attach() {},
+      },
     });
     harnesses.push(h);
     await running(h, engine);
@@ -213,7 +227,7 @@ describe("quit", () => {
     await a;
     expect(engine.calls.filter((c) => c === "shutdownEngine")).toHaveLength(1);
     expect(h.logger.has("stop failed: boom", "error")).toBe(true);
-    expect(h.shell.state.quitState).toBe("stopped");
+    expect(h.shell.quitProgress.current()).toBe("stopped");
     // the quit that follows goes through
     h.shell.quit();
     expect(h.platform.fake.quitted).toBe(true);
@@ -223,10 +237,10 @@ describe("quit", () => {
     const { h, engine } = setup();
     await h.shell.start();
     await h.shell.stopForQuit();
-    expect(h.shell.state.quitState).toBe("stopped");
+    expect(h.shell.quitProgress.current()).toBe("stopped");
     h.shell.recoverFromFailedInstall();
     expect(h.logger.has("update install failed: nothing was stopped, continuing", "warn")).toBe(true);
-    expect(h.shell.state.quitState).toBe("running");
+    expect(h.shell.quitProgress.current()).toBe("running");
     expect(h.platform.fake.relaunches).toBe(0);
     await h.shell.launch(KEY, "m");
     expect(engine.starts).toHaveLength(1);

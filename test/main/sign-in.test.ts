@@ -9,16 +9,14 @@ import { deviceName } from "../../app/src/account/node/device.js";
 import { escapeHtml } from "../../app/src/account/node/loopback.js";
 import { MESSAGES } from "../../app/src/account/node/oauth.js";
 import { revokeWarning } from "../../app/src/account/node/revoke.js";
-import { STORED_KEY_REJECTED } from "../../app/src/account/pure/stored-key.js";
 import { initConfig, KEYS_PAGE_URL, paths, REPO_ROOT } from "../../app/src/foundation/node/config.js";
 import { createEngine, type Engine } from "../../app/src/engine/node/engine.js";
 import { createLogger } from "../../app/src/foundation/node/log.js";
 import { quorvantaApi } from "../../app/src/shell/node/index.js";
-import { createOnboarding } from "../../app/src/account/node/onboarding-window.js";
 import { PAIRING_CODE, type SignInAnswer } from "../../app/src/contracts/page-channels.js";
 import { PAGE_DIR, pageHandlers, registerIpc } from "../../app/src/windows/node/pages.js";
 import type { ApiClient, EngineApi } from "../../app/src/shell/node/shell-types.js";
-import { createSignIn, type SignIn } from "../../app/src/account/node/sign-in-window.js";
+import type { SignIn } from "../../app/src/account/node/sign-in-window.js";
 import { type PublicModel, toUpstreamCatalog } from "../../app/src/account/pure/model-catalog.js";
 import { fetchPublicModels } from "../../app/src/account/node/quorvanta-api.js";
 import { loadAccountEmail, loadSettings, saveSettings } from "../../app/src/foundation/node/store.js";
@@ -137,19 +135,15 @@ function setup(options: SetupOptions = {}): Run {
       return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(made) : value;
     },
   });
-  let signIn!: SignIn;
-  let onboardingModule!: ReturnType<typeof createOnboarding>;
   const h = makeHarness({
     env: { QUORVANTA_BASE_URL: provider.apiBase, ...options.env },
     engine,
     api: options.api ?? quorvantaApi,
     logger,
-    hooks: (shell) => {
-      onboardingModule = createOnboarding(shell, { storedKeyRejected: STORED_KEY_REJECTED });
-      signIn = createSignIn(shell, { pushPairingCode: onboardingModule.pushPairingCode });
-      return { showOnboarding: onboardingModule.showOnboarding };
-    },
   });
+  // the shell's own onboarding window and browser sign-in
+  const onboardingModule = h.shell.onboarding;
+  const signIn: SignIn = h.shell.signIn;
   const noAbout = {
     aboutInfo: () => {
       throw new Error("no About window in these tests");
@@ -257,7 +251,7 @@ describe("sign in with Quorvanta", () => {
     const issued = desktopKeys().at(-1)!;
     expect(issued.revoked).toBe(false);
     expect(await h.shell.keyStore.loadApiKey()).toBe(issued.key);
-    expect(h.shell.state.activeKey).toBe(issued.key);
+    expect(h.shell.account.activeKey()).toBe(issued.key);
     expect(loadAccountEmail()).toBe(EMAIL);
     expect(menuLabels(h.platform.fake.menu)).toContain(`Signed in as ${EMAIL}`);
     // the issued key went through the real key check
@@ -269,7 +263,7 @@ describe("sign in with Quorvanta", () => {
     expect(browser.deviceName).toBe(deviceName());
     // the browser handing back brought the app to the front
     expect(h.platform.fake.focuses).toBeGreaterThan(0);
-    expect(h.shell.state.signInAbort).toBeNull();
+    expect(h.shell.account.signIn()).toBeNull();
 
     await until(() => engine.starts.length === 1, "the engine start");
     // no model was sent: the default of the public list
@@ -326,7 +320,7 @@ describe("sign in with Quorvanta", () => {
     expect(h.logger.has("sign-in failed: access_denied", "warn")).toBe(true);
     await settle();
     expect(scripted().starts).toHaveLength(0);
-    expect(h.shell.state.signInAbort).toBeNull();
+    expect(h.shell.account.signIn()).toBeNull();
   });
 
   const reason = (text: string) => `Quorvanta created a key for this Mac, but it couldn't be checked (${text}), so it was not saved.`;
@@ -347,7 +341,7 @@ describe("sign in with Quorvanta", () => {
     expect(browser.finalStatus).toBe(400);
     expect(browser.finalBody).toContain(escapeHtml(message));
     expect(keyFileExists()).toBe(false);
-    expect(h.shell.state.activeKey).toBeNull();
+    expect(h.shell.account.activeKey()).toBeNull();
     expect(provider.requests.count("models")).toBe(1);
     await settle();
     expect(scripted().starts).toHaveLength(0);
@@ -378,7 +372,7 @@ describe("sign in with Quorvanta", () => {
     await settle();
     expect(keyFileExists()).toBe(false);
     expect(scripted().starts).toHaveLength(0);
-    expect(h.shell.state.activeKey).toBeNull();
+    expect(h.shell.account.activeKey()).toBeNull();
     // only the one browser was opened: the refused sign-in never started
     expect(walks).toHaveLength(1);
   });
@@ -394,7 +388,7 @@ describe("sign in with Quorvanta", () => {
     const redirectUri = new URL(r.opened[0]!).searchParams.get("redirect_uri")!;
     cancel(r);
     expect(await signingIn).toEqual({ ok: false, code: "cancelled", error: null });
-    expect(r.h.shell.state.signInAbort).toBeNull();
+    expect(r.h.shell.account.signIn()).toBeNull();
     expect(r.h.logger.has("sign-in failed: cancelled", "warn")).toBe(true);
     // approving afterwards reaches no listener: the code goes nowhere
     await expect(walkConsent(r.opened[0]!, { decision: "approve" })).rejects.toThrow();
@@ -418,7 +412,7 @@ describe("sign in with Quorvanta", () => {
     expect(await first).toEqual({ ok: false, code: "cancelled", error: null });
     await until(() => r.opened.length === 2, "the second browser");
     // the second one is still the sign-in in progress, and completes
-    expect(r.h.shell.state.signInAbort?.signal.aborted).toBe(false);
+    expect(r.h.shell.account.signIn()?.signal.aborted).toBe(false);
     const browser = walkConsent(r.opened[1]!, { decision: "approve" });
     expect(await second).toMatchObject({ ok: true });
     expect((await browser).finalStatus).toBe(200);
@@ -470,7 +464,7 @@ describe("sign in with Quorvanta", () => {
     expect(answer).toMatchObject({ ok: false, code: "model" });
     expect((answer as { error: string }).error).toMatch(/^You're signed in, but the model list couldn't be loaded: /);
     expect(await h.shell.keyStore.loadApiKey()).toBe(desktopKeys().at(-1)!.key);
-    expect(h.shell.state.activeKey).toBe(desktopKeys().at(-1)!.key);
+    expect(h.shell.account.activeKey()).toBe(desktopKeys().at(-1)!.key);
     await settle();
     expect(scripted().starts).toHaveLength(0);
   });
@@ -603,8 +597,8 @@ describe.skipIf(!engineBuilt)("with the engine stand-in and the consent browser 
     const issued = desktopKeys().at(-1)!.key;
     expect(await r.h.shell.keyStore.loadApiKey()).toBe(issued);
 
-    await until(() => r.h.shell.engine.engineRunning() && r.h.shell.state.consoleOrigin !== null, "the engine", 15_000);
-    const origin = r.h.shell.state.consoleOrigin!;
+    await until(() => r.h.shell.engine.engineRunning() && r.h.shell.consoleOrigin() !== null, "the engine", 15_000);
+    const origin = r.h.shell.consoleOrigin()!;
     expect((await fetch(`${origin}/readyz`)).ok).toBe(true);
     expect(startedWith).toEqual([issued]);
     await until(() => fs.existsSync(consentLog) && fs.readFileSync(consentLog, "utf8").includes('"finalStatus"'), "the browser");
@@ -650,7 +644,7 @@ describe("Sign Out after the key was written", () => {
     await settle();
     expect(keyFileExists()).toBe(false);
     expect(scripted().starts).toHaveLength(0);
-    expect(h.shell.state.activeKey).toBeNull();
+    expect(h.shell.account.activeKey()).toBeNull();
   });
 });
 

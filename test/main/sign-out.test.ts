@@ -66,8 +66,8 @@ describe("sign out", () => {
     expect(h.platform.fake.byKind("console")).toHaveLength(0);
     expect(engine.engineRunning()).toBe(false);
     expect(h.platform.fake.dialogs).toHaveLength(0);
-    expect(h.shell.state.activeKey).toBeNull();
-    expect(h.shell.state.account.signal.aborted).toBe(false);
+    expect(h.shell.account.activeKey()).toBeNull();
+    expect(h.shell.account.token().aborted).toBe(false);
     expect(menuLabels(h.platform.fake.menu).some((l) => l.startsWith("Signed in as"))).toBe(false);
   });
 
@@ -172,7 +172,7 @@ describe("sign out", () => {
     expect(fs.existsSync(paths.keyFile)).toBe(true);
     expect(h.platform.fake.byKind("console")[0]?.isVisible()).toBe(true);
     expect(engine.engineRunning()).toBe(true);
-    expect(h.shell.state.signOutConfirm).toBeNull();
+    expect(h.shell.signOutConfirmationOpen()).toBe(false);
   });
 
   it("runs its steps in order: tokens and launch number first, onboarding before closing, reads before the stop", async () => {
@@ -185,15 +185,16 @@ describe("sign out", () => {
       env: { QUORVANTA_BASE_URL: provider.apiBase },
       engine,
       api,
-      hooks: () => ({
-        installSessionOverrides: () => ({
+      consoleOverrides: {
+        install: () => ({
           abortReads: (why: string) => {
             order.push(`abort:${why}`);
             return 0;
           },
           reopen: () => {},
         }),
-      }),
+        attach() {},
+      },
     });
     await h.shell.keyStore.saveApiKey(key);
     saveSettings({ model: "m" });
@@ -206,24 +207,23 @@ describe("sign out", () => {
       order.push("stop");
       return stop();
     };
-    const seqBefore = h.shell.state.launchSeq;
-    const oldAccount = h.shell.state.account;
-    const signIn = new AbortController();
-    h.shell.state.signInAbort = signIn;
+    const seqBefore = h.shell.launches.newest();
+    const oldAccount = h.shell.account.token();
+    const signIn = h.shell.account.beginSignIn();
     const running = h.shell.signOut();
     // before the first wait
-    expect(oldAccount.signal.aborted).toBe(true);
-    expect(oldAccount.signal.reason).toMatchObject({ name: "Cancelled", message: "signed out" });
+    expect(oldAccount.aborted).toBe(true);
+    expect(oldAccount.reason).toMatchObject({ name: "Cancelled", message: "signed out" });
     expect(signIn.signal.aborted).toBe(true);
-    expect(h.shell.state.launchSeq).toBe(seqBefore + 1);
-    expect(h.shell.state.activeKey).toBeNull();
+    expect(h.shell.launches.newest()).toBe(seqBefore + 1);
+    expect(h.shell.account.activeKey()).toBeNull();
     // until the key step ends the fired token stays in place
-    expect(h.shell.state.account).toBe(oldAccount);
-    expect(h.shell.state.signingOut).not.toBeNull();
+    expect(h.shell.account.token()).toBe(oldAccount);
+    expect(h.shell.account.signingOut()).not.toBeNull();
     await running;
     expect(order).toEqual(["console closed (onboarding 1)", "abort:sign-out", "stop"]);
-    expect(h.shell.state.account).not.toBe(oldAccount);
-    expect(h.shell.state.signingOut).toBeNull();
+    expect(h.shell.account.token()).not.toBe(oldAccount);
+    expect(h.shell.account.signingOut()).toBeNull();
   });
 
   it("a launch in flight when Sign Out begins never spawns or shows its console", async () => {
@@ -261,7 +261,7 @@ describe("sign out", () => {
     expect(h.logger.has(/^sign-out: couldn't delete the stored key: /, "error")).toBe(true);
     expect(h.platform.fake.byKind("loading")).toHaveLength(1);
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(0);
-    expect(h.shell.state.account.signal.aborted).toBe(false);
+    expect(h.shell.account.token().aborted).toBe(false);
   });
 
   it("from an open onboarding window reloads its page", async () => {
@@ -272,7 +272,7 @@ describe("sign out", () => {
     await h.shell.signOut();
     expect(h.platform.fake.byKind("onboarding")).toEqual([win]);
     expect(win?.loads.length).toBe(loads + 1);
-    expect(h.shell.state.lastError).toBe("");
+    expect(h.shell.windows.lastError()).toBe("");
   });
 });
 
@@ -302,7 +302,7 @@ describe("a quit during Sign Out", () => {
     await h.shell.start();
     await settle();
     expect(engine.engineRunning()).toBe(withEngine);
-    expect(h.shell.state.activeKey === null).toBe(!withEngine);
+    expect(h.shell.account.activeKey() === null).toBe(!withEngine);
     return key;
   }
 
@@ -324,7 +324,7 @@ describe("a quit during Sign Out", () => {
     h.shell.quit();
     await settle();
     expect(h.platform.fake.quitted).toBe(false);
-    expect(h.shell.state.quitState).toBe("stopping");
+    expect(h.shell.quitProgress.current()).toBe("stopping");
 
     await vi.advanceTimersByTimeAsync(REVOKE_TIMEOUT_MS);
     expect(await signingOut).toEqual({ ok: true });
@@ -332,7 +332,7 @@ describe("a quit during Sign Out", () => {
     expect(seen.atQuit).toBe(false);
     expect(h.logger.has("signed out: stored key deleted (revoke unreachable)")).toBe(true);
     expect(engine.engineRunning()).toBe(false);
-    expect(h.shell.state.quitState).toBe("stopped");
+    expect(h.shell.quitProgress.current()).toBe("stopped");
     expect(await h.shell.keyStore.loadApiKey()).toBeNull();
     expect(loadAccountEmail()).toBeNull();
   });
@@ -365,12 +365,12 @@ describe("a quit during Sign Out", () => {
     expect(h.logger.has("quit requested: waiting for sign-out to finish")).toBe(true);
     await stop;
     expect(await out).toEqual({ ok: true });
-    expect(h.shell.state.quitState).toBe("stopped");
+    expect(h.shell.quitProgress.current()).toBe("stopped");
     // Sign Out stopped the engine itself; the quit shut nothing down, so later starts stay allowed
     expect(engine.calls).not.toContain("shutdownEngine");
     h.shell.recoverFromFailedInstall();
     expect(h.logger.has("update install failed: nothing was stopped, continuing", "warn")).toBe(true);
-    expect(h.shell.state.quitState).toBe("running");
+    expect(h.shell.quitProgress.current()).toBe("running");
   });
 
   it("a quit before any Sign Out goes through at once with the key kept", async () => {
@@ -395,20 +395,20 @@ describe("a Sign Out while boot is under way", () => {
     expect(h.platform.fake.byKind("error")).toHaveLength(0);
     expect(h.platform.fake.byKind("loading").filter((w) => !w.isDestroyed())).toHaveLength(0);
     expect(h.platform.fake.byKind("onboarding").filter((w) => !w.isDestroyed())).toHaveLength(1);
-    expect(h.shell.state.lastError).toBe("");
+    expect(h.shell.windows.lastError()).toBe("");
     expect(engine.starts).toHaveLength(0);
     expect(h.logger.has("boot cancelled (signed out)", "info")).toBe(true);
   }
 
   it.each([
-    ["fails", (g: ReturnType<typeof gate<unknown[]>>) => g.reject(new ApiError("unreachable", "Couldn't reach Quorvanta."))],
-    ["answers", (g: ReturnType<typeof gate<unknown[]>>) => g.resolve([{ id: "qv-swift-mini" }])],
+    ["fails", (g: ReturnType<typeof gate<Array<{ id: string }>>>) => g.reject(new ApiError("unreachable", "Couldn't reach Quorvanta."))],
+    ["answers", (g: ReturnType<typeof gate<Array<{ id: string }>>>) => g.resolve([{ id: "qv-swift-mini" }])],
   ])("the model list that %s after Sign Out began shows no error page and starts nothing", async (_what, settleList) => {
     setup();
     const key = provider.keys.issue({ kind: "desktop", email: "ada@example.test" });
     api.accepted.add(key);
     await h.shell.keyStore.saveApiKey(key);
-    const list = gate<unknown[]>();
+    const list = gate<Array<{ id: string }>>();
     let asked = false;
     api.fetchPublicModels = () => {
       asked = true;
@@ -449,7 +449,7 @@ describe("a new key replacing the stored one", () => {
     const old = await signedIn();
     expect(menuLabels(h.platform.fake.menu)).toContain("Signed in as ada@example.test");
     api.accepted.add(PASTED);
-    await h.shell.acceptKey(PASTED, h.shell.state.account.signal);
+    await h.shell.acceptKey(PASTED, h.shell.account.token());
     h.shell.buildMenu();
     expect(loadAccountEmail()).toBeNull();
     expect(menuLabels(h.platform.fake.menu).some((l) => l.startsWith("Signed in as"))).toBe(false);

@@ -7,7 +7,6 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { revokeWarning } from "../../app/src/account/node/revoke.js";
 import { KEYS_PAGE_URL } from "../../app/src/foundation/node/config.js";
-import { createLocalPages } from "../../app/src/windows/node/pages.js";
 import { SIGN_OUT_DETAIL, SIGN_OUT_QUESTION } from "../../app/src/account/node/sign-out.js";
 import { menuEntries } from "../../app/src/platform/browser/menu-model.js";
 import type { MenuItem } from "../../app/src/platform/port.js";
@@ -26,13 +25,6 @@ beforeAll(async () => {
   const h = makeHarness({
     engine: new ScriptedEngine(),
     api: new ScriptedApi(),
-    hooks: (shell) =>
-      createLocalPages(shell, {
-        signIn: { runSignIn: async () => ({ ok: false, code: "error", error: "none here" }) },
-        sandbox: { cancelSandboxSetup: async () => ({ ok: false }) },
-        updaterItems: () => [],
-        executionMenu: () => [],
-      }),
   });
   h.shell.buildMenu();
   menu = h.platform.fake.menu ?? [];

@@ -31,7 +31,7 @@ import { createAboutWindows } from "../../app/src/windows/node/about-window.js";
 import { DIALOG_PAGE } from "../../app/src/platform/electron/dialogs.js";
 import { fileUnder, PAGES_POLICY, ROOT_POLICY } from "../../app/src/platform/electron/pages.js";
 import { BUILT_PAGES } from "../support/page-harness.js";
-import { deferred, inertHooks, memoryLogger } from "../support/main-harness.js";
+import { deferred, inertConsoleOverrides, memoryLogger } from "../support/main-harness.js";
 import { useTempConfig } from "../support/config.js";
 import { LOCAL_ADDRESS_REFUSED } from "../../app/src/platform/local-address.js";
 import { type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble, type PageContext } from "../support/electron-double.js";
@@ -59,7 +59,7 @@ function shellOn(platform: Platform, root: string): Shell {
     api: noEngine,
     logger: memoryLogger(),
     pagesDir: path.join(root, "pages"),
-    hooks: inertHooks,
+    consoleOverrides: inertConsoleOverrides,
   });
 }
 
@@ -264,7 +264,7 @@ describe("windows", () => {
     bw.finishLoad();
     expect(bw.loads.map((l) => l.url)).toEqual(["http://127.0.0.1:43210/chats", "http://127.0.0.1:43299/chats"]);
     expect(bw.visible).toBe(true);
-    expect(shell.state.lastError).toBe("");
+    expect(shell.windows.lastError()).toBe("");
   });
 
   it("every frame's navigation and server redirect reaches the listeners once, with its frame, and any listener's false cancels it", () => {
@@ -1241,7 +1241,7 @@ describe("app abilities", () => {
       logger: memoryLogger(),
       pagesDir: path.join(root, "pages"),
       process: { on: () => undefined },
-      hooks: inertHooks,
+      consoleOverrides: inertConsoleOverrides,
     });
     const started = shell.start();
     // a launch refused while this one starts is told only once the app is ready (as Electron does)
@@ -1286,7 +1286,7 @@ describe("app abilities", () => {
       logger: memoryLogger(),
       pagesDir: path.join(root, "pages"),
       process: { on: () => undefined },
-      hooks: inertHooks,
+      consoleOverrides: inertConsoleOverrides,
     });
     const started = shell.start();
     d.makeReady();

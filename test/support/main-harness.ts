@@ -1,25 +1,18 @@
 // Builds a shell on the fake platform for main-process tests: a temp configuration, a memory
 // logger, an engine (the scripted stand-in below, or the real one), the provider calls, and a
-// small onboarding window that does what the onboarding module does to the windows.
+// console partition without the proxy unless a test gives its own.
 import { EventEmitter } from "node:events";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ApiError } from "../../app/src/foundation/pure/errors.js";
 import { createLifecycle, throwIfCancelled } from "../../app/src/foundation/pure/lifecycle.js";
 import type { Level, Logger } from "../../app/src/foundation/node/log.js";
-import { PRODUCT_NAME } from "../../app/src/foundation/node/config.js";
-import { modeStatus } from "../../app/src/execution/pure/execution-mode.js";
-import { createLocalPages } from "../../app/src/windows/node/pages.js";
+import type { ConsoleOverrides } from "../../app/src/console/node/console-window.js";
+import type { ExecutionWiringDeps } from "../../app/src/execution/node/execution-switch.js";
 import { createShell } from "../../app/src/shell/node/shell.js";
-import type {
-  ApiClient,
-  EngineApi,
-  EngineStartOptions,
-  Shell,
-  ShellHooks,
-} from "../../app/src/shell/node/shell-types.js";
-import { accountMenuItems } from "../../app/src/shell/node/menu.js";
-import { normalizePreference } from "../../app/src/execution/pure/execution-decision.js";
+import type { ApiClient, EngineApi, EngineStartOptions, Shell } from "../../app/src/shell/node/shell-types.js";
+import type { PublicModel } from "../../app/src/account/pure/model-catalog.js";
+import { decideExecution } from "../../app/src/execution/pure/execution-decision.js";
 import { createStartupStatus, type StartupStatus } from "../../app/src/foundation/pure/startup-status.js";
 import { loadSettings } from "../../app/src/foundation/node/store.js";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "./fake-platform.js";
@@ -133,7 +126,9 @@ export class ScriptedEngine implements EngineApi {
           }
           rec.ready = true;
           start.outcome = "ready";
-          return { url: `http://127.0.0.1:${this.nextPort++}`, decision: null };
+          // the decision of a start on a host whose sandbox can run, for the saved choice
+          const decision = decideExecution(loadSettings().executionProfile, false, null, null);
+          return { url: `http://127.0.0.1:${this.nextPort++}`, decision };
         } catch (error) {
           start.outcome = token.aborted ? "cancelled" : "failed";
           throw error;
@@ -197,14 +192,13 @@ export class ScriptedApi implements ApiClient {
     }
   }
 
-  async fetchPublicModels(): Promise<unknown[]> {
+  async fetchPublicModels(): Promise<PublicModel[]> {
     if (this.mode === "unreachable") throw new ApiError("unreachable", "Couldn't reach Quorvanta at test (ECONNREFUSED).");
     return this.models;
   }
 
-  defaultModelId(models: unknown[]): string | null {
-    const first = models[0] as { id?: string } | undefined;
-    return first?.id ?? null;
+  defaultModelId(models: readonly PublicModel[]): string | null {
+    return models[0]?.id ?? null;
   }
 }
 
@@ -227,58 +221,21 @@ export interface HarnessOptions {
   engine: EngineApi;
   api: ApiClient;
   platform?: Partial<FakePlatformOptions>;
-  /** The test's own modules, over the harness's hooks. */
-  hooks?: (shell: Shell) => Partial<ShellHooks>;
+  /** The console proxy and window overrides; `inertConsoleOverrides` unless the test gives its own. */
+  consoleOverrides?: ConsoleOverrides;
+  /** The execution switch's image distribution and page scripts. */
+  execution?: ExecutionWiringDeps;
   logger?: MemoryLogger;
 }
 
-/**
- * Hooks that leave the modules around the core out: no onboarding window, menu, page requests or
- * updater, the saved preference, no mode switch or account block, and a console partition without
- * the proxy, whose requests all go to the engine unchanged.
- */
-export function inertHooks(shell: Shell): ShellHooks {
-  const preference = () => normalizePreference(loadSettings().executionProfile);
-  return {
-    showOnboarding(error = "") {
-      shell.state.lastError = error;
-    },
-    buildMenu() {},
-    registerIpc() {},
-    migrateExecutionPreference() {},
-    setupUpdater() {},
-    executionPreference: preference,
-    executionStatus: () => modeStatus(preference(), shell.state.executionDecision),
-    changeExecutionMode: async () => ({ ok: false }),
-    planLabel: async () => null,
-    openAccountLink: () => false,
-    installSessionOverrides(partition) {
-      partition.setRequestHook((request) => partition.fetchPastHook(request));
-      return { abortReads: () => 0, reopen() {} };
-    },
-    attachWindowOverrides() {},
-  };
-}
-
-/** What the onboarding module does to the windows, enough for the shell's choreography. */
-export function testOnboarding(shell: Shell): ShellHooks["showOnboarding"] {
-  return (error = "") => {
-    const { state } = shell;
-    state.lastError = error;
-    if (state.onboardingWin && !state.onboardingWin.isDestroyed()) {
-      state.onboardingWin.focus();
-      return;
-    }
-    const win = shell.createLocalWindow({ kind: "onboarding", width: 600, height: 720, title: "Welcome to Quorvanta Desktop" });
-    win.onClosed(() => {
-      if (state.onboardingWin === win) state.onboardingWin = null;
-    });
-    state.onboardingWin = win;
-    void shell.loadPage(win, "onboarding");
-    shell.closeWin(state.statusWin);
-    shell.logger.info(`onboarding shown${error ? ` (error: ${error})` : ""}`);
-  };
-}
+/** A console partition without the proxy, whose requests all go to the engine unchanged, and no window overrides. */
+export const inertConsoleOverrides: ConsoleOverrides = {
+  install(partition) {
+    partition.setRequestHook((request) => partition.fetchPastHook(request));
+    return { abortReads: () => 0, reopen() {} };
+  },
+  attach() {},
+};
 
 export function makeHarness(options: HarnessOptions): Harness {
   const { root, userData } = useTempConfig(options.env ?? {});
@@ -287,6 +244,12 @@ export function makeHarness(options: HarnessOptions): Harness {
   const proc = new FakeProcess();
   const startupStatus = createStartupStatus();
   let menuBuilds = 0;
+  // every build of the menu sets it whole
+  const setMenu = platform.menu.setApplicationMenu.bind(platform.menu);
+  platform.menu.setApplicationMenu = (items) => {
+    menuBuilds += 1;
+    setMenu(items);
+  };
   const shell = createShell({
     platform,
     engine: options.engine,
@@ -295,16 +258,8 @@ export function makeHarness(options: HarnessOptions): Harness {
     process: proc,
     startupStatus,
     pagesDir: path.join(root, "pages"),
-    hooks: (shell) => ({
-      ...inertHooks(shell),
-      showOnboarding: testOnboarding(shell),
-      buildMenu: () => {
-        menuBuilds += 1;
-        // the real account items; the rest of the menu is the menu module's own concern
-        platform.menu.setApplicationMenu([{ label: PRODUCT_NAME, submenu: accountMenuItems() }]);
-      },
-      ...options.hooks?.(shell),
-    }),
+    consoleOverrides: options.consoleOverrides ?? inertConsoleOverrides,
+    execution: options.execution,
   });
   const harness: Harness = {
     shell,
@@ -339,29 +294,14 @@ export async function until(check: () => boolean, what: string, turns = 5000): P
  * A shell with the real page requests registered, over a scripted engine and API that accept `keys`:
  * `pageUrl` is a local page's address, as the bridge's guard sees its sender.
  */
-export function makePagesHarness(keys: readonly string[], options: Omit<HarnessOptions, "engine" | "api" | "hooks"> = {}) {
+export function makePagesHarness(keys: readonly string[], options: Omit<HarnessOptions, "engine" | "api"> = {}) {
   const engine = new ScriptedEngine();
   const api = new ScriptedApi();
   for (const key of keys) api.accepted.add(key);
-  let pages!: ReturnType<typeof createLocalPages>;
-  const h = makeHarness({
-    ...options,
-    engine,
-    api,
-    hooks: (shell) => {
-      pages = createLocalPages(shell, {
-        signIn: { runSignIn: async () => ({ ok: false, code: "error", error: "no browser sign-in in these tests" }) },
-        sandbox: { cancelSandboxSetup: async () => ({ ok: false }) },
-        updaterItems: () => [],
-        executionMenu: () => [],
-      });
-      return pages;
-    },
-  });
-  // the hooks are made on first use
+  const h = makeHarness({ ...options, engine, api });
   h.shell.buildMenu();
-  pages.registerIpc();
+  h.shell.registerIpc();
   const pageUrl = (name: string) => pathToFileURL(h.shell.pageFile(name as "loading")).href;
   const ask = (channel: string, page: string, ...args: unknown[]) => h.platform.fake.invoke(channel, pageUrl(page), ...args);
-  return { h, engine, api, pages, pageUrl, ask };
+  return { h, engine, api, pageUrl, ask };
 }

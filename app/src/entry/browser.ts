@@ -42,10 +42,11 @@ function beforeModules(env: Env): { chromiumPath: string | null; version: Promis
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 const early = entry === fileURLToPath(import.meta.url) ? beforeModules(process.env) : null;
 
-const [{ main }, { wireModules }, { createBrowserPlatform }] = await Promise.all([
+const [{ main }, { createBrowserPlatform }, { log }, { pageCrashLine }] = await Promise.all([
   import("../shell/node/index.js"),
-  import("../shell/node/ui.js"),
   import("../platform/browser/host.js"),
+  import("../foundation/node/log.js"),
+  import("../foundation/node/crash-reports.js"),
 ]);
 
 /** QUORVANTA_HEADLESS=1 or 0 decides; unset leaves it to the host (no display: headless). */
@@ -70,14 +71,23 @@ export interface BrowserHostRun {
   shell: Shell;
 }
 
-/** The browser platform of a development run (Chromium is launched lazily, when the shell is ready). */
+/**
+ * The browser platform of a development run (Chromium is launched lazily, when the shell is ready). The
+ * host writes no shell log: a page's crash, which no crash report keeps here, is told in it from here.
+ */
 export function createDevHost(env: Env = process.env, extra: Partial<BrowserPlatformOptions> = {}): BrowserHost {
-  return createBrowserPlatform({ userDataDir: platformUserData(env), headless: headlessSetting(env), env, ...extra });
+  return createBrowserPlatform({
+    userDataDir: platformUserData(env),
+    headless: headlessSetting(env),
+    env,
+    pageCrashed: (kind) => log.warn(pageCrashLine(kind)),
+    ...extra,
+  });
 }
 
 /** Starts the shell on the host with the product's composition; resolves once the first boot has run. */
 export async function startShell(host: BrowserHost, env: Env = process.env): Promise<Shell> {
-  return main(host.platform, { env, hooks: wireModules });
+  return main(host.platform, { env });
 }
 
 export async function runOnBrowserHost(

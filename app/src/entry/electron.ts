@@ -6,7 +6,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Menu, net, protocol, safeStorage, session, shell } from "electron";
 import { main } from "../shell/node/index.js";
-import { wireModules } from "../shell/node/ui.js";
 import { createElectronPlatform } from "../platform/electron/platform.js";
 
 // build/app/entry/electron.js -> build/app/platform/electron/page-bridge.cjs
@@ -20,7 +19,7 @@ const platform = createElectronPlatform(
   { preloadPath, importUpdateClient: () => import("electron-updater") },
 );
 
-main(platform, { hooks: wireModules }).catch((error: unknown) => {
+main(platform).catch((error: unknown) => {
   console.error(`[shell] start failed: ${error instanceof Error ? error.message : String(error)}`);
   app.exit(1);
 });

@@ -1,18 +1,13 @@
 // Checks an issued key the same way as a pasted one, then stores it; a key that fails its check is
 // never stored (its code cannot be exchanged again, so the user simply signs in again).
-import { AuthError } from "../../foundation/pure/errors.js";
+import { AuthError, errorCode } from "../../foundation/pure/errors.js";
 import { authError } from "./oauth.js";
-
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 export function uncheckedKeyMessage(error: unknown, deviceName?: string | null): string {
   const message = error instanceof Error ? error.message : String(error ?? "");
   const status = /\bHTTP (\d{3})\b/.exec(message)?.[1];
   const reason =
-    codeOf(error) === "unreachable"
+    errorCode(error) === "unreachable"
       ? "Quorvanta couldn't be reached"
       : status
         ? `Quorvanta answered HTTP ${status}`
@@ -37,7 +32,7 @@ export async function acceptIssuedKey(
       await validate(apiKey);
     } catch (error) {
       if (cancellation?.aborted) throw authError("cancelled");
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === "invalid_key") throw authError("key_rejected");
       throw new AuthError(code === "unreachable" ? "unreachable" : "key_check", uncheckedKeyMessage(error, deviceName), {
         cause: error,

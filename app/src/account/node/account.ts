@@ -1,6 +1,6 @@
 // The main-process half of the console's account block: the run's balance cache and the link opener.
 import { isPackaged, webOrigin } from "../../foundation/node/config.js";
-import { errorMessage } from "../../foundation/pure/errors.js";
+import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { ShellAbilities } from "../../platform/port.js";
 import { fetchBalance } from "./quorvanta-api.js";
@@ -17,9 +17,7 @@ export interface AccountWiringDeps {
 }
 
 function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && code !== "") return code;
-  return error instanceof Error ? error.name : typeof error;
+  return errorCode(error) ?? (error instanceof Error ? error.name : typeof error);
 }
 
 export function createAccountWiring(deps: AccountWiringDeps) {

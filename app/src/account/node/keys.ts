@@ -1,17 +1,25 @@
 // Every new key's one path to the key store, the development key file and the model for a start.
 import fs from "node:fs";
 import { keepKey, logPending, type Revoke, revokeKept, revokeMayHaveFailed, revokeWarning } from "./revoke.js";
-import { dev, isDev, KEYS_PAGE_URL } from "../../foundation/node/config.js";
+import { devSwitches, isDev, KEYS_PAGE_URL } from "../../foundation/node/config.js";
 import { throwIfCancelled } from "../../foundation/pure/lifecycle.js";
-import { failureMessage, loadSettings } from "../../foundation/node/store.js";
-import type { ShellPart } from "../../shell/node/shell-types.js";
+import { failureMessage, type KeyStore, loadSettings } from "../../foundation/node/store.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { ApiClient } from "./api-client.js";
 
 export const EMPTY_MODEL_LIST = "Quorvanta returned an empty model list.";
 
-export type KeysShell = ShellPart<"keyStore" | "logger" | "api" | "showRevokeWarning", "devKeyConsumed">;
+export interface KeysServices {
+  keyStore: KeyStore;
+  logger: Logger;
+  api: ApiClient;
+  showRevokeWarning(detail: string, title: string): void;
+}
 
-export function keyOps(shell: KeysShell, revoke: Revoke) {
-  const { state, keyStore, logger, api } = shell;
+export function keyOps(shell: KeysServices, revoke: Revoke) {
+  const { keyStore, logger, api } = shell;
+  /** The development key file is read once a run. */
+  let devKeyConsumed = false;
 
   /** Keys whose revocation runs now, so that two boots never revoke one twice at once. */
   const revoking = new Set<string>();
@@ -100,16 +108,17 @@ export function keyOps(shell: KeysShell, revoke: Revoke) {
   }
 
   async function acceptKey(key: string, signal: AbortSignal | null = null): Promise<void> {
-    if (!dev.skipValidate) await api.validateKey(key);
+    if (!devSwitches().skipValidate) await api.validateKey(key);
     throwIfCancelled(signal);
     await storeKey(key, signal);
   }
 
   function takeDevKey(): string | null {
-    if (!isDev || !dev.keyFile || state.devKeyConsumed) return null;
+    const keyFile = isDev() ? devSwitches().keyFile : null;
+    if (!keyFile || devKeyConsumed) return null;
     // Marked first: the file may be a pipe that can be read once, and a failed read is not repeated.
-    state.devKeyConsumed = true;
-    const text = fs.readFileSync(dev.keyFile, "utf8").trim();
+    devKeyConsumed = true;
+    const text = fs.readFileSync(keyFile, "utf8").trim();
     return text === "" ? null : text;
   }
 
@@ -124,3 +133,5 @@ export function keyOps(shell: KeysShell, revoke: Revoke) {
 
   return { storeKey, acceptKey, takeDevKey, resolveModel, revokePending };
 }
+
+export type Keys = ReturnType<typeof keyOps>;

@@ -1,14 +1,18 @@
 // The onboarding window and the main-process side of its page: the state it starts from, the model
 // list, the pasted-key submit and the page's Cancel. Browser sign-in plugs in through the pages module.
 import { STORED_KEY_REJECTED } from "../pure/stored-key.js";
-import { baseUrl, dev, webOrigin } from "../../foundation/node/config.js";
-import { errorMessage } from "../../foundation/pure/errors.js";
-import { fire, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
+import { baseUrl, devSwitches, webOrigin } from "../../foundation/node/config.js";
+import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
+import { isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import { toPickerRows } from "../pure/model-catalog.js";
 import { loadAccountEmail, loadSettings, saveSettings } from "../../foundation/node/store.js";
 import { type ModelListAnswer, type OnboardingState, type Outcome, PAIRING_CODE } from "../../contracts/page-channels.js";
-import type { ShellPart } from "../../shell/node/shell-types.js";
-import { alive } from "../../windows/node/windows.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { KeyStore } from "../../foundation/node/store.js";
+import type { ShellWindow, WindowOptions } from "../../platform/port.js";
+import { alive, type LocalPage, type WindowState } from "../../windows/node/windows.js";
+import type { AccountSession } from "./account-session.js";
+import type { ApiClient } from "./api-client.js";
 
 export const ONBOARDING_TITLE = "Welcome to Quorvanta Desktop";
 
@@ -21,10 +25,26 @@ export const SUBMIT_MESSAGES = {
   settingsNotSaved: (message: string) => `Couldn't save your settings: ${message}`,
 } as const;
 
-export type OnboardingShell = ShellPart<
-  "logger" | "keyStore" | "api" | "createLocalWindow" | "loadPage" | "closeWin" | "boot" | "acceptKey" | "launch" | "buildMenu",
-  "signInAbort" | "lastError" | "onboardingWin" | "statusWin" | "mainWin" | "activeKey" | "signingOut" | "account"
->;
+/** What the onboarding window is made from: made early, boot and Sign Out show it. */
+export interface OnboardingWindowServices {
+  logger: Logger;
+  account: Pick<AccountSession, "cancelSignIn">;
+  windows: WindowState;
+  createLocalWindow(options: Omit<WindowOptions, "bridge">): ShellWindow;
+  loadPage(window: ShellWindow, page: LocalPage): Promise<void>;
+  closeWin(window: ShellWindow | null): void;
+}
+
+/** What its page's requests need besides: the key's path and the launcher, made after the window. */
+export interface OnboardingShell extends OnboardingWindowServices {
+  account: AccountSession;
+  keyStore: KeyStore;
+  api: ApiClient;
+  boot(): Promise<void>;
+  acceptKey(key: string, signal?: AbortSignal | null): Promise<void>;
+  launch(key: string, model: string, signal: AbortSignal): Promise<void>;
+  buildMenu(): void;
+}
 
 export interface OnboardingOptions {
   /** The stored-key rejection text, shown when a kept key is refused. */
@@ -40,11 +60,6 @@ function failure(error: string): Outcome {
   return { ok: false, error };
 }
 
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
-}
-
 /** The web origin's host (with its port), or none when the origin cannot be derived. */
 function signInHost(): string | null {
   try {
@@ -54,21 +69,15 @@ function signInHost(): string | null {
   }
 }
 
-export function createOnboarding(shell: OnboardingShell, options: OnboardingOptions = {}) {
-  const { state, logger } = shell;
-  const storedKeyRejected = options.storedKeyRejected ?? STORED_KEY_REJECTED;
-  const skipValidate = options.skipValidate ?? (() => dev.skipValidate);
-  const nextTurn = options.nextTurn ?? ((fn: () => void) => void setTimeout(fn, 0));
-
-  function fireSignIn(): void {
-    const token = state.signInAbort;
-    if (token) fire(token, "cancelled");
-  }
+/** The onboarding window: shown with the error it says, or focused when open; the pairing code. */
+export function createOnboardingWindow(shell: OnboardingWindowServices) {
+  const { account, windows, logger } = shell;
 
   function showOnboarding(error = ""): void {
-    state.lastError = error;
-    if (alive(state.onboardingWin)) {
-      state.onboardingWin.focus();
+    windows.setLastError(error);
+    const open = windows.onboarding.get();
+    if (alive(open)) {
+      open.focus();
       return;
     }
     const win = shell.createLocalWindow({
@@ -82,21 +91,29 @@ export function createOnboarding(shell: OnboardingShell, options: OnboardingOpti
       title: ONBOARDING_TITLE,
     });
     win.onTitleUpdated(() => true);
-    win.onClosed(() => {
-      if (state.onboardingWin === win) state.onboardingWin = null;
-      // closing the window ends a browser sign-in in progress
-      fireSignIn();
-    });
-    state.onboardingWin = win;
+    windows.onboarding.hold(win);
+    // closing the window ends a browser sign-in in progress
+    win.onClosed(() => account.cancelSignIn("cancelled"));
     void shell.loadPage(win, "onboarding");
-    shell.closeWin(state.statusWin);
+    shell.closeWin(windows.status.get());
     logger.info(error ? `onboarding shown (error: ${error})` : "onboarding shown");
   }
 
   /** Pushes the pairing code of the sign-in in progress to the page, while the window exists. */
   function pushPairingCode(code: string): void {
-    if (alive(state.onboardingWin)) state.onboardingWin.send(PAIRING_CODE, code);
+    const win = windows.onboarding.get();
+    if (alive(win)) win.send(PAIRING_CODE, code);
   }
+
+  return { showOnboarding, pushPairingCode };
+}
+
+/** The onboarding page's requests: its state, the model list, the pasted-key submit and Cancel. */
+export function onboardingRequests(shell: OnboardingShell, options: OnboardingOptions = {}) {
+  const { account, windows, logger } = shell;
+  const storedKeyRejected = options.storedKeyRejected ?? STORED_KEY_REJECTED;
+  const skipValidate = options.skipValidate ?? (() => devSwitches().skipValidate);
+  const nextTurn = options.nextTurn ?? ((fn: () => void) => void setTimeout(fn, 0));
 
   function onboardingState(): OnboardingState {
     let accountEmail: string | null = null;
@@ -109,17 +126,17 @@ export function createOnboarding(shell: OnboardingShell, options: OnboardingOpti
     return {
       baseUrl: baseUrl(),
       signInHost: signInHost(),
-      hasStoredKey: Boolean(state.activeKey) || shell.keyStore.hasStoredKey(),
+      hasStoredKey: Boolean(account.activeKey()) || shell.keyStore.hasStoredKey(),
       accountEmail,
       currentModel: typeof model === "string" && model !== "" ? model : null,
-      error: state.lastError || null,
+      error: windows.lastError() || null,
     };
   }
 
   async function modelList(): Promise<ModelListAnswer> {
     try {
       const models = await shell.api.fetchPublicModels();
-      const rows = toPickerRows(models as Parameters<typeof toPickerRows>[0]);
+      const rows = toPickerRows(models);
       const defaultId = shell.api.defaultModelId(models);
       logger.info(
         `public models loaded: ${rows.length} (first ${rows[0]?.id ?? "none"}, default ${defaultId ?? "none"})`,
@@ -133,15 +150,15 @@ export function createOnboarding(shell: OnboardingShell, options: OnboardingOpti
   }
 
   async function submit(keyText: unknown, modelId: unknown): Promise<Outcome> {
-    if (state.signingOut) return failure(SUBMIT_MESSAGES.signingOut);
-    const token = state.account.signal;
+    if (account.signingOut()) return failure(SUBMIT_MESSAGES.signingOut);
+    const token = account.token();
     const typed = typeof keyText === "string" ? keyText.trim() : "";
     const model = typeof modelId === "string" ? modelId : "";
     if (!model) return failure(SUBMIT_MESSAGES.noModel);
 
     let key = typed;
     if (!key) {
-      key = state.activeKey ?? "";
+      key = account.activeKey() ?? "";
       if (!key) {
         try {
           key = (await shell.keyStore.loadApiKey()) ?? "";
@@ -158,7 +175,7 @@ export function createOnboarding(shell: OnboardingShell, options: OnboardingOpti
       throwIfCancelled(token);
     } catch (error) {
       if (token.aborted || isCancellation(error, token)) return failure(SUBMIT_MESSAGES.signedOutMeanwhile);
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code) {
         logger.warn(`key validation failed: ${code}`);
         // "check that you copied the whole key" does not fit a key the user did not type
@@ -176,7 +193,7 @@ export function createOnboarding(shell: OnboardingShell, options: OnboardingOpti
     logger.info(`onboarding complete (model ${model}${typed ? ", new key stored" : ""})`);
     // a pasted key has no known account email, and storing it removed the old one
     if (typed) shell.buildMenu();
-    state.activeKey = key;
+    account.useKey(key);
     nextTurn(() => {
       shell.launch(key, model, token).catch((error: unknown) => logger.error(`launch failed: ${errorMessage(error)}`));
     });
@@ -184,15 +201,20 @@ export function createOnboarding(shell: OnboardingShell, options: OnboardingOpti
   }
 
   function cancelOnboarding(): void {
-    const win = state.onboardingWin;
+    const win = windows.onboarding.get();
     // Boot first when nothing else is up, so its loading window exists before this one closes.
-    if (!alive(state.mainWin) && !alive(state.statusWin)) {
+    if (!alive(windows.console.get()) && !alive(windows.status.get())) {
       shell.boot().catch((error: unknown) => logger.error(`boot failed: ${errorMessage(error)}`));
     }
-    if (state.onboardingWin === win) shell.closeWin(win);
+    if (windows.onboarding.get() === win) shell.closeWin(win);
   }
 
-  return { showOnboarding, pushPairingCode, onboardingState, modelList, submit, cancelOnboarding };
+  return { onboardingState, modelList, submit, cancelOnboarding };
+}
+
+/** The window and its requests over one set of services (the pages' tests make it whole). */
+export function createOnboarding(shell: OnboardingShell, options: OnboardingOptions = {}) {
+  return { ...createOnboardingWindow(shell), ...onboardingRequests(shell, options) };
 }
 
 export type Onboarding = ReturnType<typeof createOnboarding>;

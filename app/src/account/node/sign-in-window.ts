@@ -7,23 +7,33 @@ import { acceptIssuedKey } from "./accept-key.js";
 import { deviceName as thisDeviceName } from "./device.js";
 import { authError, type IssuedToken, SIGN_IN_TIMEOUT_MS } from "./oauth.js";
 import { signIn } from "./sign-in.js";
-import { baseUrl, dev, isDev, webOrigin } from "../../foundation/node/config.js";
-import { errorMessage } from "../../foundation/pure/errors.js";
-import { fire } from "../../foundation/pure/lifecycle.js";
-import { markSecret } from "../../foundation/node/log.js";
+import { baseUrl, devSwitches, isDev, webOrigin } from "../../foundation/node/config.js";
+import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
+import { type Logger, markSecret } from "../../foundation/node/log.js";
 import { saveAccountEmail, saveSettings } from "../../foundation/node/store.js";
 import { PAIRING_CODE, type SignInAnswer } from "../../contracts/page-channels.js";
-import type { ShellPart } from "../../shell/node/shell-types.js";
+import type { Platform } from "../../platform/port.js";
+import type { WindowState } from "../../windows/node/windows.js";
+import type { AccountSession } from "./account-session.js";
+import type { ApiClient } from "./api-client.js";
 
 /** How long the development open-URL command may run before the open counts as failed. */
 export const OPEN_URL_CMD_TIMEOUT_MS = 10_000;
 
 export const SIGNING_OUT_MESSAGE = "Signing out. Try again in a moment.";
 
-export type SignInShell = ShellPart<
-  "logger" | "platform" | "api" | "storeKey" | "focusApp" | "buildMenu" | "resolveModel" | "launch",
-  "signInAbort" | "account" | "signingOut" | "onboardingWin" | "activeKey"
->;
+export interface SignInShell {
+  logger: Logger;
+  platform: Pick<Platform, "shell">;
+  api: ApiClient;
+  account: AccountSession;
+  windows: Pick<WindowState, "onboarding">;
+  storeKey(key: string, cancellation?: AbortSignal | null): Promise<void>;
+  focusApp(): void;
+  buildMenu(): void;
+  resolveModel(): Promise<string>;
+  launch(key: string, model: string, signal: AbortSignal): Promise<void>;
+}
 
 export interface SignInDeps {
   /** Pushes the pairing code to the onboarding page; by default sent to the onboarding window while it exists. */
@@ -32,11 +42,6 @@ export interface SignInDeps {
   deviceName?: () => string;
   /** Runs `fn` on the next turn of the event loop, after the page's request has been answered. */
   nextTurn?: (fn: () => void) => void;
-}
-
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
 }
 
 function withoutTrailingSlashes(url: string): string {
@@ -75,7 +80,7 @@ function runOpenCommand(command: string, url: string, timeoutMs: number): Promis
 }
 
 export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
-  const { state, logger, platform } = shell;
+  const { account: session, windows, logger, platform } = shell;
   const deviceName = deps.deviceName ?? thisDeviceName;
   const nextTurn = deps.nextTurn ?? ((fn: () => void) => void setImmediate(fn));
 
@@ -85,7 +90,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
       deps.pushPairingCode(code);
       return;
     }
-    const win = state.onboardingWin;
+    const win = windows.onboarding.get();
     if (win && !win.isDestroyed()) win.send(PAIRING_CODE, code);
   }
 
@@ -96,13 +101,13 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
     } catch {
       // not a URL: nothing in it to protect
     }
-    const command = isDev ? dev.openUrlCmd : null;
+    const command = isDev() ? devSwitches().openUrlCmd : null;
     try {
       if (command) await runOpenCommand(command, url, OPEN_URL_CMD_TIMEOUT_MS);
       else await platform.shell.openExternal(url);
     } catch (error) {
       // the reason only: the URL carries the state
-      logger.warn(`sign-in: couldn't open the browser: ${codeOf(error) ?? errorMessage(error)}`);
+      logger.warn(`sign-in: couldn't open the browser: ${errorCode(error) ?? errorMessage(error)}`);
       throw error;
     }
   }
@@ -119,7 +124,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
     }
     await acceptIssuedKey(
       token.apiKey,
-      dev.skipValidate ? null : (key) => shell.api.validateKey(key),
+      devSwitches().skipValidate ? null : (key) => shell.api.validateKey(key),
       (key) => shell.storeKey(key, keyToken),
       keyToken,
       deviceName(),
@@ -128,25 +133,22 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
 
   /** The onboarding page's Cancel (and the onboarding window closing): ends the sign-in in progress. */
   function cancelSignIn(): void {
-    const token = state.signInAbort;
-    if (!token || token.signal.aborted) return;
+    if (session.signIn()?.signal.aborted !== false) return;
     logger.info("sign-in: cancel requested");
-    fire(token, "cancelled");
+    session.cancelSignIn("cancelled");
   }
 
   function failed(error: unknown): SignInAnswer {
-    const code = codeOf(error) ?? "error";
+    const code = errorCode(error) ?? "error";
     logger.warn(`sign-in failed: ${code}`);
     return { ok: false, code, error: code === "cancelled" ? null : errorMessage(error) };
   }
 
   /** The onboarding page's browser sign-in; never fails. */
   async function runSignIn(requestedModel: unknown): Promise<SignInAnswer> {
-    if (state.signingOut) return { ok: false, code: "signing_out", error: SIGNING_OUT_MESSAGE };
-    if (state.signInAbort) fire(state.signInAbort, "a newer sign-in began");
-    const mine = new AbortController();
-    state.signInAbort = mine;
-    const account = state.account.signal;
+    if (session.signingOut()) return { ok: false, code: "signing_out", error: SIGNING_OUT_MESSAGE };
+    const mine = session.beginSignIn();
+    const account = session.token();
     // the key must not be stored once this sign-in or the account it began under is cancelled
     const keyToken = AbortSignal.any([mine.signal, account]);
     logger.info("sign-in started");
@@ -162,7 +164,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
         (issued) => acceptSignedInKey(issued, keyToken),
         () => shell.focusApp(),
         mine.signal,
-        isDev && dev.signInTimeoutMs ? dev.signInTimeoutMs : SIGN_IN_TIMEOUT_MS,
+        (isDev() ? devSwitches().signInTimeoutMs : null) ?? SIGN_IN_TIMEOUT_MS,
       );
       // Sign Out began after the key was written: it deletes that key, so this sign-in did not happen
       if (account.aborted) return failed(authError("cancelled"));
@@ -170,19 +172,19 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
         saveAccountEmail(token.accountEmail);
       } catch (error) {
         logger.warn(
-          `sign-in: couldn't save the account email: ${codeOf(error) ?? (error instanceof Error ? error.name : typeof error)}`,
+          `sign-in: couldn't save the account email: ${errorCode(error) ?? (error instanceof Error ? error.name : typeof error)}`,
         );
       }
       shell.buildMenu();
     } catch (error) {
       return failed(error);
     } finally {
-      if (state.signInAbort === mine) state.signInAbort = null;
+      session.endSignIn(mine);
     }
 
     logger.info("sign-in succeeded: key stored");
     const key = token.apiKey;
-    state.activeKey = key;
+    session.useKey(key);
 
     let model: string;
     try {

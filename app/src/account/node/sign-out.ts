@@ -2,30 +2,37 @@
 import { logPending, type Revoke, revokeAndForget, type RevokeAndForget, revokeWarning } from "./revoke.js";
 import { KEYS_PAGE_URL } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
-import { fire } from "../../foundation/pure/lifecycle.js";
-import type { ShellWindow } from "../../platform/port.js";
-import type { ShellPart, SignOutResult } from "../../shell/node/shell-types.js";
-import { alive } from "../../windows/node/windows.js";
+import type { Engine } from "../../engine/node/engine-types.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { KeyStore } from "../../foundation/node/store.js";
+import type { Platform, ShellWindow } from "../../platform/port.js";
+import type { Launches } from "../../shell/node/launches.js";
+import { alive, type LocalPage, type WindowState } from "../../windows/node/windows.js";
+import type { AccountSession, SignOutResult } from "./account-session.js";
 
 export const SIGN_OUT_QUESTION = "Sign out of Quorvanta Desktop?";
 export const SIGN_OUT_DETAIL =
   "The key this app got from Sign in with Quorvanta is revoked and deleted from this Mac, and the agent stops. An API key you pasted yourself is only deleted from this Mac; it stays active in your Quorvanta dashboard (API keys).";
 
-export type SignOutShell = ShellPart<
-  | "platform"
-  | "logger"
-  | "keyStore"
-  | "engine"
-  | "buildMenu"
-  | "showOnboarding"
-  | "loadPage"
-  | "closeWin"
-  | "releaseConsoleConnections",
-  "signInAbort" | "account" | "launchSeq" | "activeKey" | "mainWin" | "onboardingWin" | "statusWin" | "signingOut" | "signOutConfirm"
->;
+export interface SignOutServices {
+  platform: Pick<Platform, "dialogs" | "shell">;
+  logger: Logger;
+  keyStore: KeyStore;
+  engine: Pick<Engine, "stopEngine">;
+  account: AccountSession;
+  windows: WindowState;
+  launches: Pick<Launches, "supersede">;
+  buildMenu(): void;
+  showOnboarding(error?: string): void;
+  loadPage(window: ShellWindow, page: LocalPage): Promise<void>;
+  closeWin(window: ShellWindow | null): void;
+  releaseConsoleConnections(why: string): void;
+}
 
-export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: () => ShellWindow | null) {
-  const { state, platform, logger, keyStore, engine } = shell;
+export function signOutOps(shell: SignOutServices, revoke: Revoke, dialogParent: () => ShellWindow | null) {
+  const { account, windows, launches, platform, logger, keyStore, engine } = shell;
+  /** The confirmation on screen, shared by every request made while it is open. */
+  let confirmation: Promise<boolean> | null = null;
 
   function showRevokeWarning(detail: string, title: string): void {
     platform.dialogs
@@ -40,7 +47,8 @@ export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: ()
   }
 
   async function confirmSignOut(): Promise<boolean> {
-    const parent = alive(state.mainWin) && state.mainWin.isVisible() ? state.mainWin : null;
+    const consoleWin = windows.console.get();
+    const parent = alive(consoleWin) && consoleWin.isVisible() ? consoleWin : null;
     try {
       const answer = await platform.dialogs.messageBox(
         {
@@ -61,11 +69,8 @@ export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: ()
 
   async function runSignOut(): Promise<SignOutResult> {
     // Before the first wait: nothing begun with the old key may store it again or show a console.
-    if (state.signInAbort) fire(state.signInAbort, "signed out");
-    fire(state.account, "signed out");
-    state.launchSeq += 1;
-    let key = state.activeKey;
-    state.activeKey = null;
+    let key = account.beginSignOut();
+    launches.supersede();
     if (!key) {
       try {
         key = await keyStore.loadApiKey();
@@ -82,17 +87,18 @@ export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: ()
       return { ok: false, error: `Couldn't delete the stored key: ${errorMessage(error)}` };
     } finally {
       // the fired token stays until the key step ends, so nothing can store a key meanwhile
-      state.account = new AbortController();
+      account.renewToken();
     }
 
     logger.info(`signed out: stored key deleted (revoke ${outcome.result ?? "skipped: no key"})`);
     logPending(logger, "sign-out", outcome.pending);
     shell.buildMenu();
-    const onboardingOpen = alive(state.onboardingWin);
+    const onboardingOpen = alive(windows.onboarding.get());
     shell.showOnboarding();
-    if (onboardingOpen && alive(state.onboardingWin)) void shell.loadPage(state.onboardingWin, "onboarding");
-    shell.closeWin(state.mainWin);
-    shell.closeWin(state.statusWin);
+    const onboarding = windows.onboarding.get();
+    if (onboardingOpen && alive(onboarding)) void shell.loadPage(onboarding, "onboarding");
+    shell.closeWin(windows.console.get());
+    shell.closeWin(windows.status.get());
     if (outcome.warn) showRevokeWarning(revokeWarning(KEYS_PAGE_URL), "Your key may still be active");
     shell.releaseConsoleConnections("sign-out");
     try {
@@ -104,29 +110,28 @@ export function signOutOps(shell: SignOutShell, revoke: Revoke, dialogParent: ()
   }
 
   async function signOut(confirm = false): Promise<SignOutResult> {
-    if (state.signingOut) return state.signingOut;
+    const under = account.signingOut();
+    if (under) return under;
     if (confirm) {
-      if (!state.signOutConfirm) {
+      if (!confirmation) {
         const dialog = confirmSignOut();
-        state.signOutConfirm = dialog;
+        confirmation = dialog;
         void dialog.finally(() => {
-          if (state.signOutConfirm === dialog) state.signOutConfirm = null;
+          if (confirmation === dialog) confirmation = null;
         });
       }
-      const confirmed = await state.signOutConfirm;
+      const confirmed = await confirmation;
       if (!confirmed) return { ok: false };
     }
-    if (state.signingOut) return state.signingOut;
+    const meanwhile = account.signingOut();
+    if (meanwhile) return meanwhile;
     const running = runSignOut().catch((error: unknown): SignOutResult => {
       logger.error(`sign-out: ${errorMessage(error)}`);
       return { ok: false, error: errorMessage(error) };
     });
-    state.signingOut = running;
-    void running.finally(() => {
-      if (state.signingOut === running) state.signingOut = null;
-    });
+    account.trackSignOut(running);
     return running;
   }
 
-  return { showRevokeWarning, confirmSignOut, runSignOut, signOut };
+  return { showRevokeWarning, confirmSignOut, runSignOut, signOut, confirmationOpen: () => confirmation !== null };
 }

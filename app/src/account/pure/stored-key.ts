@@ -1,5 +1,6 @@
 // The check of a key that is already stored: only a rejection by the provider stops a start; a
 // network or server problem does not, so the app still starts offline.
+import { errorCode } from "../../foundation/pure/errors.js";
 
 export const STORED_KEY_REJECTED =
   'Quorvanta no longer accepts the key this app was using: it was revoked in your Quorvanta dashboard or is no longer valid. Click "Sign in with Quorvanta" to get a new key.';
@@ -10,11 +11,6 @@ export type StoredKeyCheck =
 
 export type KeyValidator = (key: string) => Promise<unknown>;
 
-function codeOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : null;
-}
-
 /** Never fails: a missing validator or an inconclusive check accepts the key unchecked. */
 export async function checkStoredKey(key: string, validate: KeyValidator | null): Promise<StoredKeyCheck> {
   if (!validate) return { accepted: true, checked: false };
@@ -22,7 +18,7 @@ export async function checkStoredKey(key: string, validate: KeyValidator | null)
     await validate(key);
     return { accepted: true, checked: true };
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === "invalid_key") return { accepted: false, message: STORED_KEY_REJECTED };
     return { accepted: true, checked: false, reason: code ?? "error" };
   }

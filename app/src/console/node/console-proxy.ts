@@ -343,38 +343,38 @@ function watchEnd(response: Response, ended: () => void): Response {
   return new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
-export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): ConsoleProxy {
-  const reads = createOpenReads();
-  const replies: ReplyMemo = new Map();
-  const logger = ctx.log ?? shellLog;
-  const maxBodyBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
-  const extensions = [...ctx.extensions];
-  const extraScripts = extensions.flatMap((e) => e.scripts ?? []);
-  const dirs = () => ({
-    overrides: (ctx.overridesDir ?? configOverridesDir)(),
-    branding: (ctx.brandingDir ?? configBrandingDir)(),
-  });
-
-  // The live origin is read at every request; only its parsed form is kept while the text stays the same.
+/** The console's origin as its parsed form and port, read at every request; parsed again only when its text changes. */
+function createOriginCache(consoleOrigin: () => string | null | undefined) {
   let originText: string | null = null;
   let originParsed: string | null = null;
   let originPort = "";
-  function consoleOriginNow(): string | null {
-    const origin = ctx.consoleOrigin();
-    if (!origin) return null;
-    if (origin !== originText) {
-      originText = origin;
-      try {
-        const parsed = new URL(origin);
-        originParsed = parsed.origin;
-        originPort = parsed.port;
-      } catch {
-        originParsed = null;
+  return {
+    now(): string | null {
+      const origin = consoleOrigin();
+      if (!origin) return null;
+      if (origin !== originText) {
+        originText = origin;
+        try {
+          const parsed = new URL(origin);
+          originParsed = parsed.origin;
+          originPort = parsed.port;
+        } catch {
+          originParsed = null;
+        }
       }
-    }
-    return originParsed;
-  }
+      return originParsed;
+    },
+    /** The port of the origin last read. */
+    get port() {
+      return originPort;
+    },
+  };
+}
 
+type VerdictFor = (method: string, pathname: string, bodyText: string | null) => ExtensionVerdict | Promise<ExtensionVerdict>;
+
+/** The provider policy first, then each extension's in order: the first verdict stands. */
+function createVerdicts(ctx: ProxyContext, extensions: readonly ConsoleExtension[]): VerdictFor {
   // The policies ask for the provider base only when they judge a write's endpoint.
   const policyContext = {
     get baseUrl() {
@@ -400,59 +400,147 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     }
     return null;
   }
+  return (method, pathname, bodyText) => verdictFor(method, pathname, bodyText);
+}
 
-  const refuse = (verdict: BlockVerdict, method: string, pathname: string) => {
-    const { status, code, message } = verdict.block;
-    logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
-    return jsonResponse(status, { error: message, code });
-  };
+/** What the stages of a request share, fixed when the proxy is made. */
+interface ProxyParts {
+  ctx: ProxyContext;
+  forward: ForwardFetch;
+  reads: OpenReads;
+  replies: ReplyMemo;
+  logger: Logger;
+  extensions: readonly ConsoleExtension[];
+  extraScripts: readonly string[];
+}
 
-  /**
-   * A request off the engine's origin goes out only to another machine, and hands every redirect
-   * back to the page, so that each hop comes through here again.
-   */
-  async function forwardForeign(request: Request, url: URL, method: string): Promise<Response> {
-    // Another name for the engine's own socket, or for any service here, would pass every policy.
-    if (mayReachThisMachine(url, originPort)) return refuse(ORIGIN_LOCKED, method, url.pathname);
-    const outgoing = request.redirect === "manual" ? request : new Request(request, { redirect: "manual" });
-    try {
-      return await forward(outgoing, { remoteOnly: true });
-    } catch (error) {
-      if ((error as { code?: unknown }).code === LOCAL_ADDRESS_REFUSED) return refuse(ORIGIN_LOCKED, method, url.pathname);
-      throw error;
+function refuse(logger: Logger, verdict: BlockVerdict, method: string, pathname: string): Response {
+  const { status, code, message } = verdict.block;
+  logger.warn(`console API blocked: ${method} ${pathname} (${code})`);
+  return jsonResponse(status, { error: message, code });
+}
+
+/**
+ * A request off the engine's origin goes out only to another machine, and hands every redirect
+ * back to the page, so that each hop comes through here again.
+ */
+async function forwardForeign(parts: ProxyParts, originPort: string, request: Request, url: URL, method: string): Promise<Response> {
+  // Another name for the engine's own socket, or for any service here, would pass every policy.
+  if (mayReachThisMachine(url, originPort)) return refuse(parts.logger, ORIGIN_LOCKED, method, url.pathname);
+  const outgoing = request.redirect === "manual" ? request : new Request(request, { redirect: "manual" });
+  try {
+    return await parts.forward(outgoing, { remoteOnly: true });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === LOCAL_ADDRESS_REFUSED) {
+      return refuse(parts.logger, ORIGIN_LOCKED, method, url.pathname);
     }
+    throw error;
   }
+}
+
+/** The shell's own routes, the extensions' among them, all under its prefix. */
+async function shellRoute(parts: ProxyParts, request: Request, method: string, pathname: string): Promise<Response> {
+  const { ctx } = parts;
+  const url = new URL(request.url);
+  for (const extension of parts.extensions) {
+    if (!extension.handle) continue;
+    const answer = await extension.handle(url, method, request);
+    if (answer) return answer;
+  }
+  // The notice answers whatever the method, as it always has.
+  if (pathname === CONSOLE_ROUTES.notice.path) {
+    const answer: RouteAnswer<"notice"> = { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() };
+    return jsonResponse(200, answer);
+  }
+  const dirs = {
+    overrides: (ctx.overridesDir ?? configOverridesDir)(),
+    branding: (ctx.brandingDir ?? configBrandingDir)(),
+  };
+  return serveAsset(pathname.slice(SHELL_PREFIX.length), dirs, parts.logger);
+}
+
+/**
+ * A request the policies allowed, sent to the engine as an open read: the shell can cancel it, and
+ * its reply is rewritten, linked to the shell's page files, or watched to its end.
+ */
+async function forwardToEngine(
+  parts: ProxyParts,
+  request: Request,
+  method: string,
+  pathname: string,
+  body: Uint8Array<ArrayBuffer> | null,
+): Promise<Response> {
+  const read = parts.reads.begin(method);
+  if (isRefused(read)) return restarting();
+
+  // The read's token rides on the forward's options, and on the request too where one is made, so
+  // a host may honour either. A bodiless read that already leaves redirects to the page goes as
+  // the page's own request: a new one would be the same but for its signal.
+  const outgoing =
+    body === null && request.redirect === "manual"
+      ? request
+      : new Request(request.url, {
+          method,
+          headers: request.headers,
+          body,
+          redirect: "manual",
+          signal: read?.signal ?? null,
+        });
+  let response: Response;
+  try {
+    response = await parts.forward(outgoing, read ? { signal: read.signal } : undefined);
+  } catch (error) {
+    if (read) {
+      read.failed();
+      if (read.signal.aborted) return restarting();
+    }
+    throw error;
+  }
+  const contentType = contentTypeOf(response);
+  read?.done(contentType);
+
+  // An event stream stays among the open reads until it ends; its bytes pass untouched.
+  if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
+  const rules = replyRewrite(pathname);
+  if (rules) return rewriteReply(rules, response, contentType, parts.ctx.appVersion(), { kept: parts.replies, pathname });
+  if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, parts.extraScripts, parts.logger);
+  return response;
+}
+
+export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): ConsoleProxy {
+  const reads = createOpenReads();
+  const logger = ctx.log ?? shellLog;
+  const maxBodyBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
+  const extensions = [...ctx.extensions];
+  const parts: ProxyParts = {
+    ctx,
+    forward,
+    reads,
+    replies: new Map(),
+    logger,
+    extensions,
+    extraScripts: extensions.flatMap((e) => e.scripts ?? []),
+  };
+  // The live origin is read at every request; only its parsed form is kept while the text stays the same.
+  const origins = createOriginCache(() => ctx.consoleOrigin());
+  const verdictFor = createVerdicts(ctx, extensions);
 
   async function handle(request: Request): Promise<Response> {
     const href = request.url;
     const method = request.method.toUpperCase();
-    const origin = consoleOriginNow();
-    if (origin === null) return refuse(NO_CONSOLE, method, new URL(href).pathname);
+    const origin = origins.now();
+    if (origin === null) return refuse(logger, NO_CONSOLE, method, new URL(href).pathname);
 
     let pathname = pathOnOrigin(href, origin);
     if (pathname === null) {
       const url = new URL(href);
-      if (url.origin !== origin) return forwardForeign(request, url, method);
+      if (url.origin !== origin) return forwardForeign(parts, origins.port, request, url, method);
       pathname = url.pathname;
     }
 
-    // The shell's own routes, the extensions' among them, all lie under its prefix.
-    if (pathname.startsWith(SHELL_PREFIX)) {
-      const url = new URL(href);
-      for (const extension of extensions) {
-        if (!extension.handle) continue;
-        const answer = await extension.handle(url, method, request);
-        if (answer) return answer;
-      }
-      // The notice answers whatever the method, as it always has.
-      if (pathname === CONSOLE_ROUTES.notice.path) {
-        const answer: RouteAnswer<"notice"> = { notice: ctx.notice() ?? null, appVersion: ctx.appVersion() };
-        return jsonResponse(200, answer);
-      }
-      return serveAsset(pathname.slice(SHELL_PREFIX.length), dirs(), logger);
-    }
+    if (pathname.startsWith(SHELL_PREFIX)) return shellRoute(parts, request, method, pathname);
 
-    const blocked = (verdict: BlockVerdict) => refuse(verdict, method, pathname);
+    const blocked = (verdict: BlockVerdict) => refuse(logger, verdict, method, pathname);
     let body: Uint8Array<ArrayBuffer> | null = null;
     if (method !== "GET" && method !== "HEAD") {
       body = await readBodyCapped(request, maxBodyBytes);
@@ -473,41 +561,7 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     if (verdict instanceof Promise) verdict = await verdict;
     if (verdict) return blocked(verdict);
 
-    const read = reads.begin(method);
-    if (isRefused(read)) return restarting();
-
-    // The read's token rides on the forward's options, and on the request too where one is made, so
-    // a host may honour either. A bodiless read that already leaves redirects to the page goes as
-    // the page's own request: a new one would be the same but for its signal.
-    const outgoing =
-      body === null && request.redirect === "manual"
-        ? request
-        : new Request(href, {
-            method,
-            headers: request.headers,
-            body,
-            redirect: "manual",
-            signal: read?.signal ?? null,
-          });
-    let response: Response;
-    try {
-      response = await forward(outgoing, read ? { signal: read.signal } : undefined);
-    } catch (error) {
-      if (read) {
-        read.failed();
-        if (read.signal.aborted) return restarting();
-      }
-      throw error;
-    }
-    const contentType = contentTypeOf(response);
-    read?.done(contentType);
-
-    // An event stream stays among the open reads until it ends; its bytes pass untouched.
-    if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
-    const rules = replyRewrite(pathname);
-    if (rules) return rewriteReply(rules, response, contentType, ctx.appVersion(), { kept: replies, pathname });
-    if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, extraScripts, logger);
-    return response;
+    return forwardToEngine(parts, request, method, pathname, body);
   }
 
   return {

@@ -5,9 +5,11 @@ import { mayReachThisMachine } from "../../platform/local-address.js";
 import type { ConsoleContext } from "../../contracts/console-context.js";
 import { EXTERNAL_SCHEMES } from "../../contracts/external.js";
 import { loadAccountEmail } from "../../foundation/node/store.js";
-import type { Partition, ShellWindow } from "../../platform/port.js";
-import type { ShellHooks, ShellPart } from "../../shell/node/shell-types.js";
-import { alive } from "../../windows/node/windows.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { Partition, Platform, ShellWindow } from "../../platform/port.js";
+import type { QuitProgress } from "../../shell/node/quit-progress.js";
+import { createEmitter, type ShellEvent } from "../../shell/pure/event.js";
+import { alive, type WindowState } from "../../windows/node/windows.js";
 
 export const CONSOLE_PARTITION = "persist:quorvanta-console";
 
@@ -35,74 +37,41 @@ export function consoleLoadFailed(code: number, description: string): string {
   return `The console page couldn't be loaded (${description || `error ${code}`}).`;
 }
 
-export type ConsoleShell = ShellPart<
-  "platform" | "logger" | "closeWin" | "showError" | "signOut",
-  | "consoleOrigin"
-  | "consoleNotice"
-  | "consoleProxy"
-  | "consoleSessionReady"
-  | "mainWin"
-  | "statusWin"
-  | "quitState"
->;
+/** The proxy handle that installing the console proxy gives back. */
+export interface ConsoleProxyHandle {
+  abortReads(reason: string): number;
+  reopen(): void;
+}
 
-/** What the console window calls on the modules around the core: the proxy, the overrides, the console's requests. */
-export type ConsoleHooks = Pick<
-  ShellHooks,
-  | "executionStatus"
-  | "changeExecutionMode"
-  | "planLabel"
-  | "openAccountLink"
-  | "installSessionOverrides"
-  | "attachWindowOverrides"
->;
+/** The console proxy on the partition and the overrides of every console window. */
+export interface ConsoleOverrides {
+  install(partition: Partition, context: ConsoleContext): ConsoleProxyHandle;
+  attach(window: ShellWindow): void;
+}
 
-export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
-  const { state, platform, logger } = shell;
-  let partition: Partition | null = null;
-  // The origin whose next finished page load shows the console window, or null.
-  let showOnLoadOf: string | null = null;
+/** The console's own requests that the main process answers, as they reach the proxy. */
+export type ConsoleRequests = Pick<ConsoleContext, "execution" | "changeExecutionMode"> &
+  Pick<ConsoleContext["account"], "planLabel" | "openLink">;
 
-  // Every value is read at each use: the proxy lives as long as the partition, across engine runs.
-  function context(): ConsoleContext {
-    return {
-      consoleOrigin: () => state.consoleOrigin,
-      notice: () => state.consoleNotice,
-      appVersion: () => platform.app.getVersion(),
-      execution: () => hooks.executionStatus(),
-      changeExecutionMode: (mode) => hooks.changeExecutionMode(mode),
-      account: {
-        accountEmail: () => loadAccountEmail(),
-        planLabel: () => hooks.planLabel(),
-        openLink: (id) => hooks.openAccountLink(id),
-        signOut: () => {
-          shell.signOut(true).catch((error: unknown) => {
-            logger.error(`sign-out: ${error instanceof Error ? error.message : String(error)}`);
-          });
-        },
-      },
-    };
-  }
+export interface ConsoleWindowDeps {
+  platform: Pick<Platform, "app" | "partition" | "windows" | "shell">;
+  logger: Logger;
+  windows: WindowState;
+  quitProgress: QuitProgress;
+  closeWin(win: ShellWindow | null): void;
+  showError(message: string): void;
+  overrides: ConsoleOverrides;
+  requests: ConsoleRequests;
+}
 
-  function consoleSession(): Partition {
-    if (partition && state.consoleSessionReady) return partition;
-    const p = platform.partition(CONSOLE_PARTITION);
-    // Only the console itself, in the window's top frame: never a frame inside it, nor another site.
-    p.setPermissionHandler(
-      (permission, origin, frame) => frame.mainFrame && state.consoleOrigin !== null && origin === state.consoleOrigin && CONSOLE_PERMISSIONS.has(permission),
-    );
-    // What the hook never saw (a WebSocket, a redirect followed in the network) may not reach the engine.
-    p.setRequestGuard((url) => reachesThisMachine(url, state.consoleOrigin));
-    state.consoleProxy = hooks.installSessionOverrides(p, context());
-    partition = p;
-    state.consoleSessionReady = true;
-    return p;
-  }
+/** The console's fence: same-origin pages load inside, child windows get the same fence, every other address goes to the system. */
+function consoleGuard(deps: Pick<ConsoleWindowDeps, "platform" | "logger" | "overrides">, consoleOrigin: () => string | null) {
+  const { platform, logger, overrides } = deps;
 
   function sameOrigin(url: string): boolean {
-    if (!state.consoleOrigin) return false;
+    if (!consoleOrigin()) return false;
     try {
-      return new URL(url).origin === state.consoleOrigin;
+      return new URL(url).origin === consoleOrigin();
     } catch {
       return false;
     }
@@ -130,7 +99,7 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
       return { action: "deny" };
     });
     win.onChildWindow((child) => {
-      hooks.attachWindowOverrides(child, { consoleOrigin: state.consoleOrigin });
+      overrides.attach(child);
       guardConsoleContents(child);
     });
     win.onWillNavigate((url, frame) => {
@@ -141,6 +110,55 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
     });
     win.onWillAttachGuest(() => false);
   }
+
+  return { sameOrigin, openExternally, guardConsoleContents };
+}
+
+export function consoleOps(deps: ConsoleWindowDeps) {
+  const { windows, platform, logger, overrides, requests } = deps;
+  const signOutRequested = createEmitter();
+  let partition: Partition | null = null;
+  let proxy: ConsoleProxyHandle | null = null;
+  // The notice of the console shown last.
+  let consoleNotice: string | null = null;
+  const consoleOrigin = () => windows.console.origin();
+  // The origin whose next finished page load shows the console window, or null.
+  let showOnLoadOf: string | null = null;
+
+  // Every value is read at each use: the proxy lives as long as the partition, across engine runs.
+  function context(): ConsoleContext {
+    return {
+      consoleOrigin,
+      notice: () => consoleNotice,
+      appVersion: () => platform.app.getVersion(),
+      execution: () => requests.execution(),
+      changeExecutionMode: (mode) => requests.changeExecutionMode(mode),
+      account: {
+        accountEmail: () => loadAccountEmail(),
+        planLabel: () => requests.planLabel(),
+        openLink: (id) => requests.openLink(id),
+        // Sign Out is made after the console window: it hears the request
+        signOut: () => signOutRequested.emit(),
+      },
+    };
+  }
+
+  function consoleSession(): Partition {
+    if (partition) return partition;
+    const p = platform.partition(CONSOLE_PARTITION);
+    // Only the console itself, in the window's top frame: never a frame inside it, nor another site.
+    p.setPermissionHandler((permission, origin, frame) => {
+      const shown = consoleOrigin();
+      return frame.mainFrame && shown !== null && origin === shown && CONSOLE_PERMISSIONS.has(permission);
+    });
+    // What the hook never saw (a WebSocket, a redirect followed in the network) may not reach the engine.
+    p.setRequestGuard((url) => reachesThisMachine(url, consoleOrigin()));
+    proxy = overrides.install(p, context());
+    partition = p;
+    return p;
+  }
+
+  const { openExternally, guardConsoleContents } = consoleGuard(deps, consoleOrigin);
 
   function createConsoleWindow(): ShellWindow {
     consoleSession();
@@ -155,22 +173,19 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
       partition: CONSOLE_PARTITION,
       bridge: false,
     });
-    hooks.attachWindowOverrides(win, { consoleOrigin: state.consoleOrigin });
+    overrides.attach(win);
     guardConsoleContents(win);
-    win.onClosed(() => {
-      if (state.mainWin === win) state.mainWin = null;
-    });
     win.onLoadFinished(() => {
       if (win.isDestroyed()) return;
       const url = win.url();
-      const origin = state.consoleOrigin;
+      const origin = consoleOrigin();
       if (origin && url.startsWith(`${origin}/`)) {
         logger.info(`console page loaded: ${url} (window title ${JSON.stringify(win.getTitle())})`);
       }
       if (showOnLoadOf !== null && url.startsWith(`${showOnLoadOf}/`)) {
         showOnLoadOf = null;
         win.show();
-        shell.closeWin(state.statusWin);
+        deps.closeWin(windows.status.get());
       }
     });
     win.onLoadFailed((info) => {
@@ -179,18 +194,23 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
       if (win.isDestroyed() || !info.mainFrame || info.code === LOAD_ABORTED) return;
       if (showOnLoadOf === null || !info.url.startsWith(`${showOnLoadOf}/`)) return;
       showOnLoadOf = null;
-      if (state.quitState !== "running") return;
-      shell.showError(consoleLoadFailed(info.code, info.description));
+      if (!deps.quitProgress.running()) return;
+      deps.showError(consoleLoadFailed(info.code, info.description));
     });
     return win;
   }
 
-  function showConsole(url: string): void {
+  /** Shows the console of the engine at `url`, with the notice its page shows, or none. */
+  function showConsole(url: string, notice: string | null = null): void {
     const origin = new URL(url).origin;
-    state.consoleOrigin = origin;
-    state.consoleProxy?.reopen();
-    if (!alive(state.mainWin)) state.mainWin = createConsoleWindow();
-    const win = state.mainWin;
+    windows.console.showing(origin);
+    consoleNotice = notice;
+    proxy?.reopen();
+    let win = windows.console.get();
+    if (!alive(win)) {
+      win = createConsoleWindow();
+      windows.console.hold(win);
+    }
     // Shown on this load's finish, not on first readiness: every restart shows the window again.
     showOnLoadOf = origin;
     win.loadURL(`${url}/chats`).catch(() => {
@@ -200,7 +220,7 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
 
   /** A launch hides the console and unloads its page. */
   function blankConsole(): void {
-    const win = state.mainWin;
+    const win = windows.console.get();
     if (!alive(win)) return;
     showOnLoadOf = null;
     win.hide();
@@ -208,11 +228,22 @@ export function consoleOps(shell: ConsoleShell, hooks: ConsoleHooks) {
   }
 
   function releaseConsoleConnections(why: string): void {
-    const proxy = state.consoleProxy;
     if (!proxy) return;
     const count = proxy.abortReads(why);
     if (count > 0) logger.info(`${why}: cancelled ${count} open console request(s) to the engine`);
   }
 
-  return { consoleSession, showConsole, guardConsoleContents, openExternally, releaseConsoleConnections, blankConsole };
+  return {
+    consoleOrigin,
+    /** The console asked for a Sign Out (its account block). */
+    signOutRequested: signOutRequested as ShellEvent<void>,
+    consoleNotice: () => consoleNotice,
+    consoleSession,
+    showConsole,
+    guardConsoleContents,
+    openExternally,
+    releaseConsoleConnections,
+    blankConsole,
+  };
 }
+export type ConsoleWindow = ReturnType<typeof consoleOps>;

@@ -10,7 +10,8 @@ import { makeHarness, texts } from "../../../../test/support/engine-harness.js";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
 import { NOT_STEERABLE, pidSteerable, strangerAt } from "../../../../test/support/pid-steering.js";
 import { node24, REPO_DIR, UPSTREAM_DIR } from "../../../../test/support/node24.js";
-import { childEnv, watchdogScript } from "./engine.js";
+import { childEnv } from "./engine-home.js";
+import { watchdogScript } from "./watchdog-parent.js";
 import { EngineError } from "../../foundation/pure/errors.js";
 
 const SHELL_SCRIPT = path.join(REPO_DIR, "test", "fixtures", "engine-shell.ts");

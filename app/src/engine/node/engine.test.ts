@@ -5,19 +5,10 @@ import { makeHarness, texts } from "../../../../test/support/engine-harness.js";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
 import { node24, REPO_DIR } from "../../../../test/support/node24.js";
 import { paths } from "../../foundation/node/config.js";
-import {
-  CATALOG_REFRESH_MS,
-  checkRuntime,
-  childEnv,
-  crashMessage,
-  type EnvSource,
-  nodeMajor,
-  parseReadyLine,
-  READY_PREFIX,
-  READY_TIMEOUT_MS,
-  redactKey,
-  STOP_GRACE_MS,
-} from "./engine.js";
+import { CATALOG_REFRESH_MS } from "./engine-catalog.js";
+import { checkRuntime, childEnv, type EnvSource, nodeMajor } from "./engine-home.js";
+import { crashMessage, parseReadyLine, READY_PREFIX, READY_TIMEOUT_MS, redactKey } from "./engine-spawn.js";
+import { STOP_GRACE_MS } from "./engine-stop.js";
 import { EngineError } from "../../foundation/pure/errors.js";
 import { Cancelled } from "../../foundation/pure/lifecycle.js";
 

@@ -21,13 +21,18 @@ import {
   runningChats,
   switchDialog,
 } from "../pure/execution-mode.js";
-import { isCancellation } from "../../foundation/pure/lifecycle.js";
-import type { MenuItem, ShellWindow } from "../../platform/port.js";
+import type { MenuItem, Platform, ShellWindow } from "../../platform/port.js";
 import { pinnedImageApproved, sandboxDownload } from "./sandbox.js";
 import { migratedPreference, normalizePreference } from "../pure/execution-decision.js";
 import { loadSettings, saveSettings } from "../../foundation/node/store.js";
-import type { ShellHooks, ShellPart } from "../../shell/node/shell-types.js";
-import { alive } from "../../windows/node/windows.js";
+import type { AccountSession } from "../../account/node/account-session.js";
+import type { Engine } from "../../engine/node/engine-types.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { Launches } from "../../shell/node/launches.js";
+import type { QuitProgress } from "../../shell/node/quit-progress.js";
+import { createEmitter, type ShellEvent } from "../../shell/pure/event.js";
+import { alive, type WindowState } from "../../windows/node/windows.js";
+import type { ExecutionState } from "./execution-state.js";
 
 /** How long the console page may take to list its chats. */
 export const SESSIONS_TIMEOUT_MS = 3_000;
@@ -57,23 +62,82 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-export type ExecutionShell = ShellPart<
-  "platform" | "logger" | "engine" | "resolveModel" | "launch" | "showError" | "buildMenu",
-  | "launching"
-  | "activeKey"
-  | "quitState"
-  | "consoleOrigin"
-  | "mainWin"
-  | "executionDecision"
-  | "account"
-  | "sandboxSetupRequested"
-  | "sandboxSetupSeq"
-  | "launchSeq"
-  | "pendingNotice"
->;
+/** What the switch works with; the launcher, made after it, hears the restarts it wants. */
+export interface ExecutionSwitchServices {
+  platform: Pick<Platform, "dialogs">;
+  logger: Logger;
+  engine: Pick<Engine, "engineRunning">;
+  account: Pick<AccountSession, "activeKey" | "token">;
+  windows: Pick<WindowState, "console">;
+  execution: ExecutionState;
+  quitProgress: Pick<QuitProgress, "running">;
+  launches: Pick<Launches, "newest" | "inFlight">;
+  /** The menu shows the switch's state: it is rebuilt when that changes. */
+  menuChanged(): void;
+}
 
-export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiringDeps = {}) {
-  const { state, platform, logger, engine } = shell;
+/** A restart the switch wants: the remembered key and token, and whether the start may set up. */
+export interface Restart {
+  key: string;
+  token: AbortSignal;
+  sandboxSetup: boolean;
+}
+
+/** The preference saved in the settings, as a profile. */
+export function executionPreference(): Profile {
+  return normalizePreference(loadSettings().executionProfile);
+}
+
+/** The chats running in the console page, asked through the page; 0 without a console page or an answer. */
+async function countRunningChats(
+  services: Pick<ExecutionSwitchServices, "windows" | "engine" | "logger">,
+  overridesDir: () => string,
+  sessionsTimeoutMs: number,
+): Promise<number> {
+  const { windows, engine, logger } = services;
+  const origin = windows.console.origin();
+  const win = windows.console.get();
+  if (!origin || !engine.engineRunning() || !alive(win) || !win.url().startsWith(`${origin}/`)) return 0;
+  try {
+    // Read at each use, as the console's page files are; the bound covers the read and the page's answer.
+    const script = fs.readFile(path.join(overridesDir(), SESSIONS_SCRIPT_FILE), "utf8");
+    const answer = await withTimeout(
+      script.then((code) => win.executeScript(code)),
+      sessionsTimeoutMs,
+    );
+    const status = answer && typeof answer === "object" ? (answer as { status?: unknown }).status : undefined;
+    if (status !== undefined && !Array.isArray((answer as { sessions?: unknown }).sessions)) {
+      logger.warn(`execution mode: session list returned ${String(status)}`);
+      return 0;
+    }
+    return runningChats(answer);
+  } catch (error) {
+    logger.warn(`execution mode: session list failed: ${errorMessage(error)}`);
+    return 0;
+  }
+}
+
+/** The one-time preference migration at start: an install whose sandbox was set up keeps it. */
+function migrateExecutionPreference(logger: Logger, engineHome: () => string, distribution: () => ImageDistribution): void {
+  try {
+    const saved = loadSettings().executionProfile;
+    const approved = pinnedImageApproved(engineHome(), distribution().manifestFile);
+    if (migratedPreference(saved, approved) === "smolvm") {
+      saveSettings({ executionProfile: "smolvm" });
+      logger.info(
+        "execution mode: kept smolvm for this install (the sandbox was the default before and its image is already set up)",
+      );
+    } else if (saved === undefined || saved === null) {
+      logger.info("execution mode: none chosen, using the Local default (the sandbox downloads only when chosen)");
+    }
+  } catch (error) {
+    logger.warn(`execution mode: preference migration skipped: ${errorMessage(error)}`);
+  }
+}
+
+export function createExecutionWiring(services: ExecutionSwitchServices, deps: ExecutionWiringDeps = {}) {
+  const { account, windows, execution, quitProgress, launches, platform, logger } = services;
+  const restartWanted = createEmitter<Restart>();
   const distribution = deps.distribution ?? sandboxImageDistribution;
   const imageOverride = deps.imageOverride ?? sandboxImageOverride;
   const engineHome = deps.engineHome ?? (() => paths.engineHome);
@@ -82,85 +146,44 @@ export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiri
   const nextTurn = deps.nextTurn ?? ((run: () => void) => void setImmediate(run));
   let switching = false;
 
-  function executionPreference(): Profile {
-    return normalizePreference(loadSettings().executionProfile);
-  }
-
   function executionStatus(): ModeStatus {
-    return modeStatus(executionPreference(), state.executionDecision);
+    return modeStatus(executionPreference(), execution.decision());
   }
 
   function busy(): boolean {
-    return state.launching > 0 || switching;
+    return launches.inFlight() > 0 || switching;
   }
 
   function live(): boolean {
-    return state.activeKey !== null && state.quitState === "running";
+    return account.activeKey() !== null && quitProgress.running();
   }
 
-  /** Resolves the model and launches with the remembered key and token; a failure goes to the error window. */
+  /** The restart, once the page's request has been answered. */
   function restartLater(key: string, token: AbortSignal, sandboxSetup: boolean): void {
-    nextTurn(() => {
-      void (async () => {
-        try {
-          const model = await shell.resolveModel();
-          await shell.launch(key, model, token, null, { sandboxSetup });
-        } catch (error) {
-          if (isCancellation(error, token)) {
-            logger.info(`execution mode: restart cancelled (${errorMessage(error)})`);
-            return;
-          }
-          if (token.aborted || state.quitState !== "running") return;
-          shell.showError(errorMessage(error));
-        }
-      })();
-    });
-  }
-
-  async function countRunningChats(): Promise<number> {
-    const origin = state.consoleOrigin;
-    const win = state.mainWin;
-    if (!origin || !engine.engineRunning() || !alive(win) || !win.url().startsWith(`${origin}/`)) return 0;
-    try {
-      // Read at each use, as the console's page files are; the bound covers the read and the page's answer.
-      const script = fs.readFile(path.join(overridesDir(), SESSIONS_SCRIPT_FILE), "utf8");
-      const answer = await withTimeout(
-        script.then((code) => win.executeScript(code)),
-        sessionsTimeoutMs,
-      );
-      const status = answer && typeof answer === "object" ? (answer as { status?: unknown }).status : undefined;
-      if (status !== undefined && !Array.isArray((answer as { sessions?: unknown }).sessions)) {
-        logger.warn(`execution mode: session list returned ${String(status)}`);
-        return 0;
-      }
-      return runningChats(answer);
-    } catch (error) {
-      logger.warn(`execution mode: session list failed: ${errorMessage(error)}`);
-      return 0;
-    }
+    nextTurn(() => restartWanted.emit({ key, token, sandboxSetup }));
   }
 
   function dialogParent(): ShellWindow | null {
-    const win = state.mainWin;
+    const win = windows.console.get();
     return alive(win) && win.isVisible() ? win : null;
   }
 
   async function changeExecutionMode(target: unknown, retry = false): Promise<SwitchResult> {
     const preference = executionPreference();
-    const plan = planSwitch(target, preference, state.executionDecision);
+    const plan = planSwitch(target, preference, execution.decision());
     if (plan.plan !== "switch" || busy()) {
       // A clicked radio has already moved its own check mark; the rebuild puts the true state back.
-      shell.buildMenu();
+      services.menuChanged();
       if (plan.plan === "blocked") return { ok: false, error: plan.reason };
       if (plan.plan === "none") return { ok: true, changed: false };
       return { ok: false, error: BUSY_MESSAGE };
     }
     const mode = target as Profile;
     switching = true;
-    shell.buildMenu();
+    services.menuChanged();
     try {
       const isLive = live();
-      const running = await countRunningChats();
+      const running = await countRunningChats(services, overridesDir, sessionsTimeoutMs);
       const estimate = mode === "smolvm" ? sandboxDownload(engineHome(), distribution(), imageOverride()) : null;
       const dialog = switchDialog(mode, running, isLive, estimate);
       const answer = await platform.dialogs.messageBox(
@@ -180,7 +203,7 @@ export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiri
       }
       saveSettings({ executionProfile: mode });
       // A Sign Out or a quit while the dialog was open leaves no engine to restart.
-      const key = state.activeKey;
+      const key = account.activeKey();
       const restarting = isLive && live() && key !== null;
       logger.info(
         `execution mode: preference ${preference} -> ${mode}${retry ? " (retry)" : ""}${
@@ -189,15 +212,15 @@ export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiri
       );
       // The user chose Sandbox, so this start may download and set up the image.
       const sandboxSetup = mode === "smolvm";
-      if (restarting) restartLater(key, state.account.signal, sandboxSetup);
-      else state.sandboxSetupRequested = sandboxSetup;
+      if (restarting) restartLater(key, account.token(), sandboxSetup);
+      else execution.requestSetup(sandboxSetup);
       return { ok: true, changed: true, restarting };
     } catch (error) {
       logger.error(`execution mode: switch failed: ${errorMessage(error)}`);
       return { ok: false, error: errorMessage(error) };
     } finally {
       switching = false;
-      shell.buildMenu();
+      services.menuChanged();
     }
   }
 
@@ -207,7 +230,7 @@ export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiri
 
   /** The Execution Mode submenu, read at build time. */
   function executionMenu(): MenuItem[] {
-    const items = modeMenu(executionPreference(), state.executionDecision, busy());
+    const items = modeMenu(executionPreference(), execution.decision(), busy());
     return items.map((item): MenuItem => {
       if (item.type === "separator") return { id: `execution-${item.id}`, type: "separator" };
       const entry: MenuItem = { id: `execution-${item.id}`, label: item.label, type: item.type, enabled: item.enabled };
@@ -224,66 +247,37 @@ export function createExecutionWiring(shell: ExecutionShell, deps: ExecutionWiri
 
   /** "Cancel and use Local mode" of the loading window. */
   async function cancelSandboxSetup(): Promise<{ ok: boolean }> {
-    const seq = state.sandboxSetupSeq;
-    const key = state.activeKey;
-    if (seq === 0 || seq !== state.launchSeq || key === null || state.quitState !== "running") return { ok: false };
-    state.sandboxSetupSeq = 0;
+    const seq = execution.setupLaunch();
+    const key = account.activeKey();
+    if (seq === 0 || seq !== launches.newest() || key === null || !quitProgress.running()) return { ok: false };
+    execution.setupEnds(seq);
     try {
       saveSettings({ executionProfile: "local" });
     } catch (error) {
       // Nothing changed: the setup goes on and the row stays.
-      state.sandboxSetupSeq = seq;
+      execution.setupBegins(seq);
       logger.error(`execution mode: sandbox setup cancel failed: ${errorMessage(error)}`);
       return { ok: false };
     }
     logger.info(
       "execution mode: sandbox setup cancelled by the user; restarting in local (a partial download is kept and resumes)",
     );
-    state.pendingNotice = CANCELLED_NOTICE;
-    restartLater(key, state.account.signal, false);
+    execution.noticeNext(CANCELLED_NOTICE);
+    restartLater(key, account.token(), false);
     return { ok: true };
-  }
-
-  function migrateExecutionPreference(): void {
-    try {
-      const saved = loadSettings().executionProfile;
-      const approved = pinnedImageApproved(engineHome(), distribution().manifestFile);
-      if (migratedPreference(saved, approved) === "smolvm") {
-        saveSettings({ executionProfile: "smolvm" });
-        logger.info(
-          "execution mode: kept smolvm for this install (the sandbox was the default before and its image is already set up)",
-        );
-      } else if (saved === undefined || saved === null) {
-        logger.info("execution mode: none chosen, using the Local default (the sandbox downloads only when chosen)");
-      }
-    } catch (error) {
-      logger.warn(`execution mode: preference migration skipped: ${errorMessage(error)}`);
-    }
-  }
-
-  /** The shell hooks of this module. */
-  function hooks(): Pick<
-    ShellHooks,
-    "executionPreference" | "executionStatus" | "changeExecutionMode" | "migrateExecutionPreference"
-  > {
-    return {
-      executionPreference,
-      executionStatus,
-      changeExecutionMode: (mode) => changeExecutionMode(mode),
-      migrateExecutionPreference,
-    };
   }
 
   return {
     changeExecutionMode,
     executionMenu,
     cancelSandboxSetup,
-    countRunningChats,
-    migrateExecutionPreference,
+    countRunningChats: () => countRunningChats(services, overridesDir, sessionsTimeoutMs),
+    migrateExecutionPreference: () => migrateExecutionPreference(logger, engineHome, distribution),
     executionPreference,
     executionStatus,
     switchInProgress: () => switching,
-    hooks,
+    /** A restart the switch wants, on the turn after its request was answered. */
+    restartWanted: restartWanted as ShellEvent<Restart>,
   };
 }
 

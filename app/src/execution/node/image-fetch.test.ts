@@ -12,7 +12,8 @@ import { startProvider } from "../../../../stand-ins/provider/server.js";
 import { tempDir } from "../../../../test/support/config.js";
 import { mountSmallDisk } from "../../../../test/support/small-disk.js";
 import { ImageDownloadError, ImageVerificationError } from "../../foundation/pure/errors.js";
-import { bytesNeeded, cleanDownloads, createImageFetch, HashWriter, type ImageFetch } from "./image-fetch.js";
+import { bytesNeeded, cleanDownloads, createImageFetch, type ImageFetch } from "./image-fetch.js";
+import { HashWriter } from "./image-hash-writer.js";
 import {
   artifactUrl,
   imageFile,

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startProvider } from "../../../../stand-ins/provider/server.js";
 import { buildTestImage, type TestImage } from "../../../../stand-ins/provider/test-image.js";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
-import { node24, UPSTREAM_DIR } from "../../../../test/support/node24.js";
+import { node24 } from "../../../../test/support/node24.js";
+import { executionInput, SANDBOX_WRAPPER as WRAPPER, STANDIN_ENTRY as ENTRY } from "../../../../test/support/execution-input.js";
 import type { ImageDistribution } from "../../foundation/node/config.js";
 import { Cancelled } from "../../foundation/pure/lifecycle.js";
 import type { Logger } from "../../foundation/node/log.js";
@@ -38,8 +39,6 @@ import { createStartupStatus, type StartupStatus } from "../../foundation/pure/s
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;
 
-const WRAPPER = path.resolve(import.meta.dirname, "../../../../test/fixtures/sandbox-node-wrapper.sh");
-const ENTRY = path.join(UPSTREAM_DIR, "dist", "0.js");
 const GiB = DISK_MARGIN_BYTES;
 const MAC: HostFacts = { platform: "darwin", arch: "arm64", uid: 501, macosMajor: 14, hypervisor: true, compilerTools: true };
 
@@ -182,22 +181,16 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
     fs.writeFileSync(path.join(b.distribution.downloadDir, "old-image.tar.partial"), "old");
     const log = memoryLog();
 
-    const decision = await resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: "smolvm",
-      setupAllowed: true,
-      forceNoSandbox: false,
-      settingsFile: b.settingsFile,
-      log,
-      hostFacts: () => MAC,
-      setup: createWorkbenchSetup({ status }),
-      groups,
-      status,
-    });
+    const decision = await resolveExecution(
+      executionInput(b, {
+        setupAllowed: true,
+        log,
+        hostFacts: () => MAC,
+        setup: createWorkbenchSetup({ status }),
+        groups,
+        status,
+      }),
+    );
 
     expect(decision).toMatchObject({ profile: "smolvm", unavailable: null, forceAsk: false });
     const sha = image.manifest.sha256;

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
-import { node24, UPSTREAM_DIR } from "../../../../test/support/node24.js";
+import { node24 } from "../../../../test/support/node24.js";
+import { executionInput, SANDBOX_WRAPPER as WRAPPER, STANDIN_ENTRY as ENTRY } from "../../../../test/support/execution-input.js";
 import { type ImageDistribution, REPO_ROOT } from "../../foundation/node/config.js";
 import { type Manifest, parseManifest } from "../pure/image-manifest.js";
 import { Cancelled } from "../../foundation/pure/lifecycle.js";
@@ -566,9 +567,6 @@ describe("workbenchStatus through the fixture", () => {
 // ---------------------------------------------------------------------------------------------
 // The check and the decision against the engine stand-in's workbench CLI (switches in its control file)
 
-const WRAPPER = path.resolve(import.meta.dirname, "../../../../test/fixtures/sandbox-node-wrapper.sh");
-const ENTRY = path.join(UPSTREAM_DIR, "dist", "0.js");
-
 interface Bench {
   home: string;
   env: Record<string, string>;
@@ -902,26 +900,22 @@ describe("resolveExecution: the decision table against the stand-in", () => {
     writePrivateJsonForTest(b.settingsFile, USER_SETTINGS);
     let probed = 0;
     const log = memoryLog();
-    const decision = await resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: row.preference,
-      setupAllowed: row.setupAllowed ?? false,
-      forceNoSandbox: row.devSwitch,
-      settingsFile: b.settingsFile,
-      log,
-      setup: testSetup(row.setupAnswer ?? null).setup,
-      hostFacts: () => {
-        probed += 1;
-        if (row.host === "not probed") throw new Error("probed");
-        return row.host;
-      },
-      groups,
-      status,
-    });
+    const decision = await resolveExecution(
+      executionInput(b, {
+        savedPreference: row.preference,
+        setupAllowed: row.setupAllowed ?? false,
+        forceNoSandbox: row.devSwitch,
+        log,
+        setup: testSetup(row.setupAnswer ?? null).setup,
+        hostFacts: () => {
+          probed += 1;
+          if (row.host === "not probed") throw new Error("probed");
+          return row.host;
+        },
+        groups,
+        status,
+      }),
+    );
     expect(decision).toEqual(row.want);
     expect(probed).toBe(row.host === "not probed" ? 0 : 1);
     expect(b.calls()).toHaveLength(row.cliCalls);
@@ -944,27 +938,21 @@ describe("resolveExecution: the decision table against the stand-in", () => {
 
   it("an unexpected failure of the check becomes a retryable reason", async () => {
     const b = bench();
-    const decision = await resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: "smolvm",
-      setupAllowed: true,
-      forceNoSandbox: false,
-      settingsFile: b.settingsFile,
-      log: memoryLog(),
-      hostFacts: () => MAC,
-      setup: {
-        setUpPinnedImage: async () => {
-          throw new Error("disk on fire");
+    const decision = await resolveExecution(
+      executionInput(b, {
+        setupAllowed: true,
+        log: memoryLog(),
+        hostFacts: () => MAC,
+        setup: {
+          setUpPinnedImage: async () => {
+            throw new Error("disk on fire");
+          },
+          setUpOverrideImage: async () => null,
         },
-        setUpOverrideImage: async () => null,
-      },
-      groups,
-      status,
-    });
+        groups,
+        status,
+      }),
+    );
     expect(decision.unavailable).toEqual({
       reason: "sandbox check failed (disk on fire)",
       retryable: true,
@@ -980,22 +968,17 @@ describe("resolveExecution: the decision table against the stand-in", () => {
       const b = bench();
       if (content !== null) fs.writeFileSync(b.settingsFile, content);
       const log = memoryLog();
-      await resolveExecution({
-        nodeBinary: WRAPPER,
-        entry: ENTRY,
-        env: b.env,
-        imageOverride: null,
-        distribution: b.distribution,
-        savedPreference: undefined,
-        forceNoSandbox: false,
-        settingsFile: b.settingsFile,
-        defaultSettingsFile: defaults,
-        log,
-        hostFacts: () => MAC,
-        groups,
-        status,
-        setup: createWorkbenchSetup({ status }),
-      });
+      await resolveExecution(
+        executionInput(b, {
+          savedPreference: undefined,
+          defaultSettingsFile: defaults,
+          log,
+          hostFacts: () => MAC,
+          groups,
+          status,
+          setup: createWorkbenchSetup({ status }),
+        }),
+      );
       expect(fs.readdirSync(path.dirname(b.settingsFile)).filter((n) => n.includes(".tmp-"))).toEqual([]);
       return { written: fs.readFileSync(b.settingsFile, "utf8"), log };
     }
@@ -1033,20 +1016,14 @@ describe("resolveExecution: the decision table against the stand-in", () => {
 
   it("this Linux machine decides Local with the Apple silicon reason and no CLI run", async () => {
     const b = bench();
-    const decision = await resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: "smolvm",
-      forceNoSandbox: false,
-      settingsFile: b.settingsFile,
-      log: memoryLog(),
-      setup: testSetup().setup,
-      groups,
-      status,
-    });
+    const decision = await resolveExecution(
+      executionInput(b, {
+        log: memoryLog(),
+        setup: testSetup().setup,
+        groups,
+        status,
+      }),
+    );
     expect(decision.notice).toBe(
       "Sandbox unavailable: the sandbox needs a Mac with Apple silicon. Running in local mode — every command will ask for approval.",
     );
@@ -1060,22 +1037,16 @@ describe("resolveExecution: the decision table against the stand-in", () => {
     const before = fs.readFileSync(b.settingsFile, "utf8");
     status.setStartupStatus("Downloading the sandbox image… 1 of 2 MB (50%)");
     const controller = new AbortController();
-    const pending = resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: "smolvm",
-      forceNoSandbox: false,
-      settingsFile: b.settingsFile,
-      log: memoryLog(),
-      signal: controller.signal,
-      setup: testSetup().setup,
-      hostFacts: () => MAC,
-      groups,
-      status,
-    });
+    const pending = resolveExecution(
+      executionInput(b, {
+        log: memoryLog(),
+        signal: controller.signal,
+        setup: testSetup().setup,
+        hostFacts: () => MAC,
+        groups,
+        status,
+      }),
+    );
     await until(() => groups.runningCliGroups().length === 1, "the status run");
     const reason = new Cancelled("signed out");
     controller.abort(reason);
@@ -1093,18 +1064,7 @@ describe("createSandbox", () => {
     line.setStartupStatus("Verifying the sandbox image…");
     const sandbox = createSandbox({ status: line, setup: testSetup().setup });
     const other = createSandbox({ status: createStartupStatus() });
-    const pending = sandbox.resolveExecution({
-      nodeBinary: WRAPPER,
-      entry: ENTRY,
-      env: b.env,
-      imageOverride: null,
-      distribution: b.distribution,
-      savedPreference: "smolvm",
-      forceNoSandbox: false,
-      settingsFile: b.settingsFile,
-      log: memoryLog(),
-      hostFacts: () => MAC,
-    });
+    const pending = sandbox.resolveExecution(executionInput(b, { log: memoryLog(), hostFacts: () => MAC }));
     await until(() => sandbox.runningCliGroups().length === 1, "the status run");
     expect(other.runningCliGroups()).toEqual([]);
     sandbox.killSandboxChildrenSync();

@@ -39,16 +39,16 @@ import { type Logger, log as shellLog } from "../../foundation/node/log.js";
 import type { StartupStatus } from "../../foundation/pure/startup-status.js";
 import { writePrivateJson } from "../../foundation/node/store.js";
 
-export const PROBE_TIMEOUT_MS = 10_000;
-export const PROBE_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
-export const SW_VERS = "/usr/bin/sw_vers";
-export const SYSCTL = "/usr/sbin/sysctl";
-export const XCODE_SELECT = "/usr/bin/xcode-select";
-export const XCRUN = "/usr/bin/xcrun";
+const PROBE_TIMEOUT_MS = 10_000;
+const PROBE_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
+const SW_VERS = "/usr/bin/sw_vers";
+const SYSCTL = "/usr/sbin/sysctl";
+const XCODE_SELECT = "/usr/bin/xcode-select";
+const XCRUN = "/usr/bin/xcrun";
 
-export const CANCEL_GRACE_MS = 5_000;
-export const STATUS_TIMEOUT_MS = 60_000;
-export const SETUP_TIMEOUT_MS = 1_800_000;
+const CANCEL_GRACE_MS = 5_000;
+const STATUS_TIMEOUT_MS = 60_000;
+const SETUP_TIMEOUT_MS = 1_800_000;
 /** After the leader exits, how long its pipes may stay open (a helper that inherited them) before we stop reading. */
 const OUTPUT_DRAIN_MS = 2_000;
 
@@ -56,9 +56,9 @@ const OUTPUT_DRAIN_MS = 2_000;
 // Host facts
 
 /** A short synchronous run: its trimmed standard output on exit status 0, else null. */
-export type Probe = (file: string, args: readonly string[]) => string | null;
+type Probe = (file: string, args: readonly string[]) => string | null;
 
-export const runProbe: Probe = (file, args) => {
+const runProbe: Probe = (file, args) => {
   const run = spawnSync(file, [...args], {
     encoding: "utf8",
     timeout: PROBE_TIMEOUT_MS,
@@ -69,7 +69,7 @@ export const runProbe: Probe = (file, args) => {
   return (run.stdout ?? "").trim();
 };
 
-export interface HostProbeInput {
+interface HostProbeInput {
   platform: string;
   arch: string;
   uid: number | null;
@@ -120,7 +120,7 @@ export interface ZeroCli {
   groups: CliGroups;
 }
 
-export interface ZeroRun {
+interface ZeroRun {
   /** Exit code; -1 when the process could not start or ended by a signal. */
   code: number;
   signal: NodeJS.Signals | null;
@@ -131,7 +131,7 @@ export interface ZeroRun {
   cancelled: boolean;
 }
 
-export interface ZeroRunOptions {
+interface ZeroRunOptions {
   /** SIGTERM to SIGKILL; `CANCEL_GRACE_MS` unless a test shortens it. */
   graceMs?: number;
   /** Working directory; the engine home (`HOME` of the environment) unless given. */
@@ -272,7 +272,7 @@ export function runZero(
   });
 }
 
-export const STATUS_ARGS = ["config", "doctor", "workbench", "status", "--json"] as const;
+const STATUS_ARGS = ["config", "doctor", "workbench", "status", "--json"] as const;
 
 /** The workbench status, or null when the run failed, timed out, was cancelled or printed no JSON object. */
 export async function workbenchStatus(
@@ -292,8 +292,7 @@ export async function workbenchStatus(
 // ---------------------------------------------------------------------------------------------
 // Check and set up
 
-export type { ProgressEvent };
-export type ProgressCallback = (event: ProgressEvent) => void;
+type ProgressCallback = (event: ProgressEvent) => void;
 
 export interface PinnedSetupInput {
   cli: ZeroCli;
@@ -440,9 +439,9 @@ async function ensurePinnedImage(check: PinnedCheck, setup: WorkbenchSetup | nul
 // Download and setup: the branches a start the user asked for may take
 
 /** Bytes free to this user on the file system holding `dir`. */
-export type FreeSpace = (dir: string) => number;
+type FreeSpace = (dir: string) => number;
 
-export const freeDiskSpace: FreeSpace = (dir) => {
+const freeDiskSpace: FreeSpace = (dir) => {
   try {
     const stats = fs.statfsSync(dir);
     return Number(stats.bavail) * Number(stats.bsize);
@@ -562,7 +561,7 @@ function removeStaleImage(file: string, log: Logger): void {
   }
 }
 
-export interface WorkbenchSetupOptions {
+interface WorkbenchSetupOptions {
   /** The loading window's status line that the progress reporter writes. */
   status: StartupStatus;
   /** The image downloads; a queue of this setup's own unless a test gives one. */
@@ -660,7 +659,7 @@ export function createWorkbenchSetup(options: WorkbenchSetupOptions): WorkbenchS
 // ---------------------------------------------------------------------------------------------
 // Resolve: the decision of one engine start, written into tui-settings.json
 
-export interface ResolveExecutionInput {
+interface ResolveExecutionInput {
   nodeBinary: string;
   entry: string;
   /** The engine environment built without a key. */
@@ -765,15 +764,15 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
 // One shell's sandbox: the state of its runs and the decision the engine start asks for
 
 /** What the engine start passes; the sandbox adds its own branches and the state of its runs. */
-export type ExecutionRequest = Omit<ResolveExecutionInput, "setup" | "groups" | "status">;
+type ExecutionRequest = Omit<ResolveExecutionInput, "setup" | "groups" | "status">;
 
-export interface Sandbox {
+interface Sandbox {
   resolveExecution(request: ExecutionRequest): Promise<ExecutionDecision>;
   killSandboxChildrenSync(): void;
   runningCliGroups(): number[];
 }
 
-export interface SandboxDeps {
+interface SandboxDeps {
   /** The loading window's status line, which the shell's pages read. */
   status: StartupStatus;
   /** The download-and-setup branches; this sandbox's own when not given. */

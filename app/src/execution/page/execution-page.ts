@@ -98,6 +98,187 @@ function setAttr(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
 }
 
+function scrollToRow(): void {
+  document.getElementById(ROW_ID)?.scrollIntoView({ block: "center", behavior: "instant" });
+}
+
+function openSettingsAtRow(): void {
+  if (location.pathname + location.search + location.hash === SETTINGS_TARGET) {
+    scrollToRow();
+    return;
+  }
+  history.pushState(history.state, "", SETTINGS_TARGET);
+  window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+  setTimeout(scrollToRow, 300);
+}
+
+function ensurePill(state: ModeStatus | null): void {
+  if (!state || !document.body) return;
+  let pill = document.getElementById(PILL_ID);
+  if (!pill) {
+    pill = element("button");
+    pill.id = PILL_ID;
+    pill.setAttribute("type", "button");
+    pill.addEventListener("click", openSettingsAtRow);
+    document.body.append(pill);
+  }
+  const label = pillText(state);
+  setText(pill, label);
+  setAttr(pill, "data-mode", state.profile === "local" ? "local" : "smolvm");
+  const reason = reasonLine(state);
+  setAttr(pill, "title", [describe(state), reason, MENU_HINT].filter((line) => line !== null).join("\n"));
+  setAttr(pill, "aria-label", `Execution mode: ${label}. Open settings.`);
+}
+
+function buildRow(upstream: Element, choose: (mode: Profile) => void): HTMLElement {
+  const row = own(document.createElement(upstream.tagName.toLowerCase())) as HTMLElement;
+  row.className = upstream.className;
+  row.id = ROW_ID;
+
+  const left = element("div", "min-w-0");
+  const headline = element("div", "flex items-center gap-2");
+  headline.setAttribute("data-quorvanta-headline", "");
+  const heading = element("div", "text-sm font-medium text-foreground");
+  heading.setAttribute("data-quorvanta-heading", "");
+  heading.textContent = "Execution mode";
+  const badge = element("span", "text-xs text-muted-foreground");
+  badge.setAttribute("data-quorvanta-badge", "");
+  badge.textContent = "Managed by Quorvanta Desktop";
+  headline.append(heading, badge);
+  const description = element("p", "text-sm text-muted-foreground");
+  description.setAttribute(DESCRIPTION, "");
+  left.append(headline, description);
+
+  const right = element("div", "shrink-0 flex justify-end");
+  const select = element("select");
+  select.setAttribute("aria-label", "Execution mode");
+  const sandbox = element("option");
+  sandbox.value = "smolvm";
+  const local = element("option");
+  local.value = "local";
+  local.textContent = LOCAL_LABEL;
+  select.append(sandbox, local);
+  select.addEventListener("change", () => {
+    // The select holds only the two options above.
+    const mode = select.value;
+    if (mode === "smolvm" || mode === "local") choose(mode);
+  });
+  right.append(select);
+
+  row.append(left, right);
+  return row;
+}
+
+/** The row in its place below upstream's hidden one, showing `state`, the pending switch and its message. */
+function ensureRow(
+  state: ModeStatus | null,
+  pending: boolean,
+  rowMessage: string | null,
+  choose: (mode: Profile) => void,
+): void {
+  const upstream = document.getElementById(UPSTREAM_ROW_ID);
+  if (!upstream || !state) return;
+  let row = document.getElementById(ROW_ID);
+  if (!row || upstream.nextSibling !== row) {
+    row?.remove();
+    row = buildRow(upstream, choose);
+    upstream.after(row);
+  }
+  const select = row.querySelector("select");
+  if (select) {
+    const sandbox = select.querySelector<HTMLOptionElement>('option[value="smolvm"]');
+    if (sandbox) {
+      const choice = sandboxChoice(state);
+      setText(sandbox, choice.label);
+      if (sandbox.disabled !== choice.disabled) sandbox.disabled = choice.disabled;
+    }
+    const profile = state.profile === "local" ? "local" : "smolvm";
+    if (!pending && select.value !== profile) select.value = profile;
+    if (select.disabled !== pending) select.disabled = pending;
+  }
+  const description = row.querySelector(`[${DESCRIPTION}]`);
+  if (description) setText(description, describe(state));
+  const reasonText = reasonLine(state);
+  let reason = row.querySelector(`[${REASON}]`);
+  if (reasonText !== null && !reason && description) {
+    reason = element("p", "text-sm text-muted-foreground");
+    reason.setAttribute(REASON, "");
+    reason.id = REASON_ID;
+    description.after(reason);
+  } else if (reasonText === null && reason) {
+    reason.remove();
+    reason = null;
+  }
+  if (reason && reasonText !== null) setText(reason, reasonText);
+  // The choice is offered at the select: it tells why Sandbox cannot be picked.
+  if (select) {
+    if (reason) setAttr(select, "aria-describedby", REASON_ID);
+    else if (select.hasAttribute("aria-describedby")) select.removeAttribute("aria-describedby");
+  }
+  let message = row.querySelector(`[${MESSAGE}]`);
+  if (rowMessage !== null && !message && description) {
+    message = element("p");
+    message.setAttribute(MESSAGE, "");
+    message.setAttribute("role", "status");
+    message.textContent = rowMessage;
+    (reason ?? description).after(message);
+  } else if (rowMessage === null && message) {
+    message.remove();
+  } else if (rowMessage !== null && message) {
+    setText(message, rowMessage);
+  }
+}
+
+/** Stops a press on the locked switch before the page sees it; Tab and other keys pass. */
+function guard(event: Event): void {
+  const row = event.currentTarget as Element;
+  if (!row.hasAttribute(LOCKED)) return;
+  const control = row.querySelector(CONTROL_SELECTOR);
+  if (!control || !(event.target instanceof Node) || !control.contains(event.target)) return;
+  if (event.type === "keydown") {
+    const key = (event as KeyboardEvent).key;
+    if (key !== " " && key !== "Enter") return;
+  }
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function ensureLock(state: ModeStatus | null): void {
+  const row = document.getElementById(APPROVALS_ROW_ID);
+  if (!row || !state) return;
+  const locked = state.profile === "local";
+  if (!row.hasAttribute(GUARD)) {
+    row.setAttribute(GUARD, "");
+    for (const type of ["click", "pointerdown", "mousedown", "keydown"]) row.addEventListener(type, guard, true);
+  }
+  const control = row.querySelector(CONTROL_SELECTOR);
+  const toggle = control?.querySelector<HTMLElement>('[role="switch"]') ?? null;
+  if (!locked) {
+    if (!row.hasAttribute(LOCKED)) return;
+    row.removeAttribute(LOCKED);
+    row.querySelector(`.${NOTE_CLASS}`)?.remove();
+    if (toggle?.hasAttribute(DISABLED)) {
+      toggle.removeAttribute(DISABLED);
+      toggle.removeAttribute("aria-disabled");
+      toggle.removeAttribute("title");
+    }
+    return;
+  }
+  if (!row.hasAttribute(LOCKED)) row.setAttribute(LOCKED, "");
+  if (!toggle) return;
+  // Only a disabling of our own is undone when the lock goes.
+  if (toggle.getAttribute("aria-disabled") !== "true") {
+    toggle.setAttribute("aria-disabled", "true");
+    toggle.setAttribute(DISABLED, "");
+  }
+  setAttr(toggle, "title", LOCK_TEXT);
+  if (!row.querySelector(`.${NOTE_CLASS}`)) {
+    const note = element("span", NOTE_CLASS);
+    note.textContent = LOCK_TEXT;
+    toggle.before(note);
+  }
+}
+
 function createExecutionControl() {
   let state: ModeStatus | null = null;
   let pending = false;
@@ -128,141 +309,19 @@ function createExecutionControl() {
     schedule();
   }
 
+  const choose = (mode: Profile) => void requestMode(mode);
+  const renderRow = () => ensureRow(state, pending, rowMessage, choose);
+
   function update(): void {
-    ensurePill();
-    ensureRow();
-    ensureLock();
-  }
-
-  function scrollToRow(): void {
-    document.getElementById(ROW_ID)?.scrollIntoView({ block: "center", behavior: "instant" });
-  }
-
-  function openSettingsAtRow(): void {
-    if (location.pathname + location.search + location.hash === SETTINGS_TARGET) {
-      scrollToRow();
-      return;
-    }
-    history.pushState(history.state, "", SETTINGS_TARGET);
-    window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
-    setTimeout(scrollToRow, 300);
-  }
-
-  function ensurePill(): void {
-    if (!state || !document.body) return;
-    let pill = document.getElementById(PILL_ID);
-    if (!pill) {
-      pill = element("button");
-      pill.id = PILL_ID;
-      pill.setAttribute("type", "button");
-      pill.addEventListener("click", openSettingsAtRow);
-      document.body.append(pill);
-    }
-    const label = pillText(state);
-    setText(pill, label);
-    setAttr(pill, "data-mode", state.profile === "local" ? "local" : "smolvm");
-    const reason = reasonLine(state);
-    setAttr(pill, "title", [describe(state), reason, MENU_HINT].filter((line) => line !== null).join("\n"));
-    setAttr(pill, "aria-label", `Execution mode: ${label}. Open settings.`);
-  }
-
-  function buildRow(upstream: Element): HTMLElement {
-    const row = own(document.createElement(upstream.tagName.toLowerCase())) as HTMLElement;
-    row.className = upstream.className;
-    row.id = ROW_ID;
-
-    const left = element("div", "min-w-0");
-    const headline = element("div", "flex items-center gap-2");
-    headline.setAttribute("data-quorvanta-headline", "");
-    const heading = element("div", "text-sm font-medium text-foreground");
-    heading.setAttribute("data-quorvanta-heading", "");
-    heading.textContent = "Execution mode";
-    const badge = element("span", "text-xs text-muted-foreground");
-    badge.setAttribute("data-quorvanta-badge", "");
-    badge.textContent = "Managed by Quorvanta Desktop";
-    headline.append(heading, badge);
-    const description = element("p", "text-sm text-muted-foreground");
-    description.setAttribute(DESCRIPTION, "");
-    left.append(headline, description);
-
-    const right = element("div", "shrink-0 flex justify-end");
-    const select = element("select");
-    select.setAttribute("aria-label", "Execution mode");
-    const sandbox = element("option");
-    sandbox.value = "smolvm";
-    const local = element("option");
-    local.value = "local";
-    local.textContent = LOCAL_LABEL;
-    select.append(sandbox, local);
-    select.addEventListener("change", () => {
-      // The select holds only the two options above.
-      const mode = select.value;
-      if (mode === "smolvm" || mode === "local") void requestMode(mode);
-    });
-    right.append(select);
-
-    row.append(left, right);
-    return row;
-  }
-
-  function ensureRow(): void {
-    const upstream = document.getElementById(UPSTREAM_ROW_ID);
-    if (!upstream || !state) return;
-    let row = document.getElementById(ROW_ID);
-    if (!row || upstream.nextSibling !== row) {
-      row?.remove();
-      row = buildRow(upstream);
-      upstream.after(row);
-    }
-    const select = row.querySelector("select");
-    if (select) {
-      const sandbox = select.querySelector<HTMLOptionElement>('option[value="smolvm"]');
-      if (sandbox) {
-        const choice = sandboxChoice(state);
-        setText(sandbox, choice.label);
-        if (sandbox.disabled !== choice.disabled) sandbox.disabled = choice.disabled;
-      }
-      const profile = state.profile === "local" ? "local" : "smolvm";
-      if (!pending && select.value !== profile) select.value = profile;
-      if (select.disabled !== pending) select.disabled = pending;
-    }
-    const description = row.querySelector(`[${DESCRIPTION}]`);
-    if (description) setText(description, describe(state));
-    const reasonText = reasonLine(state);
-    let reason = row.querySelector(`[${REASON}]`);
-    if (reasonText !== null && !reason && description) {
-      reason = element("p", "text-sm text-muted-foreground");
-      reason.setAttribute(REASON, "");
-      reason.id = REASON_ID;
-      description.after(reason);
-    } else if (reasonText === null && reason) {
-      reason.remove();
-      reason = null;
-    }
-    if (reason && reasonText !== null) setText(reason, reasonText);
-    // The choice is offered at the select: it tells why Sandbox cannot be picked.
-    if (select) {
-      if (reason) setAttr(select, "aria-describedby", REASON_ID);
-      else if (select.hasAttribute("aria-describedby")) select.removeAttribute("aria-describedby");
-    }
-    let message = row.querySelector(`[${MESSAGE}]`);
-    if (rowMessage !== null && !message && description) {
-      message = element("p");
-      message.setAttribute(MESSAGE, "");
-      message.setAttribute("role", "status");
-      message.textContent = rowMessage;
-      (reason ?? description).after(message);
-    } else if (rowMessage === null && message) {
-      message.remove();
-    } else if (rowMessage !== null && message) {
-      setText(message, rowMessage);
-    }
+    ensurePill(state);
+    renderRow();
+    ensureLock(state);
   }
 
   async function requestMode(mode: Profile): Promise<void> {
     pending = true;
     rowMessage = null;
-    ensureRow();
+    renderRow();
     try {
       const request: RouteRequest<"executionMode"> = { mode };
       const response = await fetch(executionMode.path, {
@@ -286,57 +345,7 @@ function createExecutionControl() {
       rowMessage = NOT_CHANGED;
     } finally {
       pending = false;
-      ensureRow();
-    }
-  }
-
-  /** Stops a press on the locked switch before the page sees it; Tab and other keys pass. */
-  function guard(event: Event): void {
-    const row = event.currentTarget as Element;
-    if (!row.hasAttribute(LOCKED)) return;
-    const control = row.querySelector(CONTROL_SELECTOR);
-    if (!control || !(event.target instanceof Node) || !control.contains(event.target)) return;
-    if (event.type === "keydown") {
-      const key = (event as KeyboardEvent).key;
-      if (key !== " " && key !== "Enter") return;
-    }
-    event.preventDefault();
-    event.stopPropagation();
-  }
-
-  function ensureLock(): void {
-    const row = document.getElementById(APPROVALS_ROW_ID);
-    if (!row || !state) return;
-    const locked = state.profile === "local";
-    if (!row.hasAttribute(GUARD)) {
-      row.setAttribute(GUARD, "");
-      for (const type of ["click", "pointerdown", "mousedown", "keydown"]) row.addEventListener(type, guard, true);
-    }
-    const control = row.querySelector(CONTROL_SELECTOR);
-    const toggle = control?.querySelector<HTMLElement>('[role="switch"]') ?? null;
-    if (!locked) {
-      if (!row.hasAttribute(LOCKED)) return;
-      row.removeAttribute(LOCKED);
-      row.querySelector(`.${NOTE_CLASS}`)?.remove();
-      if (toggle?.hasAttribute(DISABLED)) {
-        toggle.removeAttribute(DISABLED);
-        toggle.removeAttribute("aria-disabled");
-        toggle.removeAttribute("title");
-      }
-      return;
-    }
-    if (!row.hasAttribute(LOCKED)) row.setAttribute(LOCKED, "");
-    if (!toggle) return;
-    // Only a disabling of our own is undone when the lock goes.
-    if (toggle.getAttribute("aria-disabled") !== "true") {
-      toggle.setAttribute("aria-disabled", "true");
-      toggle.setAttribute(DISABLED, "");
-    }
-    setAttr(toggle, "title", LOCK_TEXT);
-    if (!row.querySelector(`.${NOTE_CLASS}`)) {
-      const note = element("span", NOTE_CLASS);
-      note.textContent = LOCK_TEXT;
-      toggle.before(note);
+      renderRow();
     }
   }
 

@@ -18,7 +18,7 @@ describe("development switches", () => {
     [{ QUORVANTA_SIGN_IN_TIMEOUT_MS: "-4" }, { signInTimeoutMs: null }],
     [{ QUORVANTA_DEV_KEY_FILE: "/k", QUORVANTA_OPEN_URL_CMD: "/b" }, { keyFile: "/k", openUrlCmd: "/b" }],
   ])("%j", (env, expected) => {
-    expect(config.devSwitches({ isPackaged: false, env })).toMatchObject(expected);
+    expect(config.readDevSwitches({ isPackaged: false, env })).toMatchObject(expected);
   });
 
   it("are all off in a packaged app, skip-validate included", () => {
@@ -28,7 +28,7 @@ describe("development switches", () => {
       QUORVANTA_FORCE_NO_SANDBOX: "1",
       QUORVANTA_DEV_KEY_FILE: "/k",
     };
-    expect(config.devSwitches({ isPackaged: true, env })).toEqual({
+    expect(config.readDevSwitches({ isPackaged: true, env })).toEqual({
       keyFile: null,
       skipValidate: false,
       debugPort: null,
@@ -37,12 +37,22 @@ describe("development switches", () => {
       signInTimeoutMs: null,
     });
   });
+
+  it("are the ones fixed with the configuration, read-only, until it is fixed again", () => {
+    useTempConfig({ QUORVANTA_SKIP_VALIDATE: "1" });
+    const fixed = config.devSwitches();
+    expect(fixed.skipValidate).toBe(true);
+    expect(() => Object.assign(fixed, { skipValidate: false })).toThrow(TypeError);
+    expect(config.devSwitches().skipValidate).toBe(true);
+    useTempConfig();
+    expect(config.devSwitches().skipValidate).toBe(false);
+  });
 });
 
 describe("configuration", () => {
   it("derives the user-data layout from the development override", () => {
     const { userData } = useTempConfig();
-    expect(config.isDev).toBe(true);
+    expect(config.isDev()).toBe(true);
     expect(config.paths.settingsFile).toBe(path.join(userData, "settings.json"));
     expect(config.paths.keyFile).toBe(path.join(userData, "api-key.enc"));
     expect(config.paths.shellLog).toBe(path.join(userData, "logs", "shell.log"));
@@ -81,7 +91,7 @@ describe("configuration", () => {
       readAppPackage: () => JSON.stringify({ version: "0.1.3" }),
     });
     expect(identity).toEqual({ name: "Quorvanta Desktop", userData: null });
-    expect(config.isDev).toBe(false);
+    expect(config.isDev()).toBe(false);
     expect(config.paths.userData).toBe(path.join(root, "platform"));
     expect(config.baseUrl()).toBe("https://quorvanta.ai/v1");
     expect(config.nodeBinary()).toBe("/App/Contents/Resources/node/bin/node");

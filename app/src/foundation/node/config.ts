@@ -57,7 +57,7 @@ interface State {
   resourcesPath: string | null;
   repoRoot: string;
   updateTest: UpdateTest | null;
-  dev: DevSwitches;
+  dev: Readonly<DevSwitches>;
 }
 
 let state: State | null = null;
@@ -81,7 +81,8 @@ function text(env: Env, name: string): string | null {
   return typeof v === "string" && v !== "" ? v : null;
 }
 
-export function devSwitches(runtime: Runtime): DevSwitches {
+/** The development switches a runtime's environment sets; all off in a packaged app. */
+export function readDevSwitches(runtime: Runtime): DevSwitches {
   if (runtime.isPackaged) return { ...OFF };
   const env = runtime.env;
   let debugPort: number | null = null;
@@ -123,17 +124,19 @@ export function initConfig(input: ConfigInput): AppIdentity {
     resourcesPath: input.resourcesPath ?? null,
     repoRoot: input.repoRoot ?? REPO_ROOT,
     updateTest,
-    dev: devSwitches(runtime),
+    dev: Object.freeze(readDevSwitches(runtime)),
   };
-  isDev = !input.isPackaged;
-  dev = state.dev;
   return identity;
 }
 
 /** True exactly when the app is not packaged. */
-export let isDev = true;
-/** The development switches; all off in a packaged app. */
-export let dev: DevSwitches = { ...OFF };
+export function isDev(): boolean {
+  return !current().runtime.isPackaged;
+}
+/** The development switches fixed with the configuration; all off in a packaged app. */
+export function devSwitches(): Readonly<DevSwitches> {
+  return current().dev;
+}
 
 export function updateTest(): UpdateTest | null {
   return current().updateTest;

@@ -56,3 +56,9 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** The code a failure of any kind carries (the system's, the provider's, a sign-in's), or null when none. */
+export function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === "string" && code !== "" ? code : null;
+}

@@ -56,21 +56,11 @@ function readPackage(): { text: string; version: string } {
   return { text, version: String((JSON.parse(text) as { version?: unknown }).version ?? "0.0.0") };
 }
 
-export function browserApp(deps: AppDeps): BrowserApp {
-  const { state, contexts, windows } = deps;
-  const pkg = readPackage();
-  const secondInstance: Array<() => void> = [];
-  const beforeQuit: Array<(event: { preventDefault(): void }) => void> = [];
-  const allClosed: Array<() => void> = [];
-  let lock: InstanceLock | null = null;
-  let closedDown = false;
-  let relaunchWanted = false;
+/** Chromium's, Node's and playwright-core's versions; Chromium is asked once, when not told. */
+function createRuntimeVersions(state: HostState, known: string | null): () => Record<string, string> {
   // told by the entry, which asked while the modules loaded; else asked on first need
-  let chromeVersion: string | null = deps.chromiumVersion ?? null;
-  // a start that cannot go on (an unwritable user-data folder): said once, then the quit ends with 1
-  let startupProblem: string | null = null;
-
-  function runtimeVersions(): Record<string, string> {
+  let chromeVersion = known;
+  return () => {
     if (!chromeVersion) {
       try {
         const text = execFileSync(state.chromiumPath(), ["--version"], { encoding: "utf8", timeout: 5_000 });
@@ -80,63 +70,45 @@ export function browserApp(deps: AppDeps): BrowserApp {
     const require = createRequire(import.meta.url);
     const playwright = (require("playwright-core/package.json") as { version: string }).version;
     return { chrome: chromeVersion ?? "unknown", node: process.versions.node, playwright };
-  }
+  };
+}
 
-  async function shutdown(): Promise<void> {
-    if (closedDown) return;
-    closedDown = true;
-    state.quitting = true;
-    for (const win of windows.all()) win.destroy();
-    await contexts.close();
-    await deps.requests.close();
-    lock?.release();
+function defaultDir(state: HostState, which: DefaultDir): string {
+  switch (which) {
+    case "appData":
+      return state.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
+    case "userData":
+      return state.userData;
+    case "cache":
+      return state.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
+    case "home":
+      return os.homedir();
+    case "temp":
+      return os.tmpdir();
   }
+}
 
-  function spawnRelaunch(): void {
-    if (!relaunchWanted) return;
-    relaunchWanted = false;
-    const command = deps.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
-    const child = spawn(command.command, command.args, { detached: true, stdio: "ignore", env: process.env });
-    child.unref();
-  }
+/** The single-instance lock in the user-data folder, made on the first ask. */
+interface LockHolder {
+  /** Why this start cannot go on (an unwritable user-data folder), once the lock said so. */
+  readonly problem: string | null;
+  request(): boolean;
+  onSecondInstance(listener: () => void): void;
+  release(): void;
+  /** Settles once a refused second instance has told the running one; at once without a lock. */
+  notified(): Promise<unknown>;
+}
 
-  async function finishQuit(code: number): Promise<void> {
-    await shutdown();
-    // a refused second instance tells the first one before it goes
-    await Promise.race([lock?.notified ?? Promise.resolve(), new Promise((r) => setTimeout(r, 3_000))]);
-    spawnRelaunch();
-    deps.exitProcess(code);
-  }
-
-  const app: AppAbilities = {
-    isPackaged: false,
-    resourcesPath: null,
-    getPath(which: DefaultDir) {
-      switch (which) {
-        case "appData":
-          return state.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-        case "userData":
-          return state.userData;
-        case "cache":
-          return state.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
-        case "home":
-          return os.homedir();
-        case "temp":
-          return os.tmpdir();
-      }
+function createLockHolder(state: HostState): LockHolder {
+  const secondInstance: Array<() => void> = [];
+  let lock: InstanceLock | null = null;
+  // a start that cannot go on (an unwritable user-data folder): said once, then the quit ends with 1
+  let startupProblem: string | null = null;
+  return {
+    get problem() {
+      return startupProblem;
     },
-    setName(value) {
-      state.name = value;
-    },
-    setUserDataDir(dir) {
-      state.userData = dir;
-    },
-    getVersion: () => pkg.version,
-    // its version is the "chrome" entry of the version table, as in Electron's
-    runtimeName: () => "chrome",
-    runtimeVersions,
-    readAppPackage: () => pkg.text,
-    requestSingleInstanceLock() {
+    request() {
       if (!lock) {
         lock = createInstanceLock(path.join(state.userData, "browser-host.lock"));
         for (const listener of secondInstance) lock.onSecondInstance(listener);
@@ -166,51 +138,126 @@ export function browserApp(deps: AppDeps): BrowserApp {
       secondInstance.push(listener);
       lock?.onSecondInstance(listener);
     },
-    // Chromium starts with the first window; ready means it can be found
-    async whenReady() {
-      await contexts.launch();
+    release() {
+      lock?.release();
     },
-    onBeforeQuit(listener) {
+    notified: () => lock?.notified ?? Promise.resolve(),
+  };
+}
+
+/** The quit path: the before-quit listeners may refuse; a quit that goes through closes all and ends the process. */
+function createQuitPath(deps: AppDeps, lock: LockHolder) {
+  const { state, contexts, windows } = deps;
+  const beforeQuit: Array<(event: { preventDefault(): void }) => void> = [];
+  let closedDown = false;
+  let relaunchWanted = false;
+
+  async function shutdown(): Promise<void> {
+    if (closedDown) return;
+    closedDown = true;
+    state.quitting = true;
+    for (const win of windows.all()) win.destroy();
+    await contexts.close();
+    await deps.requests.close();
+    lock.release();
+  }
+
+  function spawnRelaunch(): void {
+    if (!relaunchWanted) return;
+    relaunchWanted = false;
+    const command = deps.relaunchCommand ?? { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+    const child = spawn(command.command, command.args, { detached: true, stdio: "ignore", env: process.env });
+    child.unref();
+  }
+
+  async function finishQuit(code: number): Promise<void> {
+    await shutdown();
+    // a refused second instance tells the first one before it goes
+    await Promise.race([lock.notified(), new Promise((r) => setTimeout(r, 3_000))]);
+    spawnRelaunch();
+    deps.exitProcess(code);
+  }
+
+  function quit(): void {
+    // a second quit while the problem is on screen (Ctrl-C, say) ends at once
+    if (lock.problem !== null && state.quitting) {
+      void finishQuit(1);
+      return;
+    }
+    if (state.quitting) return;
+    let refused = false;
+    const event = {
+      preventDefault: () => {
+        refused = true;
+      },
+    };
+    for (const listener of [...beforeQuit]) listener(event);
+    if (refused) return;
+    state.quitting = true;
+    if (lock.problem !== null) {
+      const problem = lock.problem;
+      void (async () => {
+        if (!state.headless) await deps.showProblem(problem).catch(() => {});
+        await finishQuit(1);
+      })();
+      return;
+    }
+    void finishQuit(0);
+  }
+
+  return {
+    shutdown,
+    quit,
+    onBeforeQuit(listener: (event: { preventDefault(): void }) => void) {
       beforeQuit.push(listener);
-    },
-    onWindowAllClosed(listener) {
-      allClosed.push(listener);
-    },
-    quit() {
-      // a second quit while the problem is on screen (Ctrl-C, say) ends at once
-      if (startupProblem !== null && state.quitting) {
-        void finishQuit(1);
-        return;
-      }
-      if (state.quitting) return;
-      let refused = false;
-      const event = {
-        preventDefault: () => {
-          refused = true;
-        },
-      };
-      for (const listener of [...beforeQuit]) listener(event);
-      if (refused) return;
-      state.quitting = true;
-      if (startupProblem !== null) {
-        const problem = startupProblem;
-        void (async () => {
-          if (!state.headless) await deps.showProblem(problem).catch(() => {});
-          await finishQuit(1);
-        })();
-        return;
-      }
-      void finishQuit(0);
     },
     relaunch() {
       relaunchWanted = true;
     },
-    exit(code = 0) {
+    exit(code: number) {
       state.quitting = true;
-      lock?.release();
+      lock.release();
       spawnRelaunch();
       deps.exitProcess(code);
     },
+  };
+}
+
+export function browserApp(deps: AppDeps): BrowserApp {
+  const { state, contexts, windows } = deps;
+  const pkg = readPackage();
+  const allClosed: Array<() => void> = [];
+  const lock = createLockHolder(state);
+  const quitPath = createQuitPath(deps, lock);
+
+  const app: AppAbilities = {
+    isPackaged: false,
+    resourcesPath: null,
+    getPath: (which: DefaultDir) => defaultDir(state, which),
+    setName(value) {
+      state.name = value;
+    },
+    setUserDataDir(dir) {
+      state.userData = dir;
+    },
+    getVersion: () => pkg.version,
+    // its version is the "chrome" entry of the version table, as in Electron's
+    runtimeName: () => "chrome",
+    runtimeVersions: createRuntimeVersions(state, deps.chromiumVersion ?? null),
+    readAppPackage: () => pkg.text,
+    requestSingleInstanceLock: () => lock.request(),
+    onSecondInstance: (listener) => lock.onSecondInstance(listener),
+    // Chromium starts with the first window; ready means it can be found
+    async whenReady() {
+      await contexts.launch();
+    },
+    onBeforeQuit: (listener) => quitPath.onBeforeQuit(listener),
+    onWindowAllClosed(listener) {
+      allClosed.push(listener);
+    },
+    quit: () => quitPath.quit(),
+    relaunch: () => quitPath.relaunch(),
+    exit: (code = 0) => quitPath.exit(code),
     focus() {
       windows.target()?.focus();
     },
@@ -227,6 +274,6 @@ export function browserApp(deps: AppDeps): BrowserApp {
     allClosed() {
       for (const listener of [...allClosed]) listener();
     },
-    shutdown,
+    shutdown: quitPath.shutdown,
   };
 }

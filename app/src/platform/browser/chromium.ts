@@ -13,7 +13,11 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
-/** The first executable file of this name in PATH's folders, as a shell's lookup finds it. */
+/**
+ * The first executable file of this name in PATH's folders, as a shell's lookup finds it. The set-up's
+ * plain-Node copy (scripts/node-runtime.mjs) runs before anything is built; importing it from here would
+ * make the host depend on the scripts above it.
+ */
 function onPath(name: string, pathVariable: string): string | null {
   for (const dir of pathVariable.split(path.delimiter)) {
     if (!dir) continue;

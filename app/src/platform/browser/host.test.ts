@@ -23,6 +23,7 @@ const pagesDir = path.join(root, "pages");
 const outsideDir = path.join(root, "outside");
 let host: BrowserHost;
 const exits: number[] = [];
+const crashed: string[] = [];
 
 function page(dir: string, file: string, body: string, title = file): string {
   fs.mkdirSync(dir, { recursive: true });
@@ -45,7 +46,12 @@ function localWindow(extra: Partial<Parameters<BrowserHost["platform"]["windows"
 }
 
 beforeAll(async () => {
-  host = createBrowserPlatform({ userDataDir: path.join(root, "user-data"), headless: true, exitProcess: (code) => void exits.push(code) });
+  host = createBrowserPlatform({
+    userDataDir: path.join(root, "user-data"),
+    headless: true,
+    exitProcess: (code) => void exits.push(code),
+    pageCrashed: (kind) => void crashed.push(kind),
+  });
   await host.platform.app.whenReady();
 });
 
@@ -366,17 +372,18 @@ let t = ""; s.on("data", (c) => (t += c)); s.on("close", () => { console.log(t.s
 describe("page crashes", () => {
   afterAll(() => setLogger(null));
 
-  it("logs a crashed page with its window's kind, since this host keeps no crash report", async () => {
+  it("tells a crashed page with its window's kind, since this host keeps no crash report, and writes no shell log", async () => {
     const lines: string[] = [];
     const record = (level: string) => (...parts: unknown[]) => void lines.push(`[${level}] ${parts.join(" ")}`);
     setLogger({ info: record("info"), warn: record("warn"), error: record("error") });
     // a partition of its own, so the crashed renderer is no other window's
     const win = host.platform.windows.create({ kind: "console", width: 500, height: 400, title: "Quorvanta Desktop", partition: "crash-test", show: false });
     await win.loadFile(page(outsideDir, "crash.html", "<p>about to crash</p>"));
-    expect(lines).toEqual([]);
+    expect(crashed).toEqual([]);
     void (win as HostWindow).devtools("Page.crash").catch(() => {});
-    await until(() => lines, (l) => l.length > 0);
-    expect(lines).toEqual(["[warn] crash reports: a page of the console window crashed, no report kept on this host"]);
+    await until(() => crashed, (c) => c.length > 0);
+    expect(crashed).toEqual(["console"]);
+    expect(lines).toEqual([]);
     win.destroy();
   });
 });

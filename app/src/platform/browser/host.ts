@@ -33,6 +33,11 @@ export interface BrowserPlatformOptions {
   relaunchCommand?: { command: string; args: string[] };
   /** Where the host reports its own troubles (console.warn by default). */
   warn?: (text: string) => void;
+  /**
+   * A page of a shell window crashed (said through `warn` by default). This Chromium keeps no crash
+   * report, so the one who runs the shell on the host tells it in the shell's words, as it happens.
+   */
+  pageCrashed?: (windowKind: string) => void;
 }
 
 export interface BrowserHost {
@@ -78,6 +83,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     openMenu: () => menu.open(),
     allClosed: () => app.allClosed(),
     beforeNavigation: (win, url, frame) => requests.beforeNavigation(win, url, frame),
+    pageCrashed: options.pageCrashed ?? ((kind) => state.warn(`a page of the ${kind} window crashed`)),
   });
   const requests = contextRequests({ state, windows, partition: partitionOf });
   const menu = browserMenu({ state, pages, windows, quit: () => app.app.quit() });

@@ -2,8 +2,6 @@
 // what a window's page asks of the host through its binding (title, focus, the menu, new windows,
 // the page bridge).
 import type { BrowserContext, Page } from "playwright-core";
-import { pageCrashLine } from "../../foundation/node/crash-reports.js";
-import { log } from "../../foundation/node/log.js";
 import type { NavigationFrame, ShellWindow, WindowAbilities, WindowOptions } from "../port.js";
 import type { BrowserBridge } from "./bridge.js";
 import type { Contexts } from "./contexts.js";
@@ -21,6 +19,8 @@ export interface WindowDeps {
   allClosed(): void;
   /** Before a frame of a window goes to `url`. */
   beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
+  /** A page of a window of this kind crashed. */
+  pageCrashed(kind: string): void;
 }
 
 export interface BrowserWindows extends WindowAbilities {
@@ -57,7 +57,7 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
     adopt(page, win) {
       windowOfPage.set(page, win);
       // Chromium here keeps no crash report, so a page's crash is told as it happens.
-      page.on("crash", () => log.warn(pageCrashLine(win.kind)));
+      page.on("crash", () => deps.pageCrashed(win.kind));
     },
     closed(win) {
       const index = windows.indexOf(win);

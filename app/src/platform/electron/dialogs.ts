@@ -7,12 +7,10 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type * as ElectronModule from "electron";
+import { EXTERNAL_SCHEMES } from "../../contracts/external.js";
 import type { DialogAbilities, MessageBoxOptions, ShellAbilities, ShellWindow } from "../port.js";
 import type { BrowserWindowApi, DialogApi, ShellApi } from "./api.js";
 import { DIALOG_WIDTH, type ElectronWindows } from "./windows.js";
-
-/** The only schemes the system is ever asked to open. */
-export const EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(["https:", "http:", "mailto:"]);
 
 /** The dialog page among the built pages (build/pages/renderer/dialog), four levels under the repository
  * from here in a source run (app/src) and a build (build/app) alike. */

@@ -1,11 +1,27 @@
 // The boot decision and the launch of the engine with its window choreography. Launch numbers
 // decide which launch may touch the windows: only the newest shows a console, an error or a crash.
 import { checkStoredKey, type StoredKeyCheck } from "../../account/pure/stored-key.js";
-import { dev } from "../../foundation/node/config.js";
-import { errorMessage } from "../../foundation/pure/errors.js";
+import { devSwitches } from "../../foundation/node/config.js";
+import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import { Cancelled, fire, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
-import { failureMessage } from "../../foundation/node/store.js";
-import type { LaunchOptions, ShellPart } from "./shell-types.js";
+import { failureMessage, type KeyStore } from "../../foundation/node/store.js";
+import type { AccountSession } from "../../account/node/account-session.js";
+import type { Keys } from "../../account/node/keys.js";
+import type { ConsoleWindow } from "../../console/node/console-window.js";
+import type { ApiClient } from "../../account/node/api-client.js";
+import type { Profile } from "../../contracts/execution.js";
+import type { Engine } from "../../engine/node/engine-types.js";
+import type { ExecutionState } from "../../execution/node/execution-state.js";
+import type { Restart } from "../../execution/node/execution-switch.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { ShellWindow } from "../../platform/port.js";
+import type { StatusPage, WindowState } from "../../windows/node/windows.js";
+import type { Launches } from "./launches.js";
+import type { QuitProgress } from "./quit-progress.js";
+
+export interface LaunchOptions {
+  sandboxSetup?: boolean;
+}
 
 /** The cancellation's reason: the `Cancelled` itself, else what the token fired with. */
 function cancelReason(error: unknown, signal: AbortSignal): string {
@@ -14,48 +30,30 @@ function cancelReason(error: unknown, signal: AbortSignal): string {
   return reason instanceof Error && reason.message ? reason.message : "cancelled";
 }
 
-function codeOrMessage(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : errorMessage(error);
+export interface BootShell {
+  logger: Logger;
+  engine: Pick<Engine, "startEngine">;
+  keyStore: KeyStore;
+  api: ApiClient;
+  account: AccountSession;
+  windows: WindowState;
+  execution: ExecutionState;
+  quitProgress: Pick<QuitProgress, "running">;
+  launches: Launches;
+  showStatus(page: StatusPage): unknown;
+  closeWin(window: ShellWindow | null): void;
+  showError(message: string): void;
+  showOnboarding(error?: string): void;
+  buildMenu(): void;
+  executionPreference(): Profile;
+  console: Pick<ConsoleWindow, "showConsole" | "consoleSession" | "releaseConsoleConnections" | "blankConsole">;
+  /** The development key, the key check into the store, the model, and the revocations an earlier run left. */
+  keys: Pick<Keys, "takeDevKey" | "acceptKey" | "resolveModel" | "revokePending">;
 }
 
-export type BootShell = ShellPart<
-  | "logger"
-  | "engine"
-  | "keyStore"
-  | "api"
-  | "showStatus"
-  | "closeWin"
-  | "showError"
-  | "showConsole"
-  | "consoleSession"
-  | "releaseConsoleConnections"
-  | "showOnboarding"
-  | "buildMenu"
-  | "executionPreference"
-  | "takeDevKey"
-  | "acceptKey"
-  | "resolveModel",
-  | "onboardingWin"
-  | "mainWin"
-  | "launchSeq"
-  | "quitState"
-  | "executionDecision"
-  | "consoleNotice"
-  | "pendingNotice"
-  | "account"
-  | "sandboxSetupRequested"
-  | "launching"
-  | "sandboxSetupSeq"
-  | "signingOut"
-  | "activeKey"
-> & {
-  /** Starts the revocations an earlier run left, in the background. */
-  revokePending(): void;
-};
-
-export function bootOps(shell: BootShell, blankConsole: () => void) {
-  const { state, logger, engine, keyStore, api } = shell;
+/** The launches: the engine's start with the window choreography, and the mode switch's restarts. */
+function launchOps(shell: BootShell) {
+  const { account, windows, execution, quitProgress, launches, logger, engine } = shell;
 
   async function launchEngine(
     seq: number,
@@ -66,18 +64,19 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
     sandboxSetup: boolean,
   ): Promise<void> {
     shell.showStatus("loading");
-    shell.closeWin(state.onboardingWin);
-    if (state.mainWin && !state.mainWin.isDestroyed()) blankConsole();
+    shell.closeWin(windows.onboarding.get());
+    const consoleWin = windows.console.get();
+    if (consoleWin && !consoleWin.isDestroyed()) shell.console.blankConsole();
     // Unloading or closing the console leaves the reads it already sent open (event long-polls), and
     // the engine's stop would wait for them; a console closed by hand still has them.
-    shell.releaseConsoleConnections("engine restart");
-    const newest = () => state.launchSeq === seq && state.quitState === "running";
+    shell.console.releaseConsoleConnections("engine restart");
+    const newest = () => launches.newest() === seq && quitProgress.running();
     // The console's storage is made while the engine starts, not once it is ready (on the browser host
     // its Chromium then starts alongside), but only for a key known to be good: a stored key the check
     // refuses shows the onboarding window alone.
     const prepareConsole = () => {
       try {
-        if (newest()) shell.consoleSession();
+        if (newest()) shell.console.consoleSession();
       } catch (error) {
         logger.warn(`console storage not prepared ahead: ${errorMessage(error)}`);
       }
@@ -97,10 +96,9 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
         },
       });
       if (!newest()) return;
-      state.executionDecision = result.decision;
-      state.consoleNotice = result.decision?.notice ?? state.pendingNotice;
-      state.pendingNotice = null;
-      shell.showConsole(result.url);
+      execution.decided(result.decision);
+      const pending = execution.takeNotice();
+      shell.console.showConsole(result.url, result.decision?.notice ?? pending);
     } catch (error) {
       if (isCancellation(error, signal)) {
         logger.info(`engine start ${seq} cancelled (${cancelReason(error, signal)})`);
@@ -119,47 +117,69 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
     keyChecked: Promise<StoredKeyCheck> | null = null,
     options: LaunchOptions = {},
   ): Promise<void> {
-    const token = signal ?? state.account.signal;
-    if (state.quitState !== "running" || token.aborted) return;
-    const seq = ++state.launchSeq;
-    const maySetUp = options.sandboxSetup === true || state.sandboxSetupRequested;
-    state.sandboxSetupRequested = false;
-    state.launching += 1;
-    if (maySetUp && shell.executionPreference() === "smolvm") state.sandboxSetupSeq = seq;
+    const token = signal ?? account.token();
+    if (!quitProgress.running() || token.aborted) return;
+    const seq = launches.begin();
+    const requested = execution.takeSetupRequest();
+    const maySetUp = options.sandboxSetup === true || requested;
+    if (maySetUp && shell.executionPreference() === "smolvm") execution.setupBegins(seq);
     shell.buildMenu();
     try {
       await launchEngine(seq, key, model, token, keyChecked, maySetUp);
     } finally {
-      state.launching -= 1;
-      if (state.sandboxSetupSeq === seq) state.sandboxSetupSeq = 0;
+      launches.end();
+      execution.setupEnds(seq);
       shell.buildMenu();
     }
   }
 
-  async function boot(): Promise<void> {
-    if (state.signingOut) return;
-    const token = state.account.signal;
-    // never waited for: a revocation left by a kill must not hold up the start
-    shell.revokePending();
+  /** The restart the mode switch wants: the model, then a launch; a failure goes to the error window. */
+  async function restart({ key, token, sandboxSetup }: Restart): Promise<void> {
     try {
-      const devKey = shell.takeDevKey();
+      const model = await shell.keys.resolveModel();
+      await launch(key, model, token, null, { sandboxSetup });
+    } catch (error) {
+      if (isCancellation(error, token)) {
+        logger.info(`execution mode: restart cancelled (${errorMessage(error)})`);
+        return;
+      }
+      if (token.aborted || !quitProgress.running()) return;
+      shell.showError(errorMessage(error));
+    }
+  }
+
+  return { launch, restart };
+}
+
+/** The boot decision (the development key, the stored key and its check, or onboarding) and the launches. */
+export function bootOps(shell: BootShell) {
+  const { account, quitProgress, logger, keyStore, api } = shell;
+  const { launch, restart } = launchOps(shell);
+
+  async function boot(): Promise<void> {
+    if (account.signingOut()) return;
+    const token = account.token();
+    // never waited for: a revocation left by a kill must not hold up the start
+    shell.keys.revokePending();
+    try {
+      const devKey = shell.keys.takeDevKey();
       if (devKey || keyStore.hasStoredKey()) shell.showStatus("loading");
 
       let key: string | null = null;
       let keyChecked: Promise<StoredKeyCheck> | null = null;
-      if (devKey && dev.skipValidate) {
+      if (devKey && devSwitches().skipValidate) {
         logger.info("dev: using key from QUORVANTA_DEV_KEY_FILE (validation skipped, not stored)");
         key = devKey;
       } else if (devKey) {
         try {
-          await shell.acceptKey(devKey, token);
+          await shell.keys.acceptKey(devKey, token);
         } catch (error) {
           // a Sign Out meanwhile shows its own onboarding window
           if (token.aborted || isCancellation(error, token)) {
             logger.info(`boot cancelled (${cancelReason(error, token)})`);
             return;
           }
-          logger.warn(`dev key rejected: ${codeOrMessage(error)}`);
+          logger.warn(`dev key rejected: ${errorCode(error) ?? errorMessage(error)}`);
           shell.showOnboarding(`The key in QUORVANTA_DEV_KEY_FILE didn't work: ${errorMessage(error)}`);
           return;
         }
@@ -167,7 +187,7 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
         key = devKey;
       } else {
         key = await keyStore.loadApiKey();
-        if (key) keyChecked = checkStoredKey(key, dev.skipValidate ? null : (k) => api.validateKey(k));
+        if (key) keyChecked = checkStoredKey(key, devSwitches().skipValidate ? null : (k) => api.validateKey(k));
       }
 
       throwIfCancelled(token);
@@ -176,9 +196,9 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
         return;
       }
 
-      const model = await shell.resolveModel();
+      const model = await shell.keys.resolveModel();
       throwIfCancelled(token);
-      state.activeKey = key;
+      account.useKey(key);
 
       if (!keyChecked) {
         await launch(key, model, token);
@@ -199,8 +219,8 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
       if (!result.accepted) {
         logger.warn("stored key rejected by Quorvanta at startup");
         await launched;
-        if (state.activeKey === key) state.activeKey = null;
-        if (!token.aborted && state.quitState === "running") shell.showOnboarding(result.message);
+        account.dropKey(key);
+        if (!token.aborted && quitProgress.running()) shell.showOnboarding(result.message);
         return;
       }
       if (!result.checked && result.reason) logger.warn(`stored key not checked at startup: ${result.reason}`);
@@ -216,5 +236,5 @@ export function bootOps(shell: BootShell, blankConsole: () => void) {
     }
   }
 
-  return { boot, launch };
+  return { boot, launch, restart };
 }

@@ -1,7 +1,7 @@
 // The entry point a host calls with its Platform: fixes the configuration from the platform's
 // facts, names the application and its user-data directory, makes the start-up status line, the
 // sandbox, the engine and the shell, and runs the start-up.
-import { dev, initConfig } from "../../foundation/node/config.js";
+import { devSwitches, initConfig } from "../../foundation/node/config.js";
 import { createEngine, type Engine } from "../../engine/node/engine.js";
 import { createLogger, type Logger, setLogger } from "../../foundation/node/log.js";
 import { defaultModelId, type PublicModel, toUpstreamCatalog } from "../../account/pure/model-catalog.js";
@@ -10,14 +10,11 @@ import { fetchPublicModels, validateKey } from "../../account/node/quorvanta-api
 import { createSandbox } from "../../execution/node/sandbox.js";
 import { createStartupStatus, type StartupStatus } from "../../foundation/pure/startup-status.js";
 import { createShell } from "./shell.js";
-import type { ApiClient, Shell, ShellHooks } from "./shell-types.js";
-import { wireModules } from "./ui.js";
+import type { ApiClient, Shell } from "./shell-types.js";
 
 export interface MainOptions {
   /** The environment the configuration reads; the process's own by default. */
   env?: Record<string, string | undefined>;
-  /** The modules around the core; the product's own composition (`wireModules`) unless a test gives its own. */
-  hooks?: (shell: Shell) => ShellHooks;
   logger?: Logger;
   engine?: Engine;
 }
@@ -25,7 +22,7 @@ export interface MainOptions {
 export const quorvantaApi: ApiClient = {
   validateKey: (key) => validateKey(key),
   fetchPublicModels: () => fetchPublicModels(),
-  defaultModelId: (models) => defaultModelId(models as PublicModel[]),
+  defaultModelId: (models) => defaultModelId(models),
 };
 
 /** Fixes the configuration; must run before anything reads it. */
@@ -41,7 +38,8 @@ export function configure(platform: Platform, env: Record<string, string | undef
   });
   app.setName(identity.name);
   if (identity.userData) app.setUserDataDir(identity.userData);
-  if (dev.debugPort !== null) app.appendSwitch("remote-debugging-port", String(dev.debugPort));
+  const { debugPort } = devSwitches();
+  if (debugPort !== null) app.appendSwitch("remote-debugging-port", String(debugPort));
 }
 
 /** The engine over this shell's sandbox, which writes the loading window's `status` line. */
@@ -69,7 +67,6 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
     api: quorvantaApi,
     logger,
     startupStatus,
-    hooks: options.hooks ?? wireModules,
   });
   await shell.start();
   return shell;

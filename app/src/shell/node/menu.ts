@@ -1,11 +1,17 @@
 // The application menu, rebuilt whole from plain item data each time; states are read at build time.
 import { appName, isDev, PRODUCT_NAME, paths } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
-import type { MenuItem } from "../../platform/port.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { MenuItem, Platform } from "../../platform/port.js";
 import { loadAccountEmail } from "../../foundation/node/store.js";
-import type { ShellPart } from "./shell-types.js";
+import type { SignOutResult } from "../../account/node/account-session.js";
 
-export type MenuShell = ShellPart<"platform" | "logger" | "showOnboarding" | "signOut">;
+export interface MenuShell {
+  platform: Pick<Platform, "menu" | "shell">;
+  logger: Logger;
+  showOnboarding(error?: string): void;
+  signOut(confirm?: boolean): Promise<SignOutResult>;
+}
 
 export interface MenuDeps {
   showAbout(): void;
@@ -33,7 +39,7 @@ export function accountMenuItems(accountEmail: () => string | null = loadAccount
 
 export function createMenu(shell: MenuShell, deps: MenuDeps) {
   const name = deps.appName ?? appName;
-  const dev = deps.isDev ?? (() => isDev);
+  const dev = deps.isDev ?? isDev;
 
   function showLogs(): void {
     shell.platform.shell.openPath(paths.logs).then(

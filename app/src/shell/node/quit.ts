@@ -2,23 +2,33 @@
 // Out finishes first, then the windows go and the console's reads are cancelled, the engine shuts
 // down, and the application quits again.
 import { errorMessage } from "../../foundation/pure/errors.js";
-import type { ShellPart } from "./shell-types.js";
+import type { AccountSession } from "../../account/node/account-session.js";
+import type { Engine } from "../../engine/node/engine-types.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { Platform } from "../../platform/port.js";
+import type { QuitProgress } from "./quit-progress.js";
 
-export type QuitShell = ShellPart<
-  "platform" | "logger" | "engine" | "releaseConsoleConnections",
-  "quitState" | "quitStop" | "signingOut"
->;
+export interface QuitShell {
+  platform: Pick<Platform, "app" | "windows">;
+  logger: Logger;
+  engine: Pick<Engine, "engineBusy" | "shutdownEngine">;
+  account: Pick<AccountSession, "signingOut">;
+  quitProgress: QuitProgress;
+  releaseConsoleConnections(why: string): void;
+}
 
 export function quitOps(shell: QuitShell) {
-  const { state, platform, logger, engine } = shell;
+  const { quitProgress: progress, account, platform, logger, engine } = shell;
+  /** The quit's stop under way, or none. */
+  let quitStop: Promise<void> | null = null;
 
   /** The quit's engine stop: windows first, then the console's reads, then the shutdown. */
   function stopEngineForQuit(): Promise<void> {
     if (!engine.engineBusy()) {
-      state.quitState = "stopped";
+      progress.stopped();
       return Promise.resolve();
     }
-    state.quitState = "stopping";
+    progress.stopping();
     logger.info("quit requested: stopping engine");
     // The console's event streams would otherwise hold the engine's drain open.
     const windows = platform.windows.all().filter((w) => !w.isDestroyed());
@@ -40,21 +50,21 @@ export function quitOps(shell: QuitShell) {
         },
       )
       .finally(() => {
-        state.quitState = "stopped";
+        progress.stopped();
       });
   }
 
   function stopForQuit(): Promise<void> {
-    if (state.quitStop) return state.quitStop;
-    const signingOut = state.signingOut;
-    if (state.quitState === "stopped" || (!signingOut && !engine.engineBusy())) {
-      state.quitState = "stopped";
+    if (quitStop) return quitStop;
+    const signingOut = account.signingOut();
+    if (progress.current() === "stopped" || (!signingOut && !engine.engineBusy())) {
+      progress.stopped();
       return Promise.resolve();
     }
-    state.quitState = "stopping";
+    progress.stopping();
     if (!signingOut) {
-      state.quitStop = stopEngineForQuit();
-      return state.quitStop;
+      quitStop = stopEngineForQuit();
+      return quitStop;
     }
     // A Sign Out under way is bounded (its revocation and its engine stop): it finishes first, so the
     // key it forgets is gone from disk and the revocation gets its chance before the process goes.
@@ -63,33 +73,33 @@ export function quitOps(shell: QuitShell) {
       .catch(() => undefined)
       .then(() => {
         if (engine.engineBusy()) return stopEngineForQuit();
-        state.quitState = "stopped";
+        progress.stopped();
         // nothing was stopped by the quit: a failed update install carries on
-        if (state.quitStop === stop) state.quitStop = null;
+        if (quitStop === stop) quitStop = null;
       });
-    state.quitStop = stop;
+    quitStop = stop;
     return stop;
   }
 
   /** Every quit request of the application passes here (menu, last window, signal, updater). */
   function onQuitRequest(event: { preventDefault(): void }): void {
     if (
-      state.quitState === "stopped" ||
-      (state.quitState === "running" && !state.signingOut && !engine.engineBusy())
+      progress.current() === "stopped" ||
+      (progress.running() && !account.signingOut() && !engine.engineBusy())
     ) {
-      state.quitState = "stopped";
+      progress.stopped();
       return;
     }
     event.preventDefault();
-    if (state.quitState === "stopping") return;
+    if (progress.current() === "stopping") return;
     void stopForQuit().then(() => platform.app.quit());
   }
 
   function recoverFromFailedInstall(): void {
     const windowsLeft = platform.windows.all().some((w) => !w.isDestroyed());
-    if (!state.quitStop && windowsLeft) {
+    if (!quitStop && windowsLeft) {
       logger.warn("update install failed: nothing was stopped, continuing");
-      state.quitState = "running";
+      progress.resumed();
       return;
     }
     logger.warn("update install failed after the engine stopped: relaunching");

@@ -1,80 +1,38 @@
-// What the main process is made of and what its modules call on each other: the dependencies of
-// `createShell`, the run state, and the shell operations that the page, menu, onboarding, About,
-// sign-in, execution and updater wiring use.
-import type { ConsoleContext } from "../../contracts/console-context.js";
-import type { ExecutionDecision, ModeStatus, Profile, SwitchResult } from "../../contracts/execution.js";
+// What the main process is made of: what `createShell` is given, and the shell it gives back (its
+// services and the operations the entries and the tests drive). Each type is declared once, by the
+// service that owns it, and named here.
+import type { Profile } from "../../contracts/execution.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { Partition, Platform, ShellWindow, WindowOptions } from "../../platform/port.js";
+import type { ConsoleOverrides } from "../../console/node/console-window.js";
+import type { ExecutionWiring, ExecutionWiringDeps } from "../../execution/node/execution-switch.js";
+import type { Onboarding } from "../../account/node/onboarding-window.js";
+import type { SignIn } from "../../account/node/sign-in-window.js";
+import type { LaunchOptions } from "./boot.js";
+import type { ProcessEvents } from "./startup.js";
 import type { StartupStatus } from "../../foundation/pure/startup-status.js";
 import type { KeyStore } from "../../foundation/node/store.js";
 import type { Revoke } from "../../account/node/revoke.js";
 import type { StoredKeyCheck } from "../../account/pure/stored-key.js";
+import type { ApiClient } from "../../account/node/api-client.js";
+import type { Engine, StartEngineOptions } from "../../engine/node/engine-types.js";
+import type { AccountSession, SignOutResult } from "../../account/node/account-session.js";
+import type { LocalPage, StatusPage, WindowState } from "../../windows/node/windows.js";
+import type { ExecutionState } from "../../execution/node/execution-state.js";
+import type { Launches } from "./launches.js";
+import type { QuitProgress } from "./quit-progress.js";
 
 // ---- what the shell is given ----
 
-export interface EngineStartOptions {
-  key: string;
-  model: string;
-  onCrash: (message: string) => void;
-  signal?: AbortSignal | null;
-  beforeSpawn?: Promise<unknown> | null;
-  sandboxSetup?: boolean;
-}
+/** What a start of the engine takes: the engine supervisor's own type. */
+export type EngineStartOptions = StartEngineOptions;
 
-/** The members of the engine object (`createEngine`) that the shell uses. */
-export interface EngineApi {
-  /** The decision is null from an engine that reports none (a stand-in): the saved preference counts. */
-  startEngine(options: EngineStartOptions): Promise<{ url: string; decision: ExecutionDecision | null }>;
-  stopEngine(): Promise<unknown>;
-  shutdownEngine(): Promise<unknown>;
-  killEngineSync(): void;
-  engineRunning(): boolean;
-  engineBusy(): boolean;
-}
+/** The engine as the shell drives it: the supervisor's own type, less the catalog refresh it runs itself. */
+export type EngineApi = Omit<Engine, "refreshCatalog">;
 
-/** The provider calls the shell makes itself. */
-export interface ApiClient {
-  validateKey(key: string): Promise<unknown>;
-  fetchPublicModels(): Promise<unknown[]>;
-  defaultModelId(models: unknown[]): string | null;
-}
-
-/** The proxy handle that installing the console proxy gives back. */
-export interface ConsoleProxyHandle {
-  abortReads(reason: string): number;
-  reopen(): void;
-}
-
-/**
- * What the shell's core calls on the modules around it (pages, menu, onboarding, About, execution
- * mode, updater, console proxy, account block). Every one must be wired: `wireModules` is the
- * product's, and a test gives its own.
- */
-export interface ShellHooks {
-  /** The onboarding window (sets `lastError`, creates or focuses the window, closes the status window). */
-  showOnboarding(error?: string): void;
-  buildMenu(): void;
-  registerIpc(): void;
-  migrateExecutionPreference(): void;
-  setupUpdater(): void;
-  /** The current execution preference. */
-  executionPreference(): Profile;
-  /** The mode status record served to the console. */
-  executionStatus(): ModeStatus;
-  /** The confirmed switch; the mode as the console sent it. */
-  changeExecutionMode(mode: unknown): Promise<SwitchResult>;
-  planLabel(): Promise<string | null>;
-  /** True when the link was opened. */
-  openAccountLink(id: string): boolean;
-  /** Installs the console proxy on the partition. */
-  installSessionOverrides(partition: Partition, context: ConsoleContext): ConsoleProxyHandle;
-  attachWindowOverrides(window: ShellWindow, context: { consoleOrigin: string | null }): void;
-}
-
-/** Process-level events; the real `process` unless a test gives its own. */
-export interface ProcessEvents {
-  on(event: "SIGINT" | "SIGTERM" | "SIGHUP" | "exit", listener: () => void): unknown;
-}
+export type { ApiClient } from "../../account/node/api-client.js";
+export type { ConsoleOverrides, ConsoleProxyHandle } from "../../console/node/console-window.js";
+export type { ProcessEvents } from "./startup.js";
 
 export interface ShellDeps {
   platform: Platform;
@@ -85,8 +43,10 @@ export interface ShellDeps {
   keyStore?: KeyStore;
   /** The revocation against the configured API base; defaults to `revokeWithQuorvanta`. */
   revoke?: Revoke;
-  /** The modules around the core, made from the shell once it exists. */
-  hooks: (shell: Shell) => ShellHooks;
+  /** The console proxy and the console windows' overrides; the product's unless a test gives its own. */
+  consoleOverrides?: ConsoleOverrides;
+  /** The execution switch's image distribution, page scripts and turns; the configured ones by default. */
+  execution?: ExecutionWiringDeps;
   /** The loading window's status line that the sandbox writes; a fresh one unless given. */
   startupStatus?: StartupStatus;
   process?: ProcessEvents;
@@ -94,61 +54,40 @@ export interface ShellDeps {
   pagesDir?: string;
 }
 
-// ---- run state ----
+// ---- what the services own, told once ----
 
-export type QuitState = "running" | "stopping" | "stopped";
-export type StatusPage = "loading" | "error";
-export type LocalPage = "loading" | "error" | "onboarding" | "about";
-
-export interface SignOutResult {
-  ok: boolean;
-  error?: string;
-}
-
-export interface RunState {
-  mainWin: ShellWindow | null;
-  statusWin: ShellWindow | null;
-  onboardingWin: ShellWindow | null;
-  aboutWin: ShellWindow | null;
-  chromiumLicensesWin: ShellWindow | null;
-  statusPage: StatusPage | null;
-  activeKey: string | null;
-  consoleOrigin: string | null;
-  consoleNotice: string | null;
-  pendingNotice: string | null;
-  executionDecision: ExecutionDecision | null;
-  launching: number;
-  lastError: string;
-  quitState: QuitState;
-  launchSeq: number;
-  quitStop: Promise<void> | null;
-  /** The account token: fired when Sign Out begins, replaced once the key is deleted. */
-  account: AbortController;
-  signInAbort: AbortController | null;
-  signingOut: Promise<SignOutResult> | null;
-  signOutConfirm: Promise<boolean> | null;
-  sandboxSetupRequested: boolean;
-  sandboxSetupSeq: number;
-  devKeyConsumed: boolean;
-  consoleProxy: ConsoleProxyHandle | null;
-  consoleSessionReady: boolean;
-}
+export type { QuitState } from "./quit-progress.js";
+export type { LocalPage, StatusPage } from "../../windows/node/windows.js";
+export type { SignOutResult } from "../../account/node/account-session.js";
 
 // ---- the shell's operations ----
 
-export interface LaunchOptions {
-  sandboxSetup?: boolean;
-}
+export type { LaunchOptions } from "./boot.js";
 
 export interface Shell {
-  readonly state: RunState;
+  /** This run's key, account token, sign-in and Sign Out: the one writer of the active key. */
+  readonly account: AccountSession;
+  /** The shell's windows and the error their pages show. */
+  readonly windows: WindowState;
+  /** The decision shown last, the sandbox set-up's permission and launch, the next console's notice. */
+  readonly execution: ExecutionState;
+  /** How far the quit has come. */
+  readonly quitProgress: QuitProgress;
+  /** The launch numbering. */
+  readonly launches: Launches;
+  /** The execution mode switch: the menu's and the console's, the loading window's Cancel. */
+  readonly executionSwitch: ExecutionWiring;
+  /** The onboarding window and its page's requests. */
+  readonly onboarding: Onboarding;
+  /** The browser sign-in of the onboarding page. */
+  readonly signIn: SignIn;
   readonly platform: Platform;
   readonly logger: Logger;
   readonly keyStore: KeyStore;
   readonly engine: EngineApi;
   readonly api: ApiClient;
 
-  /** Registers the hooks and, once the platform is ready, boots. */
+  /** Registers the platform hooks and, once the platform is ready, runs the start and boots. */
   start(): Promise<void>;
   boot(): Promise<void>;
   launch(
@@ -171,6 +110,8 @@ export interface Shell {
   stopForQuit(): Promise<void>;
   recoverFromFailedInstall(): void;
   buildMenu(): void;
+  /** Registers the local pages' requests (the start does, once the platform is ready). */
+  registerIpc(): void;
   executionPreference(): Profile;
   /** The loading window's status line, or none. */
   startupStatus(): string | null;
@@ -178,10 +119,17 @@ export interface Shell {
   signOut(confirm?: boolean): Promise<SignOutResult>;
   confirmSignOut(): Promise<boolean>;
   runSignOut(): Promise<SignOutResult>;
+  /** True while the Sign Out confirmation is on screen. */
+  signOutConfirmationOpen(): boolean;
   showRevokeWarning(detail: string, title: string): void;
 
   consoleSession(): Partition;
-  showConsole(url: string): void;
+  /** Shows the console of the engine at `url`, with the notice its page shows, or none. */
+  showConsole(url: string, notice?: string | null): void;
+  /** The engine's address of the console shown last, or none yet. */
+  consoleOrigin(): string | null;
+  /** The notice of the console shown last. */
+  consoleNotice(): string | null;
   guardConsoleContents(window: ShellWindow): void;
   openExternally(url: string): void;
   releaseConsoleConnections(why: string): void;
@@ -196,13 +144,3 @@ export interface Shell {
   /** True when the sandbox setup of the newest launch may run (the loading page's Cancel row). */
   sandboxSetupActive(): boolean;
 }
-
-/**
- * The part of the shell one module is given: the members it calls and, of the run state, only the
- * fields it reads or writes.
- */
-export type ShellPart<Member extends Exclude<keyof Shell, "state">, Field extends keyof RunState = never> = Pick<
-  Shell,
-  Member
-> &
-  ([Field] extends [never] ? unknown : { readonly state: Pick<RunState, Field> });

@@ -1,79 +1,115 @@
-// `createShell`: the main process's run state and operations, made from their dependencies. Each
-// part is made from the parts before it and gets only what it uses; the modules around the core come
-// last, from the finished shell, and the core reaches them through `hooks`.
-import { revokeWithQuorvanta } from "../../account/node/revoke.js";
-import { createStartupStatus } from "../../foundation/pure/startup-status.js";
-import { createKeyStore } from "../../foundation/node/store.js";
-import { bootOps } from "./boot.js";
-import { consoleOps } from "../../console/node/console-window.js";
+// `createShell`, the composition root: the services of the main process, each made from the ones
+// before it and given them explicitly, in the order they are made. A service tells a later one what
+// happened through an event it owns (the menu is stale, the console asks for a Sign Out, the mode
+// switch wants a restart); nothing is bound after the fact.
+import { createAccountWiring } from "../../account/node/account.js";
+import { createAccountSession } from "../../account/node/account-session.js";
 import { keyOps } from "../../account/node/keys.js";
-import { quitOps } from "./quit.js";
-import { createRunState } from "./run-state.js";
-import type { Shell, ShellDeps, ShellHooks } from "./shell-types.js";
+import { createOnboardingWindow, onboardingRequests } from "../../account/node/onboarding-window.js";
+import { revokeWithQuorvanta } from "../../account/node/revoke.js";
+import { createSignIn } from "../../account/node/sign-in-window.js";
 import { signOutOps } from "../../account/node/sign-out.js";
+import { attachWindowOverrides, installSessionOverrides } from "../../console/node/console-overrides.js";
+import { type ConsoleOverrides, type ConsoleWindow, consoleOps } from "../../console/node/console-window.js";
+import { createExecutionState } from "../../execution/node/execution-state.js";
+import { createExecutionWiring, executionPreference } from "../../execution/node/execution-switch.js";
+import { createKeyStore } from "../../foundation/node/store.js";
+import { errorMessage } from "../../foundation/pure/errors.js";
+import { createStartupStatus } from "../../foundation/pure/startup-status.js";
+import { createUpdates } from "../../updates/node/updater-wiring.js";
+import { createAboutWindows } from "../../windows/node/about-window.js";
+import { type PageDeps, pageHandlers, registerIpc } from "../../windows/node/pages.js";
+import { DEFAULT_PAGES_DIR, pagesAddress, windowOps } from "../../windows/node/windows.js";
+import { createEmitter } from "../pure/event.js";
+import { bootOps } from "./boot.js";
+import { createLaunches } from "./launches.js";
+import { createMenu } from "./menu.js";
+import { createQuitProgress } from "./quit-progress.js";
+import { quitOps } from "./quit.js";
+import type { Shell, ShellDeps } from "./shell-types.js";
 import { startupOps } from "./startup.js";
-import { DEFAULT_PAGES_DIR, windowOps } from "../../windows/node/windows.js";
 
-/**
- * The hooks of the core, bound late: each member calls the one `made()` returns. Nothing of the core
- * calls a hook while the modules are being made, so the modules exist by the first call.
- */
-function lateHooks(made: () => ShellHooks | null): ShellHooks {
-  const get = (): ShellHooks => {
-    const hooks = made();
-    if (!hooks) throw new Error("a shell hook was called before the modules around the core were made");
-    return hooks;
-  };
+/** The console proxy and the window overrides of the product. */
+export const productConsoleOverrides: ConsoleOverrides = {
+  install: (partition, context) => installSessionOverrides(partition, context),
+  attach: (window) => attachWindowOverrides(window),
+};
+
+/** The first services: what several read, the windows, the mode switch and the console window. */
+function firstServices(deps: ShellDeps) {
+  const { platform, logger, engine } = deps;
+  const pagesDir = deps.pagesDir ?? DEFAULT_PAGES_DIR;
+
+  // What several services read, each written by one: the account (the active key, its token, the
+  // sign-in and the Sign Out), execution's record, the quit's progress and the launch numbering.
+  const account = createAccountSession();
+  const execution = createExecutionState();
+  const quitProgress = createQuitProgress();
+  const launches = createLaunches();
+  // The menu is made last, from what the services report; they say when that changed.
+  const menuChanged = createEmitter();
+  const buildMenu = () => menuChanged.emit();
+
+  // The windows: loading, error, onboarding, About.
+  const windows = windowOps({ platform, logger }, pagesDir);
+  const { closeWin, showError, loadPage, createLocalWindow } = windows;
+  const windowState = windows.state;
+  const onboardingWindow = createOnboardingWindow({ logger, account, windows: windowState, createLocalWindow, loadPage, closeWin });
+  const about = createAboutWindows({ platform, logger, windows: windowState, createLocalWindow, loadPage });
+
+  // Execution: the mode switch and the loading window's Cancel.
+  const modeSwitch = createExecutionWiring(
+    { platform, logger, engine, account, windows: windowState, execution, quitProgress, launches, menuChanged: buildMenu },
+    deps.execution,
+  );
+
+  // The console window, its partition and proxy; the console's requests go to the switch and the account block.
+  const accountBlock = createAccountWiring({ system: platform.shell, logger, activeKey: () => account.activeKey() });
+  const consoleWindow = consoleOps({
+    platform,
+    logger,
+    windows: windowState,
+    quitProgress,
+    closeWin,
+    showError,
+    overrides: deps.consoleOverrides ?? productConsoleOverrides,
+    requests: {
+      execution: () => modeSwitch.executionStatus(),
+      changeExecutionMode: (mode) => modeSwitch.changeExecutionMode(mode),
+      planLabel: () => accountBlock.planLabel(),
+      openLink: (id) => accountBlock.openAccountLink(id),
+    },
+  });
   return {
-    showOnboarding: (error) => get().showOnboarding(error),
-    buildMenu: () => get().buildMenu(),
-    registerIpc: () => get().registerIpc(),
-    migrateExecutionPreference: () => get().migrateExecutionPreference(),
-    setupUpdater: () => get().setupUpdater(),
-    executionPreference: () => get().executionPreference(),
-    executionStatus: () => get().executionStatus(),
-    changeExecutionMode: (mode) => get().changeExecutionMode(mode),
-    planLabel: () => get().planLabel(),
-    openAccountLink: (id) => get().openAccountLink(id),
-    installSessionOverrides: (partition, context) => get().installSessionOverrides(partition, context),
-    attachWindowOverrides: (window, context) => get().attachWindowOverrides(window, context),
+    ...{ account, execution, quitProgress, launches, menuChanged, buildMenu, pagesDir },
+    ...{ windows, windowState, onboardingWindow, about, modeSwitch, accountBlock, consoleWindow },
   };
 }
 
 export function createShell(deps: ShellDeps): Shell {
   const { platform, logger, engine, api } = deps;
-  const state = createRunState();
   const keyStore = deps.keyStore ?? createKeyStore(platform.encryptor);
   const revoke = deps.revoke ?? revokeWithQuorvanta;
   const startupStatus = deps.startupStatus ?? createStartupStatus();
-  let made: ShellHooks | null = null;
-  const hooks = lateHooks(() => made);
-
-  const windows = windowOps({ state, platform, logger }, deps.pagesDir ?? DEFAULT_PAGES_DIR);
-  const { closeWin, showError, loadPage } = windows;
-  const consoleWindow = consoleOps(
-    {
-      state,
-      platform,
-      logger,
-      closeWin,
-      showError,
-      // the console's account block asks for a sign-out only once the console is up
-      signOut: (confirm) => signOut.signOut(confirm),
-    },
-    hooks,
-  );
+  const first = firstServices(deps);
+  const { account, execution, quitProgress, launches, menuChanged, buildMenu, pagesDir } = first;
+  const { windows, windowState, onboardingWindow, about, modeSwitch, consoleWindow } = first;
+  const { closeWin, showError, loadPage, createLocalWindow } = windows;
+  const { showOnboarding } = onboardingWindow;
   const { releaseConsoleConnections } = consoleWindow;
-  const quit = quitOps({ state, platform, logger, engine, releaseConsoleConnections });
+
+  // The account: Sign Out, then every key's path to the store.
   const signOut = signOutOps(
     {
-      state,
       platform,
       logger,
       keyStore,
       engine,
-      buildMenu: hooks.buildMenu,
-      showOnboarding: hooks.showOnboarding,
+      account,
+      windows: windowState,
+      launches,
+      buildMenu,
+      showOnboarding,
       loadPage,
       closeWin,
       releaseConsoleConnections,
@@ -81,56 +117,148 @@ export function createShell(deps: ShellDeps): Shell {
     revoke,
     windows.dialogParent,
   );
-  const keys = keyOps({ state, keyStore, logger, api, showRevokeWarning: signOut.showRevokeWarning }, revoke);
-  const boot = bootOps(
+  consoleWindow.signOutRequested.on(() => {
+    signOut.signOut(true).catch((error: unknown) => logger.error(`sign-out: ${errorMessage(error)}`));
+  });
+  const keys = keyOps({ keyStore, logger, api, showRevokeWarning: signOut.showRevokeWarning }, revoke);
+
+  // The boot and the launches of the engine.
+  const launcher = bootOps({
+    logger,
+    engine,
+    keyStore,
+    api,
+    account,
+    windows: windowState,
+    execution,
+    quitProgress,
+    launches,
+    showStatus: windows.showStatus,
+    closeWin,
+    showError,
+    showOnboarding,
+    buildMenu,
+    executionPreference,
+    console: consoleWindow,
+    keys,
+  });
+  const { boot, launch } = launcher;
+  modeSwitch.restartWanted.on((wanted) => void launcher.restart(wanted));
+
+  // The onboarding page's requests and the browser sign-in, which launch once a key is stored.
+  const onboarding = {
+    ...onboardingWindow,
+    ...onboardingRequests({
+      ...{ logger, windows: windowState, createLocalWindow, loadPage, closeWin },
+      ...{ account, keyStore, api, boot, acceptKey: keys.acceptKey, launch, buildMenu },
+    }),
+  };
+  const signIn = createSignIn(
     {
-      state,
       logger,
-      engine,
-      keyStore,
+      platform,
       api,
-      showStatus: windows.showStatus,
-      closeWin,
-      showError,
-      showConsole: consoleWindow.showConsole,
-      consoleSession: consoleWindow.consoleSession,
-      releaseConsoleConnections,
-      showOnboarding: hooks.showOnboarding,
-      buildMenu: hooks.buildMenu,
-      executionPreference: hooks.executionPreference,
-      takeDevKey: keys.takeDevKey,
-      acceptKey: keys.acceptKey,
+      account,
+      windows: windowState,
+      storeKey: keys.storeKey,
+      focusApp: windows.focusApp,
+      buildMenu,
       resolveModel: keys.resolveModel,
-      revokePending: keys.revokePending,
+      launch,
     },
-    consoleWindow.blankConsole,
-  );
-  const startup = startupOps(
-    { platform, logger, engine, boot: boot.boot, buildMenu: hooks.buildMenu },
-    deps.process ?? process,
-    {
-      migrateExecutionPreference: hooks.migrateExecutionPreference,
-      setupUpdater: hooks.setupUpdater,
-      registerIpc: hooks.registerIpc,
-      onQuitRequest: quit.onQuitRequest,
-      focusForSecondInstance: windows.focusForSecondInstance,
-    },
+    { pushPairingCode: onboardingWindow.pushPairingCode },
   );
 
-  const shell: Shell = {
-    state,
+  // The quit path, and the updates that stop the engine through it before an install.
+  const quit = quitOps({ platform, logger, engine, account, quitProgress, releaseConsoleConnections });
+  const updates = createUpdates({
+    platform,
+    logger,
+    stopForQuit: () => quit.stopForQuit(),
+    recoverFromFailedInstall: () => quit.recoverFromFailedInstall(),
+    buildMenu,
+  });
+
+  // The menu, from what the services report, rebuilt whenever one says it changed.
+  const menu = createMenu(
+    { platform, logger, showOnboarding, signOut: (confirm) => signOut.signOut(confirm) },
+    { showAbout: about.showAbout, updaterItems: updates.menuItems, executionMenu: modeSwitch.executionMenu },
+  );
+  menuChanged.on(() => void menu.buildMenu());
+
+  const sandboxSetupActive = () => execution.setupLaunch() !== 0 && execution.setupLaunch() === launches.newest();
+  const pageDeps: PageDeps = {
+    shell: {
+      startupStatus: () => startupStatus.startupStatus(),
+      sandboxSetupActive,
+      boot,
+      quit: quit.quit,
+      showOnboarding,
+      windows: windowState,
+      account,
+      signOut: signOut.signOut,
+    },
+    system: platform.shell,
+    onboarding,
+    about,
+    signIn,
+    sandbox: { cancelSandboxSetup: modeSwitch.cancelSandboxSetup },
+    logger,
+  };
+  // registered once the app is ready, which is when the pages' own origin exists
+  const registerPageRequests = () =>
+    registerIpc(platform.bridge, pageHandlers(pageDeps), pagesAddress(platform, "pages", pagesDir), logger);
+
+  const startup = startupOps({ platform, logger, engine, boot, buildMenu }, deps.process ?? process, {
+    migrateExecutionPreference: modeSwitch.migrateExecutionPreference,
+    setupUpdater: updates.start,
+    registerIpc: registerPageRequests,
+    onQuitRequest: quit.onQuitRequest,
+    focusForSecondInstance: windows.focusForSecondInstance,
+  });
+
+  return {
+    account,
+    windows: windowState,
+    execution,
+    quitProgress,
+    launches,
+    executionSwitch: modeSwitch,
+    onboarding,
+    signIn,
     platform,
     logger,
     keyStore,
     engine,
     api,
+    ...operations({ startup, launcher, windows, keys, quit, signOut, consoleWindow }),
+    showOnboarding,
+    buildMenu,
+    registerIpc: registerPageRequests,
+    executionPreference,
+    startupStatus: () => startupStatus.startupStatus(),
+    sandboxSetupActive,
+  };
+}
 
+interface Made {
+  startup: ReturnType<typeof startupOps>;
+  launcher: ReturnType<typeof bootOps>;
+  windows: ReturnType<typeof windowOps>;
+  keys: ReturnType<typeof keyOps>;
+  quit: ReturnType<typeof quitOps>;
+  signOut: ReturnType<typeof signOutOps>;
+  consoleWindow: ConsoleWindow;
+}
+
+/** The shell's operations that the entries and the tests drive, each the one of the service that owns it. */
+function operations({ startup, launcher, windows, keys, quit, signOut, consoleWindow }: Made) {
+  return {
     start: startup.start,
-    boot: boot.boot,
-    launch: boot.launch,
+    boot: launcher.boot,
+    launch: launcher.launch,
     showStatus: windows.showStatus,
-    showError,
-    showOnboarding: hooks.showOnboarding,
+    showError: windows.showError,
     resolveModel: keys.resolveModel,
     acceptKey: keys.acceptKey,
     storeKey: keys.storeKey,
@@ -139,27 +267,24 @@ export function createShell(deps: ShellDeps): Shell {
     quit: quit.quit,
     stopForQuit: quit.stopForQuit,
     recoverFromFailedInstall: quit.recoverFromFailedInstall,
-    buildMenu: hooks.buildMenu,
-    executionPreference: hooks.executionPreference,
-    startupStatus: () => startupStatus.startupStatus(),
 
     signOut: signOut.signOut,
     confirmSignOut: signOut.confirmSignOut,
     runSignOut: signOut.runSignOut,
+    signOutConfirmationOpen: signOut.confirmationOpen,
     showRevokeWarning: signOut.showRevokeWarning,
 
     consoleSession: consoleWindow.consoleSession,
     showConsole: consoleWindow.showConsole,
+    consoleOrigin: consoleWindow.consoleOrigin,
+    consoleNotice: consoleWindow.consoleNotice,
     guardConsoleContents: consoleWindow.guardConsoleContents,
     openExternally: consoleWindow.openExternally,
-    releaseConsoleConnections,
+    releaseConsoleConnections: consoleWindow.releaseConsoleConnections,
 
     createLocalWindow: windows.createLocalWindow,
-    loadPage,
+    loadPage: windows.loadPage,
     pageFile: windows.pageFile,
-    closeWin,
-    sandboxSetupActive: () => state.sandboxSetupSeq !== 0 && state.sandboxSetupSeq === state.launchSeq,
+    closeWin: windows.closeWin,
   };
-  made = deps.hooks(shell);
-  return shell;
 }

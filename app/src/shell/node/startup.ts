@@ -4,9 +4,17 @@
 import { baseUrl, ignoredEnvOverrides, isPackaged, PRODUCT_NAME, userDataDir } from "../../foundation/node/config.js";
 import { countNewCrashReports, crashReportsDir, crashReportsLine } from "../../foundation/node/crash-reports.js";
 import { ensurePrivateDir } from "../../foundation/node/store.js";
-import type { ProcessEvents, ShellHooks, ShellPart } from "./shell-types.js";
+import { errorCode } from "../../foundation/pure/errors.js";
+import type { Engine } from "../../engine/node/engine-types.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { Platform } from "../../platform/port.js";
 
-export function startLine(shell: ShellPart<"platform">): string {
+/** Process-level events; the real `process` unless a test gives its own. */
+export interface ProcessEvents {
+  on(event: "SIGINT" | "SIGTERM" | "SIGHUP" | "exit", listener: () => void): unknown;
+}
+
+export function startLine(shell: { platform: Pick<Platform, "app"> }): string {
   const app = shell.platform.app;
   const versions = app.runtimeVersions();
   const runtime = app.runtimeName?.() ?? ("electron" in versions ? "electron" : (Object.keys(versions)[0] ?? "unknown"));
@@ -16,15 +24,24 @@ export function startLine(shell: ShellPart<"platform">): string {
   }, base ${baseUrl()}, userData ${userDataDir()})`;
 }
 
-export type StartupShell = ShellPart<"platform" | "logger" | "engine" | "boot" | "buildMenu">;
+export interface StartupShell {
+  platform: Pick<Platform, "app">;
+  logger: Logger;
+  engine: Pick<Engine, "killEngineSync">;
+  boot(): Promise<void>;
+  buildMenu(): void;
+}
 
-/** The hooks the start registers or runs once the platform is ready. */
-export interface StartupHooks extends Pick<ShellHooks, "migrateExecutionPreference" | "setupUpdater" | "registerIpc"> {
+/** What the start registers, and runs in its order once the platform is ready. */
+export interface StartupSteps {
+  migrateExecutionPreference(): void;
+  setupUpdater(): void;
+  registerIpc(): void;
   onQuitRequest(event: { preventDefault(): void }): void;
   focusForSecondInstance(): void;
 }
 
-export function startupOps(shell: StartupShell, proc: ProcessEvents, hooks: StartupHooks) {
+export function startupOps(shell: StartupShell, proc: ProcessEvents, steps: StartupSteps) {
   const { platform, logger, engine } = shell;
 
   /**
@@ -41,8 +58,7 @@ export function startupOps(shell: StartupShell, proc: ProcessEvents, hooks: Star
       return { earlier, failed: null };
     } catch (error) {
       // the code alone: a file system's message names the path
-      const code = (error as NodeJS.ErrnoException | null)?.code;
-      return { earlier, failed: typeof code === "string" ? code : "the platform refused" };
+      return { earlier, failed: errorCode(error) ?? "the platform refused" };
     }
   }
 
@@ -52,8 +68,8 @@ export function startupOps(shell: StartupShell, proc: ProcessEvents, hooks: Star
       app.quit();
       return;
     }
-    app.onSecondInstance(() => hooks.focusForSecondInstance());
-    app.onBeforeQuit((event) => hooks.onQuitRequest(event));
+    app.onSecondInstance(() => steps.focusForSecondInstance());
+    app.onBeforeQuit((event) => steps.onQuitRequest(event));
     app.onWindowAllClosed(() => app.quit());
     // Only synchronous work is possible at exit: the last-resort kill of the engine's group.
     proc.on("exit", () => engine.killEngineSync());
@@ -66,10 +82,10 @@ export function startupOps(shell: StartupShell, proc: ProcessEvents, hooks: Star
     if (crashReports.earlier > 0) logger.warn(crashReportsLine(crashReports.earlier));
     const ignored = ignoredEnvOverrides();
     if (ignored.length > 0) logger.warn(`packaged app: ignoring dev-only overrides ${ignored.join(", ")}`);
-    hooks.migrateExecutionPreference();
-    hooks.setupUpdater();
+    steps.migrateExecutionPreference();
+    steps.setupUpdater();
     shell.buildMenu();
-    hooks.registerIpc();
+    steps.registerIpc();
     await shell.boot();
   }
 

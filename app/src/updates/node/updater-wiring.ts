@@ -2,7 +2,7 @@
 // its free-standing dialogs, and the quit path's engine stop before an install.
 import { isPackaged, PRODUCT_NAME, updateFeedUrl, updateTest } from "../../foundation/node/config.js";
 import type { Logger } from "../../foundation/node/log.js";
-import type { Platform } from "../../platform/port.js";
+import type { MenuItem, Platform } from "../../platform/port.js";
 import { createUpdater, type Updater } from "./updater.js";
 
 export interface UpdaterWiringDeps {
@@ -51,4 +51,16 @@ export function setupUpdater(deps: UpdaterWiringDeps): Updater {
   });
   updater.start();
   return updater;
+}
+
+/** The updates service: the updater, set up once the platform is ready, and its menu rows. */
+export function createUpdates(deps: UpdaterWiringDeps) {
+  let updater: Updater | null = null;
+  return {
+    start(): void {
+      updater = setupUpdater(deps);
+    },
+    /** "Restart to Update (v…)", "Check for Updates…"; none before the start. */
+    menuItems: (): MenuItem[] => updater?.menuItems() ?? [],
+  };
 }

@@ -5,22 +5,30 @@ import { CHROMIUM_LICENSES_FILE, aboutInfo } from "./about.js";
 import { baseUrl, licensesDir } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { AboutInfo } from "../../contracts/page-channels.js";
-import type { ShellPart } from "../../shell/node/shell-types.js";
-import { alive, pagesAddress, showWhenReady } from "./windows.js";
+import type { Logger } from "../../foundation/node/log.js";
+import type { Platform, ShellWindow, WindowOptions } from "../../platform/port.js";
+import { alive, type LocalPage, pagesAddress, showWhenReady, type WindowState } from "./windows.js";
 
 export const ABOUT_TITLE = "About Quorvanta Desktop";
 export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
 
-export type AboutShell = ShellPart<"platform" | "logger" | "createLocalWindow" | "loadPage", "aboutWin" | "chromiumLicensesWin">;
+export interface AboutShell {
+  platform: Pick<Platform, "app" | "windows" | "pages">;
+  logger: Logger;
+  readonly windows: Pick<WindowState, "about" | "licenses">;
+  createLocalWindow(options: Omit<WindowOptions, "bridge">): ShellWindow;
+  loadPage(window: ShellWindow, page: LocalPage): Promise<void>;
+}
 
 
 export function createAboutWindows(shell: AboutShell, options: { licensesDir?: () => string } = {}) {
-  const { state, platform, logger } = shell;
+  const { windows, platform, logger } = shell;
   const dir = options.licensesDir ?? licensesDir;
 
   function showAbout(): void {
-    if (alive(state.aboutWin)) {
-      state.aboutWin.focus();
+    const open = windows.about.get();
+    if (alive(open)) {
+      open.focus();
       return;
     }
     const win = shell.createLocalWindow({
@@ -35,18 +43,16 @@ export function createAboutWindows(shell: AboutShell, options: { licensesDir?: (
       title: ABOUT_TITLE,
     });
     win.onTitleUpdated(() => true);
-    win.onClosed(() => {
-      if (state.aboutWin === win) state.aboutWin = null;
-    });
-    state.aboutWin = win;
+    windows.about.hold(win);
     void shell.loadPage(win, "about");
   }
 
   function showChromiumLicenses(): void {
     const file = path.join(dir(), CHROMIUM_LICENSES_FILE);
     if (!fs.existsSync(file)) return;
-    if (alive(state.chromiumLicensesWin)) {
-      state.chromiumLicensesWin.focus();
+    const open = windows.licenses.get();
+    if (alive(open)) {
+      open.focus();
       return;
     }
     // A plain document: no bridge, no scripts, nowhere to go.
@@ -64,10 +70,7 @@ export function createAboutWindows(shell: AboutShell, options: { licensesDir?: (
     win.onWillAttachGuest(() => false);
     win.onTitleUpdated(() => true);
     showWhenReady(win);
-    win.onClosed(() => {
-      if (state.chromiumLicensesWin === win) state.chromiumLicensesWin = null;
-    });
-    state.chromiumLicensesWin = win;
+    windows.licenses.hold(win);
     // on the licence pages' own origin where the host has one, never on the local pages' origin
     win.loadURL(new URL(CHROMIUM_LICENSES_FILE, pagesAddress(platform, "licenses", dir())).href).catch((error: unknown) => {
       if (!win.isDestroyed()) logger.warn(`chromium licenses failed to load: ${errorMessage(error)}`);

@@ -4,12 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { KEYS_PAGE_URL, paths, RENDERER_DIR } from "../../foundation/node/config.js";
-import { fire } from "../../foundation/pure/lifecycle.js";
+import type { AccountSession } from "../../account/node/account-session.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { BridgeAbilities, ShellAbilities } from "../../platform/port.js";
-import { type AboutShell, createAboutWindows } from "./about-window.js";
-import { createMenu, type MenuDeps, type MenuShell } from "../../shell/node/menu.js";
-import { createOnboarding, type OnboardingShell } from "../../account/node/onboarding-window.js";
 import { loadAccountEmail } from "../../foundation/node/store.js";
 import { logBlockedMessage } from "../../foundation/pure/file-problems.js";
 import {
@@ -23,8 +20,7 @@ import {
   type RequestChannel,
   type SignInAnswer,
 } from "../../contracts/page-channels.js";
-import type { ShellPart } from "../../shell/node/shell-types.js";
-import { pagesAddress } from "./windows.js";
+import type { WindowState } from "./windows.js";
 
 export const FORBIDDEN = "forbidden";
 /** How much of a rendered record's JSON reaches the log. */
@@ -128,7 +124,8 @@ export interface PageShell {
   boot(): Promise<void>;
   quit(): void;
   showOnboarding(error?: string): void;
-  readonly state: { readonly lastError: string; readonly signInAbort: AbortController | null };
+  readonly windows: Pick<WindowState, "lastError">;
+  readonly account: Pick<AccountSession, "signIn" | "cancelSignIn">;
   signOut(confirm?: boolean): Promise<{ ok: boolean; error?: string }>;
 }
 
@@ -181,7 +178,7 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
     },
     "error-state": () => {
       const problem = engineLogProblem();
-      return { message: shell.state.lastError, logPath: paths.engineLog, ...(problem ? { logProblem: problem } : {}) };
+      return { message: shell.windows.lastError(), logPath: paths.engineLog, ...(problem ? { logProblem: problem } : {}) };
     },
     "try-again": () => shell.boot(),
     "show-logs": () => system.openPath(paths.logs),
@@ -196,10 +193,9 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
     "cancel-onboarding": () => onboarding.cancelOnboarding(),
     "start-sign-in": (model) => signIn.runSignIn(typeof model === "string" ? model : ""),
     "cancel-sign-in": () => {
-      const token = shell.state.signInAbort;
-      if (token && !token.signal.aborted) {
+      if (shell.account.signIn()?.signal.aborted === false) {
         logger.info("sign-in: cancel requested");
-        fire(token, "cancelled");
+        shell.account.cancelSignIn("cancelled");
       }
     },
     "sign-out": async () => {
@@ -211,52 +207,3 @@ export function pageHandlers(deps: PageDeps): PageHandlers {
 
 /** The built local pages, in a source run and in a build alike. */
 export const PAGE_DIR = RENDERER_DIR;
-
-export interface LocalPagesOptions {
-  signIn: SignInRequests;
-  sandbox: SandboxRequests;
-  updaterItems: NonNullable<MenuDeps["updaterItems"]>;
-  executionMenu: NonNullable<MenuDeps["executionMenu"]>;
-}
-
-export type LocalPagesShell = OnboardingShell &
-  AboutShell &
-  MenuShell &
-  PageShell &
-  ShellPart<"pageFile" | "platform" | "logger">;
-
-/**
- * The shell's local pages, onboarding, About and menu made from one shell, ready to be its hooks
- * `showOnboarding`, `buildMenu` and `registerIpc`; the other members are for the sign-in, execution
- * and updater wiring.
- */
-export function createLocalPages(shell: LocalPagesShell, options: LocalPagesOptions) {
-  const pageDir = path.dirname(shell.pageFile("loading"));
-  const onboarding = createOnboarding(shell);
-  const about = createAboutWindows(shell);
-  const menu = createMenu(shell, {
-    showAbout: about.showAbout,
-    updaterItems: options.updaterItems,
-    executionMenu: options.executionMenu,
-  });
-  const handlers = () =>
-    pageHandlers({
-      shell,
-      system: shell.platform.shell,
-      onboarding,
-      about,
-      signIn: options.signIn,
-      sandbox: options.sandbox,
-      logger: shell.logger,
-    });
-  return {
-    showOnboarding: onboarding.showOnboarding,
-    pushPairingCode: onboarding.pushPairingCode,
-    buildMenu: () => void menu.buildMenu(),
-    accountMenuItems: menu.accountMenuItems,
-    showAbout: about.showAbout,
-    showChromiumLicenses: about.showChromiumLicenses,
-    // registered once the app is ready, which is when the pages' own origin exists
-    registerIpc: () => registerIpc(shell.platform.bridge, handlers(), pagesAddress(shell.platform, "pages", pageDir), shell.logger),
-  };
-}

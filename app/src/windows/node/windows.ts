@@ -1,11 +1,15 @@
-// The shell's local windows: creation with the lock-down, the status window and focusing.
+// The windows service: the shell's local windows (creation with the lock-down, the status window,
+// focusing) and the slots that hold each of the shell's windows until it closes, with the error the
+// error and onboarding pages show.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { PRODUCT_NAME, RENDERER_DIR } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { PageRoot, Platform, ShellWindow, WindowOptions } from "../../platform/port.js";
-import type { LocalPage, RunState, StatusPage } from "../../shell/node/shell-types.js";
+
+export type StatusPage = "loading" | "error";
+export type LocalPage = "loading" | "error" | "onboarding" | "about";
 
 /** The built local pages, in a source run and in a build alike. */
 export const DEFAULT_PAGES_DIR = RENDERER_DIR;
@@ -37,14 +41,87 @@ export function showWhenReady(win: ShellWindow): void {
   });
 }
 
+/** One of the shell's windows, held until it closes. */
+export interface WindowSlot {
+  /** The window held, or none once it closed. */
+  get(): ShellWindow | null;
+  /** Holds `win` in place of any other until it closes. */
+  hold(win: ShellWindow): void;
+}
+
+export function windowSlot(): WindowSlot {
+  let held: ShellWindow | null = null;
+  return {
+    get: () => held,
+    hold(win) {
+      held = win;
+      win.onClosed(() => {
+        if (held === win) held = null;
+      });
+    },
+  };
+}
+
+/** The console window's slot, with the engine's address its page shows. */
+export interface ConsoleSlot extends WindowSlot {
+  /** The engine's address of the console shown last, or none yet. */
+  origin(): string | null;
+  showing(origin: string): void;
+}
+
+function consoleSlot(): ConsoleSlot {
+  let origin: string | null = null;
+  return {
+    ...windowSlot(),
+    origin: () => origin,
+    showing(next) {
+      origin = next;
+    },
+  };
+}
+
+/** The shell's windows and the error the error and onboarding pages show: what the windows service owns. */
+export interface WindowState {
+  readonly status: WindowSlot;
+  readonly onboarding: WindowSlot;
+  readonly about: WindowSlot;
+  readonly licenses: WindowSlot;
+  /** Held by the console window service, which makes it; here for focusing, dialog sheets and execution. */
+  readonly console: ConsoleSlot;
+  /** The status window's page while it exists. */
+  statusPage(): StatusPage | null;
+  lastError(): string;
+  setLastError(message: string): void;
+}
+
+export function windowState(): WindowState & { setStatusPage(page: StatusPage | null): void } {
+  let lastError = "";
+  let statusPage: StatusPage | null = null;
+  return {
+    status: windowSlot(),
+    onboarding: windowSlot(),
+    about: windowSlot(),
+    licenses: windowSlot(),
+    console: consoleSlot(),
+    statusPage: () => statusPage,
+    setStatusPage(page) {
+      statusPage = page;
+    },
+    lastError: () => lastError,
+    setLastError(message) {
+      lastError = message;
+    },
+  };
+}
+
 export interface WindowsDeps {
-  state: Pick<RunState, "statusWin" | "statusPage" | "lastError" | "onboardingWin" | "mainWin">;
   platform: Pick<Platform, "windows" | "app" | "pages">;
   logger: Logger;
 }
 
 export function windowOps(deps: WindowsDeps, pagesDir: string) {
-  const { state, platform, logger } = deps;
+  const { platform, logger } = deps;
+  const state = windowState();
 
   function pageFile(page: LocalPage): string {
     return path.join(pagesDir, `${page}.html`);
@@ -85,7 +162,7 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
 
   function showStatus(page: StatusPage): ShellWindow {
     const size = STATUS_SIZE[page];
-    let win = state.statusWin;
+    let win = state.status.get();
     if (!alive(win)) {
       const created = createLocalWindow({
         kind: page,
@@ -100,30 +177,28 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
       // the window keeps the product name whatever the page calls itself
       created.onTitleUpdated(() => true);
       created.onClosed(() => {
-        if (state.statusWin === created) {
-          state.statusWin = null;
-          state.statusPage = null;
-        }
+        if (state.status.get() === created) state.setStatusPage(null);
       });
-      state.statusWin = created;
+      state.status.hold(created);
       win = created;
-    } else if (state.statusPage === "loading" && page === "loading") {
+    } else if (state.statusPage() === "loading" && page === "loading") {
       // already up: no reload flash
       return win;
     } else {
       win.setContentSize(size.width, size.height);
     }
-    state.statusPage = page;
+    state.setStatusPage(page);
     void loadPage(win, page);
     return win;
   }
 
   function showError(message: string): void {
-    state.lastError = message;
+    state.setLastError(message);
     logger.error(`startup error: ${message}`);
     showStatus("error");
-    closeWin(state.onboardingWin);
-    if (alive(state.mainWin)) state.mainWin.hide();
+    closeWin(state.onboarding.get());
+    const consoleWin = state.console.get();
+    if (alive(consoleWin)) consoleWin.hide();
   }
 
   function bringUp(win: ShellWindow): void {
@@ -135,13 +210,13 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
 
   /** The browser handed the sign-in back: the first existing window, visible or not, comes up. */
   function focusApp(): void {
-    const win = [state.onboardingWin, state.mainWin, state.statusWin].find(alive);
+    const win = [state.onboarding.get(), state.console.get(), state.status.get()].find(alive);
     if (win) bringUp(win);
   }
 
   /** Another launch was refused: focus the first visible window, else nothing. */
   function focusForSecondInstance(): void {
-    const win = [state.mainWin, state.onboardingWin, state.statusWin].find((w) => alive(w) && w.isVisible());
+    const win = [state.console.get(), state.onboarding.get(), state.status.get()].find((w) => alive(w) && w.isVisible());
     if (!win) return;
     if (win.isMinimized()) win.restore();
     win.focus();
@@ -149,10 +224,12 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
 
   /** The first visible window in the order onboarding, console, status, for a dialog's sheet. */
   function dialogParent(): ShellWindow | null {
-    return [state.onboardingWin, state.mainWin, state.statusWin].find((w) => alive(w) && w.isVisible()) ?? null;
+    const order = [state.onboarding.get(), state.console.get(), state.status.get()];
+    return order.find((w) => alive(w) && w.isVisible()) ?? null;
   }
 
   return {
+    state: state as WindowState,
     pageFile,
     loadPage,
     createLocalWindow,

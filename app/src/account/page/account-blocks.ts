@@ -1,0 +1,123 @@
+// The account blocks: one after each upstream account trigger in a sidebar footer, rebuilt when the
+// console renders a new trigger, and filled from the account as the shell last told it.
+import { element, icon, OWN, setAttr, setHidden, setText } from "./account-elements.js";
+import { type AccountMenu, MENU_ID } from "./account-menu.js";
+import { type AccountState, FALLBACK_INITIAL } from "./account-routes.js";
+import { FALLBACK_NAME } from "../../contracts/console-routes.js";
+
+const REPLACED = "data-quorvanta-replaced";
+const TRIGGER_PREFIX = "Account: ";
+const FOOTER_SELECTOR = 'footer[data-slot="sidebar-footer"]';
+const BLOCK_CLASS = "quorvanta-account";
+
+export function rowOf(block: Element): HTMLButtonElement | null {
+  return block.querySelector<HTMLButtonElement>(".quorvanta-account-row");
+}
+
+function isTrigger(node: Node | null): node is Element {
+  return node instanceof Element && (node.getAttribute("aria-label") ?? "").startsWith(TRIGGER_PREFIX);
+}
+
+function fillBlock(block: HTMLElement, s: AccountState, plan: string | null): void {
+  const avatar = block.querySelector(".quorvanta-account-avatar");
+  const name = block.querySelector(".quorvanta-account-name");
+  const suffix = block.querySelector<HTMLElement>(".quorvanta-account-plan");
+  const row = rowOf(block);
+  // Drawn by the style sheet from the attribute: the initial is no text of the row's, so the
+  // row's visible text is its name and balance, both of which its label carries in that order.
+  if (avatar) setAttr(avatar, "data-initial", s.initial || FALLBACK_INITIAL);
+  if (name) setText(name, s.name || FALLBACK_NAME);
+  if (suffix) {
+    setText(suffix, plan ? `· ${plan}` : "");
+    setHidden(suffix, !plan);
+  }
+  if (row) {
+    // The label holds what the row shows, in its order (speech input names it so); the email is
+    // the row's tooltip and with it its description.
+    setAttr(row, "aria-label", `${TRIGGER_PREFIX}${s.name || FALLBACK_NAME}${plan ? `, ${plan} balance` : ""}`);
+    setAttr(row, "title", s.email);
+  }
+}
+
+export interface AccountBlocks {
+  /** Puts a block after every trigger on the page and fills each; removes those left without one. */
+  place(state: AccountState, plan: string | null): void;
+}
+
+/** The blocks open and close `menu` from their rows; their gear opens Settings. */
+export function createAccountBlocks(
+  menu: Pick<AccountMenu, "open" | "close" | "isOpenFor">,
+  openSettings: () => void,
+): AccountBlocks {
+  // Which trigger each block was built for: a re-rendered trigger gets a fresh block even when it
+  // lands in the old one's place.
+  const builtFor = new WeakMap<Element, Element>();
+
+  function buildBlock(): HTMLElement {
+    const block = element("div", BLOCK_CLASS);
+    const row = element("button", "quorvanta-account-row", {
+      type: "button",
+      "aria-haspopup": "menu",
+      "aria-expanded": "false",
+      "aria-controls": MENU_ID,
+    });
+    const avatar = element("span", "quorvanta-account-avatar", { "aria-hidden": "true" });
+    const label = element("span", "quorvanta-account-label");
+    const name = element("span", "quorvanta-account-name");
+    const suffix = element("span", "quorvanta-account-plan");
+    suffix.hidden = true;
+    label.append(name, suffix);
+    row.append(avatar, label, icon("chevron", 14, "quorvanta-account-chevron"));
+    const gear = element("button", "quorvanta-account-gear", {
+      type: "button",
+      "aria-label": "Settings",
+      title: "Settings (⌘,)",
+    });
+    gear.append(icon("settings", 16));
+    block.append(row, gear);
+
+    row.addEventListener("click", (event) => {
+      // The row's clicks are the block's own: a page handler that shuts every menu on click would
+      // otherwise close ours as it opens.
+      event.stopPropagation();
+      if (menu.isOpenFor(block)) menu.close(true);
+      else menu.open(block, "first");
+    });
+    row.addEventListener("keydown", (event) => {
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        event.preventDefault();
+        menu.open(block, event.key === "ArrowUp" ? "last" : "first");
+      }
+    });
+    gear.addEventListener("click", () => {
+      menu.close(false);
+      openSettings();
+    });
+    return block;
+  }
+
+  function place(state: AccountState, plan: string | null): void {
+    for (const block of document.querySelectorAll<HTMLElement>(`.${BLOCK_CLASS}[${OWN}]`)) {
+      if (!isTrigger(block.previousSibling)) block.remove();
+    }
+    for (const footer of document.querySelectorAll(FOOTER_SELECTOR)) {
+      let trigger: Element | null = null;
+      let block: HTMLElement | null = null;
+      for (const child of footer.children) {
+        if (!trigger && isTrigger(child)) trigger = child;
+        if (!block && child.classList.contains(BLOCK_CLASS) && child.hasAttribute(OWN)) block = child as HTMLElement;
+      }
+      if (!trigger) continue;
+      if (!block || block.previousSibling !== trigger || builtFor.get(block) !== trigger) {
+        block?.remove();
+        block = buildBlock();
+        builtFor.set(block, trigger);
+        trigger.after(block);
+      }
+      if (!trigger.hasAttribute(REPLACED)) trigger.setAttribute(REPLACED, "");
+      fillBlock(block, state, plan);
+    }
+  }
+
+  return { place };
+}

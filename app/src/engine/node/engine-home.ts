@@ -1,0 +1,141 @@
+// The engine's home and environment: the private home it runs in, the files it reads at start-up,
+// the environment built from nothing, and the check that its runtime and entry are there.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { baseUrl, defaultsDir, isPackaged, nodeBinary, paths, upstreamDir } from "../../foundation/node/config.js";
+import { EngineError } from "../../foundation/pure/errors.js";
+import { ensurePrivateDir, writePrivateJson } from "../../foundation/node/store.js";
+import { DB_LOCK_NAME } from "./run-record.js";
+
+const VERSION_RUN_MS = 10_000;
+const MIN_NODE_MAJOR = 24;
+
+const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
+
+/** The engine's own state folder inside its home. */
+const engineStateDir = () => path.join(paths.engineHome, ".0");
+/** The engine database's lock, which a kill during the engine's start-up can leave behind. */
+export const engineLockPath = () => path.join(engineStateDir(), DB_LOCK_NAME);
+/** The engine's console settings, which the execution decision writes before the spawn. */
+export const engineSettingsFile = () => path.join(engineStateDir(), "tui-settings.json");
+
+export interface EnvSource {
+  nodeBinary: string;
+  engineHome: string;
+  baseUrl: string;
+  /** The shell's own environment. */
+  env: Record<string, string | undefined>;
+}
+
+function currentEnvSource(): EnvSource {
+  return { nodeBinary: nodeBinary(), engineHome: paths.engineHome, baseUrl: baseUrl(), env: process.env };
+}
+
+/** The engine's environment, built from nothing; without a key `OPENAI_API_KEY` is absent. */
+export function childEnv(
+  key: string | null | undefined,
+  model: string,
+  source: EnvSource = currentEnvSource(),
+): Record<string, string> {
+  const entries = [path.dirname(source.nodeBinary), ...(source.env.PATH ?? "").split(":"), ...FALLBACK_PATH];
+  const seen = new Set<string>();
+  const pathList: string[] = [];
+  for (const entry of entries) {
+    if (entry === "" || seen.has(entry)) continue;
+    seen.add(entry);
+    pathList.push(entry);
+  }
+  const env: Record<string, string> = { PATH: pathList.join(":"), HOME: source.engineHome };
+  if (key) env.OPENAI_API_KEY = key;
+  Object.assign(env, {
+    OPENAI_BASE_URL: source.baseUrl,
+    OPENAI_MODEL: model,
+    ZERO_SELECTED_PROVIDER: "openai",
+    ZERO_FORCE_PROVIDER: "openai",
+    ZERO_NO_TELEMETRY: "1",
+    ZERO_NO_UPDATE_CHECK: "1",
+    DO_NOT_TRACK: "1",
+    ZERO_0VERSE_MCP: "0",
+  });
+  for (const name of COPIED_VARIABLES) {
+    const value = source.env[name];
+    if (typeof value === "string" && value !== "") env[name] = value;
+  }
+  return env;
+}
+
+/** The engine's home, its workspace and the files it reads at start-up, for a start with `model`. */
+export function prepareHome(model: string): void {
+  ensurePrivateDir(paths.engineHome);
+  ensurePrivateDir(engineStateDir());
+  fs.mkdirSync(paths.engineWorkspace, { recursive: true });
+  const settings = engineSettingsFile();
+  if (!fs.existsSync(settings)) {
+    // Never over an existing file: the user's console changes live there.
+    fs.copyFileSync(path.join(defaultsDir(), "tui-settings.json"), settings, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(settings, 0o600);
+  }
+  writePrivateJson(path.join(engineStateDir(), "web-connections.json"), {
+    openai: { baseUrl: baseUrl(), model },
+  });
+}
+
+/** The major version at the start of `node -v` output ("v24.1.0"), or null. */
+export function nodeMajor(output: string): number | null {
+  const match = /^v(\d+)/.exec(output.trim());
+  return match ? Number(match[1]) : null;
+}
+
+export function engineEntry(): string {
+  return path.join(upstreamDir(), "dist", "0.js");
+}
+
+function runVersion(node: string): Promise<{ out: string; error: Error | null }> {
+  return new Promise((resolve) => {
+    execFile(
+      node,
+      ["-v"],
+      { encoding: "utf8", timeout: VERSION_RUN_MS, env: { PATH: "/usr/bin:/bin" } },
+      (error, stdout) => resolve({ out: typeof stdout === "string" ? stdout.trim() : "", error }),
+    );
+  });
+}
+
+/**
+ * Fails with `EngineError` unless the Node 24 runtime and the engine entry are there. The version
+ * run is asynchronous (the main process never waits on a child); a runtime path already found good
+ * (in `verified`) is not run again, while both files are looked for at every call.
+ */
+export async function checkRuntime(
+  node = nodeBinary(),
+  entry = engineEntry(),
+  packaged = isPackaged(),
+  verified?: Set<string>,
+): Promise<void> {
+  if (!fs.existsSync(node)) {
+    verified?.delete(node);
+    throw new EngineError(
+      packaged
+        ? `The bundled Node runtime is missing (${node}). The app bundle is incomplete; reinstall Quorvanta Desktop.`
+        : `Node 24 was not found at ${node}. Set QUORVANTA_NODE to a Node 24 binary.`,
+    );
+  }
+  if (!verified?.has(node)) {
+    const { out, error } = await runVersion(node);
+    const major = nodeMajor(out);
+    if (major === null || major < MIN_NODE_MAJOR) {
+      const got = out || error?.message || "nothing";
+      throw new EngineError(`${node} is not Node 24 or newer (got ${got}).`);
+    }
+    verified?.add(node);
+  }
+  if (!fs.existsSync(entry)) {
+    throw new EngineError(
+      packaged
+        ? `The bundled engine is missing (${entry}). The app bundle is incomplete; reinstall Quorvanta Desktop.`
+        : `The engine build is missing (${entry}). Run scripts/build-upstream.sh.`,
+    );
+  }
+}
