@@ -3,8 +3,8 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { paths } from "../app/src/foundation/node/config.js";
-import { childEnv } from "../app/src/engine/node/engine-home.js";
+import type { Config } from "../app/src/foundation/node/config.js";
+import { childEnv, envSource } from "../app/src/engine/node/engine-home.js";
 import { READY_PREFIX, READYZ_INTERVAL_MS } from "../app/src/engine/node/engine-spawn.js";
 import { makeHarness } from "../test/support/engine-harness.js";
 import { useTempConfig } from "../test/support/config.js";
@@ -22,12 +22,12 @@ const SHELL_START_GOAL_MS = 2000;
 const DIRECT_START_GOAL_MS = 60_000;
 
 /** The stand-in alone: spawn to readiness line, with the same environment and a prepared home. */
-function directStart(node: string, entry: string): Promise<number> {
-  const env = childEnv("qk_bench_key_000000", "qv-fast");
+function directStart(config: Config, node: string, entry: string): Promise<number> {
+  const env = childEnv("qk_bench_key_000000", "qv-fast", envSource(config));
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn(node, [entry, "web", "--no-open", "--port", "0", "--ready-json"], {
-      cwd: paths.engineWorkspace,
+      cwd: config.paths.engineWorkspace,
       env,
       stdio: ["ignore", "pipe", "ignore"],
       detached: true,
@@ -48,10 +48,10 @@ function directStart(node: string, entry: string): Promise<number> {
 }
 
 export async function run(print: (figure: Figure) => void): Promise<void> {
-  useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
+  const { config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
   const entry = path.join(UPSTREAM_DIR, "dist", "0.js");
   if (!fs.existsSync(entry)) throw new Error("engine stand-in not built: run scripts/build-upstream.sh");
-  const h = makeHarness();
+  const h = makeHarness({ config });
   const node = node24();
 
   // A first start prepares the home both paths then share.
@@ -87,13 +87,13 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       let d: number;
       let started: { s: number; retried: number };
       if (round % 2 === 0) {
-        d = await directStart(node, entry);
+        d = await directStart(config, node, entry);
         await settle();
         started = await shellStart();
       } else {
         started = await shellStart();
         await settle();
-        d = await directStart(node, entry);
+        d = await directStart(config, node, entry);
       }
       await settle();
       if (round >= WARMUP) {

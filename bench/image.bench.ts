@@ -393,7 +393,9 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
           goal: { op: ">=", value: GOALS.throughputVsHashOnly },
         });
       } else {
-        console.log(`# image: shell ${rate("shell").toFixed(0)} MB/s; throughput ratios skipped (curl, openssl, sha256sum or gunzip missing)`);
+        console.log(
+          `# image: shell ${rate("shell").toFixed(0)} MB/s; throughput ratios skipped (curl, openssl, sha256sum or gunzip missing)`,
+        );
       }
       console.log(growthLine("image.download_rss_growth", growth));
       print({

@@ -9,6 +9,7 @@ import { CONSOLE_EXTENSIONS } from "../app/src/console/node/console-overrides.js
 import { createConsoleProxy, type ConsoleProxy } from "../app/src/console/node/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { type Figure, median } from "./figures.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../test/support/console-page.js";
 
 export const prefix = "proxy.";
 
@@ -32,6 +33,8 @@ function proxyFor(origin: string): ConsoleProxy {
       notice: ctx.notice,
       baseUrl: () => "http://127.0.0.1:8787/v1",
       appVersion: ctx.appVersion,
+      overridesDir: () => OVERRIDES_DIR,
+      brandingDir: () => BRANDING_DIR,
       extensions: [execution!(ctx, files), account!(ctx, files)],
       log: quiet,
     },
@@ -86,7 +89,6 @@ const ENDPOINTS: { name: string; path: string; kind: "passed" | "rewritten"; cha
   { name: "asset-css", path: "/assets/console-app.css", kind: "passed" },
 ];
 
-
 /** Requests as the host hands them to the hook: redirects left to the page. Both sides build one. */
 function pageRequest(url: string, headers: Record<string, string>): Request {
   return new Request(url, { headers, redirect: "manual" });
@@ -117,7 +119,15 @@ async function endpointLatency(engine: RunningStandin, print: (f: Figure) => voi
     for (let i = 0; i < 2000; i++) {
       await change();
       // alternate the order so neither side always runs on a warmer connection
-      for (const [fn, out] of i % 2 ? ([[straight, a], [proxied, b]] as const) : ([[proxied, b], [straight, a]] as const)) {
+      for (const [fn, out] of i % 2
+        ? ([
+            [straight, a],
+            [proxied, b],
+          ] as const)
+        : ([
+            [proxied, b],
+            [straight, a],
+          ] as const)) {
         const t = performance.now();
         await fn();
         out.push(performance.now() - t);
@@ -218,7 +228,12 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
       `# proxy ${clients} clients: straight ${median(rate.straight).toFixed(0)} req/s; ` +
         `reading each reply and handing on a new response alone: p50 ${p50("rewrapped").toFixed(3)}x, throughput ${throughput("rewrapped").toFixed(3)}x`,
     );
-    print({ name: `proxy.concurrent.${clients}.p50.ratio`, value: p50("proxied"), unit: "x", goal: { op: "<=", value: GOALS.concurrentP50 } });
+    print({
+      name: `proxy.concurrent.${clients}.p50.ratio`,
+      value: p50("proxied"),
+      unit: "x",
+      goal: { op: "<=", value: GOALS.concurrentP50 },
+    });
     print({
       name: `proxy.concurrent.${clients}.throughput.ratio`,
       value: throughput("proxied"),

@@ -15,7 +15,10 @@ function meets(f: Figure): boolean {
 async function main(): Promise<void> {
   const filter = process.argv[2] ?? "";
   const dir = import.meta.dirname;
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith(".bench.ts")).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(".bench.ts"))
+    .sort();
   let printed = 0;
   let missed = 0;
   for (const file of files) {

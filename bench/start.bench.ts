@@ -42,7 +42,6 @@ const STANDIN_KEY = "qv-test-pasted-0001";
 
 const LOADED = /\[shell\] \S+ \[info\] console page loaded: http:\/\/127\.0\.0\.1:\d+\/chats /;
 
-
 interface Started {
   child: ChildProcess;
   output: { text: string };
@@ -89,7 +88,9 @@ function spawnWatched(command: string, args: string[], env: Record<string, strin
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
-    void exited.then((code) => reject(new Error(`${path.basename(command)} exited (${code}) before the console loaded: ${output.text.slice(-1500)}`)));
+    void exited.then((code) =>
+      reject(new Error(`${path.basename(command)} exited (${code}) before the console loaded: ${output.text.slice(-1500)}`)),
+    );
     setTimeout(() => reject(new Error(`no console page within ${START_LIMIT_MS} ms: ${output.text.slice(-1500)}`)), START_LIMIT_MS).unref();
   });
   loaded.catch(() => {});
@@ -102,9 +103,12 @@ async function quit(started: Started, root: string): Promise<{ clean: boolean; l
     process.kill(-started.child.pid!, "SIGINT");
   } catch {}
   const code = await Promise.race([started.exited, new Promise<"late">((r) => setTimeout(() => r("late"), SETTLE_MS))]);
-  const left = await until("the start's processes to be gone", () => processesUnder(root), (list) => list.length === 0, SETTLE_MS).catch(
+  const left = await until(
+    "the start's processes to be gone",
     () => processesUnder(root),
-  );
+    (list) => list.length === 0,
+    SETTLE_MS,
+  ).catch(() => processesUnder(root));
   for (const p of left) {
     console.log(`# start: left running after the quit: ${p.args.slice(0, 120)}`);
     try {
@@ -153,7 +157,9 @@ async function startFloor(rounds: number): Promise<string> {
     for (let round = 0; round <= rounds; round++) {
       const t0 = performance.now();
       const out = await new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, [FLOOR_CHILD, `${engine.url}/chats`, findChromium(), cache], { stdio: ["ignore", "pipe", "inherit"] });
+        const child = spawn(process.execPath, [FLOOR_CHILD, `${engine.url}/chats`, findChromium(), cache], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
         let text = "";
         child.stdout!.on("data", (c) => (text += c));
         child.once("exit", (code) => (code === 0 ? resolve(text) : reject(new Error(`the start floor exited ${code}`))));
@@ -185,7 +191,8 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       // a second `npm start`: its provider address free, so the script starts the stand-in there
       const port = await freePort();
       // the warm-up stores the key; the rounds after it start on the stored key, as a returning user
-      const keyEnv = (tree: { keyFile: string }): Record<string, string> => (round < WARMUP ? { QUORVANTA_DEV_KEY_FILE: tree.keyFile } : {});
+      const keyEnv = (tree: { keyFile: string }): Record<string, string> =>
+        round < WARMUP ? { QUORVANTA_DEV_KEY_FILE: tree.keyFile } : {};
       const npmEnv = appEnv({ userData: npmTree.userData, apiBase: `http://127.0.0.1:${port}/v1`, env: keyEnv(npmTree) });
       const npm = spawnWatched("npm", ["start"], npmEnv);
       const npmMs = await npm.loaded;
@@ -211,13 +218,25 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
   }
   const spread = (values: number[]) => `min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
   console.log(`# start: ${ROUNDS} rounds on Node ${process.versions.node}; npm start ${spread(npmTimes)}; app ${spread(appTimes)}`);
-  console.log(`# start: the floor, one Chromium and the console page straight from a running engine, median ms: ${await startFloor(ROUNDS)}`);
+  console.log(
+    `# start: the floor, one Chromium and the console page straight from a running engine, median ms: ${await startFloor(ROUNDS)}`,
+  );
   if (appPhases.length > 0) {
     const parts = PHASES.map(([name], i) => `${name} ${median(appPhases.map((p) => p[i]!)).toFixed(0)}`);
     console.log(`# start: the app's start by its log, median ms: ${parts.join(", ")}`);
   }
-  print({ name: "start.npm-start-to-console", value: Math.round(median(npmTimes)), unit: "ms", goal: { op: "<=", value: NPM_START_TO_CONSOLE_GOAL_MS } });
-  print({ name: "start.app-to-console", value: Math.round(median(appTimes)), unit: "ms", goal: { op: "<=", value: APP_TO_CONSOLE_GOAL_MS } });
+  print({
+    name: "start.npm-start-to-console",
+    value: Math.round(median(npmTimes)),
+    unit: "ms",
+    goal: { op: "<=", value: NPM_START_TO_CONSOLE_GOAL_MS },
+  });
+  print({
+    name: "start.app-to-console",
+    value: Math.round(median(appTimes)),
+    unit: "ms",
+    goal: { op: "<=", value: APP_TO_CONSOLE_GOAL_MS },
+  });
   print({ name: "start.unclean-quits", value: unclean, unit: "count", goal: { op: "<=", value: UNCLEAN_QUITS_GOAL } });
   print({ name: "start.processes-left", value: left, unit: "count", goal: { op: "<=", value: PROCESSES_LEFT_GOAL } });
 }

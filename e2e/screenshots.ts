@@ -44,7 +44,12 @@ const evalIn = <T>(app: AppProcess, target: string, script: string) => app.cmd<T
 const click = (app: AppProcess, target: string, selector: string) => app.cmd({ target, action: "click", selector });
 
 /** An app run in a fresh user-data directory; quit and removed by `end`. */
-async function appRun(provider: ProviderProcess, label: string, env: Record<string, string> = {}, prepare?: (userData: string, root: string) => Record<string, string>) {
+async function appRun(
+  provider: ProviderProcess,
+  label: string,
+  env: Record<string, string> = {},
+  prepare?: (userData: string, root: string) => Record<string, string>,
+) {
   const dirs = tempRoot(`shots-${label}`);
   fs.mkdirSync(dirs.userData, { recursive: true, mode: 0o700 });
   const extra = prepare?.(dirs.userData, dirs.root) ?? {};
@@ -77,7 +82,8 @@ async function consoleUp(app: AppProcess): Promise<void> {
   await app.waitWindow("console", ".quorvanta-account-row", 60_000);
   await until(
     "the balance in the account block",
-    () => evalIn<string | null>(app, "window:console", `document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") ?? null`),
+    () =>
+      evalIn<string | null>(app, "window:console", `document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") ?? null`),
     (label) => label?.includes("balance") === true,
   );
 }
@@ -92,15 +98,32 @@ try {
       await shot(run.app, "window:onboarding", "onboarding-first-run");
       await click(run.app, "window:onboarding", "#sign-in");
       await run.app.waitWindow("onboarding", "#pairing-code");
-      await until("the pairing code", () => evalIn<string>(run.app, "window:onboarding", `document.querySelector("#pairing-code").textContent`), (t) => t.trim() !== "");
+      await until(
+        "the pairing code",
+        () => evalIn<string>(run.app, "window:onboarding", `document.querySelector("#pairing-code").textContent`),
+        (t) => t.trim() !== "",
+      );
       await shot(run.app, "window:onboarding", "onboarding-waiting-pairing-code");
       await click(run.app, "window:onboarding", "#cancel-sign-in");
       const open = await evalIn<boolean>(run.app, "window:onboarding", `document.querySelector("#key-section").open`);
       if (!open) await click(run.app, "window:onboarding", "#key-section > summary");
       await run.app.cmd({ target: "window:onboarding", action: "fill", selector: "#key", value: "qv_not_a_key_anyone_issued_000" });
-      await until("the model list", () => evalIn<boolean>(run.app, "window:onboarding", `!document.querySelector("#model").disabled`), Boolean);
+      await until(
+        "the model list",
+        () => evalIn<boolean>(run.app, "window:onboarding", `!document.querySelector("#model").disabled`),
+        Boolean,
+      );
       await click(run.app, "window:onboarding", "#submit");
-      await until("the refusal", () => evalIn<string>(run.app, "window:onboarding", `[...document.querySelectorAll("#error, #key-error")].filter((e) => !e.hidden).map((e) => e.textContent).join("")`), (t) => t.trim() !== "");
+      await until(
+        "the refusal",
+        () =>
+          evalIn<string>(
+            run.app,
+            "window:onboarding",
+            `[...document.querySelectorAll("#error, #key-error")].filter((e) => !e.hidden).map((e) => e.textContent).join("")`,
+          ),
+        (t) => t.trim() !== "",
+      );
       await shot(run.app, "window:onboarding", "onboarding-pasted-key-rejected");
     } finally {
       await run.end();
@@ -118,7 +141,11 @@ try {
       await click(run.app, "window:console", ".quorvanta-account-row");
       await run.app.cmd({ target: "window:console", action: "wait", selector: '[role="menuitem"]:has-text("Sign out")' });
       await shot(run.app, "window:console", "console-account-menu");
-      await run.app.cmd({ target: "window:console", action: "eval", value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))` });
+      await run.app.cmd({
+        target: "window:console",
+        action: "eval",
+        value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`,
+      });
       await run.app.cmd({ target: "menu", action: "wait", selector: "button.menu-item" });
       await shot(run.app, "menu", "menu");
       await click(run.app, "menu", 'button.menu-item:has-text("About Quorvanta Desktop")');
@@ -129,7 +156,11 @@ try {
       await shot(run.app, "window:onboarding", "onboarding-signed-in");
       await click(run.app, "window:onboarding", "#cancel");
       await click(run.app, "menu", 'button.menu-item:has-text("Sign Out…")');
-      await until("the Sign Out dialog", () => run.app.cmd<unknown[]>({ target: "dialog", action: "info" }), (d) => d.length > 0);
+      await until(
+        "the Sign Out dialog",
+        () => run.app.cmd<unknown[]>({ target: "dialog", action: "info" }),
+        (d) => d.length > 0,
+      );
       await run.app.cmd({ target: "dialog", action: "wait", selector: "button.primary" });
       await shot(run.app, "dialog", "dialog-sign-out");
       await click(run.app, "dialog", 'button:has-text("Cancel")');
@@ -147,24 +178,45 @@ try {
   await step("sandbox-unavailable", async () => {
     const key = await provider.issueKey("pasted");
     const run = await appRun(provider, "sandbox", { QUORVANTA_FORCE_NO_SANDBOX: "1" }, (userData, root) => {
-      fs.writeFileSync(path.join(userData, "settings.json"), `${JSON.stringify({ model: "qv-swift-mini", executionProfile: "smolvm" }, null, 2)}\n`, { mode: 0o600 });
+      fs.writeFileSync(
+        path.join(userData, "settings.json"),
+        `${JSON.stringify({ model: "qv-swift-mini", executionProfile: "smolvm" }, null, 2)}\n`,
+        { mode: 0o600 },
+      );
       return devKey(root, key);
     });
     try {
       await consoleUp(run.app);
       await run.app.waitWindow("console", "#quorvanta-notice");
       await shot(run.app, "window:console", "console-sandbox-fallback");
-      await until("the menu's reason", () => run.app.cmd<string>({ target: "menu", action: "text", selector: "#menu" }), (t) => t.includes("Sandbox unavailable:"));
+      await until(
+        "the menu's reason",
+        () => run.app.cmd<string>({ target: "menu", action: "text", selector: "#menu" }),
+        (t) => t.includes("Sandbox unavailable:"),
+      );
       await shot(run.app, "menu", "menu-sandbox-unavailable");
-      await run.app.cmd({ target: "menu", action: "eval", value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))` });
+      await run.app.cmd({
+        target: "menu",
+        action: "eval",
+        value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))`,
+      });
       await evalIn(run.app, "window:console", `window.__standin.navigate("/settings?section=helpers")`);
       await run.app.waitWindow("console", "#quorvanta-execution-mode");
       await shot(run.app, "window:console", "console-sandbox-refusal");
       await click(run.app, "menu", 'button.menu-item:has-text("Local")');
-      await until("the switch dialog", () => run.app.cmd<unknown[]>({ target: "dialog", action: "info" }), (d) => d.length > 0, 15_000);
+      await until(
+        "the switch dialog",
+        () => run.app.cmd<unknown[]>({ target: "dialog", action: "info" }),
+        (d) => d.length > 0,
+        15_000,
+      );
       await run.app.cmd({ target: "dialog", action: "wait", selector: "button.primary" });
       await shot(run.app, "dialog", "dialog-execution-mode");
-      await run.app.cmd({ target: "dialog", action: "eval", value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))` });
+      await run.app.cmd({
+        target: "dialog",
+        action: "eval",
+        value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`,
+      });
     } finally {
       await run.end();
     }
@@ -203,7 +255,12 @@ try {
     await provider.admin("POST", "faults", { route: "public-models", status: 500 });
     const run = await appRun(provider, "error", {}, (_u, root) => devKey(root, key));
     try {
-      const windows = await until("the error window", () => run.app.windows(), (w) => w.some((x) => x.url.endsWith("/error.html") && x.visible), 60_000);
+      const windows = await until(
+        "the error window",
+        () => run.app.windows(),
+        (w) => w.some((x) => x.url.endsWith("/error.html") && x.visible),
+        60_000,
+      );
       const status = windows.find((x) => x.url.endsWith("/error.html"))!;
       await run.app.waitWindow(status.kind, "#message");
       await shot(run.app, `window:${status.kind}`, "error");

@@ -75,7 +75,11 @@ function padding(size) {
 // One MiB of seeded pseudo-random bytes; each copy carries its index so that no two blocks match.
 function fillerBase(seed) {
   const base = Buffer.alloc(MiB);
-  for (let i = 0; i < MiB / 32; i++) createHash("sha256").update(`${seed}:${i}`).digest().copy(base, i * 32);
+  for (let i = 0; i < MiB / 32; i++)
+    createHash("sha256")
+      .update(`${seed}:${i}`)
+      .digest()
+      .copy(base, i * 32);
   return base;
 }
 
@@ -176,7 +180,9 @@ async function main() {
     fs.rmSync(path.join(options.out, "workbench-image.gz.json"), { force: true });
   }
   fs.copyFileSync(archiveFile, path.join(options.out, DEV_IMAGE_NAME));
-  process.stdout.write(`test workbench image ${options.version}: ${archive.size} bytes, sha256 ${archive.sha256.slice(0, 12)}… in ${options.out}\n`);
+  process.stdout.write(
+    `test workbench image ${options.version}: ${archive.size} bytes, sha256 ${archive.sha256.slice(0, 12)}… in ${options.out}\n`,
+  );
 }
 
 await main();

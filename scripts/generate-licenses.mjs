@@ -75,9 +75,7 @@ export function productionPackages(root) {
       queue.push({ name: dep, from: dir });
     }
   }
-  return [...seen.values()].sort((a, b) =>
-    a.name === b.name ? a.version.localeCompare(b.version) : a.name.localeCompare(b.name),
-  );
+  return [...seen.values()].sort((a, b) => (a.name === b.name ? a.version.localeCompare(b.version) : a.name.localeCompare(b.name)));
 }
 
 function section(entry) {

@@ -76,7 +76,6 @@ function listening({ host, port }) {
   });
 }
 
-
 /** The provider stand-in in a process group of its own, so a Ctrl-C leaves it serving the app's quit. */
 function startProvider(port) {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "stand-ins", "provider", "main.ts"), "--port", String(port)], {

@@ -47,10 +47,7 @@ export function meets(f: Figure): boolean {
   return op === "<=" ? f.value <= value : op === ">=" ? f.value >= value : op === "<" ? f.value < value : f.value > value;
 }
 
-export function createContext(
-  print: (f: Figure) => void,
-  unhandled: () => number,
-): SoakContext & { cleanup(): void } {
+export function createContext(print: (f: Figure) => void, unhandled: () => number): SoakContext & { cleanup(): void } {
   const secrets = new Set<string>();
   const captured: { source: string; text: string }[] = [];
   const dirs: string[] = [];

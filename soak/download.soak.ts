@@ -150,9 +150,19 @@ export async function run(ctx: SoakContext): Promise<void> {
     if (hung >= MAX_HUNG) console.log(`# download: ${MAX_HUNG} fetches hung; the remaining downloads were skipped`);
     const resumes = provider.requests.list("workbench").filter((r) => (r.headers as Record<string, string>).range).length;
     ctx.capture("image-fetch log", logLines.join("\n"));
-    ctx.print({ name: "soak.download.cuts", value: cuts + ends, unit: "count", goal: { op: ">=", value: hung >= MAX_HUNG ? 1 : DOWNLOADS.plain + DOWNLOADS.gzip } });
+    ctx.print({
+      name: "soak.download.cuts",
+      value: cuts + ends,
+      unit: "count",
+      goal: { op: ">=", value: hung >= MAX_HUNG ? 1 : DOWNLOADS.plain + DOWNLOADS.gzip },
+    });
     ctx.print({ name: "soak.download.wrong-offsets", value: wrongOffsets, unit: "count", goal: { op: ">=", value: 1 } });
-    ctx.print({ name: "soak.download.failures-seen", value: failures, unit: "count", goal: { op: ">=", value: cuts + ends + wrongOffsets - hung } });
+    ctx.print({
+      name: "soak.download.failures-seen",
+      value: failures,
+      unit: "count",
+      goal: { op: ">=", value: cuts + ends + wrongOffsets - hung },
+    });
     ctx.print({ name: "soak.download.resumes", value: resumes, unit: "count", goal: { op: ">=", value: 1 } });
     ctx.print({ name: "soak.download.corrupt-archives", value: corrupt, unit: "count", goal: { op: "<=", value: 0 } });
     ctx.print({ name: "soak.download.hung", value: hung, unit: "count", goal: { op: "<=", value: 0 } });

@@ -5,13 +5,12 @@
 // the newest launch.
 import fs from "node:fs";
 import path from "node:path";
-import { paths } from "../app/src/foundation/node/config.js";
 import { quorvantaApi } from "../app/src/shell/node/index.js";
 import { saveSettings } from "../app/src/foundation/node/store.js";
 import { SEEDED_KEYS, startProvider } from "../stand-ins/provider/server.js";
 import { type Harness, makeHarness, memoryLogger } from "../test/support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../test/support/node24.js";
-import { lazyRealEngine } from "../test/support/real-engine.js";
+import { realEngine } from "../test/support/real-engine.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 
 export const prefix = "soak.engine.";
@@ -52,16 +51,16 @@ export async function run(ctx: SoakContext): Promise<void> {
   const provider = await startProvider({ port: 0 });
   const logger = memoryLogger();
   // an engine that ignores SIGTERM is killed after this, not after the product's 30 s
-  const lazy = lazyRealEngine(logger, { stopGraceMs: 2_000 });
   const h: Harness = makeHarness({
     env: { QUORVANTA_BASE_URL: provider.apiBase, QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR },
-    engine: lazy,
+    engine: realEngine(logger, { stopGraceMs: 2_000 }),
     api: quorvantaApi,
     logger,
   });
   ctx.watchDir(h.root);
   ctx.secret(KEY);
   const { shell, platform } = h;
+  const { paths } = h.config;
   const stateDir = path.join(paths.engineHome, ".0");
   const control = (c: Record<string, unknown>) => {
     fs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
@@ -84,7 +83,8 @@ export async function run(ctx: SoakContext): Promise<void> {
     }
   };
   // Every error the shell shows is logged as "startup error: <message>" by showError.
-  const shownCrashes = () => logger.texts().filter((t) => CRASH.test(t.replace(/^startup error: /, "")) && t.startsWith("startup error: ")).length;
+  const shownCrashes = () =>
+    logger.texts().filter((t) => CRASH.test(t.replace(/^startup error: /, "")) && t.startsWith("startup error: ")).length;
   const crashShownSince = (count: number) => () =>
     shownCrashes() > count && shell.windows.statusPage() === "error" && CRASH.test(shell.windows.lastError());
 
@@ -98,7 +98,7 @@ export async function run(ctx: SoakContext): Promise<void> {
 
   try {
     await shell.keyStore.saveApiKey(KEY);
-    saveSettings({ model: MODEL });
+    saveSettings(paths, { model: MODEL });
     for (let round = 0; round < ROUNDS; round++) {
       const kinds: Round[] = ["kill-starting", "kill-ready", "kill-then-relaunch", "ignore-sigterm"];
       kind = round < kinds.length ? kinds[round]! : kinds[Math.floor(rand() * kinds.length)]!;
@@ -164,7 +164,7 @@ export async function run(ctx: SoakContext): Promise<void> {
       }
     }
   } finally {
-    await lazy.shutdownEngine().catch(() => {});
+    await h.shell.engine.shutdownEngine().catch(() => {});
     for (const w of platform.fake.open()) w.destroy();
     await provider.close();
   }
@@ -184,9 +184,19 @@ export async function run(ctx: SoakContext): Promise<void> {
     } catch {}
   }
   ctx.print({ name: "soak.engine.crashes", value: crashes, unit: "count", goal: { op: ">=", value: ROUNDS - rounds["ignore-sigterm"] } });
-  ctx.print({ name: "soak.engine.crashes-shown", value: shownForNewest, unit: "count", goal: { op: ">=", value: rounds["kill-starting"] + rounds["kill-ready"] } });
+  ctx.print({
+    name: "soak.engine.crashes-shown",
+    value: shownForNewest,
+    unit: "count",
+    goal: { op: ">=", value: rounds["kill-starting"] + rounds["kill-ready"] },
+  });
   ctx.print({ name: "soak.engine.crashes-not-shown", value: notShown, unit: "count", goal: { op: "<=", value: 0 } });
   ctx.print({ name: "soak.engine.stale-crash-reports", value: stale, unit: "count", goal: { op: "<=", value: 0 } });
-  ctx.print({ name: "soak.engine.sigterm-ignored", value: sigtermIgnored, unit: "count", goal: { op: ">=", value: rounds["ignore-sigterm"] } });
+  ctx.print({
+    name: "soak.engine.sigterm-ignored",
+    value: sigtermIgnored,
+    unit: "count",
+    goal: { op: ">=", value: rounds["ignore-sigterm"] },
+  });
   ctx.print({ name: "soak.engine.orphans", value: orphans.length, unit: "count", goal: { op: "<=", value: 0 } });
 }

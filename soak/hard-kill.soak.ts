@@ -5,14 +5,7 @@
 // lock that the killed run left behind.
 import fs from "node:fs";
 import path from "node:path";
-import {
-  type AppProcess,
-  processesUnder,
-  type ProviderProcess,
-  startApp,
-  startProviderProcess,
-  until,
-} from "../test/support/e2e-run.js";
+import { type AppProcess, processesUnder, type ProviderProcess, startApp, startProviderProcess, until } from "../test/support/e2e-run.js";
 import { CONSENT_BROWSER } from "../test/support/e2e-journeys.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
 
@@ -157,7 +150,10 @@ export async function run(ctx: SoakContext): Promise<void> {
         if (!ready || !READY.test(second.output.text)) {
           secondStartsFailed += 1;
           console.log(`# hard-kill: round ${round} (${moment}): the next start did not reach a ready engine`);
-          for (const line of second.output.text.split("\n").filter((l) => l.includes("[shell]")).slice(-8)) {
+          for (const line of second.output.text
+            .split("\n")
+            .filter((l) => l.includes("[shell]"))
+            .slice(-8)) {
             console.log(`#   ${line.slice(0, 200)}`);
           }
         }
@@ -167,9 +163,12 @@ export async function run(ctx: SoakContext): Promise<void> {
         ctx.capture(`hard-kill ${round} second run`, second.output.text);
 
         // 3. what is left of both runs once the quit is done
-        const remaining = await until("both runs to be gone", () => left(root, userData), (list) => list.length === 0, SETTLE_MS).catch(
+        const remaining = await until(
+          "both runs to be gone",
           () => left(root, userData),
-        );
+          (list) => list.length === 0,
+          SETTLE_MS,
+        ).catch(() => left(root, userData));
         processesLeft += remaining.length;
         for (const p of remaining) console.log(`# hard-kill: round ${round} (${moment}): left running: ${p.what}`);
       } finally {
@@ -189,7 +188,9 @@ export async function run(ctx: SoakContext): Promise<void> {
   console.log(
     `# hard-kill: rounds ${Object.entries(moments)
       .map(([k, v]) => `${k} ${v}`)
-      .join(", ")}; engine processes found running after a kill: ${orphansSeen}; next starts that recovered: ${recovered}, of them ${locksRemoved} removed a stale lock`,
+      .join(
+        ", ",
+      )}; engine processes found running after a kill: ${orphansSeen}; next starts that recovered: ${recovered}, of them ${locksRemoved} removed a stale lock`,
   );
   ctx.print({ name: "soak.hard-kill.kills", value: kills, unit: "count", goal: { op: ">=", value: ROUNDS } });
   ctx.print({ name: "soak.hard-kill.processes-left", value: processesLeft, unit: "count", goal: { op: "<=", value: 0 } });

@@ -101,12 +101,21 @@ export async function run(ctx: SoakContext): Promise<void> {
   const userData = ctx.tempDir("host-heap-user");
   ctx.watchDir(userData);
   const warnings: string[] = [];
-  const host: BrowserHost = createBrowserPlatform({ userDataDir: userData, headless: true, exitProcess: () => {}, warn: (t) => warnings.push(t) });
+  const host: BrowserHost = createBrowserPlatform({
+    userDataDir: userData,
+    headless: true,
+    exitProcess: () => {},
+    warn: (t) => warnings.push(t),
+  });
   let failed = 0;
   try {
     await host.platform.app.whenReady();
     const partition = host.platform.partition("persist:quorvanta-console");
-    const log = { info: () => {}, warn: (...p: unknown[]) => warnings.push(p.join(" ")), error: (...p: unknown[]) => warnings.push(p.join(" ")) };
+    const log = {
+      info: () => {},
+      warn: (...p: unknown[]) => warnings.push(p.join(" ")),
+      error: (...p: unknown[]) => warnings.push(p.join(" ")),
+    };
     const proxy = createConsoleProxy(
       {
         consoleOrigin: () => engine.url,
@@ -121,7 +130,14 @@ export async function run(ctx: SoakContext): Promise<void> {
       (request, init) => partition.fetchPastHook(request, init),
     );
     partition.setRequestHook(proxy.handle);
-    const win: ShellWindow = host.platform.windows.create({ kind: "console", width: 1000, height: 700, title: "Quorvanta Desktop", partition: "persist:quorvanta-console", show: false });
+    const win: ShellWindow = host.platform.windows.create({
+      kind: "console",
+      width: 1000,
+      height: 700,
+      title: "Quorvanta Desktop",
+      partition: "persist:quorvanta-console",
+      show: false,
+    });
     await win.loadURL(`${engine.url}/chats`);
     const sessions = ((await (await engine.api("/api/console/sessions")).json()) as { sessions: { id: string }[] }).sessions;
     const sessionId = sessions[0]!.id;
@@ -148,7 +164,9 @@ export async function run(ctx: SoakContext): Promise<void> {
     const fdsAfter = descriptors();
     const growth = (after - before) / (1024 * 1024);
     console.log(`# host-heap: ${(before / 1048576).toFixed(1)} MB before, ${(after / 1048576).toFixed(1)} MB after ${REQUESTS} requests`);
-    console.log(`# host-heap: descriptors ${fdsBefore} before, peak ${fdPeak}, ${fdsAfter} after; the engine holds ${engineHeld} request(s) the page let go`);
+    console.log(
+      `# host-heap: descriptors ${fdsBefore} before, peak ${fdPeak}, ${fdsAfter} after; the engine holds ${engineHeld} request(s) the page let go`,
+    );
     ctx.print({ name: `${prefix}requests`, value: REQUESTS, unit: "count", goal: { op: ">=", value: 10_000 } });
     ctx.print({ name: `${prefix}failed`, value: failed, unit: "count", goal: { op: "<=", value: 0 } });
     ctx.print({ name: `${prefix}heap-growth`, value: Number(growth.toFixed(2)), unit: "MB", goal: { op: "<=", value: 10 } });

@@ -9,10 +9,9 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { signIn } from "../app/src/account/node/sign-in.js";
 import { authError, MESSAGES } from "../app/src/account/node/oauth.js";
-import { paths } from "../app/src/foundation/node/config.js";
 import { createAccountWiring } from "../app/src/account/node/account.js";
 import { quorvantaApi } from "../app/src/shell/node/index.js";
-import { refreshCatalog } from "../app/src/account/node/quorvanta-api.js";
+import { fetchPublicModels, refreshCatalog } from "../app/src/account/node/quorvanta-api.js";
 import { loadSettings, saveSettings } from "../app/src/foundation/node/store.js";
 import { walkConsent } from "../stand-ins/provider/consent-browser.js";
 import type { Fault, ProviderStandIn, RouteId } from "../stand-ins/provider/server.js";
@@ -37,7 +36,9 @@ const EMAIL = "soak-person@quorvanta.test";
 type Expect = { ok: true } | { ok: false; text: string | RegExp };
 
 const unreachableCheck = (base: string) =>
-  new RegExp(`^Couldn't reach Quorvanta at ${base.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} \\([^)]+\\)\\. Check your connection and try again\\.$`);
+  new RegExp(
+    `^Couldn't reach Quorvanta at ${base.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")} \\([^)]+\\)\\. Check your connection and try again\\.$`,
+  );
 const prefixed = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}( \\(.+\\))?$`);
 
 function matches(expect: Expect, ok: boolean, text: string): boolean {
@@ -93,6 +94,8 @@ export async function run(ctx: SoakContext): Promise<void> {
       harnesses.push(h);
       ctx.watchDir(h.root);
       const { shell, logger } = h;
+      const { config } = h;
+      const { paths } = config;
       const record = (phase: string, expect: Expect, ok: boolean, text: string) => {
         if (!expect.ok) tally.expectedFailures += 1;
         if (!ok) tally.seenFailures += 1;
@@ -102,7 +105,7 @@ export async function run(ctx: SoakContext): Promise<void> {
       let key = provider.keys.issue({ kind: "pasted", email: EMAIL });
       ctx.secret(key);
       await shell.keyStore.saveApiKey(key);
-      saveSettings(KEPT_SETTINGS);
+      saveSettings(paths, KEPT_SETTINGS);
       const checkStore = async (phase: string) => {
         let stored: string | null = null;
         try {
@@ -114,7 +117,7 @@ export async function run(ctx: SoakContext): Promise<void> {
           tally.keysLost += 1;
           tally.wrong.push(`${phase}/${fault}: stored key lost`);
         }
-        const settings = loadSettings();
+        const settings = loadSettings(paths);
         for (const [name, value] of Object.entries(KEPT_SETTINGS)) {
           if (settings[name] !== value) {
             tally.settingsLost += 1;
@@ -221,13 +224,17 @@ export async function run(ctx: SoakContext): Promise<void> {
       {
         provider.faults.clear();
         let clock = 1_000_000;
-        const wiring = createAccountWiring({ system: h.platform.shell, logger, activeKey: () => key, now: () => clock });
+        const wiring = createAccountWiring({ system: h.platform.shell, logger, config, activeKey: () => key, now: () => clock });
         const first = fault === "gone" ? null : await wiring.accountBalance.balanceFor(key);
         clock += 61_000;
         inject("balance");
         const warnedBefore = logger.texts().filter((t) => t.startsWith("account balance unavailable: ")).length;
         const label = await wiring.accountBalance.balanceFor(key);
-        const warning = logger.texts().filter((t) => t.startsWith("account balance unavailable: ")).slice(warnedBefore)[0] ?? null;
+        const warning =
+          logger
+            .texts()
+            .filter((t) => t.startsWith("account balance unavailable: "))
+            .slice(warnedBefore)[0] ?? null;
         const code = { slow: null, "5xx": "http", drop: "unreachable", "bad-json": "SyntaxError", gone: "unreachable" }[fault];
         const expect: Expect = code ? { ok: false, text: `account balance unavailable: ${code}` } : { ok: true };
         if (label !== first && !(fault === "slow" && label !== null)) tally.wrong.push(`balance/${fault}: label ${label} after ${first}`);
@@ -242,11 +249,16 @@ export async function run(ctx: SoakContext): Promise<void> {
         const file = path.join(paths.engineHome, ".0", "model-catalog.json");
         fs.mkdirSync(path.dirname(file), { recursive: true });
         if (fault === "gone") fs.writeFileSync(file, '{"models":[],"fetchedAt":"earlier"}\n');
-        else await refreshCatalog(null, { file, log: logger });
+        const fetchModels = (signal?: AbortSignal | null) => fetchPublicModels(config.baseUrl(), signal);
+        if (fault !== "gone") await refreshCatalog(null, { file, log: logger, fetchModels });
         const before = fs.readFileSync(file);
         inject("public-models");
-        const ok = await refreshCatalog(null, { file, log: logger });
-        const warning = logger.texts().filter((t) => t.startsWith("model catalog not refreshed: ")).at(-1) ?? "";
+        const ok = await refreshCatalog(null, { file, log: logger, fetchModels });
+        const warning =
+          logger
+            .texts()
+            .filter((t) => t.startsWith("model catalog not refreshed: "))
+            .at(-1) ?? "";
         const expect: Expect = fault === "slow" ? { ok: true } : { ok: false, text: /^model catalog not refreshed: .+/ };
         if (!ok && !fs.readFileSync(file).equals(before)) tally.wrong.push(`catalog/${fault}: the previous catalog changed`);
         record("catalog", expect, ok, ok ? "" : warning);
@@ -265,7 +277,12 @@ export async function run(ctx: SoakContext): Promise<void> {
   for (const line of tally.wrong) console.log(`# provider: ${line}`);
   ctx.print({ name: "soak.provider.faults", value: tally.faults, unit: "count", goal: { op: ">=", value: 25 } });
   ctx.print({ name: "soak.provider.failures-expected", value: tally.expectedFailures, unit: "count", goal: { op: ">=", value: 15 } });
-  ctx.print({ name: "soak.provider.failures-seen", value: tally.seenFailures, unit: "count", goal: { op: ">=", value: tally.expectedFailures } });
+  ctx.print({
+    name: "soak.provider.failures-seen",
+    value: tally.seenFailures,
+    unit: "count",
+    goal: { op: ">=", value: tally.expectedFailures },
+  });
   ctx.print({ name: "soak.provider.wrong-outcomes", value: tally.wrong.length, unit: "count", goal: { op: "<=", value: 0 } });
   ctx.print({ name: "soak.provider.keys-lost", value: tally.keysLost, unit: "count", goal: { op: "<=", value: 0 } });
   ctx.print({ name: "soak.provider.settings-lost", value: tally.settingsLost, unit: "count", goal: { op: "<=", value: 0 } });

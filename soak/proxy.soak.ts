@@ -6,6 +6,7 @@ import { createConsoleProxy } from "../app/src/console/node/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { startProxyFront } from "../test/support/proxy-front.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../test/support/console-page.js";
 
 export const prefix = "soak.proxy.";
 
@@ -40,6 +41,8 @@ export async function run(ctx: SoakContext): Promise<void> {
       notice: () => null,
       baseUrl: () => "http://127.0.0.1:8787/v1",
       appVersion: () => "0.1.3",
+      overridesDir: () => OVERRIDES_DIR,
+      brandingDir: () => BRANDING_DIR,
       extensions: [],
       log,
     },

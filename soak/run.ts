@@ -10,11 +10,10 @@ import { createContext, type Figure, formatFigure, meets, SEED, type SoakModule 
 
 // Memory figures need a collectable heap: run again under --expose-gc when it is missing.
 if (typeof globalThis.gc !== "function") {
-  const result = spawnSync(
-    process.execPath,
-    ["--expose-gc", "--import", "tsx", import.meta.filename, ...process.argv.slice(2)],
-    { stdio: "inherit", env: { ...process.env, SOAK_SEED: String(SEED) } },
-  );
+  const result = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", import.meta.filename, ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env: { ...process.env, SOAK_SEED: String(SEED) },
+  });
   process.exit(result.status ?? 1);
 }
 

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { initConfig, paths, REPO_ROOT } from "../app/src/foundation/node/config.js";
+import { createConfig, REPO_ROOT, type UserDataPaths } from "../app/src/foundation/node/config.js";
 import { createFileSecretEncryptor } from "../app/src/platform/browser/encryptor.js";
 import { createKeyStore, loadSettings } from "../app/src/foundation/node/store.js";
 import { random, SEED, type SoakContext, sleep } from "./context.js";
@@ -15,7 +15,7 @@ const ROUNDS = 80;
 const LOOP = path.join(REPO_ROOT, "test", "fixtures", "write-loop.ts");
 
 /** The settings the loop writes in round i: model-i and a filler of (i * 7919) % 200000 x's. */
-function settingsWhole(): boolean {
+function settingsWhole(paths: UserDataPaths): boolean {
   let raw: string;
   try {
     raw = fs.readFileSync(paths.settingsFile, "utf8");
@@ -35,10 +35,11 @@ export async function run(ctx: SoakContext): Promise<void> {
   const root = ctx.tempDir("writes");
   const userData = path.join(root, "user-data");
   const secretFile = path.join(root, "secret");
-  initConfig({ isPackaged: false, env: { QUORVANTA_USER_DATA: userData }, appData: userData, platformUserData: userData, repoRoot: REPO_ROOT });
+  const env = { QUORVANTA_USER_DATA: userData };
+  const { paths } = createConfig({ isPackaged: false, env, appData: userData, platformUserData: userData, repoRoot: REPO_ROOT });
   ctx.watchDir(userData);
   ctx.secret("qk_key_");
-  const store = createKeyStore(createFileSecretEncryptor({ secretFile }));
+  const store = createKeyStore(createFileSecretEncryptor({ secretFile }), paths);
   const rand = random(SEED ^ 0x5eed);
   let kills = 0;
   let partial = 0;
@@ -74,7 +75,7 @@ export async function run(ctx: SoakContext): Promise<void> {
     settingsSeen ||= settingsThere;
     keySeen ||= keyThere;
     if (!settingsThere || !keyThere) missing += 1;
-    if (settingsThere && (!settingsWhole() || typeof loadSettings().model !== "string")) partial += 1;
+    if (settingsThere && (!settingsWhole(paths) || typeof loadSettings(paths).model !== "string")) partial += 1;
     if (keyThere) {
       let key: string | null = null;
       try {

@@ -12,7 +12,11 @@ beforeAll(async () => {
   const write = (name: string, v: unknown) => fs.writeFileSync(path.join(home, ".0", name), JSON.stringify(v));
   write("tui-settings.json", { approvals: "ask", executionProfile: "smolvm", keepMe: 1 });
   write("web-connections.json", { openai: { baseUrl: "http://127.0.0.1:9/v1", model: "qv-small" } });
-  write("model-catalog.json", { fetchedAt: Date.now(), source: "quorvanta", models: [{ id: "qv-small", provider: "openai", input: 1, output: 2 }] });
+  write("model-catalog.json", {
+    fetchedAt: Date.now(),
+    source: "quorvanta",
+    models: [{ id: "qv-small", provider: "openai", input: 1, output: 2 }],
+  });
   s = await startStandin({ home });
 });
 
@@ -36,7 +40,7 @@ describe("engine stand-in: console API", () => {
     ]);
   });
 
-  it("lists several providers with openai as \"OpenAI API\", and a doctor reply with the fields the shell rewrites", async () => {
+  it('lists several providers with openai as "OpenAI API", and a doctor reply with the fields the shell rewrites', async () => {
     const { providers } = await get("/api/console/providers");
     expect(providers.length).toBeGreaterThan(2);
     expect(providers.find((p: { id: string }) => p.id === "openai").label).toBe("OpenAI API");
@@ -49,7 +53,10 @@ describe("engine stand-in: console API", () => {
 
   it("writes settings with PATCH and reset into tui-settings.json, keeping unknown keys", async () => {
     const file = path.join(home, ".0", "tui-settings.json");
-    const patch = await s.api("/api/console/settings", { method: "PATCH", body: JSON.stringify({ " approvals\t": { value: "auto" }, theme: "dark" }) });
+    const patch = await s.api("/api/console/settings", {
+      method: "PATCH",
+      body: JSON.stringify({ " approvals\t": { value: "auto" }, theme: "dark" }),
+    });
     expect(patch.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ approvals: "auto", theme: "dark", keepMe: 1 });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -66,10 +73,13 @@ describe("engine stand-in: console API", () => {
     ["keys that are not a list", '{"keys":"executionProfile"}', "system"],
     ["both named", '{"keys":["executionProfile","approvals"]}', "dark"],
     ["both named with blanks", '{"keys":[" executionProfile\\t"," approvals "]}', "dark"],
-  ])("a reset with %s keeps executionProfile and leaves approvals at \"ask\"", async (_name, body, theme) => {
+  ])('a reset with %s keeps executionProfile and leaves approvals at "ask"', async (_name, body, theme) => {
     const read = async () => (await get("/api/console/settings")).settings;
     for (const approvals of ["auto", "ask"]) {
-      await s.api("/api/console/settings", { method: "PATCH", body: JSON.stringify({ executionProfile: "smolvm", approvals, theme: "dark" }) });
+      await s.api("/api/console/settings", {
+        method: "PATCH",
+        body: JSON.stringify({ executionProfile: "smolvm", approvals, theme: "dark" }),
+      });
       const reset = await s.api("/api/console/settings/reset", { method: "POST", ...(body === null ? {} : { body }) });
       expect(reset.status).toBe(200);
       expect(await read()).toMatchObject({ executionProfile: "smolvm", approvals: "ask", theme });

@@ -176,18 +176,28 @@ describe("engine stand-in: web", () => {
   });
 
   it.each<[string, Control, (first: string | undefined, code: number | null) => void]>([
-    ["noReadyLine", { noReadyLine: true, exitAfterReadyMs: 300 }, (first, code) => {
-      expect(first).toBeUndefined();
-      expect(code).toBe(3);
-    }],
-    ["badReadyUrl", { badReadyUrl: "http://localhost:{port}/", exitAfterReadyMs: 300 }, (first) =>
-      expect(first).toMatch(/^ZERO_DASHBOARD_READY \{"url":"http:\/\/localhost:\d+\/"\}$/)],
-    ["badReadyJson", { badReadyJson: true, exitAfterReadyMs: 300 }, (first) =>
-      expect(first).toBe("ZERO_DASHBOARD_READY {not json")],
-    ["exitBeforeReady", { exitBeforeReady: 7 }, (first, code) => {
-      expect(first).toBeUndefined();
-      expect(code).toBe(7);
-    }],
+    [
+      "noReadyLine",
+      { noReadyLine: true, exitAfterReadyMs: 300 },
+      (first, code) => {
+        expect(first).toBeUndefined();
+        expect(code).toBe(3);
+      },
+    ],
+    [
+      "badReadyUrl",
+      { badReadyUrl: "http://localhost:{port}/", exitAfterReadyMs: 300 },
+      (first) => expect(first).toMatch(/^ZERO_DASHBOARD_READY \{"url":"http:\/\/localhost:\d+\/"\}$/),
+    ],
+    ["badReadyJson", { badReadyJson: true, exitAfterReadyMs: 300 }, (first) => expect(first).toBe("ZERO_DASHBOARD_READY {not json")],
+    [
+      "exitBeforeReady",
+      { exitBeforeReady: 7 },
+      (first, code) => {
+        expect(first).toBeUndefined();
+        expect(code).toBe(7);
+      },
+    ],
   ])("switch %s shapes the start-up", async (_name, control, check) => {
     const home = tempHome();
     writeControl(home, control);

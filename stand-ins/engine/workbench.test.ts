@@ -7,7 +7,14 @@ import { type Control, ENTRY, runCli, signalGroup, standinEnv, tempHome, writeCo
 
 const STATUS = ["config", "doctor", "workbench", "status", "--json"];
 const setupArgs = (image: string, provider = "openai") => [
-  "config", "doctor", "workbench", "setup", "--image", image, "--provider", provider,
+  "config",
+  "doctor",
+  "workbench",
+  "setup",
+  "--image",
+  image,
+  "--provider",
+  provider,
 ];
 
 function home(control: Control = {}): string {
@@ -85,7 +92,13 @@ describe("engine stand-in: workbench CLI", () => {
     ["a directory", (h) => setupArgs(h), {}, 1, "error: image archive is not a file: "],
     ["another provider", (h) => setupArgs(archive(h, "a.tar", "x"), "anthropic"), {}, 2, "error: unsupported provider: anthropic"],
     ["no --image", () => ["config", "doctor", "workbench", "setup", "--provider", "openai"], {}, 2, "error: --image <archive> is required"],
-    ["setupFails", (h) => setupArgs(archive(h, "a.tar", "x")), { setupFails: { exit: 4, stderr: "smolvm: download failed\nsmolvm: runtime checksum mismatch" } }, 4, "smolvm: runtime checksum mismatch"],
+    [
+      "setupFails",
+      (h) => setupArgs(archive(h, "a.tar", "x")),
+      { setupFails: { exit: 4, stderr: "smolvm: download failed\nsmolvm: runtime checksum mismatch" } },
+      4,
+      "smolvm: runtime checksum mismatch",
+    ],
   ])("setup with %s fails with a meaningful last stderr line and writes nothing", async (_n, args, control, code, line) => {
     const h = home(control);
     const r = await runCli(h, args(h));
@@ -97,9 +110,17 @@ describe("engine stand-in: workbench CLI", () => {
 
   it.each<[string, Control, Record<string, unknown>]>([
     ["retainedRuns", { retainedRuns: [{ id: "run-1" }] }, { retainedRuns: [{ id: "run-1" }] }],
-    ["workbenchReady", { workbenchReady: true, workbenchImageSha256: "ab".repeat(32) }, {
-      configured: true, runtimeReady: true, imageApproved: true, providers: ["openai"], imageDigest: `sha256:${"ab".repeat(32)}`,
-    }],
+    [
+      "workbenchReady",
+      { workbenchReady: true, workbenchImageSha256: "ab".repeat(32) },
+      {
+        configured: true,
+        runtimeReady: true,
+        imageApproved: true,
+        providers: ["openai"],
+        imageDigest: `sha256:${"ab".repeat(32)}`,
+      },
+    ],
     ["workbenchStatus", { workbenchStatus: { platformSupported: false } }, { platformSupported: false }],
   ])("status switch %s shapes the report", async (_n, control, expected) => {
     expect(await status(home(control))).toMatchObject(expected);

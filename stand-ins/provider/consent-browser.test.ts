@@ -76,7 +76,9 @@ describe("consent browser as the open-URL command", () => {
 
   it("fails on an error page without printing the URL", async () => {
     const state = randomBytes(32).toString("base64url");
-    const failed = await run(COMMAND, ["--wait", authorizeUrl(state).replace("S256", "plain")]).catch((e: { code: number; stderr: string }) => e);
+    const failed = await run(COMMAND, ["--wait", authorizeUrl(state).replace("S256", "plain")]).catch(
+      (e: { code: number; stderr: string }) => e,
+    );
     expect(failed).toMatchObject({ code: 1 });
     expect((failed as { stderr: string }).stderr).toContain("code_challenge_method must be S256");
     expect((failed as { stderr: string }).stderr).not.toContain(state);

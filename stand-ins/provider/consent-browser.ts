@@ -149,7 +149,13 @@ async function cli(argv: string[]): Promise<number> {
   try {
     const outcome = await walkConsent(rest[0]!, { decision, delayMs: Number.isFinite(delay) ? delay : 0 });
     if (logFile) {
-      const line = { ok: true, decision, callbackStatus: outcome.callbackStatus, finalPath: new URL(outcome.finalUrl).pathname, finalStatus: outcome.finalStatus };
+      const line = {
+        ok: true,
+        decision,
+        callbackStatus: outcome.callbackStatus,
+        finalPath: new URL(outcome.finalUrl).pathname,
+        finalStatus: outcome.finalStatus,
+      };
       fs.appendFileSync(logFile, `${JSON.stringify(line)}\n`);
     }
     return 0;

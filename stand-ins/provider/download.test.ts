@@ -33,7 +33,14 @@ const get = (range?: string, url = fileUrl()) => fetch(url, range ? { headers: {
 describe("test image script", () => {
   it("writes archives that match their manifests, the same bytes every time", async () => {
     const { manifest, gzManifest } = image;
-    expect(manifest).toMatchObject({ schema_version: 1, os: "linux", arch: "arm64", size: bytes.length, sha256: sha256(bytes), compressed: null });
+    expect(manifest).toMatchObject({
+      schema_version: 1,
+      os: "linux",
+      arch: "arm64",
+      size: bytes.length,
+      sha256: sha256(bytes),
+      compressed: null,
+    });
     expect(manifest.upstream_commit).toMatch(/^[0-9a-f]{40}$/);
     const gz = fs.readFileSync(image.gzip!);
     expect(gzManifest!.compressed).toEqual({ filename: `${manifest.filename}.gz`, size: gz.length, sha256: sha256(gz), encoding: "gzip" });
@@ -78,9 +85,12 @@ describe("download host", () => {
     expect(res.headers.get("content-range")).toBe(`bytes */${bytes.length}`);
   });
 
-  it.each(["..%2F..%2Fpackage.json", "%2E%2E%2Fworkbench-image.json", "missing.tar", ".hidden", "%E0%A4%A"])("answers 404 for %s", async (name) => {
-    expect((await fetch(`${provider.url}/workbench/${name}`)).status).toBe(404);
-  });
+  it.each(["..%2F..%2Fpackage.json", "%2E%2E%2Fworkbench-image.json", "missing.tar", ".hidden", "%E0%A4%A"])(
+    "answers 404 for %s",
+    async (name) => {
+      expect((await fetch(`${provider.url}/workbench/${name}`)).status).toBe(404);
+    },
+  );
 
   it("serves the update feed whose checksum and size name the served archive", async () => {
     const yml = await (await fetch(`${provider.url}/desktop/latest-mac.yml`)).text();

@@ -95,7 +95,12 @@ export function writeTestFeed(dir: string, options: TestFeedOptions = {}): TestF
   const zipName = `${product.replace(/\s+/g, "-")}-${version}-arm64-mac.zip`;
   const app = `${product}.app/Contents`;
   const zip = zipOf([
-    [`${app}/Info.plist`, Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>\n`)],
+    [
+      `${app}/Info.plist`,
+      Buffer.from(
+        `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>\n`,
+      ),
+    ],
     [`${app}/MacOS/${product}`, Buffer.from("#!/bin/sh\necho test build\n")],
   ]);
   fs.mkdirSync(dir, { recursive: true });

@@ -73,7 +73,10 @@ export function errorPage(reason: string): string {
 }
 
 export const DASHBOARD_PAGES: Record<string, { title: string; text: string }> = {
-  "/dashboard/api-keys": { title: "API keys", text: "Keys of this account. Keys named “Quorvanta Desktop — …” were created by signing in from the app." },
+  "/dashboard/api-keys": {
+    title: "API keys",
+    text: "Keys of this account. Keys named “Quorvanta Desktop — …” were created by signing in from the app.",
+  },
   "/dashboard/usage": { title: "Usage", text: "Requests and spend of this account by model and day." },
   "/dashboard/billing": { title: "Billing", text: "Balance, top-ups and invoices." },
   "/dashboard/support": { title: "Support", text: "Tell us what went wrong or what you would like to see." },
@@ -87,9 +90,7 @@ export function dashboardPage(path: string, keyRows: Array<{ name: string; kind:
     .join("");
   const rows =
     path === "/dashboard/api-keys"
-      ? `<ul data-keys>${keyRows
-          .map((k) => `<li>${escapeHtml(k.name)} (${k.kind}${k.revoked ? ", revoked" : ""})</li>`)
-          .join("")}</ul>`
+      ? `<ul data-keys>${keyRows.map((k) => `<li>${escapeHtml(k.name)} (${k.kind}${k.revoked ? ", revoked" : ""})</li>`).join("")}</ul>`
       : "";
   return page(
     `${info.title} — Quorvanta`,

@@ -143,7 +143,10 @@ describe("chat completions", () => {
   it("streams server-sent chunks that add up to the same reply", async () => {
     const res = await chat({ model: "qv-swift-mini", stream: true, messages: [{ role: "user", content: "hi" }] });
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
-    const events = (await res.text()).split("\n\n").filter(Boolean).map((e) => e.replace(/^data: /, ""));
+    const events = (await res.text())
+      .split("\n\n")
+      .filter(Boolean)
+      .map((e) => e.replace(/^data: /, ""));
     expect(events.at(-1)).toBe("[DONE]");
     const text = events
       .slice(0, -1)
@@ -154,8 +157,7 @@ describe("chat completions", () => {
 });
 
 describe("revoke", () => {
-  const revoke = (key?: string) =>
-    api("/desktop/revoke", { method: "POST", headers: key ? { authorization: `Bearer ${key}` } : {} });
+  const revoke = (key?: string) => api("/desktop/revoke", { method: "POST", headers: key ? { authorization: `Bearer ${key}` } : {} });
 
   it("revokes a desktop key once, refuses a pasted key, and does not know others", async () => {
     const desktop = provider.keys.issue({ kind: "desktop" });
@@ -224,7 +226,13 @@ describe("sign-in: consent page and token exchange", () => {
     try {
       const { verifier, challenge } = pkce();
       const code = await approvedCode(app.redirectUri, app.calls, challenge);
-      const body = { grant_type: "authorization_code", code, code_verifier: verifier, redirect_uri: app.redirectUri, client_id: "quorvanta-desktop" };
+      const body = {
+        grant_type: "authorization_code",
+        code,
+        code_verifier: verifier,
+        redirect_uri: app.redirectUri,
+        client_id: "quorvanta-desktop",
+      };
       const first = await (await exchange(body)).json();
       const second = await exchange(body);
       expect(second.status).toBe(400);
@@ -299,7 +307,11 @@ describe("fault switches", () => {
 
   it("keeps a sticky fault until cleared, set through the admin route", async () => {
     const admin = (init: RequestInit, query = "") => fetch(`${provider.url}/__admin/faults${query}`, init);
-    const set = await admin({ method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ route: "models", status: 503 }) });
+    const set = await admin({
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ route: "models", status: 503 }),
+    });
     expect(set.status).toBe(200);
     for (let i = 0; i < 2; i++) expect((await api("/models", withKey(SEEDED_KEYS.pasted))).status).toBe(503);
     expect((await admin({ method: "DELETE" }, "?route=models")).status).toBe(200);
@@ -310,7 +322,11 @@ describe("fault switches", () => {
 
   it("holds a request until the admin route releases it", async () => {
     const post = (route: string, body?: unknown) =>
-      fetch(`${provider.url}/__admin/${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body ?? {}) });
+      fetch(`${provider.url}/__admin/${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body ?? {}),
+      });
     provider.requests.clear();
     expect((await post("faults", { route: "models", hold: true, count: 1 })).status).toBe(200);
     let answered = false;

@@ -115,7 +115,9 @@ export function deviceNameProblem(name: string): string | null {
 }
 
 /** Why an authorize query is refused, or null with the checked values. */
-function checkAuthorize(q: URLSearchParams): { problem: string } | { problem: null; redirectUri: string; state: string; challenge: string; deviceName: string } {
+function checkAuthorize(
+  q: URLSearchParams,
+): { problem: string } | { problem: null; redirectUri: string; state: string; challenge: string; deviceName: string } {
   if (q.get("response_type") !== "code") return { problem: "response_type must be code" };
   if (q.get("client_id") !== CLIENT_ID) return { problem: "unknown client_id" };
   const redirectUri = q.get("redirect_uri") ?? "";
@@ -275,8 +277,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     setPublicModels(models) {
       publicModels = models;
     },
-    authorizations: () =>
-      [...pending.values()].map(({ challenge: _c, ...record }) => ({ ...record })),
+    authorizations: () => [...pending.values()].map(({ challenge: _c, ...record }) => ({ ...record })),
     close: async () => {},
   };
 
@@ -298,7 +299,12 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         return sendJson(res, 200, { revoked: true }, fault);
       }
       if (kind === "pasted")
-        return sendJson(res, 403, apiError("Only keys issued to Quorvanta Desktop can be revoked here.", "permission_error", "not_desktop_key"), fault);
+        return sendJson(
+          res,
+          403,
+          apiError("Only keys issued to Quorvanta Desktop can be revoked here.", "permission_error", "not_desktop_key"),
+          fault,
+        );
       return sendJson(res, 401, apiError("Invalid API key.", "invalid_request_error", "invalid_api_key"), fault);
     }
     if (!record) return sendJson(res, 401, apiError("Invalid API key.", "invalid_request_error", "invalid_api_key"), fault);

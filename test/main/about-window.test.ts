@@ -21,6 +21,7 @@ function setup() {
       windows: state,
       platform,
       logger: quiet,
+      config: cfg.config,
       createLocalWindow: (options) => platform.windows.create({ ...options, show: false, bridge: true }),
       loadPage: (win, page) => win.loadFile(`/pages/${page}.html`).catch(() => {}),
     },

@@ -25,13 +25,13 @@ function memoryLog() {
 
 describe("account wiring", () => {
   it("labels the run key's balance from the provider and warns once per failed fetch", async () => {
-    const { root } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
+    const { root, config } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
     const platform = createFakePlatform({ root });
     const { lines, logger } = memoryLog();
     const key = provider.keys.issue({ kind: "pasted", balancePicoUsd: "12340000000000" });
     let active: string | null = key;
     let t = 0;
-    const account = createAccountWiring({ system: platform.shell, logger, activeKey: () => active, now: () => t });
+    const account = createAccountWiring({ system: platform.shell, logger, config, activeKey: () => active, now: () => t });
     expect(await account.planLabel()).toBe("$12.34");
     expect(provider.requests.count("balance")).toBe(1);
     t += 60_000;
@@ -44,27 +44,33 @@ describe("account wiring", () => {
   });
 
   it("opens allowed links on the configured origin and refuses the rest", async () => {
-    const { root } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
+    const { root, config } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
     const platform = createFakePlatform({ root });
     const { lines, logger } = memoryLog();
-    const account = createAccountWiring({ system: platform.shell, logger, activeKey: () => null });
+    const wiring = (over: typeof config) => createAccountWiring({ system: platform.shell, logger, config: over, activeKey: () => null });
+    const account = wiring(config);
     expect(account.openAccountLink("usage")).toBe(true);
     expect(platform.fake.externals).toEqual([`${provider.url}/dashboard/usage`]);
     expect(account.openAccountLink("billing")).toBe(false);
-    useTempConfig({ QUORVANTA_WEB_ORIGIN: "https://evil.test" });
-    expect(account.openAccountLink("usage")).toBe(false);
-    useTempConfig({ QUORVANTA_WEB_ORIGIN: "ftp://bad" });
-    expect(account.openAccountLink("usage")).toBe(false);
+    expect(wiring(useTempConfig({ QUORVANTA_WEB_ORIGIN: "https://evil.test" }).config).openAccountLink("usage")).toBe(false);
+    expect(wiring(useTempConfig({ QUORVANTA_WEB_ORIGIN: "ftp://bad" }).config).openAccountLink("usage")).toBe(false);
     expect(lines.filter((l) => l === "warn account menu: link refused")).toHaveLength(3);
   });
 });
 
 describe("updater wiring", () => {
   it("is off in a development run and says so on a manual check", async () => {
-    const { root } = useTempConfig();
+    const { root, config } = useTempConfig();
     const platform = createFakePlatform({ root, dialogScript: () => 0 });
     const { lines, logger } = memoryLog();
-    const updater = setupUpdater({ platform, logger, stopForQuit: async () => {}, recoverFromFailedInstall: () => {}, buildMenu: () => {} });
+    const updater = setupUpdater({
+      platform,
+      logger,
+      config,
+      stopForQuit: async () => {},
+      recoverFromFailedInstall: () => {},
+      buildMenu: () => {},
+    });
     expect(updater.status).toBe("disabled");
     expect(lines).toContain("info updater: off (not packaged)");
     await updater.check(true);

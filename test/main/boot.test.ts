@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { STORED_KEY_REJECTED } from "../../app/src/account/pure/stored-key.js";
 import { EngineError } from "../../app/src/foundation/pure/errors.js";
 import { fire } from "../../app/src/foundation/pure/lifecycle.js";
-import { paths } from "../../app/src/foundation/node/config.js";
 import { CONSOLE_PARTITION } from "../../app/src/console/node/console-window.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import type { FakeWindow } from "../support/fake-platform.js";
@@ -57,7 +56,7 @@ describe("boot", () => {
   it("with a stored key shows the loading page at once, then the console once its page has loaded", async () => {
     setup();
     await storeKey();
-    saveSettings({ model: "qv-coder-pro" });
+    saveSettings(h.config.paths, { model: "qv-coder-pro" });
     engine.holdReady = true;
     const booted = h.shell.boot();
     // the loading page is up before the Keychain read finishes
@@ -85,7 +84,7 @@ describe("boot", () => {
   it("a stored key that the provider rejects spawns no engine and shows the rejection text", async () => {
     setup();
     await storeKey("qv-test-revoked-0001");
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.boot();
     expect(engine.spawns).toBe(0);
     expect(engine.starts.every((s) => s.outcome === "cancelled")).toBe(true);
@@ -102,7 +101,7 @@ describe("boot", () => {
   it("with the provider unreachable and a saved model the engine starts anyway", async () => {
     setup();
     await storeKey();
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     api.mode = "unreachable";
     await h.shell.boot();
     await settle();
@@ -114,7 +113,7 @@ describe("boot", () => {
   it("the key check gates only the spawn: the preparation runs while the check is pending", async () => {
     setup();
     await storeKey();
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -164,11 +163,11 @@ describe("development key file", () => {
   it("is validated, stored and used; Try again after a failed start does not read it again", async () => {
     const file = devKeyFile(`  ${KEY}\n`);
     setup({ QUORVANTA_DEV_KEY_FILE: file });
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     engine.failWith = new EngineError("The engine did not become ready within 60 s.");
     await h.shell.boot();
     expect(h.logger.has("dev: key from QUORVANTA_DEV_KEY_FILE validated and stored")).toBe(true);
-    expect(fs.existsSync(paths.keyFile)).toBe(true);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(true);
     expect(pageOf(status())).toBe("error.html");
     expect(h.shell.windows.lastError()).toBe("The engine did not become ready within 60 s.");
 
@@ -185,11 +184,11 @@ describe("development key file", () => {
   it("with validation skipped it is used for this run only and never stored", async () => {
     const file = devKeyFile("qv-unchecked");
     setup({ QUORVANTA_DEV_KEY_FILE: file, QUORVANTA_SKIP_VALIDATE: "1" });
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.boot();
     expect(h.logger.has("dev: using key from QUORVANTA_DEV_KEY_FILE (validation skipped, not stored)")).toBe(true);
     expect(api.validated).toEqual([]);
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
     expect(engine.starts[0]?.options.key).toBe("qv-unchecked");
     expect(engine.starts[0]?.options.beforeSpawn ?? null).toBeNull();
   });
@@ -202,7 +201,7 @@ describe("development key file", () => {
     expect(h.shell.windows.lastError()).toMatch(/^The key in QUORVANTA_DEV_KEY_FILE didn't work: This API key was rejected/);
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
     expect(engine.starts).toHaveLength(0);
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
   });
 
   it("an empty file counts as no key", async () => {
@@ -218,7 +217,7 @@ describe("launch", () => {
   async function booted(): Promise<void> {
     setup();
     await storeKey();
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.boot();
     await settle();
   }
@@ -310,7 +309,7 @@ describe("launch", () => {
 
   it("a start that the user let set up the sandbox marks the launch, and the mark goes when it ends", async () => {
     setup();
-    saveSettings({ executionProfile: "smolvm" });
+    saveSettings(h.config.paths, { executionProfile: "smolvm" });
     engine.holdReady = true;
     const run = h.shell.launch(KEY, "m", null, null, { sandboxSetup: true });
     expect(h.shell.sandboxSetupActive()).toBe(true);
@@ -375,7 +374,7 @@ describe("launch: cancellation and the console's reads", () => {
       },
     });
     await storeKey();
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.boot();
     await settle();
     h.platform.fake.byKind("console")[0]?.destroy();
@@ -391,7 +390,12 @@ describe("launch: cancellation and the console's reads", () => {
     engine.starts[1]?.prepared.resolve();
     await relaunch;
     await settle();
-    expect(h.platform.fake.byKind("console").filter((w) => !w.isDestroyed())[0]?.isVisible()).toBe(true);
+    expect(
+      h.platform.fake
+        .byKind("console")
+        .filter((w) => !w.isDestroyed())[0]
+        ?.isVisible(),
+    ).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { paths } from "../../app/src/foundation/node/config.js";
+import type { UserDataPaths } from "../../app/src/foundation/node/config.js";
 import type { Engine } from "../../app/src/engine/node/engine.js";
 import { quorvantaApi } from "../../app/src/shell/node/index.js";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
@@ -13,13 +13,20 @@ import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { type ProviderStandIn, startProvider } from "../../stand-ins/provider/server.js";
 import { type Harness, makeHarness, makePagesHarness, memoryLogger, until } from "../support/main-harness.js";
 import { node24, UPSTREAM_DIR } from "../support/node24.js";
-import { lazyRealEngine } from "../support/real-engine.js";
+import { realEngine } from "../support/real-engine.js";
 
 const NEW_KEY = "qv-pasted-0002";
 const MODEL = "qv-swift-mini";
 
 /** A shell with the real page requests over a scripted engine; the key store is the real one. */
-const pagesShell = () => makePagesHarness([NEW_KEY]);
+const pagesShell = () => {
+  const made = makePagesHarness([NEW_KEY]);
+  paths = made.h.config.paths;
+  return made;
+};
+
+/** The user-data layout of the shell the running test made, which the cases' files are written in. */
+let paths: UserDataPaths;
 
 /** Bytes that the host's encryptor with this secret would have written for `text`. */
 async function encryptedWith(secret: string, text: string): Promise<Uint8Array> {
@@ -57,7 +64,7 @@ describe("a damaged or misplaced api-key.enc", () => {
     const { h, engine, ask } = pagesShell();
     fs.mkdirSync(paths.userData, { recursive: true });
     await write(h);
-    saveSettings({ model: MODEL });
+    saveSettings(paths, { model: MODEL });
 
     await h.shell.boot();
     const shown = (await ask("error-state", "error")) as { message: string };
@@ -79,7 +86,7 @@ describe("a damaged or misplaced api-key.enc", () => {
     const { h, engine, ask } = pagesShell();
     fs.mkdirSync(paths.keyFile, { recursive: true });
     fs.writeFileSync(path.join(paths.keyFile, "something"), "");
-    saveSettings({ model: MODEL });
+    saveSettings(paths, { model: MODEL });
     const folder = `${paths.keyFile} is a folder where Quorvanta Desktop keeps a file. Move the folder away or remove it, then try again.`;
 
     await h.shell.boot();
@@ -129,10 +136,10 @@ describe.skipIf(!built)("folders the engine needs, in the wrong shape", () => {
 
   function realShell(): Harness {
     const logger = memoryLogger();
-    const lazy = lazyRealEngine(logger);
     const env = { QUORVANTA_BASE_URL: provider.apiBase, QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR };
-    h = makeHarness({ env, engine: lazy, api: quorvantaApi, logger });
-    engine = lazy;
+    const made = realEngine(logger);
+    h = makeHarness({ env, engine: (config) => (engine = made(config)), api: quorvantaApi, logger });
+    paths = h.config.paths;
     return h;
   }
 
@@ -164,7 +171,7 @@ describe.skipIf(!built)("folders the engine needs, in the wrong shape", () => {
   ])("$name: the error page says which to move and why", async ({ block, message }) => {
     const shell = realShell().shell;
     await shell.keyStore.saveApiKey("qv-test-pasted-0001");
-    saveSettings({ model: MODEL });
+    saveSettings(paths, { model: MODEL });
     block();
     await shell.start();
     await until(() => shell.windows.lastError() !== "", "the error page");

@@ -49,7 +49,11 @@ describe("console partition", () => {
     // nothing while no console is shown
     expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual([]);
     h.shell.showConsole("http://127.0.0.1:4100");
-    expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual(["clipboard-sanitized-write", "notifications", "fullscreen"]);
+    expect(asked.filter((perm) => p.allows(perm, "http://127.0.0.1:4100"))).toEqual([
+      "clipboard-sanitized-write",
+      "notifications",
+      "fullscreen",
+    ]);
     // only the console's own origin, and only in the window's top frame
     for (const [origin, frame] of [
       ["http://127.0.0.1:4101", { mainFrame: true }],
@@ -125,9 +129,7 @@ describe("console window", () => {
     h.shell.showConsole("http://127.0.0.1:4100");
     const win = consoleWin();
     win.fireLoadFailed(failure);
-    expect(
-      h.logger.has(`console page failed (${failure.code} ${failure.description}): http://127.0.0.1:4100/chats`, "error"),
-    ).toBe(true);
+    expect(h.logger.has(`console page failed (${failure.code} ${failure.description}): http://127.0.0.1:4100/chats`, "error")).toBe(true);
     const message = `The console page couldn't be loaded (${shown}).`;
     expect(h.shell.windows.lastError()).toBe(message);
     expect(h.logger.has(`startup error: ${message}`, "error")).toBe(true);
@@ -184,7 +186,7 @@ describe("console window", () => {
       },
     });
     await h.shell.keyStore.saveApiKey("qv-test-pasted-0001");
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.boot();
     await settle();
     expect(errorPageShown()).toBe(true);

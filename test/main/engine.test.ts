@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { STORED_KEY_REJECTED } from "../../app/src/account/pure/stored-key.js";
-import { paths } from "../../app/src/foundation/node/config.js";
+import type { Config } from "../../app/src/foundation/node/config.js";
 import { createMainEngine, quorvantaApi } from "../../app/src/shell/node/index.js";
 import type { Engine } from "../../app/src/engine/node/engine.js";
 import { createEngine } from "../../app/src/engine/node/engine.js";
@@ -13,6 +13,7 @@ import { toUpstreamCatalog, type PublicModel } from "../../app/src/account/pure/
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { createStartupStatus } from "../../app/src/foundation/pure/startup-status.js";
 import { type ProviderStandIn, startProvider } from "../../stand-ins/provider/server.js";
+import { useTempConfig } from "../support/config.js";
 import { node24, UPSTREAM_DIR } from "../support/node24.js";
 import { type Harness, makeHarness, memoryLogger, type MemoryLogger, settle, until } from "../support/main-harness.js";
 
@@ -37,11 +38,12 @@ afterEach(async () => {
   engine = null;
 });
 
-function localEngine(logger: MemoryLogger): Engine {
+function localEngine(config: Config, logger: MemoryLogger): Engine {
   return createEngine({
+    config,
     // Local mode: the sandbox is not this test's concern
     resolveExecution: async () => ({ preference: "local", profile: "local", forceAsk: true, notice: null, unavailable: null }),
-    fetchPublicModels: () => fetchPublicModels(),
+    fetchPublicModels: (signal) => fetchPublicModels(config.baseUrl(), signal),
     toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
     killSandboxChildrenSync: () => {},
     log: logger,
@@ -55,18 +57,10 @@ function setup(control: Record<string, unknown> = {}): Harness {
     QUORVANTA_NODE: node24(),
     QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR,
   };
-  // the engine object needs the configuration fixed first; makeHarness fixes it
   let made: Engine | null = null;
-  const lazy = new Proxy({} as Engine, {
-    get: (_t, name) => {
-      made ??= localEngine(logger);
-      const value = made[name as keyof Engine];
-      return typeof value === "function" ? value.bind(made) : value;
-    },
-  });
-  h = makeHarness({ env, engine: lazy, api: quorvantaApi, logger });
-  engine = lazy;
-  const dir = path.join(paths.engineHome, ".0");
+  h = makeHarness({ env, engine: (config) => (made = localEngine(config, logger)), api: quorvantaApi, logger });
+  engine = made;
+  const dir = path.join(h.config.paths.engineHome, ".0");
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(path.join(dir, "standin-control.json"), JSON.stringify(control));
   return h;
@@ -90,7 +84,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
   it("a revoked stored key spawns no engine and shows the rejection text", async () => {
     const shell = setup().shell;
     await shell.keyStore.saveApiKey("qv-test-revoked-0001");
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h!.config.paths, { model: "qv-swift-mini" });
     await shell.start();
     expect(spawnedPid()).toBeNull();
     expect(engine?.engineBusy()).toBe(false);
@@ -105,7 +99,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
   it("the provider unreachable with a saved model: the engine starts and serves the console", async () => {
     const shell = setup().shell;
     await shell.keyStore.saveApiKey("qv-test-pasted-0001");
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h!.config.paths, { model: "qv-swift-mini" });
     provider.faults.set("*", { drop: true });
     await shell.start();
     await settle();
@@ -127,7 +121,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
   it("quit while a start waits for readiness: windows at once, start cancelled, engine stopped, second quit ignored", async () => {
     const shell = setup({ startDelayMs: 1500 }).shell;
     await shell.keyStore.saveApiKey("qv-test-pasted-0001");
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h!.config.paths, { model: "qv-swift-mini" });
     const booting = shell.start();
     await until(() => spawnedPid() !== null, "the spawn");
     const pid = spawnedPid() as number;
@@ -152,7 +146,7 @@ describe.skipIf(!built)("with the engine and provider stand-ins", () => {
 
 describe("the entry point's engine", () => {
   it("is made from the project's modules", () => {
-    const made = createMainEngine(memoryLogger(), createStartupStatus());
+    const made = createMainEngine(useTempConfig().config, memoryLogger(), createStartupStatus());
     expect(made.engineBusy()).toBe(false);
     expect(made.engineRunning()).toBe(false);
   });

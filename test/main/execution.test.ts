@@ -7,7 +7,6 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { paths, uiOverridesDir } from "../../app/src/foundation/node/config.js";
 import type { ImageDistribution } from "../../app/src/foundation/node/config.js";
 import { BUSY_MESSAGE, CANCELLED_NOTICE } from "../../app/src/execution/pure/execution-mode.js";
 import { type ExecutionWiring, SESSIONS_SCRIPT_FILE } from "../../app/src/execution/node/execution-switch.js";
@@ -44,7 +43,7 @@ class DecidingEngine implements EngineApi {
   }
   async startEngine(options: EngineStartOptions) {
     const started = await this.scripted.startEngine(options);
-    const preference = loadSettings().executionProfile;
+    const preference = loadSettings(h.config.paths).executionProfile;
     const blocker = hostBlocker(this.facts);
     let workbench: string | null = null;
     if (preference === "smolvm" && !this.workbenchReady && blocker === null) {
@@ -74,13 +73,13 @@ interface SetupOptions {
 }
 
 /** The built page script that lists the console's chats. */
-const sessionsScript = () => fs.readFileSync(path.join(uiOverridesDir(), SESSIONS_SCRIPT_FILE), "utf8");
+const sessionsScript = () => fs.readFileSync(path.join(h.config.uiOverridesDir(), SESSIONS_SCRIPT_FILE), "utf8");
 
 function distribution(): ImageDistribution {
   return {
     manifestFile: path.join(h.root, "workbench-image.json"),
     baseUrl: "http://127.0.0.1:9/workbench/",
-    downloadDir: paths.workbenchDownloads,
+    downloadDir: h.config.paths.workbenchDownloads,
   };
 }
 
@@ -119,7 +118,7 @@ function setup(options: SetupOptions = {}): Harness {
 }
 
 async function bootWith(preference?: "smolvm" | "local"): Promise<void> {
-  saveSettings({ model: "qv-swift-mini", ...(preference ? { executionProfile: preference } : {}) });
+  saveSettings(h.config.paths, { model: "qv-swift-mini", ...(preference ? { executionProfile: preference } : {}) });
   await h.shell.keyStore.saveApiKey(KEY);
   await h.shell.boot();
   await settle();
@@ -236,7 +235,9 @@ describe("the Execution Mode submenu", () => {
     ]);
 
     engine.setupFailure = null;
-    executionSubmenu().find((item) => item.id === "execution-retry")?.click?.();
+    executionSubmenu()
+      .find((item) => item.id === "execution-retry")
+      ?.click?.();
     (await nextDialog(2)).answer(0);
     await until(() => engine.starts.length === 3 && h.shell.launches.inFlight() === 0, "the retry start");
     expect(engine.starts[2]?.options.sandboxSetup).toBe(true);
@@ -257,7 +258,9 @@ describe("the Execution Mode submenu", () => {
     expect(rows()).toEqual([sandbox("Sandbox (isolated VM)", "radio"), local("radio checked")]);
 
     // a click on Sandbox opens the dialog; meanwhile the items are disabled
-    executionSubmenu().find((item) => item.id === "execution-smolvm")?.click?.();
+    executionSubmenu()
+      .find((item) => item.id === "execution-smolvm")
+      ?.click?.();
     const dialog = await nextDialog(1);
     expect(rows()).toEqual([sandbox("Sandbox (isolated VM)", "radio disabled"), local("radio checked disabled")]);
     dialog.answer(1);
@@ -269,7 +272,13 @@ describe("the Execution Mode submenu", () => {
 
 describe("switch plans without a dialog", () => {
   it.each([
-    { name: "an unknown mode", facts: MAC, preference: "local" as const, target: "cloud", answer: { ok: false, error: "Unknown execution mode." } },
+    {
+      name: "an unknown mode",
+      facts: MAC,
+      preference: "local" as const,
+      target: "cloud",
+      answer: { ok: false, error: "Unknown execution mode." },
+    },
     { name: "Local while in Local", facts: MAC, preference: "local" as const, target: "local", answer: { ok: true, changed: false } },
     {
       name: "Sandbox on a Mac without Apple silicon",
@@ -285,7 +294,7 @@ describe("switch plans without a dialog", () => {
     expect(await wiring.changeExecutionMode(target)).toEqual(answer);
     expect(h.platform.fake.dialogs).toHaveLength(0);
     expect(h.platform.fake.menus.length).toBe(builds + 1);
-    expect(loadSettings().executionProfile).toBe(preference);
+    expect(loadSettings(h.config.paths).executionProfile).toBe(preference);
   });
 
   it("answers the busy message while a launch runs", async () => {
@@ -320,33 +329,33 @@ describe("the confirm dialog", () => {
   it.each([
     {
       name: "0 of 860 MB (the image is approved)",
-      arrange: () => sized(path.join(paths.engineHome, ".0", "workbench", "images", `${SHA}.tar`), 0),
+      arrange: () => sized(path.join(h.config.paths.engineHome, ".0", "workbench", "images", `${SHA}.tar`), 0),
       button: "Switch to Sandbox",
       size: " The sandbox image is already on this Mac.",
     },
     {
       name: "0 of 860 MB (a verified download)",
-      arrange: () => sized(path.join(paths.workbenchDownloads, `${SHA}.tar`), 1),
+      arrange: () => sized(path.join(h.config.paths.workbenchDownloads, `${SHA}.tar`), 1),
       button: "Switch to Sandbox",
       size: " The sandbox image is already on this Mac.",
     },
     { name: "860 of 860 MB", arrange: () => {}, button: "Download and Switch", size: " Downloads about 860 MB once." },
     {
       name: "560 of 860 MB",
-      arrange: () => sized(path.join(paths.workbenchDownloads, "workbench.tar.partial"), 300_000_000),
+      arrange: () => sized(path.join(h.config.paths.workbenchDownloads, "workbench.tar.partial"), 300_000_000),
       button: "Download and Switch",
       size: " About 560 MB of the 860 MB download remain; it continues where it stopped.",
     },
     {
       name: "200 KB left",
-      arrange: () => sized(path.join(paths.workbenchDownloads, "workbench.tar.partial"), TOTAL - 200_000),
+      arrange: () => sized(path.join(h.config.paths.workbenchDownloads, "workbench.tar.partial"), TOTAL - 200_000),
       button: "Download and Switch",
       size: " About 1 MB of the 860 MB download remain; it continues where it stopped.",
     },
     {
       name: "a compressed image counts its compressed size",
       compressed: true,
-      arrange: () => sized(path.join(paths.workbenchDownloads, "workbench.tar.gz.partial"), 300_000_000),
+      arrange: () => sized(path.join(h.config.paths.workbenchDownloads, "workbench.tar.gz.partial"), 300_000_000),
       button: "Download and Switch",
       size: " About 560 MB of the 860 MB download remain; it continues where it stopped.",
     },
@@ -370,7 +379,7 @@ describe("the confirm dialog", () => {
     expect(dialog.parent).toBe(consoleWin());
     dialog.answer(1);
     expect(await switched).toEqual({ ok: false, cancelled: true });
-    expect(loadSettings().executionProfile).toBe("local");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("local");
     expect(h.logger.has("execution mode: switch to smolvm cancelled")).toBe(true);
     await settle();
     expect(engine.starts).toHaveLength(1);
@@ -399,7 +408,7 @@ describe("the confirm dialog", () => {
   it("a failed restart is shown in the error window after the switch has answered", async () => {
     setup();
     await bootWith("local");
-    saveSettings({ model: undefined });
+    saveSettings(h.config.paths, { model: undefined });
     api.models = [];
     const switched = wiring.changeExecutionMode("smolvm");
     (await nextDialog(1)).answer(0);
@@ -434,9 +443,7 @@ describe("running chats", () => {
     );
     dialog.answer(0);
     expect(await switched).toEqual({ ok: true, changed: true, restarting: true });
-    expect(
-      h.logger.has("execution mode: preference local -> smolvm, stopping 2 running chat(s), restarting the engine"),
-    ).toBe(true);
+    expect(h.logger.has("execution mode: preference local -> smolvm, stopping 2 running chat(s), restarting the engine")).toBe(true);
   });
 
   it.each([
@@ -499,7 +506,7 @@ describe("running chats", () => {
 describe("Sandbox chosen during onboarding", () => {
   it("saves the preference and gives the first launch setup permission", async () => {
     setup();
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.boot();
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
 
@@ -509,7 +516,7 @@ describe("Sandbox chosen during onboarding", () => {
     expect(dialog.options.buttons[0]).toBe("Download and Switch");
     dialog.answer(0);
     expect(await switched).toEqual({ ok: true, changed: true, restarting: false });
-    expect(loadSettings().executionProfile).toBe("smolvm");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("smolvm");
     expect(h.logger.has("execution mode: preference local -> smolvm")).toBe(true);
     await settle();
     expect(engine.starts).toHaveLength(0);
@@ -537,7 +544,7 @@ describe("Sandbox chosen during onboarding", () => {
 describe("Cancel and use Local mode", () => {
   async function sandboxDownloading(): Promise<void> {
     await bootWith("local");
-    sized(path.join(paths.workbenchDownloads, "workbench.tar.partial"), 300_000_000);
+    sized(path.join(h.config.paths.workbenchDownloads, "workbench.tar.partial"), 300_000_000);
     const switched = wiring.changeExecutionMode("smolvm");
     engine.holdPrepare = true;
     (await nextDialog(1)).answer(0);
@@ -552,12 +559,10 @@ describe("Cancel and use Local mode", () => {
     await sandboxDownloading();
 
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: true });
-    expect(loadSettings().executionProfile).toBe("local");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("local");
     expect(h.shell.sandboxSetupActive()).toBe(false);
     expect(
-      h.logger.has(
-        "execution mode: sandbox setup cancelled by the user; restarting in local (a partial download is kept and resumes)",
-      ),
+      h.logger.has("execution mode: sandbox setup cancelled by the user; restarting in local (a partial download is kept and resumes)"),
     ).toBe(true);
     // a second cancel finds nothing to cancel
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
@@ -602,7 +607,7 @@ describe("Cancel and use Local mode", () => {
     engine.starts[1]?.prepared.resolve();
     await until(() => h.shell.launches.inFlight() === 0, "the sandbox launch");
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
-    expect(loadSettings().executionProfile).toBe("smolvm");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("smolvm");
     expect(h.shell.execution.pendingNotice()).toBeNull();
     await settle();
     expect(engine.starts).toHaveLength(2);
@@ -615,7 +620,7 @@ describe("Cancel and use Local mode", () => {
     expect(h.shell.quitProgress.current()).toBe("stopping");
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
     await stopped;
-    expect(loadSettings().executionProfile).toBe("smolvm");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("smolvm");
     expect(h.shell.execution.pendingNotice()).toBeNull();
     await settle();
     expect(engine.starts).toHaveLength(2);
@@ -635,9 +640,9 @@ describe("Cancel and use Local mode", () => {
   it("a Local choice that cannot be saved changes nothing: the setup goes on and its Cancel stays", async () => {
     setup();
     await sandboxDownloading();
-    const saved = fs.readFileSync(paths.settingsFile, "utf8");
-    fs.rmSync(paths.settingsFile);
-    fs.mkdirSync(paths.settingsFile);
+    const saved = fs.readFileSync(h.config.paths.settingsFile, "utf8");
+    fs.rmSync(h.config.paths.settingsFile);
+    fs.mkdirSync(h.config.paths.settingsFile);
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: false });
     expect(h.shell.sandboxSetupActive()).toBe(true);
     expect(h.shell.execution.pendingNotice()).toBeNull();
@@ -645,8 +650,8 @@ describe("Cancel and use Local mode", () => {
     await settle();
     expect(engine.starts).toHaveLength(2);
     // once the settings can be written again, the same Cancel works
-    fs.rmdirSync(paths.settingsFile);
-    fs.writeFileSync(paths.settingsFile, saved);
+    fs.rmdirSync(h.config.paths.settingsFile);
+    fs.writeFileSync(h.config.paths.settingsFile, saved);
     expect(await wiring.cancelSandboxSetup()).toEqual({ ok: true });
     await until(() => engine.starts.length === 3, "the local start");
     engine.starts[2]?.prepared.resolve();
@@ -656,7 +661,7 @@ describe("Cancel and use Local mode", () => {
 
 describe("preference migration", () => {
   function approveImage(): void {
-    sized(path.join(paths.engineHome, ".0", "workbench", "images", `${SHA}.tar`), 0);
+    sized(path.join(h.config.paths.engineHome, ".0", "workbench", "images", `${SHA}.tar`), 0);
   }
 
   it.each([
@@ -677,10 +682,10 @@ describe("preference migration", () => {
     { name: "a saved Local stays", saved: "local", approved: true, after: "local", line: null },
   ])("$name", ({ saved, approved, after, line }) => {
     setup();
-    if (saved) saveSettings({ executionProfile: saved });
+    if (saved) saveSettings(h.config.paths, { executionProfile: saved });
     if (approved) approveImage();
     wiring.migrateExecutionPreference();
-    expect(loadSettings().executionProfile).toBe(after);
+    expect(loadSettings(h.config.paths).executionProfile).toBe(after);
     if (line) expect(h.logger.has(line, "info")).toBe(true);
     else expect(h.logger.texts().filter((t) => t.startsWith("execution mode:"))).toEqual([]);
   });
@@ -689,7 +694,7 @@ describe("preference migration", () => {
     setup();
     approveImage();
     await h.shell.start();
-    expect(loadSettings().executionProfile).toBe("smolvm");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("smolvm");
     expect(h.platform.fake.menus[0] && executionSubmenu()).toBeTruthy();
     expect(rows()[0]).toEqual(["execution-smolvm", "Sandbox (isolated VM)", "radio checked"]);
   });
@@ -698,7 +703,7 @@ describe("preference migration", () => {
     setup();
     approveImage();
     // a directory where the settings file belongs: the save cannot replace it
-    fs.mkdirSync(paths.settingsFile, { recursive: true });
+    fs.mkdirSync(h.config.paths.settingsFile, { recursive: true });
     expect(() => wiring.migrateExecutionPreference()).not.toThrow();
     expect(h.logger.has(/^execution mode: preference migration skipped: /, "warn")).toBe(true);
   });
@@ -777,7 +782,7 @@ describe("what happens while the confirm dialog is open", () => {
     expect(await switched).toEqual({ ok: true, changed: true, restarting: false });
     await settle();
     expect(engine.starts).toHaveLength(1);
-    expect(loadSettings().executionProfile).toBe("smolvm");
+    expect(loadSettings(h.config.paths).executionProfile).toBe("smolvm");
     expect(h.shell.execution.setupRequested()).toBe(true);
     expect(h.logger.has("execution mode: preference local -> smolvm")).toBe(true);
     expect(h.logger.has(/restarting the engine/)).toBe(false);
@@ -787,8 +792,8 @@ describe("what happens while the confirm dialog is open", () => {
     setup();
     await bootWith("local");
     // a directory where the settings file belongs: the save fails
-    fs.rmSync(paths.settingsFile);
-    fs.mkdirSync(paths.settingsFile);
+    fs.rmSync(h.config.paths.settingsFile);
+    fs.mkdirSync(h.config.paths.settingsFile);
     const switched = wiring.changeExecutionMode("smolvm");
     (await nextDialog(1)).answer(0);
     const answer = await switched;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useTempConfig } from "../support/config.js";
 import { createFakePlatform, type FakePlatform } from "../support/fake-platform.js";
-import { paths } from "../../app/src/foundation/node/config.js";
+import type { Config } from "../../app/src/foundation/node/config.js";
 import type { Logger } from "../../app/src/foundation/node/log.js";
 import type { MenuItem } from "../../app/src/platform/port.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
@@ -38,11 +38,13 @@ function find(items: MenuItem[], label: string): MenuItem {
 describe("application menu", () => {
   let platform: FakePlatform;
   let userData: string;
+  let config: Config;
   let calls: string[];
 
   beforeEach(() => {
     const cfg = useTempConfig();
     userData = cfg.userData;
+    config = cfg.config;
     platform = createFakePlatform({ root: cfg.root });
     calls = [];
   });
@@ -52,6 +54,7 @@ describe("application menu", () => {
       {
         platform,
         logger: quiet,
+        config,
         showOnboarding: (error?: string) => calls.push(`showOnboarding(${error ?? ""})`),
         signOut: async (confirm?: boolean) => {
           calls.push(`signOut(${confirm})`);
@@ -118,7 +121,7 @@ describe("application menu", () => {
   });
 
   it("updater items follow About; Execution Mode and the account line sit before Sign Out", () => {
-    saveSettings({ accountEmail: "ada@example.com" });
+    saveSettings(config.paths, { accountEmail: "ada@example.com" });
     fs.writeFileSync(path.join(userData, "api-key.enc"), "x");
     const items = menu({
       updaterItems: () => [{ label: "Restart to Update (v0.1.4)" }, { label: "Check for Updates…" }],
@@ -137,7 +140,7 @@ describe("application menu", () => {
   });
 
   it("the account line goes once the key is gone, and each build reads it afresh", () => {
-    saveSettings({ accountEmail: "ada@example.com" });
+    saveSettings(config.paths, { accountEmail: "ada@example.com" });
     fs.writeFileSync(path.join(userData, "api-key.enc"), "x");
     const m = menu();
     expect(m.accountMenuItems()).toEqual([{ label: "Signed in as ada@example.com", enabled: false }]);
@@ -154,6 +157,6 @@ describe("application menu", () => {
     find(items, "Show Logs").click!();
     await new Promise((r) => setTimeout(r, 0));
     expect(calls).toEqual(["showAbout", "showOnboarding()", "signOut(true)"]);
-    expect(platform.fake.openedPaths).toEqual([paths.logs]);
+    expect(platform.fake.openedPaths).toEqual([config.paths.logs]);
   });
 });

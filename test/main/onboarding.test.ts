@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import type { Config } from "../../app/src/foundation/node/config.js";
 import { useTempConfig } from "../support/config.js";
 import { createFakePlatform, type FakePlatform, type FakeWindow } from "../support/fake-platform.js";
 import { ApiError } from "../../app/src/foundation/pure/errors.js";
@@ -27,14 +28,17 @@ interface Harness {
   onboarding: ReturnType<typeof createOnboarding>;
   stored: { key: string | null; readFails: Error | null };
   userData: string;
+  config: Config;
 }
 
-function harness(setup: {
-  acceptKey?: (key: string, signal: AbortSignal | null | undefined) => Promise<void>;
-  validateKey?: (key: string) => Promise<void>;
-  skipValidate?: boolean;
-  models?: () => Promise<PublicModel[]>;
-} = {}): Harness {
+function harness(
+  setup: {
+    acceptKey?: (key: string, signal: AbortSignal | null | undefined) => Promise<void>;
+    validateKey?: (key: string) => Promise<void>;
+    skipValidate?: boolean;
+    models?: () => Promise<PublicModel[]>;
+  } = {},
+): Harness {
   const cfg = useTempConfig();
   const platform = createFakePlatform({ root: cfg.root });
   const events: string[] = [];
@@ -50,6 +54,7 @@ function harness(setup: {
   const account = createAccountSession();
   const shell: OnboardingShell = {
     windows: windowState(),
+    config: cfg.config,
     account,
     logger,
     keyStore: {
@@ -73,7 +78,7 @@ function harness(setup: {
         await setup.validateKey?.(key);
       },
       fetchPublicModels: setup.models ?? (async () => []),
-      defaultModelId: (models) => ((models[0] as { id?: string } | undefined)?.id ?? null),
+      defaultModelId: (models) => (models[0] as { id?: string } | undefined)?.id ?? null,
     },
     createLocalWindow: (options) => platform.windows.create({ ...options, show: false, bridge: true }),
     loadPage: (win, page) => win.loadFile(path.join(PAGES, `${page}.html`)).catch(() => {}),
@@ -97,7 +102,7 @@ function harness(setup: {
     skipValidate: () => setup.skipValidate ?? false,
     nextTurn: (fn) => turns.push(fn),
   });
-  return { shell, platform, events, logs, launches, turns, onboarding, stored, userData: cfg.userData };
+  return { shell, platform, events, logs, launches, turns, onboarding, stored, userData: cfg.userData, config: cfg.config };
 }
 
 function onboardingWindows(h: Harness): FakeWindow[] {
@@ -173,7 +178,7 @@ describe("onboarding state and model list", () => {
       error: null,
     });
     h.stored.key = "stored";
-    saveSettings({ model: "qv-small", accountEmail: "ada@example.com" });
+    saveSettings(h.config.paths, { model: "qv-small", accountEmail: "ada@example.com" });
     fs.writeFileSync(path.join(h.userData, "api-key.enc"), "x");
     h.shell.windows.setLastError("rejected");
     expect(h.onboarding.onboardingState()).toMatchObject({
@@ -187,7 +192,7 @@ describe("onboarding state and model list", () => {
   it("a key of this run counts as stored; an empty saved model as none", () => {
     const h = harness();
     h.shell.account.useKey("dev-key");
-    saveSettings({ model: "" });
+    saveSettings(h.config.paths, { model: "" });
     expect(h.onboarding.onboardingState()).toMatchObject({ hasStoredKey: true, currentModel: null });
   });
 
@@ -284,7 +289,10 @@ describe("submit", () => {
       name: "a typed key the provider rejects",
       setup: {
         acceptKey: async () => {
-          throw new ApiError("invalid_key", "This API key was rejected by Quorvanta. Check that you copied the whole key and that it hasn't been revoked.");
+          throw new ApiError(
+            "invalid_key",
+            "This API key was rejected by Quorvanta. Check that you copied the whole key and that it hasn't been revoked.",
+          );
         },
       },
       key: "typed",
@@ -299,7 +307,10 @@ describe("submit", () => {
       },
       setup: {
         validateKey: async () => {
-          throw new ApiError("invalid_key", "This API key was rejected by Quorvanta. Check that you copied the whole key and that it hasn't been revoked.");
+          throw new ApiError(
+            "invalid_key",
+            "This API key was rejected by Quorvanta. Check that you copied the whole key and that it hasn't been revoked.",
+          );
         },
       },
       key: "",
@@ -314,7 +325,10 @@ describe("submit", () => {
       },
       setup: {
         validateKey: async () => {
-          throw new ApiError("unreachable", "Couldn't reach Quorvanta at http://127.0.0.1:8787/v1 (ECONNREFUSED). Check your connection and try again.");
+          throw new ApiError(
+            "unreachable",
+            "Couldn't reach Quorvanta at http://127.0.0.1:8787/v1 (ECONNREFUSED). Check your connection and try again.",
+          );
         },
       },
       key: "",
@@ -387,7 +401,7 @@ describe("submit", () => {
     const answer = await h.onboarding.submit("  qv-new-key  ", "qv-small");
     expect(answer).toEqual({ ok: true });
     expect(h.events).toEqual(["acceptKey(qv-new-key)", "buildMenu"]);
-    expect(loadSettings().model).toBe("qv-small");
+    expect(loadSettings(h.config.paths).model).toBe("qv-small");
     expect(h.logs).toEqual(["info onboarding complete (model qv-small, new key stored)"]);
     expect(h.shell.account.activeKey()).toBe("qv-new-key");
     // answered first, started afterwards

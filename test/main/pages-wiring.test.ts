@@ -22,12 +22,8 @@ describe("local pages in the shell", () => {
     const { h, pageUrl } = setup();
     await h.platform.fake.invoke("change-key-or-model", pageUrl("error"));
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
-    await expect(h.platform.fake.invoke("change-key-or-model", "http://127.0.0.1:40100/chats")).rejects.toThrow(
-      "forbidden",
-    );
-    await expect(h.platform.fake.invoke("about-info", pathToFileURL(path.join(h.root, "x.html")).href)).rejects.toThrow(
-      "forbidden",
-    );
+    await expect(h.platform.fake.invoke("change-key-or-model", "http://127.0.0.1:40100/chats")).rejects.toThrow("forbidden");
+    await expect(h.platform.fake.invoke("about-info", pathToFileURL(path.join(h.root, "x.html")).href)).rejects.toThrow("forbidden");
     const info = (await h.platform.fake.invoke("about-info", pageUrl("about"))) as { version: string };
     expect(info.version).toBe(h.platform.app.getVersion());
   });
@@ -35,14 +31,14 @@ describe("local pages in the shell", () => {
   it("a pasted key replacing a signed-in key: stored, Signed in as gone, engine started with the model", async () => {
     const { h, engine, pageUrl } = setup();
     await h.shell.keyStore.saveApiKey(OLD_KEY);
-    saveSettings({ accountEmail: "ada@example.com" });
+    saveSettings(h.config.paths, { accountEmail: "ada@example.com" });
     h.shell.buildMenu();
     expect(labels(h.platform.fake.menu)).toContain("Signed in as ada@example.com");
 
     const answer = await h.platform.fake.invoke("submit-key", pageUrl("onboarding"), ` ${NEW_KEY} `, "qv-swift-mini");
     expect(answer).toEqual({ ok: true });
     expect(await h.shell.keyStore.loadApiKey()).toBe(NEW_KEY);
-    expect(loadSettings().model).toBe("qv-swift-mini");
+    expect(loadSettings(h.config.paths).model).toBe("qv-swift-mini");
     expect(labels(h.platform.fake.menu)).not.toContain("Signed in as ada@example.com");
     await until(() => engine.starts.length === 1, "the engine start");
     expect(engine.starts[0]!.options).toMatchObject({ key: NEW_KEY, model: "qv-swift-mini" });

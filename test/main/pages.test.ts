@@ -4,20 +4,13 @@ import { pathToFileURL } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../support/config.js";
 import { createFakePlatform, type FakePlatform } from "../support/fake-platform.js";
-import { KEYS_PAGE_URL, paths } from "../../app/src/foundation/node/config.js";
+import { KEYS_PAGE_URL } from "../../app/src/foundation/node/config.js";
 import type { Logger } from "../../app/src/foundation/node/log.js";
 import { createStartupStatus, type StartupStatus } from "../../app/src/foundation/pure/startup-status.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { REQUEST_CHANNELS, type RequestChannel } from "../../app/src/contracts/page-channels.js";
 import { type AccountSession, createAccountSession } from "../../app/src/account/node/account-session.js";
-import {
-  FORBIDDEN,
-  fromLocalPage,
-  type PageDeps,
-  pageHandlers,
-  registerIpc,
-  renderedLine,
-} from "../../app/src/windows/node/pages.js";
+import { FORBIDDEN, fromLocalPage, type PageDeps, pageHandlers, registerIpc, renderedLine } from "../../app/src/windows/node/pages.js";
 
 const PAGE_DIR = "/Applications/Quorvanta Desktop.app/Contents/Resources/app/build/pages/renderer";
 const local = (name: string) => pathToFileURL(path.join(PAGE_DIR, name)).href;
@@ -190,7 +183,14 @@ describe("pageHandlers", () => {
       },
       system: platform.shell,
       onboarding: {
-        onboardingState: () => ({ baseUrl: "b", signInHost: null, hasStoredKey: false, accountEmail: null, currentModel: null, error: null }),
+        onboardingState: () => ({
+          baseUrl: "b",
+          signInHost: null,
+          hasStoredKey: false,
+          accountEmail: null,
+          currentModel: null,
+          error: null,
+        }),
         modelList: async () => ({ ok: false, error: "offline" }),
         submit: async (key, model) => {
           shellCalls.push(`submit(${String(key)},${String(model)})`);
@@ -210,6 +210,7 @@ describe("pageHandlers", () => {
         },
       },
       logger: recordingLogger().logger,
+      paths: cfg.config.paths,
     };
   });
 
@@ -226,7 +227,7 @@ describe("pageHandlers", () => {
 
   it("account state: the email of a stored browser sign-in only", async () => {
     expect(await call("account-state")).toEqual({ email: null });
-    saveSettings({ accountEmail: "ada@example.com" });
+    saveSettings(deps.paths, { accountEmail: "ada@example.com" });
     // no key stored: no account either
     expect(await call("account-state")).toEqual({ email: null });
     fs.writeFileSync(path.join(userData, "api-key.enc"), "x");
@@ -235,31 +236,36 @@ describe("pageHandlers", () => {
 
   it("error state: the last error and the engine log (not the shell log)", async () => {
     const answer = await call("error-state");
-    expect(answer).toEqual({ message: "The engine exited (code 1).", logPath: paths.engineLog });
+    expect(answer).toEqual({ message: "The engine exited (code 1).", logPath: deps.paths.engineLog });
     expect(answer.logPath).toBe(path.join(userData, "logs", "engine.log"));
   });
 
   it.each([
     {
       name: "engine.log a folder",
-      make: () => fs.mkdirSync(paths.engineLog, { recursive: true }),
-      problem: () => `No log was written: ${paths.engineLog} is a folder, not the log file. Move the folder away or remove it, then try again.`,
+      make: () => fs.mkdirSync(deps.paths.engineLog, { recursive: true }),
+      problem: () =>
+        `No log was written: ${deps.paths.engineLog} is a folder, not the log file. Move the folder away or remove it, then try again.`,
     },
     {
       name: "logs a file",
       make: () => {
-        fs.mkdirSync(path.dirname(paths.logs), { recursive: true });
-        fs.writeFileSync(paths.logs, "");
+        fs.mkdirSync(path.dirname(deps.paths.logs), { recursive: true });
+        fs.writeFileSync(deps.paths.logs, "");
       },
       problem: () =>
-        `No log was written: ${paths.logs} is a file where Quorvanta Desktop keeps its logs folder. Move the file away or remove it, then try again.`,
+        `No log was written: ${deps.paths.logs} is a file where Quorvanta Desktop keeps its logs folder. Move the file away or remove it, then try again.`,
     },
   ])("error state with $name: says why there is no log to look at", async ({ make, problem }) => {
     make();
     try {
-      expect(await call("error-state")).toEqual({ message: "The engine exited (code 1).", logPath: paths.engineLog, logProblem: problem() });
+      expect(await call("error-state")).toEqual({
+        message: "The engine exited (code 1).",
+        logPath: deps.paths.engineLog,
+        logProblem: problem(),
+      });
     } finally {
-      fs.rmSync(paths.logs, { recursive: true, force: true });
+      fs.rmSync(deps.paths.logs, { recursive: true, force: true });
     }
   });
 
@@ -270,7 +276,7 @@ describe("pageHandlers", () => {
 
   it("show logs opens the logs directory and answers the platform's outcome", async () => {
     const outcome = await call("show-logs");
-    expect(platform.fake.openedPaths).toEqual([paths.logs]);
+    expect(platform.fake.openedPaths).toEqual([deps.paths.logs]);
     expect(typeof outcome).toBe("string");
   });
 

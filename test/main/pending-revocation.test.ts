@@ -5,7 +5,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { paths } from "../../app/src/foundation/node/config.js";
 import { pendingRevocationsDir, saveSettings } from "../../app/src/foundation/node/store.js";
 import { type ProviderStandIn, startProvider } from "../../stand-ins/provider/server.js";
 import { tempDir } from "../support/config.js";
@@ -41,7 +40,10 @@ async function releaseHeld(): Promise<void> {
   expect(res.ok).toBe(true);
 }
 
-const pendingFiles = () => (fs.existsSync(pendingRevocationsDir()) ? fs.readdirSync(pendingRevocationsDir()) : []);
+const pendingFiles = () => {
+  const dir = pendingRevocationsDir(h.config.paths);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
 const revokes = () => provider.requests.list("revoke");
 
 /** Signs out with the provider unreachable for the revocation: the key is left pending. */
@@ -63,12 +65,12 @@ describe("a pending revocation", () => {
     const out = h.shell.signOut();
     await until(() => revokes().length === 1, "the revocation");
     // the key file went before the request; the pending one holds the key meanwhile
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
     const [file] = pendingFiles();
     expect(file).toMatch(/^[0-9a-f]{24}\.enc$/);
-    const full = path.join(pendingRevocationsDir(), file!);
+    const full = path.join(pendingRevocationsDir(h.config.paths), file!);
     expect(fs.statSync(full).mode & 0o777).toBe(0o600);
-    expect(fs.statSync(pendingRevocationsDir()).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(pendingRevocationsDir(h.config.paths)).mode & 0o777).toBe(0o700);
     const bytes = fs.readFileSync(full);
     expect(bytes.subarray(0, 3).toString()).toBe("v10");
     expect(bytes.includes(Buffer.from(key))).toBe(false);
@@ -90,7 +92,7 @@ describe("a pending revocation", () => {
     // the next start, with another key stored: its console comes up while the revocation is held
     await h.shell.keyStore.saveApiKey("qv-test-pasted-0001");
     api.accepted.add("qv-test-pasted-0001");
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     provider.requests.clear();
     provider.faults.set("revoke", { hold: true });
     await h.shell.boot();
@@ -166,8 +168,8 @@ describe("a pending revocation", () => {
 
   it("a file that no longer decrypts is removed and counted", async () => {
     setup();
-    fs.mkdirSync(pendingRevocationsDir(), { recursive: true });
-    fs.writeFileSync(path.join(pendingRevocationsDir(), "0123456789abcdef01234567.enc"), "v10 not a key");
+    fs.mkdirSync(pendingRevocationsDir(h.config.paths), { recursive: true });
+    fs.writeFileSync(path.join(pendingRevocationsDir(h.config.paths), "0123456789abcdef01234567.enc"), "v10 not a key");
     await h.shell.boot();
     await until(() => h.logger.has("pending revocation: removed 1 that no longer decrypt", "warn"), "the warning");
     expect(pendingFiles()).toEqual([]);
@@ -178,7 +180,11 @@ describe("a pending revocation", () => {
 
 const CHILD = path.join(REPO_DIR, "test", "fixtures", "sign-out-child.ts");
 
-function run(mode: string, dirs: { userData: string; root: string }, key = ""): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+function run(
+  mode: string,
+  dirs: { userData: string; root: string },
+  key = "",
+): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
   // node itself, not the tsx launcher: the kill must reach the process that runs the shell
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, mode, dirs.userData, dirs.root, provider.apiBase, key], {
     cwd: REPO_DIR,
@@ -201,37 +207,41 @@ describe("SIGKILL while a revocation waits", () => {
   it.each([
     { name: "Sign Out", mode: "sign-out" },
     { name: "a replaced key (Change API key)", mode: "replace" },
-  ])("$name during a slow revoke: the next start revokes the key and removes the pending file", async ({ mode }) => {
-    const root = tempDir("qd-kill-revoke-");
-    const dirs = { userData: path.join(root, "user-data"), root: path.join(root, "platform") };
-    const key = provider.keys.issue({ kind: "desktop" });
-    provider.requests.clear();
-    // slow enough that the kill always lands while the provider waits to answer; the provider then
-    // finds the connection gone and revokes nothing
-    provider.faults.set("revoke", { delayMs: 4_000 });
-    try {
-      const first = run(mode, dirs, key);
-      await until(() => revokes().length === 1, "the revocation at the provider", 60_000);
-      first.child.kill("SIGKILL");
-      await first.exited;
-      provider.faults.clear();
-      const pendingDir = path.join(dirs.userData, "pending-revocations");
-      expect(fs.readdirSync(pendingDir).filter((f) => f.endsWith(".enc"))).toHaveLength(1);
-      expect(fs.readdirSync(pendingDir).filter((f) => f.includes(".tmp-"))).toEqual([]);
-      expect(fs.readdirSync(dirs.userData).filter((f) => f.includes(".tmp-"))).toEqual([]);
-      if (mode === "sign-out") expect(fs.existsSync(path.join(dirs.userData, "api-key.enc"))).toBe(false);
-      await new Promise((r) => setTimeout(r, 4_500));
-      expect(provider.keys.kind(key)).toBe("desktop");
+  ])(
+    "$name during a slow revoke: the next start revokes the key and removes the pending file",
+    async ({ mode }) => {
+      const root = tempDir("qd-kill-revoke-");
+      const dirs = { userData: path.join(root, "user-data"), root: path.join(root, "platform") };
+      const key = provider.keys.issue({ kind: "desktop" });
+      provider.requests.clear();
+      // slow enough that the kill always lands while the provider waits to answer; the provider then
+      // finds the connection gone and revokes nothing
+      provider.faults.set("revoke", { delayMs: 4_000 });
+      try {
+        const first = run(mode, dirs, key);
+        await until(() => revokes().length === 1, "the revocation at the provider", 60_000);
+        first.child.kill("SIGKILL");
+        await first.exited;
+        provider.faults.clear();
+        const pendingDir = path.join(dirs.userData, "pending-revocations");
+        expect(fs.readdirSync(pendingDir).filter((f) => f.endsWith(".enc"))).toHaveLength(1);
+        expect(fs.readdirSync(pendingDir).filter((f) => f.includes(".tmp-"))).toEqual([]);
+        expect(fs.readdirSync(dirs.userData).filter((f) => f.includes(".tmp-"))).toEqual([]);
+        if (mode === "sign-out") expect(fs.existsSync(path.join(dirs.userData, "api-key.enc"))).toBe(false);
+        await new Promise((r) => setTimeout(r, 4_500));
+        expect(provider.keys.kind(key)).toBe("desktop");
 
-      const next = run("start", dirs);
-      expect(await next.exited).toBe(0);
-      expect(next.lines, next.lines.join("\n")).toContain("pending 0");
-      expect(next.lines, next.lines.join("\n")).toContain("log pending revocation from an earlier run: revoke revoked");
-      expect(revokes()).toHaveLength(2);
-      expect(provider.keys.kind(key)).toBe("revoked");
-      expect(fs.existsSync(pendingDir)).toBe(false);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  }, 120_000);
+        const next = run("start", dirs);
+        expect(await next.exited).toBe(0);
+        expect(next.lines, next.lines.join("\n")).toContain("pending 0");
+        expect(next.lines, next.lines.join("\n")).toContain("log pending revocation from an earlier run: revoke revoked");
+        expect(revokes()).toHaveLength(2);
+        expect(provider.keys.kind(key)).toBe("revoked");
+        expect(fs.existsSync(pendingDir)).toBe(false);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

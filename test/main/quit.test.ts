@@ -1,5 +1,6 @@
 // Start-up order, the single-instance rule and the quit path on the fake platform.
 import { afterEach, describe, expect, it } from "vitest";
+import type { ConfigInput } from "../../app/src/foundation/node/config.js";
 import { saveSettings } from "../../app/src/foundation/node/store.js";
 import { LockHub } from "../support/fake-platform.js";
 import { type Harness, makeHarness, memoryLogger, ScriptedApi, ScriptedEngine, settle, until } from "../support/main-harness.js";
@@ -7,12 +8,13 @@ import { type Harness, makeHarness, memoryLogger, ScriptedApi, ScriptedEngine, s
 const KEY = "qv-test-pasted-0001";
 let harnesses: Harness[] = [];
 
-function setup(options: { env?: Record<string, string>; hub?: LockHub; isPackaged?: boolean } = {}) {
+function setup(options: { env?: Record<string, string>; hub?: LockHub; isPackaged?: boolean; config?: Partial<ConfigInput> } = {}) {
   const engine = new ScriptedEngine();
   const api = new ScriptedApi();
   api.accepted.add(KEY);
   const h = makeHarness({
     env: options.env,
+    config: options.config,
     engine,
     api,
     platform: { lockHub: options.hub, isPackaged: options.isPackaged },
@@ -32,9 +34,7 @@ describe("start-up", () => {
     await h.shell.start();
     const line = h.logger.lines[0];
     expect(line?.level).toBe("info");
-    expect(line?.text).toBe(
-      `Quorvanta Desktop 0.1.3 starting (fake 1.0.0, dev, base http://127.0.0.1:8787/v1, userData ${h.userData})`,
-    );
+    expect(line?.text).toBe(`Quorvanta Desktop 0.1.3 starting (fake 1.0.0, dev, base http://127.0.0.1:8787/v1, userData ${h.userData})`);
     expect(h.menuBuilds).toBe(1);
     // no key: boot ended on onboarding
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
@@ -73,19 +73,11 @@ describe("start-up", () => {
   });
 
   it("a packaged build names the development overrides it ignores", async () => {
-    const { h } = setup({ isPackaged: true });
     // the packaged configuration is fixed from a packaged platform
-    const { initConfig } = await import("../../app/src/foundation/node/config.js");
-    initConfig({
-      isPackaged: true,
-      env: { QUORVANTA_BASE_URL: "http://127.0.0.1:1/v1", QUORVANTA_NODE: "/x", QUORVANTA_SKIP_VALIDATE: "1" },
-      appData: h.root,
-      platformUserData: h.userData,
-    });
+    const env = { QUORVANTA_BASE_URL: "http://127.0.0.1:1/v1", QUORVANTA_NODE: "/x", QUORVANTA_SKIP_VALIDATE: "1" };
+    const { h } = setup({ isPackaged: true, config: { isPackaged: true, env } });
     await h.shell.start();
-    expect(h.logger.has("packaged app: ignoring dev-only overrides QUORVANTA_BASE_URL, QUORVANTA_NODE", "warn")).toBe(
-      true,
-    );
+    expect(h.logger.has("packaged app: ignoring dev-only overrides QUORVANTA_BASE_URL, QUORVANTA_NODE", "warn")).toBe(true);
     expect(h.logger.lines[0]?.text).toMatch(/, packaged, base https:\/\/quorvanta\.ai\/v1, /);
   });
 
@@ -139,7 +131,7 @@ describe("start-up", () => {
 describe("quit", () => {
   async function running(h: Harness, engine: ScriptedEngine): Promise<void> {
     await h.shell.keyStore.saveApiKey(KEY);
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     await h.shell.start();
     await settle();
     expect(engine.engineRunning()).toBe(true);
@@ -157,7 +149,7 @@ describe("quit", () => {
   it("while a start waits for readiness: windows go at once, the start is cancelled, the engine stopped", async () => {
     const { h, engine } = setup();
     await h.shell.keyStore.saveApiKey(KEY);
-    saveSettings({ model: "qv-swift-mini" });
+    saveSettings(h.config.paths, { model: "qv-swift-mini" });
     engine.holdReady = true;
     const started = h.shell.start();
     await until(() => engine.starts[0]?.spawned === true, "spawn");

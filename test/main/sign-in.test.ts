@@ -9,7 +9,7 @@ import { deviceName } from "../../app/src/account/node/device.js";
 import { escapeHtml } from "../../app/src/account/node/loopback.js";
 import { MESSAGES } from "../../app/src/account/node/oauth.js";
 import { revokeWarning } from "../../app/src/account/node/revoke.js";
-import { initConfig, KEYS_PAGE_URL, paths, REPO_ROOT } from "../../app/src/foundation/node/config.js";
+import { type Config, type ConfigInput, KEYS_PAGE_URL, REPO_ROOT, type UserDataPaths } from "../../app/src/foundation/node/config.js";
 import { createEngine, type Engine } from "../../app/src/engine/node/engine.js";
 import { createLogger } from "../../app/src/foundation/node/log.js";
 import { quorvantaApi } from "../../app/src/shell/node/index.js";
@@ -84,9 +84,9 @@ afterEach(async () => {
 });
 
 /** The harness's memory lines, plus the real logger behind them: shell.log and the process output. */
-function teeLogger(): MemoryLogger {
+function teeLogger(paths: UserDataPaths): MemoryLogger {
   const memory = memoryLogger();
-  const real = createLogger();
+  const real = createLogger({ paths });
   return {
     ...memory,
     info: (...parts) => {
@@ -117,29 +117,23 @@ interface SetupOptions {
   env?: Record<string, string>;
   /** What the person at the consent page does; "hold" leaves the page open for the test. */
   browser?: ConsentDecision | "hold";
-  api?: ApiClient;
-  engine?: (logger: MemoryLogger) => EngineApi;
+  api?: (config: Config) => ApiClient;
+  engine?: (logger: MemoryLogger, config: Config) => EngineApi;
+  /** What the configuration is fixed from besides the test's folders (a packaged build, say). */
+  config?: Partial<ConfigInput>;
   /** Keep the onboarding window closed at the start. */
   noWindow?: boolean;
 }
 
 function setup(options: SetupOptions = {}): Run {
   captureOutput();
-  const logger = teeLogger();
-  let made: EngineApi | null = null;
-  // the real engine needs the configuration fixed first, which makeHarness does
-  const engine = new Proxy({} as EngineApi, {
-    get: (_t, name) => {
-      made ??= options.engine ? options.engine(logger) : new ScriptedEngine();
-      const value = made[name as keyof EngineApi];
-      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(made) : value;
-    },
-  });
+  let logger: MemoryLogger | null = null;
   const h = makeHarness({
     env: { QUORVANTA_BASE_URL: provider.apiBase, ...options.env },
-    engine,
+    config: options.config,
+    engine: (config) => (options.engine ? options.engine(logger!, config) : new ScriptedEngine()),
     api: options.api ?? quorvantaApi,
-    logger,
+    logger: (config) => (logger = teeLogger(config.paths)),
   });
   // the shell's own onboarding window and browser sign-in
   const onboardingModule = h.shell.onboarding;
@@ -160,10 +154,11 @@ function setup(options: SetupOptions = {}): Run {
       about: noAbout,
       signIn,
       sandbox: noSandbox,
-      logger,
+      logger: h.logger,
+      paths: h.config.paths,
     }),
     PAGE_DIR,
-    logger,
+    h.logger,
   );
 
   const opened: string[] = [];
@@ -188,12 +183,14 @@ function setup(options: SetupOptions = {}): Run {
   return run;
 }
 
-/** The scripted engine behind the shell (reached through the lazy proxy). */
+/** The scripted engine behind the shell. */
 function scripted(): ScriptedEngine {
   return (run as Run).h.shell.engine as unknown as ScriptedEngine;
 }
 
-const keyFileExists = () => fs.existsSync(paths.keyFile);
+/** The user-data layout of the running test's shell. */
+const paths = () => (run as Run).h.config.paths;
+const keyFileExists = () => fs.existsSync(paths().keyFile);
 const desktopKeys = () => provider.keys.list().filter((k) => k.kind === "desktop");
 
 /** The secrets of the newest sign-in, as the provider saw them. */
@@ -218,8 +215,8 @@ function expectNoSecretAnywhere(secrets: Record<string, string>): void {
   const r = run as Run;
   const places: Record<string, string> = {
     "memory log": r.h.logger.texts().join("\n"),
-    "shell.log": fs.existsSync(paths.shellLog) ? fs.readFileSync(paths.shellLog, "utf8") : "",
-    "engine.log": fs.existsSync(paths.engineLog) ? fs.readFileSync(paths.engineLog, "utf8") : "",
+    "shell.log": fs.existsSync(paths().shellLog) ? fs.readFileSync(paths().shellLog, "utf8") : "",
+    "engine.log": fs.existsSync(paths().engineLog) ? fs.readFileSync(paths().engineLog, "utf8") : "",
     output: output.join(""),
   };
   // the file and the output were written for real
@@ -252,7 +249,7 @@ describe("sign in with Quorvanta", () => {
     expect(issued.revoked).toBe(false);
     expect(await h.shell.keyStore.loadApiKey()).toBe(issued.key);
     expect(h.shell.account.activeKey()).toBe(issued.key);
-    expect(loadAccountEmail()).toBe(EMAIL);
+    expect(loadAccountEmail(paths())).toBe(EMAIL);
     expect(menuLabels(h.platform.fake.menu)).toContain(`Signed in as ${EMAIL}`);
     // the issued key went through the real key check
     expect(provider.requests.list("models").some((r) => r.headers.authorization === `Bearer ${issued.key}`)).toBe(true);
@@ -276,9 +273,9 @@ describe("sign in with Quorvanta", () => {
 
   it("saves the model the page sent and launches with it", async () => {
     const { startSignIn } = setup();
-    saveSettings({ model: "qv-chat-basic" });
+    saveSettings(paths(), { model: "qv-chat-basic" });
     expect(await startSignIn("qv-coder-pro")).toMatchObject({ ok: true });
-    expect(loadSettings().model).toBe("qv-coder-pro");
+    expect(loadSettings(paths()).model).toBe("qv-coder-pro");
     const engine = scripted();
     await until(() => engine.starts.length === 1, "the engine start");
     expect(engine.starts[0]!.options.model).toBe("qv-coder-pro");
@@ -297,7 +294,7 @@ describe("sign in with Quorvanta", () => {
     ]);
     // the key was checked against the configured base, and nothing stored the issued one
     expect(provider.requests.count("models")).toBeGreaterThan(0);
-    expect(JSON.stringify(loadSettings())).not.toContain("elsewhere.test");
+    expect(JSON.stringify(loadSettings(paths()))).not.toContain("elsewhere.test");
   });
 
   it("a trailing slash alone is not a different base", async () => {
@@ -350,13 +347,16 @@ describe("sign in with Quorvanta", () => {
   it("Sign Out during the key check: nothing stored, no engine, and sign-in refused while signing out", async () => {
     const checking = deferred();
     const gate = deferred();
-    const api: ApiClient = {
-      ...quorvantaApi,
-      validateKey: async (key) => {
-        checking.resolve();
-        await gate.promise;
-        return quorvantaApi.validateKey(key);
-      },
+    const api = (config: Config): ApiClient => {
+      const real = quorvantaApi(config);
+      return {
+        ...real,
+        validateKey: async (key) => {
+          checking.resolve();
+          await gate.promise;
+          return real.validateKey(key);
+        },
+      };
     };
     const { h, startSignIn, walks } = setup({ api });
     const signingIn = startSignIn();
@@ -438,9 +438,7 @@ describe("sign in with Quorvanta", () => {
     if (!fault) expect(provider.keys.kind(old)).toBe("revoked");
     await settle();
     const dialogs = h.platform.fake.dialogs.map((d) => [d.options.message, d.options.detail]);
-    expect(dialogs).toEqual(
-      warns ? [["Your previous key may still be active", revokeWarning(KEYS_PAGE_URL, true)]] : [],
-    );
+    expect(dialogs).toEqual(warns ? [["Your previous key may still be active", revokeWarning(KEYS_PAGE_URL, true)]] : []);
   });
 
   it("signing in again and receiving the key already stored revokes nothing", async () => {
@@ -481,11 +479,9 @@ describe("the development open-URL command", () => {
   function recorder(body = "exit 0"): { command: string; dir: string } {
     const dir = tempDir("qd-open-url-");
     const command = path.join(dir, "open-url");
-    fs.writeFileSync(
-      command,
-      `#!/bin/sh\nprintf '%s\\n' "$#" > "${dir}/argc"\nprintf '%s' "$1" > "${dir}/arg1"\n${body}\n`,
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$#" > "${dir}/argc"\nprintf '%s' "$1" > "${dir}/arg1"\n${body}\n`, {
+      mode: 0o755,
+    });
     return { command, dir };
   }
 
@@ -541,14 +537,7 @@ describe("the development open-URL command", () => {
 
   it("a packaged build never runs it", async () => {
     const { command, dir } = recorder();
-    const r = setup({ env: { QUORVANTA_OPEN_URL_CMD: command }, browser: "hold" });
-    initConfig({
-      isPackaged: true,
-      env: { QUORVANTA_OPEN_URL_CMD: command },
-      appData: path.join(r.h.root, "packaged-app-data"),
-      platformUserData: path.join(r.h.root, "packaged-user-data"),
-      repoRoot: REPO_ROOT,
-    });
+    const r = setup({ browser: "hold", config: { isPackaged: true, env: { QUORVANTA_OPEN_URL_CMD: command } } });
     await r.signIn.openAuthorizeUrl("https://quorvanta.test/desktop/authorize?state=s");
     expect(r.opened).toEqual(["https://quorvanta.test/desktop/authorize?state=s"]);
     expect(fs.existsSync(path.join(dir, "argc"))).toBe(false);
@@ -565,11 +554,12 @@ describe.skipIf(!engineBuilt)("with the engine stand-in and the consent browser 
         QUORVANTA_NODE: node24(),
         QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR,
       },
-      engine: (logger) => {
+      engine: (logger, config) => {
         realEngine = createEngine({
+          config,
           // local mode: the sandbox is not this test's concern
           resolveExecution: async () => ({ preference: "local", profile: "local", forceAsk: true, notice: null, unavailable: null }),
-          fetchPublicModels: () => fetchPublicModels(),
+          fetchPublicModels: (signal) => fetchPublicModels(config.baseUrl(), signal),
           toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
           killSandboxChildrenSync: () => {},
           log: logger,
@@ -603,7 +593,7 @@ describe.skipIf(!engineBuilt)("with the engine stand-in and the consent browser 
     expect(startedWith).toEqual([issued]);
     await until(() => fs.existsSync(consentLog) && fs.readFileSync(consentLog, "utf8").includes('"finalStatus"'), "the browser");
     expect(JSON.parse(fs.readFileSync(consentLog, "utf8").trim())).toMatchObject({ ok: true, finalPath: "/done", finalStatus: 200 });
-    expect(fs.existsSync(paths.engineLog)).toBe(true);
+    expect(fs.existsSync(paths().engineLog)).toBe(true);
     expectNoSecretAnywhere(secretsOfLastSignIn());
   }, 60_000);
 });
@@ -615,15 +605,18 @@ describe("Sign Out after the key was written", () => {
   ])("%s: the key is deleted and no engine starts", async (_name, when) => {
     const listing = deferred();
     const gate = deferred();
-    const api: ApiClient = {
-      ...quorvantaApi,
-      fetchPublicModels: async () => {
-        if (when === "model") {
-          listing.resolve();
-          await gate.promise;
-        }
-        return quorvantaApi.fetchPublicModels();
-      },
+    const api = (config: Config): ApiClient => {
+      const real = quorvantaApi(config);
+      return {
+        ...real,
+        fetchPublicModels: async () => {
+          if (when === "model") {
+            listing.resolve();
+            await gate.promise;
+          }
+          return real.fetchPublicModels();
+        },
+      };
     };
     const { h, startSignIn } = setup({ api });
     const signingIn = startSignIn();
@@ -652,7 +645,7 @@ describe("the account email", () => {
   it("a failed save is logged by its system code only, and the sign-in goes on", async () => {
     const { h, startSignIn } = setup();
     // a directory where the settings file belongs: every write of it fails
-    fs.mkdirSync(paths.settingsFile, { recursive: true });
+    fs.mkdirSync(paths().settingsFile, { recursive: true });
     const answer = await startSignIn();
     expect(answer).toEqual({ ok: true, accountEmail: EMAIL });
     const line = h.logger.lines.find((l) => l.text.startsWith("sign-in: couldn't save the account email: "));

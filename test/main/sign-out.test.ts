@@ -4,7 +4,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { paths } from "../../app/src/foundation/node/config.js";
 import { REVOKE_TIMEOUT_MS } from "../../app/src/account/node/revoke.js";
 import { ApiError } from "../../app/src/foundation/pure/errors.js";
 import { loadAccountEmail, saveSettings } from "../../app/src/foundation/node/store.js";
@@ -44,7 +43,7 @@ async function signedIn(key = provider.keys.issue({ kind: "desktop", email: "ada
   setup();
   api.accepted.add(key);
   await h.shell.keyStore.saveApiKey(key);
-  saveSettings({ model: "qv-swift-mini", accountEmail: "ada@example.test" });
+  saveSettings(h.config.paths, { model: "qv-swift-mini", accountEmail: "ada@example.test" });
   await h.shell.boot();
   await settle();
   expect(h.platform.fake.byKind("console")[0]?.isVisible()).toBe(true);
@@ -59,8 +58,8 @@ describe("sign out", () => {
     const result = await h.shell.signOut();
     expect(result).toEqual({ ok: true });
     expect(provider.keys.kind(key)).toBe("revoked");
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
-    expect(loadAccountEmail()).toBeNull();
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
+    expect(loadAccountEmail(h.config.paths)).toBeNull();
     expect(h.logger.has("signed out: stored key deleted (revoke revoked)")).toBe(true);
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
     expect(h.platform.fake.byKind("console")).toHaveLength(0);
@@ -87,12 +86,12 @@ describe("sign out", () => {
     await settle();
     expect(done).toBe(false);
     // the revocation holds the key in memory; the file went before it started
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
-    expect(loadAccountEmail()).toBeNull();
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
+    expect(loadAccountEmail(h.config.paths)).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(await signingOut).toEqual({ ok: true });
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
     expect(h.logger.has("signed out: stored key deleted (revoke unreachable)")).toBe(true);
     expect(h.platform.fake.byKind("onboarding")).toHaveLength(1);
     const warning = h.platform.fake.dialogs.at(-1);
@@ -126,7 +125,7 @@ describe("sign out", () => {
     expect(await h.shell.signOut()).toEqual({ ok: true });
     expect(h.logger.has(`signed out: stored key deleted (revoke ${result})`)).toBe(true);
     expect(h.platform.fake.dialogs.some((d) => d.options.message === "Your key may still be active")).toBe(warns);
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
   });
 
   it("with no stored key sends no request and says so", async () => {
@@ -169,7 +168,7 @@ describe("sign out", () => {
     await settle();
     h.platform.fake.dialogs[0]?.answer(1);
     expect(await pending).toEqual({ ok: false });
-    expect(fs.existsSync(paths.keyFile)).toBe(true);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(true);
     expect(h.platform.fake.byKind("console")[0]?.isVisible()).toBe(true);
     expect(engine.engineRunning()).toBe(true);
     expect(h.shell.signOutConfirmationOpen()).toBe(false);
@@ -197,7 +196,7 @@ describe("sign out", () => {
       },
     });
     await h.shell.keyStore.saveApiKey(key);
-    saveSettings({ model: "m" });
+    saveSettings(h.config.paths, { model: "m" });
     await h.shell.boot();
     await settle();
     const consoleWin = h.platform.fake.byKind("console")[0];
@@ -252,8 +251,8 @@ describe("sign out", () => {
 
   it("a key that cannot be deleted ends Sign Out with the error and leaves the windows", async () => {
     setup();
-    fs.mkdirSync(paths.keyFile, { recursive: true });
-    fs.writeFileSync(`${paths.keyFile}/inside`, "x");
+    fs.mkdirSync(h.config.paths.keyFile, { recursive: true });
+    fs.writeFileSync(`${h.config.paths.keyFile}/inside`, "x");
     h.shell.showStatus("loading");
     const result = await h.shell.signOut();
     expect(result.ok).toBe(false);
@@ -284,7 +283,7 @@ describe("a quit during Sign Out", () => {
     h.platform.app.quit = () => {
       const before = h.platform.fake.quitted;
       quit();
-      if (!before && h.platform.fake.quitted) seen.atQuit = fs.existsSync(paths.keyFile);
+      if (!before && h.platform.fake.quitted) seen.atQuit = fs.existsSync(h.config.paths.keyFile);
     };
     return seen;
   }
@@ -296,7 +295,7 @@ describe("a quit during Sign Out", () => {
     const key = provider.keys.issue({ kind: "desktop", email: "ada@example.test" });
     api.accepted.add(key);
     await h.shell.keyStore.saveApiKey(key);
-    if (withEngine) saveSettings({ model: "qv-swift-mini", accountEmail: "ada@example.test" });
+    if (withEngine) saveSettings(h.config.paths, { model: "qv-swift-mini", accountEmail: "ada@example.test" });
     // without a saved model and with an empty model list, boot ends on the error page: no engine, no run key
     else api.models = [];
     await h.shell.start();
@@ -318,7 +317,7 @@ describe("a quit during Sign Out", () => {
     for (let i = 0; i < 200 && revokes().length === 0; i += 1) await settle();
     expect(revokes()).toHaveLength(1);
     // the revocation holds the key in memory: the file is already gone
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
 
     h.shell.quit();
     h.shell.quit();
@@ -334,7 +333,7 @@ describe("a quit during Sign Out", () => {
     expect(engine.engineRunning()).toBe(false);
     expect(h.shell.quitProgress.current()).toBe("stopped");
     expect(await h.shell.keyStore.loadApiKey()).toBeNull();
-    expect(loadAccountEmail()).toBeNull();
+    expect(loadAccountEmail(h.config.paths)).toBeNull();
   });
 
   it("a quit while Sign Out still reads the stored key waits for the delete", async () => {
@@ -377,7 +376,7 @@ describe("a quit during Sign Out", () => {
     await started(false);
     h.shell.quit();
     expect(h.platform.fake.quitted).toBe(true);
-    expect(fs.existsSync(paths.keyFile)).toBe(true);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(true);
   });
 });
 
@@ -440,7 +439,7 @@ describe("a Sign Out while boot is under way", () => {
     await settle();
     expect(h.logger.has(/^dev key rejected: /)).toBe(false);
     expectSignedOutWindows();
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
   });
 });
 
@@ -451,7 +450,7 @@ describe("a new key replacing the stored one", () => {
     api.accepted.add(PASTED);
     await h.shell.acceptKey(PASTED, h.shell.account.token());
     h.shell.buildMenu();
-    expect(loadAccountEmail()).toBeNull();
+    expect(loadAccountEmail(h.config.paths)).toBeNull();
     expect(menuLabels(h.platform.fake.menu).some((l) => l.startsWith("Signed in as"))).toBe(false);
     expect(await h.shell.keyStore.loadApiKey()).toBe(PASTED);
     await until(() => h.logger.has("replaced key: old key revoke revoked"), "the background revoke");
@@ -484,6 +483,6 @@ describe("a new key replacing the stored one", () => {
     const accepting = h.shell.acceptKey(PASTED, token.signal);
     token.abort();
     await expect(accepting).rejects.toMatchObject({ name: "Cancelled" });
-    expect(fs.existsSync(paths.keyFile)).toBe(false);
+    expect(fs.existsSync(h.config.paths.keyFile)).toBe(false);
   });
 });

@@ -28,14 +28,7 @@ describe("About page", () => {
     await vi.waitFor(async () => expect(await p.page.textContent("#version")).toBe("Version 0.1.3"));
     expect((await look(p.page, "h1")).text).toBe("Quorvanta Desktop");
     const pairs = await p.page.$$eval("#components > *", (els) => els.map((e) => `${e.tagName}:${e.textContent}`));
-    expect(pairs).toEqual([
-      "DT:Electron",
-      "DD:41.7.1",
-      "DT:Chromium",
-      "DD:146.0.7680.80",
-      "DT:API",
-      "DD:https://quorvanta.ai/v1",
-    ]);
+    expect(pairs).toEqual(["DT:Electron", "DD:41.7.1", "DT:Chromium", "DD:146.0.7680.80", "DT:API", "DD:https://quorvanta.ai/v1"]);
     expect(await p.page.textContent("#notices")).toBe(INFO.notices);
     expect(await p.page.getAttribute("#notices", "tabindex")).toBe("0");
     expect(await p.page.$eval("#notices", (el) => getComputedStyle(el).overflowY)).toBe("auto");

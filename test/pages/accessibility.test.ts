@@ -86,8 +86,7 @@ const STATES: PageState[] = [
   {
     name: "onboarding, a pasted key refused",
     page: "onboarding",
-    answers: () =>
-      onboarding({}, { "submit-key": () => ({ ok: false, error: "This API key was rejected by Quorvanta." }) }),
+    answers: () => onboarding({}, { "submit-key": () => ({ ok: false, error: "This API key was rejected by Quorvanta." }) }),
     reach: async (p) => {
       await modelsLoaded(p);
       await p.page.click("#key-section summary");

@@ -86,10 +86,7 @@ async function openConsole(pathname: string): Promise<Page> {
 
 /** Waits until the block's label reads `label`, then gives the visible parts of the first block. */
 async function blockOnceLabelled(page: Page, label: string) {
-  await page.waitForFunction(
-    (want) => document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") === want,
-    label,
-  );
+  await page.waitForFunction((want) => document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") === want, label);
   return page.$eval(".quorvanta-account", (block) => {
     const plan = block.querySelector<HTMLElement>(".quorvanta-account-plan")!;
     return {
@@ -106,12 +103,9 @@ async function blockOnceLabelled(page: Page, label: string) {
 
 /** Two animation frames: any update scheduled by now has run. */
 const settle = (page: Page) =>
-  page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
-const activeItem = (page: Page) =>
-  page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("data-item") ?? null);
+const activeItem = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("data-item") ?? null);
 
 describe("the block in the sidebar footer", () => {
   it("stands right after each footer's trigger, hides the trigger, and opens the one menu above the row used", async () => {
@@ -193,13 +187,10 @@ describe("the block in the sidebar footer", () => {
     const page = await openConsole("/chats");
     await page.$eval(BLOCK, (el) => el.setAttribute("data-test-old", ""));
     await page.evaluate(() => (window as unknown as { __standin: { rerenderAccountTrigger(): void } }).__standin.rerenderAccountTrigger());
-    await page.waitForFunction(
-      (sel) => {
-        const block = document.querySelector(sel);
-        return block !== null && !block.hasAttribute("data-test-old");
-      },
-      BLOCK,
-    );
+    await page.waitForFunction((sel) => {
+      const block = document.querySelector(sel);
+      return block !== null && !block.hasAttribute("data-test-old");
+    }, BLOCK);
     const after = await page.$eval(FOOTER, (footer) => {
       const trigger = footer.querySelector('[data-standin="account-trigger"]') as HTMLElement;
       return {
@@ -331,7 +322,14 @@ describe("the block's one line", () => {
     { name: "a wide sidebar", email: null, plan: "$1,234.56", width: 360, nameWhole: true, balance: "shown" },
     // too narrow for both: the name keeps the row, the balance leaves it
     { name: "a narrow sidebar", email: null, plan: "$1,234.56", width: 200, nameWhole: false, balance: "off" },
-    { name: "a very long local part", email: "alexandra.konstantinopoulou@example.com", plan: "$12.34", width: null, nameWhole: false, balance: "shown" },
+    {
+      name: "a very long local part",
+      email: "alexandra.konstantinopoulou@example.com",
+      plan: "$12.34",
+      width: null,
+      nameWhole: false,
+      balance: "shown",
+    },
   ])("$name", async ({ email, plan, width, nameWhole, balance }) => {
     account.email = email;
     account.plan = plan;
@@ -361,9 +359,7 @@ describe("the menu", () => {
     // with no item focused, Arrow Up goes to the last
     await page.evaluate((sel) => {
       (document.activeElement as HTMLElement).blur();
-      document
-        .querySelector(sel)!
-        .dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true, cancelable: true }));
+      document.querySelector(sel)!.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true, cancelable: true }));
     }, MENU);
     expect(await activeItem(page)).toBe("sign-out");
 

@@ -64,8 +64,7 @@ async function open(pathname: string): Promise<Page> {
 }
 
 /** The whole trimmed texts of the elements that match, in document order. */
-const texts = (page: Page, selector: string) =>
-  page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? "").trim()));
+const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((el) => (el.textContent ?? "").trim()));
 
 describe("the stand-in's console through the proxy", () => {
   it("rebrands the sidebar, the title and the empty chat, and leaves the composer's text alone", async () => {
@@ -78,9 +77,7 @@ describe("the stand-in's console through the proxy", () => {
     expect(await page.$eval("textarea", (el) => el.getAttribute("placeholder"))).toBe("Message Quorvanta");
     expect(await page.getByText("Ask Quorvanta to get started", { exact: true }).count()).toBe(1);
     expect(await page.getByText("Add your Quorvanta API key from the app menu to start.", { exact: true }).count()).toBe(1);
-    expect(
-      await page.getByText("Quorvanta Desktop couldn't start a new chat. Your prompt is in the composer.").count(),
-    ).toBe(1);
+    expect(await page.getByText("Quorvanta Desktop couldn't start a new chat. Your prompt is in the composer.").count()).toBe(1);
     await page.fill("textarea", "Message 0 about OpenAI");
     await page.waitForTimeout(50);
     expect(await page.inputValue("textarea")).toBe("Message 0 about OpenAI");
@@ -110,9 +107,7 @@ describe("the stand-in's console through the proxy", () => {
     await page.waitForFunction(() =>
       (document.querySelector('[data-slot="account-menu"]')?.textContent ?? "").includes("Quorvanta Desktop 0.1.3"),
     );
-    expect(await texts(page, '[data-slot="account-menu"] [data-standin="account-version"]')).toEqual([
-      "Quorvanta Desktop 0.1.3",
-    ]);
+    expect(await texts(page, '[data-slot="account-menu"] [data-standin="account-version"]')).toEqual(["Quorvanta Desktop 0.1.3"]);
     const models = await texts(page, '[data-standin="model-menu"] > *');
     expect(models.slice(0, 2)).toEqual(["Quorvanta", "Quorvanta"]);
     const icons = await page.$$eval('svg[data-provider-icon="openai"]', (els) => els.map((el) => el.getAttribute("aria-label")));
@@ -122,21 +117,15 @@ describe("the stand-in's console through the proxy", () => {
     const whatsNew = page.locator('[data-slot="account-menu"] [role="menuitem"]', { hasText: "What's new" });
     expect(await whatsNew.getAttribute("data-quorvanta-hidden")).toBe("");
     expect(await whatsNew.isVisible()).toBe(false);
-    expect(await page.locator('[data-slot="account-menu"] [role="menuitem"]', { hasText: "Settings" }).isVisible()).toBe(
-      true,
-    );
+    expect(await page.locator('[data-slot="account-menu"] [role="menuitem"]', { hasText: "Settings" }).isVisible()).toBe(true);
   });
 
   it("locks the connections page to the one provider", async () => {
     const page = await open("/settings?section=connections");
     await page.waitForSelector("#connection-sheet-form", { state: "attached" });
+    expect(await page.getByText("Your Quorvanta connection, running models on this computer", { exact: true }).count()).toBe(1);
     expect(
-      await page.getByText("Your Quorvanta connection, running models on this computer", { exact: true }).count(),
-    ).toBe(1);
-    expect(
-      await page
-        .getByText("Managed by Quorvanta Desktop (OPENAI_API_KEY), which wins over the saved key", { exact: true })
-        .count(),
+      await page.getByText("Managed by Quorvanta Desktop (OPENAI_API_KEY), which wins over the saved key", { exact: true }).count(),
     ).toBe(1);
     const locked = await page.evaluate(() => {
       const lockSelector =

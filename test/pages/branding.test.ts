@@ -2,12 +2,7 @@
 // loopback HTTP with the page files linked before </head> as the proxy links them.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  assertBuilt,
-  type BrandingServer,
-  pageFileText,
-  startBrandingServer,
-} from "../support/branding-server.js";
+import { assertBuilt, type BrandingServer, pageFileText, startBrandingServer } from "../support/branding-server.js";
 import { launchChromium } from "../support/chromium.js";
 
 let browser: Browser;
@@ -47,8 +42,7 @@ async function openSettled(path = "/page/console"): Promise<Page> {
 }
 
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent, id);
-const attr = (page: Page, id: string, name: string) =>
-  page.evaluate(([i, n]) => document.getElementById(i!)!.getAttribute(n!), [id, name]);
+const attr = (page: Page, id: string, name: string) => page.evaluate(([i, n]) => document.getElementById(i!)!.getAttribute(n!), [id, name]);
 
 /** Records every mutation below the body from now on; `count()` gives how many arrived so far. */
 async function recordMutations(page: Page): Promise<void> {
@@ -76,8 +70,7 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-const recordCount = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __records: MutationRecord[] }).__records.length);
+const recordCount = (page: Page) => page.evaluate(() => (window as unknown as { __records: MutationRecord[] }).__records.length);
 
 describe("chrome and content", () => {
   // [element id, "text" or an attribute name, what the page must show]
@@ -132,9 +125,7 @@ describe("chrome and content", () => {
       seen.push([id, what, what === "text" ? await text(page, id) : await attr(page, id, what)]);
     }
     expect(seen).toEqual(cases);
-    expect(await page.evaluate(() => (document.getElementById("composer") as HTMLTextAreaElement).value)).toBe(
-      "Message 0",
-    );
+    expect(await page.evaluate(() => (document.getElementById("composer") as HTMLTextAreaElement).value)).toBe("Message 0");
   });
 
   it("never touches what is typed into the composer", async () => {
@@ -233,9 +224,7 @@ describe("the observer settles", () => {
 describe("provider lock and release notes", () => {
   it("marks and hides the hidden labels, only outside transcripts", async () => {
     const page = await openSettled();
-    const marked = await page.evaluate(() =>
-      [...document.querySelectorAll("[data-quorvanta-hidden]")].map((el) => el.id).sort(),
-    );
+    const marked = await page.evaluate(() => [...document.querySelectorAll("[data-quorvanta-hidden]")].map((el) => el.id).sort());
     expect(marked).toEqual(["add-account", "add-connection-text", "disconnect", "option-whats-new", "reconnect", "search-wrap"]);
     const shown = await page.evaluate(() =>
       Object.fromEntries(
@@ -329,20 +318,17 @@ describe("brand images", () => {
     expect(dark.icon).toContain("/__quorvanta/quorvanta-mark-white.svg");
   });
 
-  it.each(["quorvanta-mark", "quorvanta-mark-white", "quorvanta-wordmark", "quorvanta-wordmark-white"])(
-    "draws %s.svg",
-    async (name) => {
-      const page = await open("/page/console?links=none");
-      const size = await page.evaluate(async (n) => {
-        const img = new Image();
-        img.src = `/__quorvanta/${n}.svg`;
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight];
-      }, name);
-      expect(size[0]).toBeGreaterThan(0);
-      expect(size[1]).toBeGreaterThan(0);
-    },
-  );
+  it.each(["quorvanta-mark", "quorvanta-mark-white", "quorvanta-wordmark", "quorvanta-wordmark-white"])("draws %s.svg", async (name) => {
+    const page = await open("/page/console?links=none");
+    const size = await page.evaluate(async (n) => {
+      const img = new Image();
+      img.src = `/__quorvanta/${n}.svg`;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, name);
+    expect(size[0]).toBeGreaterThan(0);
+    expect(size[1]).toBeGreaterThan(0);
+  });
 });
 
 describe("shell information", () => {
@@ -471,8 +457,7 @@ describe("the region filter", () => {
     const page = await open("/page/console?links=none");
     await page.evaluate(pageFileText("text-rules.js"));
     const seen = await page.evaluate(() => {
-      const rules = (window as unknown as { QuorvantaText: import("../../app/src/console/pure/text-rules.js").TextRuleSet })
-        .QuorvantaText;
+      const rules = (window as unknown as { QuorvantaText: import("../../app/src/console/pure/text-rules.js").TextRuleSet }).QuorvantaText;
       const lists = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME];
       const filter = rules.selectorFilter(lists);
       const SVG = "http://www.w3.org/2000/svg";

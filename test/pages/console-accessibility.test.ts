@@ -69,8 +69,7 @@ async function open(pathname: string, ready: string): Promise<Page> {
   return page;
 }
 
-const themed = (pathname: string, dark: boolean) =>
-  dark ? `${pathname}${pathname.includes("?") ? "&" : "?"}theme=dark` : pathname;
+const themed = (pathname: string, dark: boolean) => (dark ? `${pathname}${pathname.includes("?") ? "&" : "?"}theme=dark` : pathname);
 
 describe.each([
   { appearance: "light", dark: false },
@@ -78,7 +77,12 @@ describe.each([
 ])("in $appearance appearance", ({ dark }) => {
   it.each([
     { name: "the chats page with the account block", path: "/chats", state: LOCAL, ready: ".quorvanta-account-row" },
-    { name: "Settings with the execution row, Sandbox", path: "/settings?section=helpers", state: SANDBOX, ready: "#quorvanta-execution-mode" },
+    {
+      name: "Settings with the execution row, Sandbox",
+      path: "/settings?section=helpers",
+      state: SANDBOX,
+      ready: "#quorvanta-execution-mode",
+    },
     {
       name: "Settings with the execution row, Local where the sandbox cannot run",
       path: "/settings?section=helpers",
@@ -137,9 +141,7 @@ describe("by keyboard alone", () => {
       );
       await page.keyboard.press("ArrowDown");
     }
-    expect(seen).toEqual(
-      ["settings", "usage", "help", "feedback", "api-keys", "sign-out"].map((item) => ({ item, focusShown: true })),
-    );
+    expect(seen).toEqual(["settings", "usage", "help", "feedback", "api-keys", "sign-out"].map((item) => ({ item, focusShown: true })));
     await page.keyboard.press("Escape");
     expect(await page.evaluate(() => document.activeElement?.classList.contains("quorvanta-account-row"))).toBe(true);
   });

@@ -36,11 +36,15 @@ async function openDialog(box: ShownBox): Promise<{ page: Page; height: number; 
     if (message.type() === "error") problems.push(message.text());
   });
   await page.goto(pathToFileURL(path.join(BUILT_PAGES, "dialog", "dialog.html")).href);
-  const height = await page.evaluate((options) => (window as unknown as { quorvantaDialog: { show(o: unknown): number } }).quorvantaDialog.show(options), box);
+  const height = await page.evaluate(
+    (options) => (window as unknown as { quorvantaDialog: { show(o: unknown): number } }).quorvantaDialog.show(options),
+    box,
+  );
   return { page, height, problems };
 }
 
-const answerOf = (page: Page) => page.evaluate(() => (window as unknown as { quorvantaDialog: { answer: Promise<number> } }).quorvantaDialog.answer);
+const answerOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { quorvantaDialog: { answer: Promise<number> } }).quorvantaDialog.answer);
 
 describe("dialog page", () => {
   it("shows the texts as texts and the buttons in order, the default one focused, and says how tall it is", async () => {

@@ -50,8 +50,7 @@ const DESCRIPTIONS = {
     "Commands run on this Mac. Every command and change asks for your approval first. Choose Sandbox to run them in an isolated VM (one-time download).",
   notSetUp:
     "Sandbox is chosen but not set up on this Mac yet. Running on this Mac; every command asks for your approval first. Choose Sandbox here to download and set it up.",
-  unavailable: (reason: string) =>
-    `Sandbox unavailable: ${reason}. Running on this Mac; every command asks for your approval first.`,
+  unavailable: (reason: string) => `Sandbox unavailable: ${reason}. Running on this Mac; every command asks for your approval first.`,
 };
 const MENU_HINT = "App menu: Quorvanta Desktop → Execution Mode";
 
@@ -109,9 +108,7 @@ async function openPage(pathname: string, ready: string): Promise<Page> {
 
 /** Two animation frames: any update scheduled by now has run. */
 const settle = (page: Page) =>
-  page.evaluate(
-    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
-  );
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 const focusWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event("focus")));
 
@@ -133,7 +130,7 @@ function rowView(page: Page) {
         reason: row.querySelector("[data-quorvanta-reason]")?.textContent ?? null,
         // the select names the reason as its description, so the choice says why Sandbox is off
         selectDescribedBy: select.getAttribute("aria-describedby")
-          ? document.getElementById(select.getAttribute("aria-describedby")!)?.textContent ?? "(missing)"
+          ? (document.getElementById(select.getAttribute("aria-describedby")!)?.textContent ?? "(missing)")
           : null,
         message: row.querySelector("[data-quorvanta-message]")?.textContent ?? null,
         locked: document.getElementById("setting-approvals")!.hasAttribute("data-quorvanta-locked"),
@@ -376,7 +373,12 @@ describe("asking for a mode", () => {
       value: "smolvm",
     },
     { name: "a refusal without a reason", reply: { ok: false }, message: "The execution mode could not be changed.", value: "smolvm" },
-    { name: "a confirmed restart", reply: { ok: true, changed: true, restarting: true }, message: "Restarting the agent…", value: "smolvm" },
+    {
+      name: "a confirmed restart",
+      reply: { ok: true, changed: true, restarting: true },
+      message: "Restarting the agent…",
+      value: "smolvm",
+    },
     { name: "a failed request", reply: new Error("dialog broke"), message: "The execution mode could not be changed.", value: "smolvm" },
   ])("after $name", async ({ reply, message, value }) => {
     let release!: () => void;
@@ -421,9 +423,7 @@ describe("keeping it in place", () => {
   it("rebuilds the row right after upstream's re-rendered row, once, and a second run changes nothing", async () => {
     const page = await openPage(HELPERS, `${ROW} [data-quorvanta-description]`);
     await page.$eval(ROW, (el) => el.setAttribute("data-test-old", ""));
-    await page.evaluate(() =>
-      (window as unknown as { __standin: { rerenderSettings(): Promise<void> } }).__standin.rerenderSettings(),
-    );
+    await page.evaluate(() => (window as unknown as { __standin: { rerenderSettings(): Promise<void> } }).__standin.rerenderSettings());
     await page.waitForFunction((sel) => {
       const row = document.querySelector(sel);
       return row !== null && !row.hasAttribute("data-test-old");

@@ -36,7 +36,14 @@ afterAll(async () => {
 const DIALOGS = [
   {
     name: "the Sign Out question",
-    options: { type: "question", message: SIGN_OUT_QUESTION, detail: SIGN_OUT_DETAIL, buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 },
+    options: {
+      type: "question",
+      message: SIGN_OUT_QUESTION,
+      detail: SIGN_OUT_DETAIL,
+      buttons: ["Sign Out", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+    },
   },
   {
     name: "the revocation warning",
@@ -54,7 +61,6 @@ const DIALOGS = [
     options: { type: "info", message: "Quorvanta Desktop is up to date.", detail: "", buttons: ["OK"], defaultId: 0, cancelId: 0 },
   },
 ];
-
 
 async function openHostPage(file: string, dark: boolean, answer: (kind: string) => unknown): Promise<Page> {
   const context = await browser.newContext({ colorScheme: dark ? "dark" : "light", viewport: { width: 1080, height: 560 } });

@@ -243,9 +243,7 @@ describe("onboarding sign-in", () => {
     expect(await p.page.textContent("#pairing p")).toBe("Confirm this code in your browser");
 
     signIn.resolve({ ok: true, accountEmail: "ada@example.com" });
-    await vi.waitFor(async () =>
-      expect(await p.page.textContent("#waiting-text")).toBe("Signed in as ada@example.com. Starting…"),
-    );
+    await vi.waitFor(async () => expect(await p.page.textContent("#waiting-text")).toBe("Signed in as ada@example.com. Starting…"));
     expect((await look(p.page, "#cancel-sign-in")).visible).toBe(false);
     expect((await look(p.page, "#pairing")).visible).toBe(false);
     await p.push("pairing-code", "ABCD-EF23");
@@ -269,12 +267,15 @@ describe("onboarding sign-in", () => {
 
   it("Cancel in the waiting row asks to cancel; the cancelled answer returns to idle without a message", async () => {
     const signIn = deferred<unknown>();
-    const p = await open({ hasStoredKey: true }, {
-      "start-sign-in": () => signIn.promise,
-      "cancel-sign-in": () => {
-        signIn.resolve({ ok: false, code: "cancelled", error: null });
+    const p = await open(
+      { hasStoredKey: true },
+      {
+        "start-sign-in": () => signIn.promise,
+        "cancel-sign-in": () => {
+          signIn.resolve({ ok: false, code: "cancelled", error: null });
+        },
       },
-    });
+    );
     await modelsLoaded(p);
     await p.page.click("#sign-in");
     await vi.waitFor(async () => expect((await look(p.page, "#cancel-sign-in")).visible).toBe(true));
@@ -293,7 +294,7 @@ describe("onboarding sign-in", () => {
   });
 
   it("a failed sign-in shows its message and records the code", async () => {
-    const message = "Sign-in was cancelled in the browser. Click \"Sign in with Quorvanta\" to try again.";
+    const message = 'Sign-in was cancelled in the browser. Click "Sign in with Quorvanta" to try again.';
     const p = await open({}, { "start-sign-in": () => ({ ok: false, code: "access_denied", error: message }) });
     await modelsLoaded(p);
     await p.page.click("#sign-in");
@@ -305,10 +306,13 @@ describe("onboarding sign-in", () => {
 
   it("before the models have loaded, sign-in sends no model", async () => {
     const list = deferred<ModelListAnswer>();
-    const p = await open({}, {
-      "model-list": () => list.promise,
-      "start-sign-in": () => ({ ok: true, accountEmail: null }),
-    });
+    const p = await open(
+      {},
+      {
+        "model-list": () => list.promise,
+        "start-sign-in": () => ({ ok: true, accountEmail: null }),
+      },
+    );
     await vi.waitFor(() => expect(p.count("model-list")).toBe(1));
     await p.page.click("#sign-in");
     await vi.waitFor(() => expect(p.calls.find((c) => c.channel === "start-sign-in")?.args).toEqual([""]));
@@ -369,9 +373,7 @@ describe("onboarding submit and the other links", () => {
     await modelsLoaded(p);
     await p.page.selectOption("#model", "qv-unrestricted-large");
     await p.page.click("#submit");
-    await vi.waitFor(() =>
-      expect(p.calls.find((c) => c.channel === "submit-key")?.args).toEqual(["", "qv-unrestricted-large"]),
-    );
+    await vi.waitFor(() => expect(p.calls.find((c) => c.channel === "submit-key")?.args).toEqual(["", "qv-unrestricted-large"]));
     await vi.waitFor(async () => expect((await look(p.page, "#submit")).text).toBe("Validate & continue"));
     expect((await look(p.page, "#error")).visible).toBe(false);
     expect((await look(p.page, "#key-error")).visible).toBe(false);
@@ -400,9 +402,7 @@ describe("onboarding submit and the other links", () => {
   it("without a sign-in host the hint names Quorvanta", async () => {
     const p = await open({ signInHost: null });
     await modelsLoaded(p);
-    expect(await p.page.textContent("#sign-in-hint")).toBe(
-      "Opens Quorvanta in your browser. Approve there, then come back here.",
-    );
+    expect(await p.page.textContent("#sign-in-hint")).toBe("Opens Quorvanta in your browser. Approve there, then come back here.");
     await settle(p);
     expect(p.pageErrors).toEqual([]);
   });
@@ -418,11 +418,7 @@ describe("onboarding header", () => {
   }
 
   it.each(["light", "dark"] as const)("shows the brand mark in the text colour of the %s appearance", async (scheme) => {
-    const p = await openPage(
-      "onboarding",
-      { "onboarding-state": () => FIRST_RUN, "model-list": () => MODELS },
-      { colorScheme: scheme },
-    );
+    const p = await openPage("onboarding", { "onboarding-state": () => FIRST_RUN, "model-list": () => MODELS }, { colorScheme: scheme });
     const mark = await p.page.$eval("header svg.mark", (svg) => {
       const attrs = (el: Element) =>
         [...el.attributes]

@@ -13,11 +13,15 @@ const open = localPagesOfFile();
 describe("loading page", () => {
   it("asks for the start-up status at load and then every 500 ms, and shows it", async () => {
     let status: string | null = "Preparing the engine…";
-    const p = await open("loading", {
-      "startup-status": () => status,
-      "sandbox-setup-active": () => false,
-      "account-state": () => ({ email: null }),
-    }, { clock: true });
+    const p = await open(
+      "loading",
+      {
+        "startup-status": () => status,
+        "sandbox-setup-active": () => false,
+        "account-state": () => ({ email: null }),
+      },
+      { clock: true },
+    );
     await vi.waitFor(async () => expect((await look(p.page, "#status")).text).toBe("Preparing the engine…"));
     const atLoad = p.count("startup-status");
     expect(atLoad).toBe(1);
@@ -37,11 +41,15 @@ describe("loading page", () => {
     { status: null, active: true, row: false },
     { status: "", active: true, row: false },
   ])("status $status with setup active $active: Cancel row shown $row", async ({ status, active, row }) => {
-    const p = await open("loading", {
-      "startup-status": () => status,
-      "sandbox-setup-active": () => active,
-      "account-state": () => ({ email: null }),
-    }, { clock: true });
+    const p = await open(
+      "loading",
+      {
+        "startup-status": () => status,
+        "sandbox-setup-active": () => active,
+        "account-state": () => ({ email: null }),
+      },
+      { clock: true },
+    );
     // Two polls answered, so the row has had its chance to show.
     await p.page.clock.runFor(500);
     await vi.waitFor(() => expect(p.count("startup-status")).toBe(2));
@@ -55,11 +63,15 @@ describe("loading page", () => {
 
   it("hides the Cancel row again once the status text is gone", async () => {
     let status: string | null = "Downloading… 40%";
-    const p = await open("loading", {
-      "startup-status": () => status,
-      "sandbox-setup-active": () => true,
-      "account-state": () => ({ email: null }),
-    }, { clock: true });
+    const p = await open(
+      "loading",
+      {
+        "startup-status": () => status,
+        "sandbox-setup-active": () => true,
+        "account-state": () => ({ email: null }),
+      },
+      { clock: true },
+    );
     await vi.waitFor(async () => expect((await look(p.page, "#cancel-row")).visible).toBe(true));
     status = null;
     await p.page.clock.runFor(500);
@@ -69,12 +81,16 @@ describe("loading page", () => {
 
   it.each(["answered", "failed"])("Cancel disables the button while asked, then hides the row (%s)", async (how) => {
     const answer = deferred<{ ok: boolean }>();
-    const p = await open("loading", {
-      "startup-status": () => "Downloading… 40%",
-      "sandbox-setup-active": () => true,
-      "account-state": () => ({ email: null }),
-      "cancel-sandbox-setup": () => answer.promise,
-    }, { clock: true });
+    const p = await open(
+      "loading",
+      {
+        "startup-status": () => "Downloading… 40%",
+        "sandbox-setup-active": () => true,
+        "account-state": () => ({ email: null }),
+        "cancel-sandbox-setup": () => answer.promise,
+      },
+      { clock: true },
+    );
     await vi.waitFor(async () => expect((await look(p.page, "#cancel-row")).visible).toBe(true));
     expect((await look(p.page, "#cancel")).text).toBe("Cancel and use Local mode");
     await p.page.click("#cancel");
@@ -111,12 +127,16 @@ describe("loading page", () => {
   });
 
   it("ignores failing polls (the window is closing)", async () => {
-    const p = await open("loading", {
-      "startup-status": () => {
-        throw new Error("window closed");
+    const p = await open(
+      "loading",
+      {
+        "startup-status": () => {
+          throw new Error("window closed");
+        },
+        "account-state": () => ({ email: null }),
       },
-      "account-state": () => ({ email: null }),
-    }, { clock: true });
+      { clock: true },
+    );
     await p.page.clock.runFor(1000);
     await vi.waitFor(() => expect(p.count("startup-status")).toBe(3));
     expect(p.pageErrors).toEqual([]);
@@ -144,9 +164,7 @@ describe("error page", () => {
       { text: "Change API key / model…", primary: false },
       { text: "Try again", primary: true },
     ]);
-    await vi.waitFor(() =>
-      expect(p.rendered).toEqual([{ page: "error", message: "The engine didn't become ready within 60 s." }]),
-    );
+    await vi.waitFor(() => expect(p.rendered).toEqual([{ page: "error", message: "The engine didn't become ready within 60 s." }]));
     expect(await p.page.title()).toBe("Quorvanta Desktop");
   });
 
@@ -164,13 +182,7 @@ describe("error page", () => {
     await p.page.click("#show-logs");
     await p.page.click("#change");
     await vi.waitFor(() =>
-      expect(p.calls.map((c) => c.channel)).toEqual([
-        "error-state",
-        "try-again",
-        "try-again",
-        "show-logs",
-        "change-key-or-model",
-      ]),
+      expect(p.calls.map((c) => c.channel)).toEqual(["error-state", "try-again", "try-again", "show-logs", "change-key-or-model"]),
     );
   });
 

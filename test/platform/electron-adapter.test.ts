@@ -10,7 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UPDATE_CACHE_DIR_NAME } from "../../app/src/foundation/node/config.js";
+import { type Config, UPDATE_CACHE_DIR_NAME } from "../../app/src/foundation/node/config.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../support/console-page.js";
 import { PROD_UPDATE_FEED_URL } from "../../app/src/foundation/pure/endpoints.js";
 import { configure } from "../../app/src/shell/node/index.js";
 import { CONSOLE_PARTITION } from "../../app/src/console/node/console-window.js";
@@ -34,7 +35,14 @@ import { BUILT_PAGES } from "../support/page-harness.js";
 import { deferred, inertConsoleOverrides, memoryLogger } from "../support/main-harness.js";
 import { useTempConfig } from "../support/config.js";
 import { LOCAL_ADDRESS_REFUSED } from "../../app/src/platform/local-address.js";
-import { type ElectronDouble, Emitter, event, type FakeBrowserWindow, makeElectronDouble, type PageContext } from "../support/electron-double.js";
+import {
+  type ElectronDouble,
+  Emitter,
+  event,
+  type FakeBrowserWindow,
+  makeElectronDouble,
+  type PageContext,
+} from "../support/electron-double.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
 
@@ -52,9 +60,10 @@ function readied<T>(d: Double, platform: T): T {
 /** A stand-in for the engine: the console window needs none to be created. */
 const noEngine = {} as never;
 
-function shellOn(platform: Platform, root: string): Shell {
+function shellOn(platform: Platform, root: string, config: Config = useTempConfig().config): Shell {
   return createShell({
     platform,
+    config,
     engine: noEngine,
     api: noEngine,
     logger: memoryLogger(),
@@ -90,7 +99,13 @@ describe("windows", () => {
     shell.showStatus(page);
     const win = d.windows.at(-1)!;
     expect(win.options.webPreferences).toEqual({ ...LOCKED, preload: PRELOAD });
-    expect(win.options).toMatchObject({ show: false, resizable: false, maximizable: false, fullscreenable: false, title: "Quorvanta Desktop" });
+    expect(win.options).toMatchObject({
+      show: false,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      title: "Quorvanta Desktop",
+    });
     // from the local pages' own origin, never a file address
     expect(win.loads).toEqual([{ url: `quorvanta://pages/${page}.html` }]);
     expect(d.privileged.map((p) => p.scheme)).toEqual(["quorvanta"]);
@@ -100,7 +115,11 @@ describe("windows", () => {
     const shell = shellOn(platform, root);
     shell.showStatus("loading");
     const bw = d.windows.at(-1)!;
-    for (const url of [pathToFileURL(path.join(root, "pages", "error.html")).href, "https://example.com/", "http://127.0.0.1:43210/chats"]) {
+    for (const url of [
+      pathToFileURL(path.join(root, "pages", "error.html")).href,
+      "https://example.com/",
+      "http://127.0.0.1:43210/chats",
+    ]) {
       // the top frame and any frame inside the page, navigating or redirected
       const goes = [true, false].flatMap((mainFrame) => [
         bw.webContents.pageNavigates(url, { mainFrame }),
@@ -154,32 +173,42 @@ describe("windows", () => {
       parent,
     });
     const opts = d.windows[1]!.options;
-    expect(opts).toMatchObject({ width: 680, height: 640, minWidth: 480, minHeight: 400, titleBarStyle: "hiddenInset", backgroundColor: "#101010" });
+    expect(opts).toMatchObject({
+      width: 680,
+      height: 640,
+      minWidth: 480,
+      minHeight: 400,
+      titleBarStyle: "hiddenInset",
+      backgroundColor: "#101010",
+    });
     expect(opts.parent).toBe(d.windows[0]);
   });
 
   it.each([
     ["a window outside any partition", {}, undefined],
     ["a console-partition window", { partition: CONSOLE_PARTITION }, CONSOLE_PARTITION],
-  ])("new windows are denied until the owner decides; a child of %s is locked down, has no preload and keeps the opener's session", (_name, extra, partition) => {
-    const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true, ...extra });
-    const contents = d.windows[0]!.webContents;
-    expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
-    // the owner's overrides may ask for the bridge or for another partition: neither reaches the child
-    win.setNewWindowHandler((url) =>
-      url.startsWith("http://127.0.0.1:1/")
-        ? { action: "allow", overrides: { title: "Quorvanta Desktop", bridge: true, partition: "persist:elsewhere" } }
-        : { action: "deny" },
-    );
-    expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
-    expect(contents.openHandler?.({ url: "http://127.0.0.1:1/chats" })).toEqual({
-      action: "allow",
-      overrideBrowserWindowOptions: {
-        title: "Quorvanta Desktop",
-        webPreferences: { ...LOCKED, partition: partition ?? "persist:elsewhere" },
-      },
-    });
-  });
+  ])(
+    "new windows are denied until the owner decides; a child of %s is locked down, has no preload and keeps the opener's session",
+    (_name, extra, partition) => {
+      const win = platform.windows.create({ kind: "about", width: 1, height: 1, title: "t", bridge: true, ...extra });
+      const contents = d.windows[0]!.webContents;
+      expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
+      // the owner's overrides may ask for the bridge or for another partition: neither reaches the child
+      win.setNewWindowHandler((url) =>
+        url.startsWith("http://127.0.0.1:1/")
+          ? { action: "allow", overrides: { title: "Quorvanta Desktop", bridge: true, partition: "persist:elsewhere" } }
+          : { action: "deny" },
+      );
+      expect(contents.openHandler?.({ url: "https://example.com/" })).toEqual({ action: "deny" });
+      expect(contents.openHandler?.({ url: "http://127.0.0.1:1/chats" })).toEqual({
+        action: "allow",
+        overrideBrowserWindowOptions: {
+          title: "Quorvanta Desktop",
+          webPreferences: { ...LOCKED, partition: partition ?? "persist:elsewhere" },
+        },
+      });
+    },
+  );
 
   it("the console guard: foreign navigations are cancelled and opened outside, guest views refused", () => {
     const shell = shellOn(platform, root);
@@ -226,7 +255,10 @@ describe("windows", () => {
       expect(child.webContents.session).toBe(consoleSession);
       expect(child.options.webPreferences).toEqual({ ...LOCKED, partition: CONSOLE_PARTITION });
       const page = "http://127.0.0.1:43210/chats/2";
-      expect([child.webContents.session.requestPermission("media", page), child.webContents.session.requestPermission("notifications", page)]).toEqual([false, true]);
+      expect([
+        child.webContents.session.requestPermission("media", page),
+        child.webContents.session.requestPermission("notifications", page),
+      ]).toEqual([false, true]);
       // the child's own links: foreign ones go outside, same-origin ones stay in the session
       expect(d.openFromPage(child, "https://example.org/", how)).toBeNull();
       expect(d.externals).toEqual(["https://example.org/"]);
@@ -246,7 +278,11 @@ describe("windows", () => {
     await starting;
     const ses = fresh.defaultSession;
     for (const permission of ["media", "notifications", "clipboard-sanitized-write", "fullscreen", "geolocation", "openExternal"]) {
-      expect([permission, ses.requestPermission(permission, "file:///x"), ses.checkPermission(permission, "file://")]).toEqual([permission, false, false]);
+      expect([permission, ses.requestPermission(permission, "file:///x"), ses.checkPermission(permission, "file://")]).toEqual([
+        permission,
+        false,
+        false,
+      ]);
     }
   });
 
@@ -348,7 +384,6 @@ describe("console partition", () => {
   let d: Double;
   let platform: Platform;
   beforeEach(() => {
-    useTempConfig();
     d = makeElectronDouble();
     platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
   });
@@ -403,9 +438,14 @@ describe("console partition", () => {
     // details without the frame's place: not the top frame
     ses.permissionCheck!(null, "fullscreen", "http://127.0.0.1:5", {});
     let answer: boolean | null = null;
-    ses.permissionRequest!({ getURL: () => page }, "fullscreen", (ok: boolean) => {
-      answer = ok;
-    }, { requestingUrl: page });
+    ses.permissionRequest!(
+      { getURL: () => page },
+      "fullscreen",
+      (ok: boolean) => {
+        answer = ok;
+      },
+      { requestingUrl: page },
+    );
     expect(answer).toBe(true);
     expect(asked).toEqual([
       ["notifications", "http://127.0.0.1:5", true],
@@ -495,9 +535,7 @@ describe("console partition", () => {
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
     const caller = new AbortController();
     const own = new AbortController();
-    partition.setRequestHook((request) =>
-      partition.fetchPastHook(new Request(request, { signal: own.signal }), { signal: caller.signal }),
-    );
+    partition.setRequestHook((request) => partition.fetchPastHook(new Request(request, { signal: own.signal }), { signal: caller.signal }));
     const answer = await d.pageFetch(ses, `${engine.origin}/api/console/events`);
     if (answer.error !== null) throw new Error(answer.error);
     expect(await answer.next()).toBe("data: 1\n\n");
@@ -512,49 +550,56 @@ describe("console partition", () => {
     ["GET", "/chats", 302, "/chats/"],
     ["GET", "/api/console/sessions", 307, "http://127.0.0.1:1/elsewhere"],
     ["POST", "/api/console/sessions", 303, "/chats/9"],
-  ] as const)("an engine's redirect of %s %s reaches the page as the %i with its location, for the page to follow", async (method, pathname, status, location) => {
-    const seen: Array<{ method?: string; url?: string; token?: string | string[]; body: string }> = [];
-    const engine = await loopbackEngine((req, res) => {
-      let body = "";
-      req.on("data", (chunk) => {
-        body += chunk;
+  ] as const)(
+    "an engine's redirect of %s %s reaches the page as the %i with its location, for the page to follow",
+    async (method, pathname, status, location) => {
+      const seen: Array<{ method?: string; url?: string; token?: string | string[]; body: string }> = [];
+      const engine = await loopbackEngine((req, res) => {
+        let body = "";
+        req.on("data", (chunk) => {
+          body += chunk;
+        });
+        req.on("end", () => {
+          seen.push({ method: req.method, url: req.url, token: req.headers["x-0-control-token"], body });
+          res.writeHead(status, { location, "content-type": "text/html", "set-cookie": ["a=1", "b=2"] });
+          res.end(`<p>Redirecting to ${location}</p>`);
+        });
       });
-      req.on("end", () => {
-        seen.push({ method: req.method, url: req.url, token: req.headers["x-0-control-token"], body });
-        res.writeHead(status, { location, "content-type": "text/html", "set-cookie": ["a=1", "b=2"] });
-        res.end(`<p>Redirecting to ${location}</p>`);
+      const partition = platform.partition(CONSOLE_PARTITION);
+      const ses = d.sessions.get(CONSOLE_PARTITION)!;
+      const log = memoryLogger();
+      installConsoleProxy(partition, {
+        consoleOrigin: () => engine.origin,
+        notice: () => null,
+        baseUrl: () => "http://127.0.0.1:8787/v1",
+        appVersion: () => "0.1.3",
+        extensions: [],
+        overridesDir: () => OVERRIDES_DIR,
+        brandingDir: () => BRANDING_DIR,
+        log,
       });
-    });
-    const partition = platform.partition(CONSOLE_PARTITION);
-    const ses = d.sessions.get(CONSOLE_PARTITION)!;
-    const log = memoryLogger();
-    installConsoleProxy(partition, {
-      consoleOrigin: () => engine.origin,
-      notice: () => null,
-      baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: () => "0.1.3",
-      extensions: [],
-      log,
-    });
-    const body = method === "POST" ? '{"title":"t"}' : undefined;
-    const answer = await d.pageFetch(ses, `${engine.origin}${pathname}`, {
-      method,
-      headers: { "x-0-control-token": "tok", "content-type": "application/json" },
-      body,
-    });
-    if (answer.error !== null) throw new Error(`the page got ${answer.error}`);
-    expect(answer.status).toBe(status);
-    expect(answer.headers.get("location")).toBe(location);
-    expect(answer.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
-    // the redirect's own page is not what the page gets: no body, nothing for the HTML injection
-    expect(answer.headers.get("content-type")).toBeNull();
-    expect(await answer.text()).toBe("");
-    expect(log.texts().filter((t) => t.includes("</head>"))).toEqual([]);
-    // once at the engine, with the page's headers and body, through the console session past its hook
-    expect(seen).toEqual([{ method, url: pathname, token: "tok", body: body ?? "" }]);
-    expect(ses.sent.map((r) => [r.options.redirect, r.options.bypassCustomProtocolHandlers, r.options.session])).toEqual([["manual", true, ses]]);
-    expect(ses.loops).toBe(0);
-  });
+      const body = method === "POST" ? '{"title":"t"}' : undefined;
+      const answer = await d.pageFetch(ses, `${engine.origin}${pathname}`, {
+        method,
+        headers: { "x-0-control-token": "tok", "content-type": "application/json" },
+        body,
+      });
+      if (answer.error !== null) throw new Error(`the page got ${answer.error}`);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get("location")).toBe(location);
+      expect(answer.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
+      // the redirect's own page is not what the page gets: no body, nothing for the HTML injection
+      expect(answer.headers.get("content-type")).toBeNull();
+      expect(await answer.text()).toBe("");
+      expect(log.texts().filter((t) => t.includes("</head>"))).toEqual([]);
+      // once at the engine, with the page's headers and body, through the console session past its hook
+      expect(seen).toEqual([{ method, url: pathname, token: "tok", body: body ?? "" }]);
+      expect(ses.sent.map((r) => [r.options.redirect, r.options.bypassCustomProtocolHandlers, r.options.session])).toEqual([
+        ["manual", true, ses],
+      ]);
+      expect(ses.loops).toBe(0);
+    },
+  );
 
   it("the console proxy on the Electron partition answers a page request from a real loopback engine; an engine restart or a page that goes away ends its reads there", async () => {
     // a loopback "engine": one JSON route and reads that never end
@@ -575,6 +620,8 @@ describe("console partition", () => {
       baseUrl: () => "http://127.0.0.1:8787/v1",
       appVersion: () => "0.1.3",
       extensions: [],
+      overridesDir: () => OVERRIDES_DIR,
+      brandingDir: () => BRANDING_DIR,
       log: memoryLogger(),
     });
     const sessionsAnswer = await d.pageFetch(ses, `${engine.origin}/api/console/sessions`);
@@ -609,13 +656,9 @@ describe("console partition", () => {
     const first = ses.beforeRequest;
     expect(first?.patterns.length).toBe(4);
     const matched = (url: string) => first!.patterns.some((p) => p.test(url));
-    expect(["http://127.0.0.1:9/a", "https://example.com/", "ws://127.0.0.1:9/ws", "wss://vm:443/x?y", "ftp://example.com/"].map(matched)).toEqual([
-      true,
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect(
+      ["http://127.0.0.1:9/a", "https://example.com/", "ws://127.0.0.1:9/ws", "wss://vm:443/x?y", "ftp://example.com/"].map(matched),
+    ).toEqual([true, true, true, true, false]);
     partition.setRequestGuard(() => false);
     expect(ses.beforeRequest).not.toBe(first);
     expect(await d.pageSend(ses, "ws://127.0.0.1:9/ws", page).then((a) => a.error)).not.toBe("net::ERR_BLOCKED_BY_CLIENT");
@@ -691,6 +734,8 @@ describe("console partition", () => {
       baseUrl: () => "http://127.0.0.1:8787/v1",
       appVersion: () => "0.1.3",
       extensions: [],
+      overridesDir: () => OVERRIDES_DIR,
+      brandingDir: () => BRANDING_DIR,
       log: memoryLogger(),
     });
     const answer = await d.pageFetch(ses, `${engine.origin}/api/console/sessions`);
@@ -703,7 +748,9 @@ describe("console partition", () => {
     const slow = d.pageFetch(ses, `${engine.origin}/api/console/slow`);
     await vi.waitFor(() => expect(engine.seen).toContain("GET /api/console/slow"));
     ses.answer = async (request) =>
-      new URL(request.url).hostname === "foreign.example" ? new Response(null, { status: 302, headers: { location: `${engine.origin}/api/console/slow` } }) : null;
+      new URL(request.url).hostname === "foreign.example"
+        ? new Response(null, { status: 302, headers: { location: `${engine.origin}/api/console/slow` } })
+        : null;
     expect(await d.pageSend(ses, "https://foreign.example/go", page)).toEqual({ error: "net::ERR_BLOCKED_BY_CLIENT" });
     held.resolve();
     const slowAnswer = await slow;
@@ -739,6 +786,8 @@ describe("console partition", () => {
       baseUrl: () => "http://127.0.0.1:8787/v1",
       appVersion: () => "0.1.3",
       extensions: [],
+      overridesDir: () => OVERRIDES_DIR,
+      brandingDir: () => BRANDING_DIR,
       log,
     });
     const answer = await d.pageFetch(ses, "http://foreign.example/bounce", { method: "DELETE" });
@@ -798,7 +847,9 @@ describe("console partition", () => {
     ses.answer = async (request) => new Response(null, { status: 302, headers: { location: `${new URL(request.url).origin}/next` } });
     const response = await partition.fetchPastHook(new Request("http://cdn.example/logo.svg"), { remoteOnly: true });
     expect([response.status, response.headers.get("location")]).toEqual([302, "http://cdn.example/next"]);
-    expect(ses.sent.map((r) => [r.url, r.options.redirect, r.options.bypassCustomProtocolHandlers])).toEqual([["http://cdn.example/logo.svg", "manual", true]]);
+    expect(ses.sent.map((r) => [r.url, r.options.redirect, r.options.bypassCustomProtocolHandlers])).toEqual([
+      ["http://cdn.example/logo.svg", "manual", true],
+    ]);
     expect(ses.resolved).toEqual(["cdn.example"]);
   });
 });
@@ -901,7 +952,9 @@ describe("the app's own pages", () => {
         type,
         PAGES_POLICY,
       ]);
-      expect(Buffer.from(await answer.text(), "utf8").equals(Buffer.from(fs.readFileSync(path.join(BUILT_PAGES, file), "utf8")))).toBe(true);
+      expect(Buffer.from(await answer.text(), "utf8").equals(Buffer.from(fs.readFileSync(path.join(BUILT_PAGES, file), "utf8")))).toBe(
+        true,
+      );
     }
   });
 
@@ -1048,7 +1101,14 @@ describe("message boxes never stop the main process", () => {
     platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD }));
   });
 
-  const question = { type: "question" as const, message: "Sign out?", detail: "d", buttons: ["Sign Out", "Cancel"], defaultId: 0, cancelId: 1 };
+  const question = {
+    type: "question" as const,
+    message: "Sign out?",
+    detail: "d",
+    buttons: ["Sign Out", "Cancel"],
+    defaultId: 0,
+    cancelId: 1,
+  };
   const localWindow = (kind: "about" | "onboarding" | "console", show = true) =>
     platform.windows.create({ kind, width: 1, height: 1, title: kind, bridge: kind !== "console", show });
 
@@ -1100,7 +1160,13 @@ describe("message boxes never stop the main process", () => {
     const picked = deferred<unknown>();
     const shown = dialogPage(picked.promise);
     // texts from anywhere reach the page as texts
-    const prompt = { type: "info" as const, message: 'Quorvanta Desktop "0.2.0" is ready </script>\u2028', buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 };
+    const prompt = {
+      type: "info" as const,
+      message: 'Quorvanta Desktop "0.2.0" is ready </script>\u2028',
+      buttons: ["Restart Now", "Later"],
+      defaultId: 0,
+      cancelId: 1,
+    };
     const answer = platform.dialogs.messageBox(prompt);
     await vi.waitFor(() => expect(shown).toHaveLength(1));
     expect(d.boxes).toEqual([]);
@@ -1156,9 +1222,13 @@ describe("message boxes never stop the main process", () => {
   it.each([
     ["the window is closed", (win: FakeBrowserWindow) => win.close(), deferred<unknown>().promise],
     ["the page answers no button it has", () => {}, Promise.resolve(7)],
-    ["the page cannot draw", () => {}, () => {
-      throw new Error("quorvantaDialog is not defined");
-    }],
+    [
+      "the page cannot draw",
+      () => {},
+      () => {
+        throw new Error("quorvantaDialog is not defined");
+      },
+    ],
   ] as const)("when %s the dialog window answers the cancel button", async (_case, act, picked) => {
     dialogPage(picked);
     const answer = platform.dialogs.messageBox(question);
@@ -1230,57 +1300,62 @@ describe("app abilities", () => {
   it.each([
     [true, ["restore", "focus"], []],
     [false, [], ["quit"]],
-  ])("with the lock %s, a refused second launch or a re-opening from the Dock brings up the minimised console window", async (lock, raised, calls) => {
-    const { root } = useTempConfig();
-    const d = makeElectronDouble({ lock, holdLoads: true });
-    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
-    const shell = createShell({
-      platform,
-      engine: noEngine,
-      api: noEngine,
-      logger: memoryLogger(),
-      pagesDir: path.join(root, "pages"),
-      process: { on: () => undefined },
-      consoleOverrides: inertConsoleOverrides,
-    });
-    const started = shell.start();
-    // a launch refused while this one starts is told only once the app is ready (as Electron does)
-    d.secondLaunch();
-    d.makeReady();
-    await started;
-    expect(d.app.calls).toEqual(calls);
-    if (!lock) {
-      // the instance that lost the lock registers nothing, opens nothing and starts no crash reporter
-      expect([...d.app.listeners.keys()]).toEqual([]);
-      expect(d.crashReporter.starts).toEqual([]);
-      return;
-    }
-    shell.showConsole("http://127.0.0.1:43210");
-    const bw = d.windows.find((w) => w.options.webPreferences?.partition === CONSOLE_PARTITION)!;
-    expect(bw.visible).toBe(false);
-    bw.finishLoad();
-    expect(bw.visible).toBe(true);
-    for (const reopen of [
-      () => d.secondLaunch(),
-      // macOS: a click on the Dock icon or an open from Finder while the app runs
-      () => d.app.emit("activate", event(), false),
-    ]) {
-      bw.minimize();
-      bw.raised.length = 0;
-      reopen();
-      expect(bw.raised).toEqual(raised);
-      expect(bw.minimized).toBe(false);
-    }
-  });
+  ])(
+    "with the lock %s, a refused second launch or a re-opening from the Dock brings up the minimised console window",
+    async (lock, raised, calls) => {
+      const { root, config } = useTempConfig();
+      const d = makeElectronDouble({ lock, holdLoads: true });
+      const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+      const shell = createShell({
+        platform,
+        config,
+        engine: noEngine,
+        api: noEngine,
+        logger: memoryLogger(),
+        pagesDir: path.join(root, "pages"),
+        process: { on: () => undefined },
+        consoleOverrides: inertConsoleOverrides,
+      });
+      const started = shell.start();
+      // a launch refused while this one starts is told only once the app is ready (as Electron does)
+      d.secondLaunch();
+      d.makeReady();
+      await started;
+      expect(d.app.calls).toEqual(calls);
+      if (!lock) {
+        // the instance that lost the lock registers nothing, opens nothing and starts no crash reporter
+        expect([...d.app.listeners.keys()]).toEqual([]);
+        expect(d.crashReporter.starts).toEqual([]);
+        return;
+      }
+      shell.showConsole("http://127.0.0.1:43210");
+      const bw = d.windows.find((w) => w.options.webPreferences?.partition === CONSOLE_PARTITION)!;
+      expect(bw.visible).toBe(false);
+      bw.finishLoad();
+      expect(bw.visible).toBe(true);
+      for (const reopen of [
+        () => d.secondLaunch(),
+        // macOS: a click on the Dock icon or an open from Finder while the app runs
+        () => d.app.emit("activate", event(), false),
+      ]) {
+        bw.minimize();
+        bw.raised.length = 0;
+        reopen();
+        expect(bw.raised).toEqual(raised);
+        expect(bw.minimized).toBe(false);
+      }
+    },
+  );
 
   it("the crash reporter keeps its reports in crash-reports of the user-data directory, uploads nothing, and starts before ready", async () => {
     const { root } = useTempConfig();
     const d = makeElectronDouble();
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const userData = path.join(root, "dev-data");
-    configure(platform, { QUORVANTA_USER_DATA: userData });
+    const config = configure(platform, { QUORVANTA_USER_DATA: userData });
     const shell = createShell({
       platform,
+      config,
       engine: noEngine,
       api: noEngine,
       logger: memoryLogger(),
@@ -1299,7 +1374,6 @@ describe("app abilities", () => {
   });
 
   it("a packaged app never opens the debugging port", () => {
-    useTempConfig();
     const d = makeElectronDouble({ isPackaged: true });
     const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({}) }));
     configure(platform, { QUORVANTA_DEBUG: "1" });
@@ -1360,8 +1434,7 @@ describe("updates", () => {
   }
 
   function packagedConfig() {
-    const { root } = useTempConfig({}, { isPackaged: true, resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources" });
-    return root;
+    return useTempConfig({}, { isPackaged: true, resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources" }).config;
   }
 
   it("outside a packaged app the update client is never loaded and there are no updates", async () => {
@@ -1374,7 +1447,11 @@ describe("updates", () => {
   });
 
   it.each([
-    ["the import fails", async () => Promise.reject(new Error("Cannot find module 'electron-updater'")), "Cannot find module 'electron-updater'"],
+    [
+      "the import fails",
+      async () => Promise.reject(new Error("Cannot find module 'electron-updater'")),
+      "Cannot find module 'electron-updater'",
+    ],
     ["the module has no client", async () => ({}), "the update client module has no autoUpdater"],
     [
       "building the client throws",
@@ -1390,30 +1467,45 @@ describe("updates", () => {
       "no app-update.yml",
     ],
   ])("a packaged app whose update client cannot load (%s) logs it and goes on", async (_name, importer, message) => {
-    packagedConfig();
+    const config = packagedConfig();
     const d = makeElectronDouble({ isPackaged: true });
     const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: importer }));
     await platform.app.whenReady();
     expect(() => platform.updates).toThrow(message);
     const logger = memoryLogger();
     vi.useFakeTimers();
-    setupUpdater({ platform, logger, stopForQuit: async () => {}, recoverFromFailedInstall: () => {}, buildMenu: () => {} });
+    setupUpdater({ platform, logger, config, stopForQuit: async () => {}, recoverFromFailedInstall: () => {}, buildMenu: () => {} });
     expect(logger.has(`updater: unavailable: ${message}`, "warn")).toBe(true);
   });
 
   it("a packaged app configures the client on the generic feed and offers an update only once the native updater accepts it", async () => {
-    packagedConfig();
+    const config = packagedConfig();
     const d = makeElectronDouble({ isPackaged: true });
     const client = fakeClient();
-    const platform = readied(d, createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({ default: { autoUpdater: client } }) }));
+    const platform = readied(
+      d,
+      createElectronPlatform(d.api, { preloadPath: PRELOAD, importUpdateClient: async () => ({ default: { autoUpdater: client } }) }),
+    );
     await platform.app.whenReady();
     vi.useFakeTimers();
     const logger = memoryLogger();
-    const updater = setupUpdater({ platform, logger, stopForQuit: async () => {}, recoverFromFailedInstall: () => {}, buildMenu: () => {} });
+    const updater = setupUpdater({
+      platform,
+      logger,
+      config,
+      stopForQuit: async () => {},
+      recoverFromFailedInstall: () => {},
+      buildMenu: () => {},
+    });
 
     expect(client.feeds).toEqual([{ provider: "generic", url: PROD_UPDATE_FEED_URL, channel: "latest" }]);
     expect(PROD_UPDATE_FEED_URL).toBe("https://downloads.quorvanta.ai/desktop/");
-    expect([client.autoDownload, client.autoInstallOnAppQuit, client.allowDowngrade, client.allowPrerelease]).toEqual([true, true, false, false]);
+    expect([client.autoDownload, client.autoInstallOnAppQuit, client.allowDowngrade, client.allowPrerelease]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     client.logger!.info("Checking for update");
     client.logger!.error("net::ERR_INTERNET_DISCONNECTED");
     client.logger!.debug?.("noise");
@@ -1443,7 +1535,12 @@ describe("updates", () => {
     });
     expect(d.boxes).toEqual([]);
     expect(shown).toEqual([
-      expect.objectContaining({ message: "Quorvanta Desktop 0.2.0 is ready to install", buttons: ["Restart Now", "Later"], defaultId: 0, cancelId: 1 }),
+      expect.objectContaining({
+        message: "Quorvanta Desktop 0.2.0 is ready to install",
+        buttons: ["Restart Now", "Later"],
+        defaultId: 0,
+        cancelId: 1,
+      }),
     ]);
     expect(logger.has("updater: restart postponed for 0.2.0")).toBe(true);
 
@@ -1498,7 +1595,8 @@ describe("packaging", () => {
     // with run-as-node off the engine must run under the shipped Node, never under the app binary
     expect(RESOURCE_LAYOUT.nodeBinary).toBe("node/bin/node");
     const usesRunAsNode = (dir: string): string[] =>
-      fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+      fs
+        .readdirSync(dir, { withFileTypes: true, recursive: true })
         .filter((e) => e.isFile() && /\.(ts|js|mjs|cjs)$/.test(e.name) && !e.name.endsWith(".test.ts"))
         .map((e) => path.join(e.parentPath, e.name))
         .filter((file) => /ELECTRON_RUN_AS_NODE|NODE_OPTIONS/.test(fs.readFileSync(file, "utf8")));
@@ -1528,8 +1626,14 @@ describe("packaging", () => {
     const pinned = pkg.devDependencies["electron-builder"];
     // an exact version, no range, and the lock file's entry with its integrity
     expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(lock.packages["node_modules/electron-builder"]).toMatchObject({ version: pinned, dev: true, integrity: expect.stringMatching(/^sha512-/) });
-    const installed = JSON.parse(fs.readFileSync(path.join(repo, "node_modules", "electron-builder", "package.json"), "utf8")) as { version: string };
+    expect(lock.packages["node_modules/electron-builder"]).toMatchObject({
+      version: pinned,
+      dev: true,
+      integrity: expect.stringMatching(/^sha512-/),
+    });
+    const installed = JSON.parse(fs.readFileSync(path.join(repo, "node_modules", "electron-builder", "package.json"), "utf8")) as {
+      version: string;
+    };
     expect(installed.version).toBe(pinned);
     // dist:mac runs that one, not whatever npx fetches
     const script = fs.readFileSync(path.join(repo, "scripts", "dist-mac.mjs"), "utf8");

@@ -10,7 +10,9 @@ export async function axeViolations(page: Page, options: { exclude?: string[] } 
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const result = await builder.analyze();
   return result.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} (${v.impact ?? "?"}): ${n.target.join(" ")} — ${n.failureSummary?.split("\n").slice(1).join(" ").trim() ?? v.help}`),
+    v.nodes.map(
+      (n) => `${v.id} (${v.impact ?? "?"}): ${n.target.join(" ")} — ${n.failureSummary?.split("\n").slice(1).join(" ").trim() ?? v.help}`,
+    ),
   );
 }
 
@@ -39,15 +41,16 @@ export async function tabWalk(page: Page, scope = "body"): Promise<{ stops: TabS
   const seen = new Set<number>();
   for (let i = 0; i < 120; i += 1) {
     await page.keyboard.press("Tab");
-    const stop = await page.evaluate((look) => {
-      const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body) return null;
-      const name =
-        el.id ||
-        `${el.tagName.toLowerCase()}:${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}`;
-      const style = getComputedStyle(el) as unknown as Record<string, string>;
-      return { name, index: [...document.querySelectorAll("*")].indexOf(el), look: look.map((k) => style[k] ?? "") };
-    }, LOOK as unknown as string[]);
+    const stop = await page.evaluate(
+      (look) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const name = el.id || `${el.tagName.toLowerCase()}:${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}`;
+        const style = getComputedStyle(el) as unknown as Record<string, string>;
+        return { name, index: [...document.querySelectorAll("*")].indexOf(el), look: look.map((k) => style[k] ?? "") };
+      },
+      LOOK as unknown as string[],
+    );
     if (!stop) continue;
     if (seen.has(stop.index)) break;
     seen.add(stop.index);
@@ -76,11 +79,7 @@ export async function tabWalk(page: Page, scope = "body"): Promise<{ stops: TabS
     );
     return [...candidates]
       .filter((el) => el.checkVisibility({ visibilityProperty: true }) && !(el as HTMLButtonElement).disabled)
-      .map(
-        (el) =>
-          el.id ||
-          `${el.tagName.toLowerCase()}:${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}`,
-      );
+      .map((el) => el.id || `${el.tagName.toLowerCase()}:${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}`);
   }, scope);
   return { stops, controls };
 }

@@ -16,9 +16,7 @@ export const PAGE_FILES = ["console.css", "text-rules.js", "console.js"] as cons
 export function headLinks(files: readonly string[] = PAGE_FILES): string {
   return files
     .map((name) =>
-      name.endsWith(".css")
-        ? `<link rel="stylesheet" href="/__quorvanta/${name}">`
-        : `<script src="/__quorvanta/${name}"></script>`,
+      name.endsWith(".css") ? `<link rel="stylesheet" href="/__quorvanta/${name}">` : `<script src="/__quorvanta/${name}"></script>`,
     )
     .join("");
 }
@@ -88,9 +86,7 @@ export async function startBrandingServer(info: ShellInfo = { notice: null, appV
       res.writeHead(200, { "content-type": "application/json; charset=utf-8" }).end("{ not json");
       return;
     }
-    res
-      .writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" })
-      .end(JSON.stringify(current));
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" }).end(JSON.stringify(current));
   };
 
   const server = http.createServer((req, res) => {

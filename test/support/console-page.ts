@@ -79,6 +79,8 @@ export async function startConsolePages(
       overridesDir: () => OVERRIDES_DIR,
       brandingDir: () => BRANDING_DIR,
       baseUrl: () => "http://127.0.0.1:8787/v1",
+      // no engine catalog: a model choice is judged without one
+      catalog: () => null,
       log,
     },
     factories,

@@ -87,7 +87,8 @@ async function shot(ctx: JourneyContext, app: AppProcess, target: string, name: 
   await app.cmd({ target, action: "screenshot", value: path.join(ctx.shots, `${name}.png`) });
 }
 
-const evalIn = <T>(app: AppProcess, kind: string, script: string) => app.cmd<T>({ target: `window:${kind}`, action: "eval", value: script });
+const evalIn = <T>(app: AppProcess, kind: string, script: string) =>
+  app.cmd<T>({ target: `window:${kind}`, action: "eval", value: script });
 
 /** Pastes `key` on the onboarding window, picks `model` (the default when absent) and submits. */
 async function pasteKey(app: AppProcess, key: string, model?: string): Promise<void> {
@@ -113,7 +114,11 @@ async function consoleShown(app: AppProcess, who = "Quorvanta account"): Promise
     () => evalIn<string | null>(app, "console", `document.querySelector(".quorvanta-account-row")?.getAttribute("aria-label") ?? null`),
     (label) => label === `Account: ${name}, $1,234.56 balance`,
   );
-  const title = await evalIn<string | null>(app, "console", `document.querySelector(".quorvanta-account-row")?.getAttribute("title") ?? null`);
+  const title = await evalIn<string | null>(
+    app,
+    "console",
+    `document.querySelector(".quorvanta-account-row")?.getAttribute("title") ?? null`,
+  );
   assert.equal(title, who.includes("@") ? who : null);
   const plan = await evalIn<string>(app, "console", `document.querySelector(".quorvanta-account-plan")?.textContent ?? ""`);
   assert.equal(plan, "· $1,234.56");
@@ -129,7 +134,10 @@ async function consoleShown(app: AppProcess, who = "Quorvanta account"): Promise
   );
   assert.equal(brand.wordmark, "Quorvanta Desktop");
   const windows = await app.windows();
-  assert.ok(windows.some((w) => w.kind === "console" && w.visible), "the console window is visible");
+  assert.ok(
+    windows.some((w) => w.kind === "console" && w.visible),
+    "the console window is visible",
+  );
   assert.ok(!windows.some((w) => w.kind === "onboarding"), "the onboarding window is gone");
 }
 
@@ -173,7 +181,9 @@ const pasteKeyJourney: Journey = {
 function recordingConsentBrowser(root: string): { command: string; url(): string | null } {
   const command = path.join(root, "consent-browser.sh");
   const note = path.join(root, "authorize-url");
-  fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" > ${JSON.stringify(note)}\nexec ${JSON.stringify(CONSENT_BROWSER)} "$@"\n`, { mode: 0o700 });
+  fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" > ${JSON.stringify(note)}\nexec ${JSON.stringify(CONSENT_BROWSER)} "$@"\n`, {
+    mode: 0o700,
+  });
   return {
     command,
     url: () => (fs.existsSync(note) ? fs.readFileSync(note, "utf8").trim() : null),
@@ -216,7 +226,12 @@ function consentJourney(decision: "approve" | "deny"): Journey {
         } else {
           const error = await until(
             "the refusal on the onboarding window",
-            () => evalIn<string>(app, "onboarding", `(() => { const e = document.querySelector("#error"); return e && !e.hidden ? e.textContent : ""; })()`),
+            () =>
+              evalIn<string>(
+                app,
+                "onboarding",
+                `(() => { const e = document.querySelector("#error"); return e && !e.hidden ? e.textContent : ""; })()`,
+              ),
             (text) => text.trim() !== "",
           );
           assert.ok(error.trim().length > 0);
@@ -285,13 +300,22 @@ const changeKeyJourney: Journey = {
       assert.equal(keyField, "", "the stored key is never shown");
       await app.cmd({ target: "window:onboarding", action: "select", selector: "#model", value: "qv-swift-mini" });
       await app.cmd({ target: "window:onboarding", action: "click", selector: "#submit" });
-      await until("the onboarding window to close", () => app.windows(), (w) => !w.some((x) => x.kind === "onboarding"), 30_000);
+      await until(
+        "the onboarding window to close",
+        () => app.windows(),
+        (w) => !w.some((x) => x.kind === "onboarding"),
+        30_000,
+      );
       await consoleShown(app);
       assert.equal(settingsOf(run.userData).model, "qv-swift-mini");
       assert.equal(await storedKey(run.userData), key, "the key is kept");
       const connections = fs.readFileSync(path.join(run.userData, "engine-home", ".0", "web-connections.json"), "utf8");
       assert.ok(connections.includes("qv-swift-mini"), "the engine runs with the new model");
-      await until("the first engine to be gone", () => engineProcesses(run.root).map((p) => p.pid), (pids) => !pids.some((p) => firstEngines.includes(p)));
+      await until(
+        "the first engine to be gone",
+        () => engineProcesses(run.root).map((p) => p.pid),
+        (pids) => !pids.some((p) => firstEngines.includes(p)),
+      );
     } finally {
       await run.finish([key, ACCOUNT_EMAIL]);
     }
@@ -321,7 +345,11 @@ const revokedJourney: Journey = {
       const error = await evalIn<string>(app, "onboarding", `document.querySelector("#error").textContent`);
       assert.ok(error.trim().length > 0, "the onboarding window shows the rejection");
       assert.equal(engineProcesses(run.root).length, 0, "no engine was spawned");
-      await until("the rejection in the log", () => shellLog(run), (log) => log.includes("stored key rejected by Quorvanta at startup"));
+      await until(
+        "the rejection in the log",
+        () => shellLog(run),
+        (log) => log.includes("stored key rejected by Quorvanta at startup"),
+      );
       assert.equal(engineLogSize(run), engineLogBefore, "the engine wrote nothing in the second run");
     } finally {
       await ctx.provider.admin("DELETE", "faults").catch(() => {});
@@ -332,7 +360,11 @@ const revokedJourney: Journey = {
 
 /** The onboarding window's error text once it shows one, else the empty text. */
 const onboardingError = (app: AppProcess) =>
-  evalIn<string>(app, "onboarding", `(() => { const e = document.querySelector("#error"); return e && !e.hidden ? e.textContent : ""; })()`);
+  evalIn<string>(
+    app,
+    "onboarding",
+    `(() => { const e = document.querySelector("#error"); return e && !e.hidden ? e.textContent : ""; })()`,
+  );
 
 /**
  * Ten starts in a row whose key is rejected (a rejected development key, then the stored key after
@@ -354,14 +386,27 @@ const rejectedStartsJourney: Journey = {
       for (let round = 1; round <= 10; round++) {
         const devKey = round % 2 === 1;
         const app = await run.start(devKey ? { QUORVANTA_DEV_KEY_FILE: badKey } : {});
-        const error = await until(`start ${round}: the rejection on the onboarding window`, () => onboardingError(app), (t) => t.trim() !== "", 30_000);
+        const error = await until(
+          `start ${round}: the rejection on the onboarding window`,
+          () => onboardingError(app),
+          (t) => t.trim() !== "",
+          30_000,
+        );
         if (devKey) assert.match(error, /^The key in QUORVANTA_DEV_KEY_FILE didn't work: /, `start ${round}`);
         else assert.match(error, /^Quorvanta no longer accepts the key/, `start ${round}`);
         // the status window closes once the onboarding window stands
-        const windows = await until(`start ${round}: the onboarding window alone`, () => app.windows(), (w) => w.length === 1);
+        const windows = await until(
+          `start ${round}: the onboarding window alone`,
+          () => app.windows(),
+          (w) => w.length === 1,
+        );
         assert.equal(windows[0]!.kind, "onboarding", `start ${round}`);
         assert.equal(windows[0]!.visible, true, `start ${round}`);
-        const pages = await until(`start ${round}: one page`, () => app.pages(), (p) => p.length === 1);
+        const pages = await until(
+          `start ${round}: one page`,
+          () => app.pages(),
+          (p) => p.length === 1,
+        );
         assert.match(pages[0]!.url, /\/onboarding\.html$/, `start ${round}: no blank page anywhere`);
         assert.deepEqual(pages[0]!.size, { width: 600, height: 720 }, `start ${round}`);
         assert.equal(await app.quit(), 0, `start ${round} quits`);
@@ -388,7 +433,12 @@ const partitionsFileJourney: Journey = {
       const inTheWay = path.join(run.userData, "Partitions");
       fs.writeFileSync(inTheWay, "not a folder\n");
       const app = await run.start(devKeyEnv(run, key));
-      const windows = await until("the error window", () => app.windows(), (w) => w.some((x) => x.url.endsWith("/error.html") && x.visible), 60_000);
+      const windows = await until(
+        "the error window",
+        () => app.windows(),
+        (w) => w.some((x) => x.url.endsWith("/error.html") && x.visible),
+        60_000,
+      );
       const status = windows.find((x) => x.url.endsWith("/error.html"))!;
       const message = await until(
         "the error's message",
@@ -398,7 +448,11 @@ const partitionsFileJourney: Journey = {
       assert.ok(message.startsWith("The console page couldn't be loaded ("), message);
       assert.ok(message.includes(`${inTheWay} is a file, not a folder`), message);
       assert.ok(!windows.some((w) => w.kind === "loading" && w.url.endsWith("/loading.html") && w.visible), "the loading window is gone");
-      await until("the failure in the log", () => shellLog(run), (log) => /console page failed \(-2 .*Partitions/.test(log));
+      await until(
+        "the failure in the log",
+        () => shellLog(run),
+        (log) => /console page failed \(-2 .*Partitions/.test(log),
+      );
     } finally {
       await run.finish([key, ACCOUNT_EMAIL]);
     }
@@ -449,7 +503,12 @@ const immutableUserDataJourney: Journey = {
       assert.equal(lines.length, 1, `one line on standard error: ${JSON.stringify(lines)}`);
       assert.ok(lines[0]!.includes(`can't write its user-data folder ${dirs.userData}.`), lines[0]);
       assert.ok(lines[0]!.includes("(EPERM: "), lines[0]);
-      await until("nothing of the app left", () => processesUnder(dirs.root), (list) => list.length === 0, 10_000);
+      await until(
+        "nothing of the app left",
+        () => processesUnder(dirs.root),
+        (list) => list.length === 0,
+        10_000,
+      );
     } finally {
       execFileSync("chattr", ["-i", dirs.userData]);
       dirs.remove();
@@ -558,17 +617,32 @@ const signOutJourney: Journey = {
       await app.cmd({ target: "window:console", action: "wait", selector: '[role="menuitem"]:has-text("Sign out")' });
       await shot(ctx, app, "window:console", "console-account-menu");
       await app.cmd({ target: "window:console", action: "click", selector: '[role="menuitem"]:has-text("Sign out")' });
-      const dialog = await until("the confirmation", () => app.cmd<Array<{ message: string; buttons: string[] }>>({ target: "dialog", action: "info" }), (d) => d.length > 0);
+      const dialog = await until(
+        "the confirmation",
+        () => app.cmd<Array<{ message: string; buttons: string[] }>>({ target: "dialog", action: "info" }),
+        (d) => d.length > 0,
+      );
       assert.ok(dialog[0]!.buttons.includes("Sign Out"), `a Sign Out button in ${JSON.stringify(dialog[0]!.buttons)}`);
       await app.cmd({ target: "dialog", action: "wait", selector: 'button:has-text("Sign Out")' });
       await app.cmd({ target: "dialog", action: "click", selector: 'button:has-text("Sign Out")' });
       await app.waitWindow("onboarding", "#sign-in");
-      await until("the key file to go", () => fs.existsSync(keyFile(run.userData)), (exists) => !exists);
-      await until("the engine to stop", () => engineProcesses(run.root).length, (n) => n === 0);
+      await until(
+        "the key file to go",
+        () => fs.existsSync(keyFile(run.userData)),
+        (exists) => !exists,
+      );
+      await until(
+        "the engine to stop",
+        () => engineProcesses(run.root).length,
+        (n) => n === 0,
+      );
       const windows = await app.windows();
       assert.ok(!windows.some((w) => w.kind === "console"), "the console window is closed");
       const { requests } = (await ctx.provider.admin("GET", "requests")) as { requests: Array<{ route?: string; status?: number }> };
-      assert.ok(requests.some((r) => r.route === "revoke" && r.status === 200), "the key was revoked at the provider");
+      assert.ok(
+        requests.some((r) => r.route === "revoke" && r.status === 200),
+        "the key was revoked at the provider",
+      );
     } finally {
       await run.finish([key, ACCOUNT_EMAIL]);
     }
@@ -609,7 +683,9 @@ const providerLockJourney: Journey = {
       // The engine's socket under another name that resolves here: from a frame inside the console
       // and from the page itself, both refused before the engine.
       const alias = await evalIn<string>(app, "console", `location.origin.replace("127.0.0.1", ${JSON.stringify(os.hostname())})`);
-      const aliasResolvesHere = (await dns.promises.lookup(os.hostname(), { all: true }).catch(() => [])).some((a) => a.address.startsWith("127."));
+      const aliasResolvesHere = (await dns.promises.lookup(os.hostname(), { all: true }).catch(() => [])).some((a) =>
+        a.address.startsWith("127."),
+      );
       if (aliasResolvesHere) {
         await evalIn<string>(
           app,
@@ -657,7 +733,11 @@ const sandboxUnavailableJourney: Journey = {
         (t) => t.includes("Sandbox unavailable:"),
       );
       assert.ok(menuText.includes("Sandbox (unavailable)"));
-      const reason = await app.cmd<boolean>({ target: "menu", action: "eval", value: `[...document.querySelectorAll("button.menu-item")].find((b) => b.textContent.includes("Sandbox unavailable:"))?.disabled ?? null` });
+      const reason = await app.cmd<boolean>({
+        target: "menu",
+        action: "eval",
+        value: `[...document.querySelectorAll("button.menu-item")].find((b) => b.textContent.includes("Sandbox unavailable:"))?.disabled ?? null`,
+      });
       assert.equal(reason, true, "the reason is a disabled row");
       await shot(ctx, app, "menu", "menu-sandbox-unavailable");
       await evalIn(app, "console", `window.__standin.navigate("/settings?section=helpers")`);
@@ -726,7 +806,12 @@ const quitJourney: Journey = {
       app.child.kill("SIGINT");
       const code = await app.exited;
       assert.equal(code, 0, "the app quit through its own path and exited");
-      await until("every process of the app's tree to be gone", () => processesUnder(dirs.root), (list) => list.length === 0, 10_000);
+      await until(
+        "every process of the app's tree to be gone",
+        () => processesUnder(dirs.root),
+        (list) => list.length === 0,
+        10_000,
+      );
       const log = fs.readFileSync(path.join(dirs.userData, "logs", "shell.log"), "utf8");
       assert.ok(log.includes("quit requested: stopping engine"), "the quit stopped the engine");
       // the console's own reads are among them; ours was open at the engine when the quit came
@@ -756,7 +841,12 @@ export async function errorWindowShot(ctx: JourneyContext): Promise<void> {
     await ctx.provider.admin("POST", "faults", { route: "public-models", status: 500 });
     const app = await run.start(devKeyEnv(run, key));
     // the status window keeps the kind of its first page (loading) when it turns to the error page
-    const windows = await until("the error page", () => app.windows(), (w) => w.some((x) => x.url.includes("error.html") && x.visible), 60_000);
+    const windows = await until(
+      "the error page",
+      () => app.windows(),
+      (w) => w.some((x) => x.url.includes("error.html") && x.visible),
+      60_000,
+    );
     const status = windows.find((x) => x.url.includes("error.html"))!;
     await app.waitWindow(status.kind, "body");
     const text = await app.cmd<string>({ target: `window:${status.kind}`, action: "text", selector: "body" });

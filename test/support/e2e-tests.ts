@@ -17,9 +17,13 @@ export function journeyTests(timeoutMs: number, tests: JourneyTest[]): void {
   });
   for (const test of tests) {
     const { name, timeoutMs: own, skip = false } = typeof test === "string" ? { name: test } : test;
-    it.skipIf(skip)(`journey ${name}`, async () => {
-      if (!provider) throw new Error("the provider stand-in did not start");
-      await journey(name).run({ provider });
-    }, own ?? timeoutMs);
+    it.skipIf(skip)(
+      `journey ${name}`,
+      async () => {
+        if (!provider) throw new Error("the provider stand-in did not start");
+        await journey(name).run({ provider });
+      },
+      own ?? timeoutMs,
+    );
   }
 }

@@ -117,7 +117,8 @@ function urlPattern(pattern: string): RegExp {
   const [, scheme, host, port, path] = m as unknown as [string, string, string, string | undefined, string];
   const esc = (text: string) => text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
   const schemeRe = scheme === "*" ? "https?" : esc(scheme.toLowerCase());
-  const hostRe = host === "*" ? "[^/:]*|\\[[^\\]]*\\]" : host.startsWith("*.") ? `(?:[^/:]*\\.)?${esc(host.slice(2))}` : esc(host.toLowerCase());
+  const hostRe =
+    host === "*" ? "[^/:]*|\\[[^\\]]*\\]" : host.startsWith("*.") ? `(?:[^/:]*\\.)?${esc(host.slice(2))}` : esc(host.toLowerCase());
   const portRe = port === undefined || port === "*" ? "(?::\\d+)?" : `:${port}`;
   const pathRe = path.split("*").map(esc).join(".*");
   return new RegExp(`^${schemeRe}://(?:${hostRe})${portRe}${pathRe}$`, "i");
@@ -203,17 +204,34 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
      * all without a handler. The details are Electron's: the frame's last URL and whether it is the
      * main frame; the contents' URL is the main frame's (`pageUrl`).
      */
-    requestPermission(permission: string, requestingUrl = "http://127.0.0.1:5/", frame = { mainFrame: true, pageUrl: requestingUrl }): boolean {
+    requestPermission(
+      permission: string,
+      requestingUrl = "http://127.0.0.1:5/",
+      frame = { mainFrame: true, pageUrl: requestingUrl },
+    ): boolean {
       if (!this.permissionRequest) return true;
       let answer: boolean | null = null;
-      this.permissionRequest({ getURL: () => frame.pageUrl }, permission, (ok: boolean) => {
-        answer = ok;
-      }, { requestingUrl, isMainFrame: frame.mainFrame });
+      this.permissionRequest(
+        { getURL: () => frame.pageUrl },
+        permission,
+        (ok: boolean) => {
+          answer = ok;
+        },
+        { requestingUrl, isMainFrame: frame.mainFrame },
+      );
       return answer === true;
     }
     /** A frame probes a permission: the origin of the frame, and (for a cross-origin sub-frame) its embedder's. */
-    checkPermission(permission: string, origin = "http://127.0.0.1:5", frame: { mainFrame: boolean; embeddingOrigin?: string } = { mainFrame: true }): boolean {
-      const details = { requestingUrl: `${origin}/`, isMainFrame: frame.mainFrame, ...(frame.embeddingOrigin ? { embeddingOrigin: frame.embeddingOrigin } : {}) };
+    checkPermission(
+      permission: string,
+      origin = "http://127.0.0.1:5",
+      frame: { mainFrame: boolean; embeddingOrigin?: string } = { mainFrame: true },
+    ): boolean {
+      const details = {
+        requestingUrl: `${origin}/`,
+        isMainFrame: frame.mainFrame,
+        ...(frame.embeddingOrigin ? { embeddingOrigin: frame.embeddingOrigin } : {}),
+      };
       return this.permissionCheck ? this.permissionCheck(null, permission, origin, details) === true : true;
     }
     /**
@@ -226,7 +244,13 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       const literal = host.replace(/^\[|\]$/g, "");
       const family = (address: string) => (net.isIPv6(address) ? "ipv6" : "ipv4") as "ipv4" | "ipv6";
       if (net.isIP(literal) !== 0) return { endpoints: [{ address: literal, family: family(literal) }] };
-      if (/(^|\.)localhost\.?$/i.test(host)) return { endpoints: [{ address: "127.0.0.1", family: "ipv4" }, { address: "::1", family: "ipv6" }] };
+      if (/(^|\.)localhost\.?$/i.test(host))
+        return {
+          endpoints: [
+            { address: "127.0.0.1", family: "ipv4" },
+            { address: "::1", family: "ipv6" },
+          ],
+        };
       const mapped = this.hosts.get(host.toLowerCase());
       if (mapped) return { endpoints: mapped.map((address) => ({ address, family: family(address) })) };
       const found = await dns.promises.lookup(host, { all: true }).catch(() => {
@@ -321,7 +345,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       // a WebSocket's handshake is a plain-HTTP GET asking for an upgrade
       const plain = url.replace(/^ws:/, "http:");
       if (!plain.startsWith("http:")) throw new Error(`the double's network speaks plain HTTP only: ${url}`);
-      const out = http.request(plain, { method, headers: url.startsWith("ws:") ? { ...headers, connection: "Upgrade", upgrade: "websocket" } : headers });
+      const out = http.request(plain, {
+        method,
+        headers: url.startsWith("ws:") ? { ...headers, connection: "Upgrade", upgrade: "websocket" } : headers,
+      });
       out.on("response", (res) =>
         resolve({
           status: res.statusCode ?? 0,
@@ -450,7 +477,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       this.url = url;
       ses.sent.push({ url, method, options: this.options });
       const body = this.chunks.length > 0 ? Buffer.concat(this.chunks) : null;
-      const handler = onNetwork || this.options.bypassCustomProtocolHandlers === true ? undefined : ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
+      const handler =
+        onNetwork || this.options.bypassCustomProtocolHandlers === true
+          ? undefined
+          : ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
       let reply: Reply;
       try {
         if (handler) {
@@ -464,7 +494,9 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
           if (await ses.judge(url, method, this.page)) throw new Error("net::ERR_BLOCKED_BY_CLIENT");
           if (this.aborted) return;
           ses.reached.push({ url, method, webContentsId: this.page?.webContentsId });
-          const canned = ses.answer ? await ses.answer(new Request(url.replace(/^ws/, "http"), { method, headers: Object.fromEntries(this.headers), body })) : null;
+          const canned = ses.answer
+            ? await ses.answer(new Request(url.replace(/^ws/, "http"), { method, headers: Object.fromEntries(this.headers), body }))
+            : null;
           reply = canned ? await fromResponse(canned) : await overHttp(url, method, Object.fromEntries(this.headers), body);
         }
       } catch (error) {
@@ -645,7 +677,9 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       if (!load) return;
       this.pending = null;
       if (!this.destroyed) this.webContents.emit("did-fail-load", event(), code, description, load.url, true, 0, 0);
-      load.reject(Object.assign(new Error(`${description} (${code}) loading '${load.url}'`), { code: description, errno: code, url: load.url }));
+      load.reject(
+        Object.assign(new Error(`${description} (${code}) loading '${load.url}'`), { code: description, errno: code, url: load.url }),
+      );
     }
     show() {
       // as Electron: showing a window also focuses it
@@ -855,7 +889,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     },
     autoUpdater,
     crashReporter,
-    process: { resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources", versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" } },
+    process: {
+      resourcesPath: "/Applications/Quorvanta Desktop.app/Contents/Resources",
+      versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" },
+    },
   };
 
   return {
@@ -906,7 +943,11 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
      * could fire; a throw or a non-response is ERR_UNEXPECTED, an error response ERR_FAILED; the body
      * goes to the page as a stream, and the page going away destroys that stream (`drop`).
      */
-    async pageFetch(ses: FakeSession, url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<PageAnswer> {
+    async pageFetch(
+      ses: FakeSession,
+      url: string,
+      init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+    ): Promise<PageAnswer> {
       const handler = ses.handled.get(new URL(url).protocol.replace(/:$/, ""));
       if (!handler) throw new Error(`no handler for ${url} in this session`);
       const request = new Request(url, { method: init.method ?? "GET", headers: init.headers, body: init.body });
@@ -964,11 +1005,19 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
      * through webRequest again and never back to a handler. Answers the final status and address,
      * or the error the page sees.
      */
-    pageSend(ses: FakeSession, url: string, page: PageContext, init: { method?: string } = {}): Promise<{ error: string } | { error: null; status: number; url: string }> {
+    pageSend(
+      ses: FakeSession,
+      url: string,
+      page: PageContext,
+      init: { method?: string } = {},
+    ): Promise<{ error: string } | { error: null; status: number; url: string }> {
       const scheme = new URL(url).protocol.replace(/:$/, "");
       if (ses.handled.has(scheme)) throw new Error(`${url} is the session's handler's: use pageFetch`);
       return new Promise((resolve) => {
-        const request = new FakeClientRequest({ session: ses as unknown as Electron.Session, url, method: init.method ?? "GET", redirect: "follow" }, page);
+        const request = new FakeClientRequest(
+          { session: ses as unknown as Electron.Session, url, method: init.method ?? "GET", redirect: "follow" },
+          page,
+        );
         request.on("response", (message: FakeIncomingMessage) => {
           message.resume();
           resolve({ error: null, status: message.statusCode, url: request.url });

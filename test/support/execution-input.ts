@@ -7,6 +7,8 @@ import { REPO_DIR, UPSTREAM_DIR } from "./node24.js";
 
 /** Runs the engine stand-in's CLI as the sandbox runs the engine's, recording each call. */
 export const SANDBOX_WRAPPER = path.join(REPO_DIR, "test", "fixtures", "sandbox-node-wrapper.sh");
+/** The engine settings the repository ships, which a missing or broken settings file is rebuilt from. */
+export const SHIPPED_SETTINGS = path.join(REPO_DIR, "defaults", "tui-settings.json");
 /** The built engine stand-in's entry. */
 export const STANDIN_ENTRY = path.join(UPSTREAM_DIR, "dist", "0.js");
 
@@ -28,6 +30,7 @@ export function executionInput<T extends object>(b: ExecutionBench, rest: T) {
     savedPreference: "smolvm" as unknown,
     forceNoSandbox: false,
     settingsFile: b.settingsFile,
+    defaultSettingsFile: SHIPPED_SETTINGS,
     ...rest,
   };
 }

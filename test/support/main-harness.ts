@@ -6,6 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { ApiError } from "../../app/src/foundation/pure/errors.js";
 import { createLifecycle, throwIfCancelled } from "../../app/src/foundation/pure/lifecycle.js";
+import type { Config, ConfigInput, UserDataPaths } from "../../app/src/foundation/node/config.js";
 import type { Level, Logger } from "../../app/src/foundation/node/log.js";
 import type { ConsoleOverrides } from "../../app/src/console/node/console-window.js";
 import type { ExecutionWiringDeps } from "../../app/src/execution/node/execution-switch.js";
@@ -27,9 +28,11 @@ export interface MemoryLogger extends Logger {
 
 export function memoryLogger(): MemoryLogger {
   const lines: MemoryLogger["lines"] = [];
-  const at = (level: Level) => (...parts: unknown[]) => {
-    lines.push({ level, text: parts.map((p) => (typeof p === "string" ? p : String(p))).join(" ") });
-  };
+  const at =
+    (level: Level) =>
+    (...parts: unknown[]) => {
+      lines.push({ level, text: parts.map((p) => (typeof p === "string" ? p : String(p))).join(" ") });
+    };
   return {
     lines,
     info: at("info"),
@@ -77,6 +80,8 @@ export class ScriptedEngine implements EngineApi {
   holdPrepare = false;
   holdReady = false;
   failWith: Error | null = null;
+  /** The user-data layout whose saved execution choice a ready start decides for; the harness sets it. */
+  settingsOf: UserDataPaths | null = null;
   stopFailure: Error | null = null;
   private lifecycle = createLifecycle();
   private running: { start: ScriptedStart; ready: boolean; stopping: boolean } | null = null;
@@ -127,7 +132,8 @@ export class ScriptedEngine implements EngineApi {
           rec.ready = true;
           start.outcome = "ready";
           // the decision of a start on a host whose sandbox can run, for the saved choice
-          const decision = decideExecution(loadSettings().executionProfile, false, null, null);
+          const saved = this.settingsOf ? loadSettings(this.settingsOf).executionProfile : undefined;
+          const decision = decideExecution(saved, false, null, null);
           return { url: `http://127.0.0.1:${this.nextPort++}`, decision };
         } catch (error) {
           start.outcome = token.aborted ? "cancelled" : "failed";
@@ -210,6 +216,8 @@ export interface Harness {
   logger: MemoryLogger;
   userData: string;
   root: string;
+  /** The configuration the shell was made with. */
+  config: Config;
   proc: FakeProcess;
   menuBuilds: number;
   /** The loading window's status line the shell reads. */
@@ -218,14 +226,19 @@ export interface Harness {
 
 export interface HarnessOptions {
   env?: Record<string, string>;
-  engine: EngineApi;
-  api: ApiClient;
+  /** What the test's configuration is fixed from besides its temp folders (a packaged build, say). */
+  config?: Partial<ConfigInput>;
+  /** The engine, or one made over the harness's configuration (the real engine). */
+  engine: EngineApi | ((config: Config) => EngineApi);
+  /** The provider calls, or ones made over the harness's configuration. */
+  api: ApiClient | ((config: Config) => ApiClient);
   platform?: Partial<FakePlatformOptions>;
   /** The console proxy and window overrides; `inertConsoleOverrides` unless the test gives its own. */
   consoleOverrides?: ConsoleOverrides;
   /** The execution switch's image distribution and page scripts. */
   execution?: ExecutionWiringDeps;
-  logger?: MemoryLogger;
+  /** The memory logger, or one made over the harness's configuration. */
+  logger?: MemoryLogger | ((config: Config) => MemoryLogger);
 }
 
 /** A console partition without the proxy, whose requests all go to the engine unchanged, and no window overrides. */
@@ -238,9 +251,14 @@ export const inertConsoleOverrides: ConsoleOverrides = {
 };
 
 export function makeHarness(options: HarnessOptions): Harness {
-  const { root, userData } = useTempConfig(options.env ?? {});
+  const { root, config } = useTempConfig(options.env ?? {}, options.config);
+  const { userData } = config.paths;
+  // the logger first: an engine made over the configuration may log to it
+  const logger = typeof options.logger === "function" ? options.logger(config) : (options.logger ?? memoryLogger());
+  const engine = typeof options.engine === "function" ? options.engine(config) : options.engine;
+  if (engine instanceof ScriptedEngine) engine.settingsOf = config.paths;
+  const api = typeof options.api === "function" ? options.api(config) : options.api;
   const platform = createFakePlatform({ root, ...options.platform });
-  const logger = options.logger ?? memoryLogger();
   const proc = new FakeProcess();
   const startupStatus = createStartupStatus();
   let menuBuilds = 0;
@@ -252,8 +270,9 @@ export function makeHarness(options: HarnessOptions): Harness {
   };
   const shell = createShell({
     platform,
-    engine: options.engine,
-    api: options.api,
+    config,
+    engine,
+    api,
     logger,
     process: proc,
     startupStatus,
@@ -267,6 +286,7 @@ export function makeHarness(options: HarnessOptions): Harness {
     logger,
     userData,
     root,
+    config,
     proc,
     startupStatus,
     get menuBuilds() {

@@ -99,10 +99,10 @@ export async function openLocalPage(
     pageErrors,
     count: (channel) => calls.filter((c) => c.channel === channel).length,
     push: async (channel, payload) => {
-      await page.evaluate(
-        ([c, p]) => (window as unknown as { __testPush(c: unknown, p: unknown): void }).__testPush(c, p),
-        [channel, payload] as const,
-      );
+      await page.evaluate(([c, p]) => (window as unknown as { __testPush(c: unknown, p: unknown): void }).__testPush(c, p), [
+        channel,
+        payload,
+      ] as const);
     },
     close: () => context.close(),
   };

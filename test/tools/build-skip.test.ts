@@ -77,7 +77,11 @@ describe("a build whose inputs are unchanged", { timeout: BUILDING_MS }, () => {
   it.each([
     ["shell", "nothing at all", () => {}],
     ["shell", "a test file beside the sources", append("app/src/foundation/node/config.test.ts", "\n// changed\n")],
-    ["shell", "a source touched with its contents unchanged", () => fs.utimesSync(at("app/src/foundation/node/config.ts"), new Date(), new Date())],
+    [
+      "shell",
+      "a source touched with its contents unchanged",
+      () => fs.utimesSync(at("app/src/foundation/node/config.ts"), new Date(), new Date()),
+    ],
     ["upstream", "nothing at all", () => {}],
     ["upstream", "the stand-in's own tests", append("stand-ins/engine/api.test.ts", "\n// changed\n")],
   ] as Array<[Kind, string, () => void]>)("%s: is skipped after %s", (kind, _what, change) => {
@@ -88,41 +92,88 @@ describe("a build whose inputs are unchanged", { timeout: BUILDING_MS }, () => {
 
 describe("a build whose inputs changed", { timeout: BUILDING_MS }, () => {
   it.each([
-    ["shell", "a source", append("app/src/foundation/node/config.ts", "\nexport const BUILD_SKIP_MARK = 1;\n"), () => {
-      expect(fs.readFileSync(at("build/app/foundation/node/config.js"), "utf8")).toContain("BUILD_SKIP_MARK");
-    }],
-    ["shell", "a new source", () => fs.writeFileSync(at("app/src/build-skip-new.ts"), "export const added = 2;\n"), () => {
-      expect(fs.existsSync(at("build/app/build-skip-new.js"))).toBe(true);
-    }],
-    ["shell", "a page's static file", append("app/src/windows/page/style.css", "\n/* changed */\n"), () => {
-      expect(fs.readFileSync(at("build/pages/renderer/style.css"), "utf8")).toContain("/* changed */");
-    }],
+    [
+      "shell",
+      "a source",
+      append("app/src/foundation/node/config.ts", "\nexport const BUILD_SKIP_MARK = 1;\n"),
+      () => {
+        expect(fs.readFileSync(at("build/app/foundation/node/config.js"), "utf8")).toContain("BUILD_SKIP_MARK");
+      },
+    ],
+    [
+      "shell",
+      "a new source",
+      () => fs.writeFileSync(at("app/src/build-skip-new.ts"), "export const added = 2;\n"),
+      () => {
+        expect(fs.existsSync(at("build/app/build-skip-new.js"))).toBe(true);
+      },
+    ],
+    [
+      "shell",
+      "a page's static file",
+      append("app/src/windows/page/style.css", "\n/* changed */\n"),
+      () => {
+        expect(fs.readFileSync(at("build/pages/renderer/style.css"), "utf8")).toContain("/* changed */");
+      },
+    ],
     ["shell", "the build script", append("scripts/build.mjs", "\n// changed\n"), null],
     ["shell", "the up-to-date check", append("scripts/build-stamp.mjs", "\n// changed\n"), null],
     ["shell", "the lock file", append("package-lock.json", "\n"), null],
-    ["shell", "the compiler settings", () => fs.writeFileSync(at("tsconfig.build.json"), fs.readFileSync(at("tsconfig.build.json"), "utf8").replace("{", '{\n  "compileOnSave": false,')), null],
-    ["shell", "an output gone", () => fs.rmSync(at("build/app/shell/node/boot.js")), () => {
-      expect(fs.existsSync(at("build/app/shell/node/boot.js"))).toBe(true);
-    }],
-    ["shell", "an output changed by hand", append("build/pages/renderer/loading.js", "\n// by hand\n"), () => {
-      expect(fs.readFileSync(at("build/pages/renderer/loading.js"), "utf8")).not.toContain("// by hand");
-    }],
+    [
+      "shell",
+      "the compiler settings",
+      () =>
+        fs.writeFileSync(
+          at("tsconfig.build.json"),
+          fs.readFileSync(at("tsconfig.build.json"), "utf8").replace("{", '{\n  "compileOnSave": false,'),
+        ),
+      null,
+    ],
+    [
+      "shell",
+      "an output gone",
+      () => fs.rmSync(at("build/app/shell/node/boot.js")),
+      () => {
+        expect(fs.existsSync(at("build/app/shell/node/boot.js"))).toBe(true);
+      },
+    ],
+    [
+      "shell",
+      "an output changed by hand",
+      append("build/pages/renderer/loading.js", "\n// by hand\n"),
+      () => {
+        expect(fs.readFileSync(at("build/pages/renderer/loading.js"), "utf8")).not.toContain("// by hand");
+      },
+    ],
     ["shell", "a source removed", () => fs.rmSync(at("app/src/build-skip-new.ts")), null],
     ["upstream", "a source", append("stand-ins/engine/src/respond.ts", "\nexport const BUILD_SKIP_MARK = 3;\n"), null],
-    ["upstream", "an asset", append("stand-ins/engine/assets/console-app.css", "\n/* changed */\n"), () => {
-      expect(fs.readFileSync(at("build/upstream-work/web/console-app.css"), "utf8")).toContain("/* changed */");
-    }],
+    [
+      "upstream",
+      "an asset",
+      append("stand-ins/engine/assets/console-app.css", "\n/* changed */\n"),
+      () => {
+        expect(fs.readFileSync(at("build/upstream-work/web/console-app.css"), "utf8")).toContain("/* changed */");
+      },
+    ],
     ["upstream", "the build script", append("scripts/build-upstream.sh", "\n# changed\n"), null],
     ["upstream", "the lock file", append("package-lock.json", "\n"), null],
-    ["upstream", "an output gone", () => fs.rmSync(at("build/upstream-work/package.json")), () => {
-      expect(fs.existsSync(at("build/upstream-work/package.json"))).toBe(true);
-    }],
-  ] as Array<[Kind, string, () => void, (() => void) | null]>)("%s: builds again after a change to %s, then is skipped", (kind, _what, change, check) => {
-    change();
-    expect(build(BUILDS[kind])).toEqual({ skipped: false, wrote: true });
-    check?.();
-    expect(build(BUILDS[kind])).toEqual({ skipped: true, wrote: false });
-  });
+    [
+      "upstream",
+      "an output gone",
+      () => fs.rmSync(at("build/upstream-work/package.json")),
+      () => {
+        expect(fs.existsSync(at("build/upstream-work/package.json"))).toBe(true);
+      },
+    ],
+  ] as Array<[Kind, string, () => void, (() => void) | null]>)(
+    "%s: builds again after a change to %s, then is skipped",
+    (kind, _what, change, check) => {
+      change();
+      expect(build(BUILDS[kind])).toEqual({ skipped: false, wrote: true });
+      check?.();
+      expect(build(BUILDS[kind])).toEqual({ skipped: true, wrote: false });
+    },
+  );
 
   it("builds all the same when forced", () => {
     expect(build(SHELL, ["--force"])).toEqual({ skipped: false, wrote: true });

@@ -37,7 +37,11 @@ describe("the shipped pin", () => {
 
   it.each([
     ["not JSON", "{", /^.+ is not a valid sandbox image pin \(manifest is not JSON \(.*\)\); write it .*npm run pin-image -- /],
-    ["a manifest without its release facts", JSON.stringify({ schema_version: 1 }), /is not a valid sandbox image pin \(manifest version is missing/],
+    [
+      "a manifest without its release facts",
+      JSON.stringify({ schema_version: 1 }),
+      /is not a valid sandbox image pin \(manifest version is missing/,
+    ],
   ])("a pin that is %s is refused with the reason", (_name, text, message) => {
     const file = path.join(tempDir(), "workbench-image.json");
     fs.writeFileSync(file, text);
@@ -77,7 +81,18 @@ describe("npm run pin-image", () => {
 
   it("takes the published names when they differ from the files on disk", () => {
     out = path.join(tempDir(), "workbench-image.json");
-    const run = pinImage([image.archive, "--gzip", image.gzip!, ...FACTS, "--filename", "wb-1.tar", "--gzip-filename", "wb-1.tar.gz", "--out", out]);
+    const run = pinImage([
+      image.archive,
+      "--gzip",
+      image.gzip!,
+      ...FACTS,
+      "--filename",
+      "wb-1.tar",
+      "--gzip-filename",
+      "wb-1.tar.gz",
+      "--out",
+      out,
+    ]);
     expect(run.status).toBe(0);
     const pin = checkImagePin(out);
     expect(pin.filename).toBe("wb-1.tar");
@@ -86,14 +101,49 @@ describe("npm run pin-image", () => {
   });
 
   it.each<{ name: string; args: () => string[]; status: number; message: RegExp }>([
-    { name: "the gzip form given as the archive", args: () => [image.gzip!, ...FACTS], status: 1, message: /is gzip-compressed: pin the uncompressed archive/ },
+    {
+      name: "the gzip form given as the archive",
+      args: () => [image.gzip!, ...FACTS],
+      status: 1,
+      message: /is gzip-compressed: pin the uncompressed archive/,
+    },
     { name: "a file that is no tar archive", args: () => [PIN_SCRIPT, ...FACTS], status: 1, message: /pin-image\.ts is not a tar archive/ },
-    { name: "a gzip form of other bytes", args: () => [image.archive, "--gzip", otherGzip(), ...FACTS], status: 1, message: /does not unpack to / },
-    { name: "a gzip form that is cut short", args: () => [image.archive, "--gzip", cutGzip(), ...FACTS], status: 1, message: /could not be unpacked/ },
-    { name: "a missing archive", args: () => ["/nonexistent/wb.tar", ...FACTS], status: 1, message: /cannot read the archive \/nonexistent\/wb\.tar \(ENOENT\)/ },
-    { name: "a version that is no plain token", args: () => [image.archive, ...swap("--version", "1/2")], status: 1, message: /manifest version is missing or not a plain token/ },
-    { name: "a commit that is no git commit", args: () => [image.archive, ...swap("--upstream-commit", "abc")], status: 1, message: /manifest upstream_commit must be a 40-hex git commit/ },
-    { name: "a published name with a path in it", args: () => [image.archive, ...FACTS, "--filename", "../wb.tar"], status: 1, message: /manifest\.filename is not a plain file name/ },
+    {
+      name: "a gzip form of other bytes",
+      args: () => [image.archive, "--gzip", otherGzip(), ...FACTS],
+      status: 1,
+      message: /does not unpack to /,
+    },
+    {
+      name: "a gzip form that is cut short",
+      args: () => [image.archive, "--gzip", cutGzip(), ...FACTS],
+      status: 1,
+      message: /could not be unpacked/,
+    },
+    {
+      name: "a missing archive",
+      args: () => ["/nonexistent/wb.tar", ...FACTS],
+      status: 1,
+      message: /cannot read the archive \/nonexistent\/wb\.tar \(ENOENT\)/,
+    },
+    {
+      name: "a version that is no plain token",
+      args: () => [image.archive, ...swap("--version", "1/2")],
+      status: 1,
+      message: /manifest version is missing or not a plain token/,
+    },
+    {
+      name: "a commit that is no git commit",
+      args: () => [image.archive, ...swap("--upstream-commit", "abc")],
+      status: 1,
+      message: /manifest upstream_commit must be a 40-hex git commit/,
+    },
+    {
+      name: "a published name with a path in it",
+      args: () => [image.archive, ...FACTS, "--filename", "../wb.tar"],
+      status: 1,
+      message: /manifest\.filename is not a plain file name/,
+    },
     { name: "no profile", args: () => [image.archive, ...FACTS.slice(0, 6)], status: 2, message: /--profile is required/ },
     { name: "two archives", args: () => [image.archive, image.archive, ...FACTS], status: 2, message: /give exactly one archive/ },
   ])("refuses $name and writes nothing", ({ args, status, message }) => {

@@ -18,14 +18,22 @@ describe("generate-licenses", () => {
     const root = tempDir();
     const nm = path.join(root, "node_modules");
     pkg(root, { name: "app", dependencies: { alpha: "^1" }, devDependencies: { tool: "^1" } });
-    pkg(path.join(nm, "alpha"), { name: "alpha", version: "1.2.0", license: "MIT", dependencies: { beta: "^2", gamma: "^1" } }, {
-      LICENSE: "alpha licence text",
-    });
+    pkg(
+      path.join(nm, "alpha"),
+      { name: "alpha", version: "1.2.0", license: "MIT", dependencies: { beta: "^2", gamma: "^1" } },
+      {
+        LICENSE: "alpha licence text",
+      },
+    );
     // beta nested under alpha in another version than the hoisted one
-    pkg(path.join(nm, "alpha", "node_modules", "beta"), { name: "beta", version: "2.0.0", license: { type: "ISC" } }, {
-      "LICENSE.md": "beta two licence",
-      NOTICE: "beta notice",
-    });
+    pkg(
+      path.join(nm, "alpha", "node_modules", "beta"),
+      { name: "beta", version: "2.0.0", license: { type: "ISC" } },
+      {
+        "LICENSE.md": "beta two licence",
+        NOTICE: "beta notice",
+      },
+    );
     pkg(path.join(nm, "beta"), { name: "beta", version: "1.0.0", license: "ISC" }, { LICENSE: "beta one" });
     pkg(path.join(nm, "gamma"), { name: "gamma", version: "1.0.0", licenses: [{ type: "MIT" }, { type: "Apache-2.0" }] });
     pkg(path.join(nm, "tool"), { name: "tool", version: "9.9.9", license: "MIT" }, { LICENSE: "tool licence" });

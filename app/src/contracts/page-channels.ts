@@ -37,9 +37,7 @@ export type ModelListAnswer = { ok: true; models: PickerRow[]; defaultId: string
 
 export type Outcome = { ok: true } | { ok: false; error?: string | null };
 
-export type SignInAnswer =
-  | { ok: true; accountEmail: string | null }
-  | { ok: false; code: string; error: string | null };
+export type SignInAnswer = { ok: true; accountEmail: string | null } | { ok: false; code: string; error: string | null };
 
 /** The answer of a request that answers nothing. */
 // biome-ignore lint/suspicious/noConfusingVoidType: handlers of these requests return nothing

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRODUCT_NAME } from "../foundation/pure/endpoints.js";
+import type { Logger } from "../foundation/node/log.js";
 import type { Shell } from "../shell/node/shell-types.js";
 import { askChromiumVersion, findChromium } from "../platform/browser/chromium.js";
 import type { BrowserHost, BrowserPlatformOptions } from "../platform/browser/host.js";
@@ -42,7 +43,7 @@ function beforeModules(env: Env): { chromiumPath: string | null; version: Promis
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 const early = entry === fileURLToPath(import.meta.url) ? beforeModules(process.env) : null;
 
-const [{ main }, { createBrowserPlatform }, { log }, { pageCrashLine }] = await Promise.all([
+const [{ configure, main }, { createBrowserPlatform }, { createLogger }, { pageCrashLine }] = await Promise.all([
   import("../shell/node/index.js"),
   import("../platform/browser/host.js"),
   import("../foundation/node/log.js"),
@@ -76,24 +77,46 @@ export interface BrowserHostRun {
  * host writes no shell log: a page's crash, which no crash report keeps here, is told in it from here.
  */
 export function createDevHost(env: Env = process.env, extra: Partial<BrowserPlatformOptions> = {}): BrowserHost {
-  return createBrowserPlatform({
+  const relay = crashRelay();
+  const host = createBrowserPlatform({
     userDataDir: platformUserData(env),
     headless: headlessSetting(env),
     env,
-    pageCrashed: (kind) => log.warn(pageCrashLine(kind)),
+    pageCrashed: (kind) => relay.tell(pageCrashLine(kind)),
     ...extra,
   });
+  relays.set(host, relay);
+  return host;
 }
+
+/** The crash lines of a host's pages, kept until the shell's log exists and then told in it. */
+function crashRelay() {
+  let logger: Logger | null = null;
+  const early: string[] = [];
+  return {
+    tell(line: string): void {
+      if (logger) logger.warn(line);
+      else early.push(line);
+    },
+    attach(to: Logger): void {
+      logger = to;
+      for (const line of early.splice(0)) to.warn(line);
+    },
+  };
+}
+
+const relays = new WeakMap<BrowserHost, ReturnType<typeof crashRelay>>();
 
 /** Starts the shell on the host with the product's composition; resolves once the first boot has run. */
 export async function startShell(host: BrowserHost, env: Env = process.env): Promise<Shell> {
-  return main(host.platform, { env });
+  // fixed here rather than in `main`, so that the host's crash lines reach the shell log from the start
+  const config = configure(host.platform, env);
+  const logger = createLogger({ paths: config.paths });
+  relays.get(host)?.attach(logger);
+  return main(host.platform, { config, logger });
 }
 
-export async function runOnBrowserHost(
-  env: Env = process.env,
-  extra: Partial<BrowserPlatformOptions> = {},
-): Promise<BrowserHostRun> {
+export async function runOnBrowserHost(env: Env = process.env, extra: Partial<BrowserPlatformOptions> = {}): Promise<BrowserHostRun> {
   const host = createDevHost(env, extra);
   return { host, shell: await startShell(host, env) };
 }

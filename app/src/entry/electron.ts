@@ -4,7 +4,20 @@
 // switches and the crash reporter must be set.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, autoUpdater, BrowserWindow, crashReporter, dialog, ipcMain, Menu, net, protocol, safeStorage, session, shell } from "electron";
+import {
+  app,
+  autoUpdater,
+  BrowserWindow,
+  crashReporter,
+  dialog,
+  ipcMain,
+  Menu,
+  net,
+  protocol,
+  safeStorage,
+  session,
+  shell,
+} from "electron";
 import { main } from "../shell/node/index.js";
 import { createElectronPlatform } from "../platform/electron/platform.js";
 

@@ -84,7 +84,6 @@ export function remoteOnlyLookup(hostname: string, options: dns.LookupOptions, c
   });
 }
 
-
 /** Names that resolvers answer with loopback themselves, however the hosts file reads. */
 function isLoopbackName(hostname: string): boolean {
   const name = hostname.toLowerCase().replace(/\.$/, "");

@@ -106,9 +106,7 @@ export interface WindowOptions {
   parent?: ShellWindow | null;
 }
 
-export type NewWindowVerdict =
-  | { action: "deny" }
-  | { action: "allow"; overrides?: Partial<WindowOptions> };
+export type NewWindowVerdict = { action: "deny" } | { action: "allow"; overrides?: Partial<WindowOptions> };
 
 export interface ShellWindow {
   readonly id: number;

@@ -120,10 +120,12 @@ export function createConsoleApi(deps: Deps) {
   ] as const) {
     sessions.set(id, { id, title, status, updatedAt: now, messages: [] });
   }
-  sessions.get("chat-3")!.messages.push(
-    { role: "user", text: "What does Message 0 mean in the OpenAI API docs?" },
-    { role: "agent", text: "0voduredi prints `Message 0` for the first message; OpenAI API counts from 0." },
-  );
+  sessions
+    .get("chat-3")!
+    .messages.push(
+      { role: "user", text: "What does Message 0 mean in the OpenAI API docs?" },
+      { role: "agent", text: "0voduredi prints `Message 0` for the first message; OpenAI API counts from 0." },
+    );
   let nextSession = 4;
   let seq = 0;
   const events: ChatEvent[] = [];
@@ -242,11 +244,7 @@ export function createConsoleApi(deps: Deps) {
     setStatus(s, "idle");
   }
 
-  function longPoll(
-    sessionId: string,
-    query: URLSearchParams,
-    res: http.ServerResponse,
-  ): Promise<number> {
+  function longPoll(sessionId: string, query: URLSearchParams, res: http.ServerResponse): Promise<number> {
     const after = Number(query.get("after") ?? 0) || 0;
     const wait = Math.min(Math.max(Number(query.get("wait") ?? 0) || 0, 0), 25);
     const pending = events.filter((e) => e.session === sessionId && e.seq > after);
@@ -375,10 +373,7 @@ export function createConsoleApi(deps: Deps) {
       case "settings": {
         if (id === "reset") {
           if (!write) return sendJson(res, 405, { error: "Method not allowed." });
-          const keys =
-            isObject(body) && Array.isArray(body.keys)
-              ? body.keys.map((k) => String(k).trim())
-              : Object.keys(settings);
+          const keys = isObject(body) && Array.isArray(body.keys) ? body.keys.map((k) => String(k).trim()) : Object.keys(settings);
           for (const k of keys) {
             // The engine's promise: a reset never moves where commands run and never loosens
             // approvals (its default, "ask", is the strictest); the shell lets a keyless reset pass on it.

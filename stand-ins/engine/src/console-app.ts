@@ -165,8 +165,7 @@ ${row("crashReports", "Crash reports", "0voduredi stored these on this computer 
 
 function settingsPage(section: string): string {
   const nav = SECTIONS.map(
-    ([id, label]) =>
-      `<a href="/settings?section=${id}" data-link${id === section ? ' aria-current="page"' : ""}>${label}</a>`,
+    ([id, label]) => `<a href="/settings?section=${id}" data-link${id === section ? ' aria-current="page"' : ""}>${label}</a>`,
   ).join("");
   return `<section data-standin="settings" data-section="${esc(section)}">
   <nav aria-label="Settings navigation">${nav}<span>${BRAND}</span></nav>
@@ -179,8 +178,7 @@ function connectionsBody(data: Json): string {
   const rows = (data.connections ?? [])
     .map((c: Json) => {
       const icon = c.providerId === "openai" ? ICON_OPENAI : "";
-      const source =
-        c.source === "env" ? `<p>From environment (OPENAI_API_KEY), which wins over the saved key</p>` : "";
+      const source = c.source === "env" ? `<p>From environment (OPENAI_API_KEY), which wins over the saved key</p>` : "";
       const expired =
         c.status === "expired"
           ? `<p role="status">${esc(c.providerLabel)} rejected your key for ${esc(c.account)}.</p>`
@@ -191,9 +189,7 @@ function connectionsBody(data: Json): string {
   <button type="button" data-action="reconnect">Reconnect</button><button type="button" data-action="disconnect">Disconnect</button></div>`;
     })
     .join("");
-  const options = (data.providers ?? [])
-    .map((p: Json) => `<option value="${esc(p.id)}">${esc(p.label)}</option>`)
-    .join("");
+  const options = (data.providers ?? []).map((p: Json) => `<option value="${esc(p.id)}">${esc(p.label)}</option>`).join("");
   return `<p>Subscriptions and API keys that run models on this computer</p>
 <div data-standin="connections-toolbar"><div data-standin="search-wrap"><input type="search" aria-label="Search providers" placeholder="Search providers"></div>
 <button type="button" data-standin="add-connection">Add connection</button></div>
@@ -319,10 +315,7 @@ async function fillChatList(seq: number): Promise<void> {
     const { sessions } = await api("sessions");
     if (seq !== renderSeq) return;
     nav.innerHTML = (sessions as Session[])
-      .map(
-        (s) =>
-          `<a href="/chats/${encodeURIComponent(s.id)}" data-link data-status="${esc(s.status)}">${esc(s.title)}</a>`,
-      )
+      .map((s) => `<a href="/chats/${encodeURIComponent(s.id)}" data-link data-status="${esc(s.status)}">${esc(s.title)}</a>`)
       .join("");
   } catch {}
 }
@@ -442,8 +435,7 @@ async function fillModelMenu(): Promise<void> {
           (m: Json) =>
             `<div role="menuitem" tabindex="-1" data-model="${esc(m.id)}">${m.provider === "openai" ? ICON_OPENAI : ""}<span>${esc(m.label ?? m.id)}</span></div>`,
         )
-        .join("") +
-      (rows.some((m: Json) => m.provider === "openai") ? "" : "<div>No models listed for OpenAI API yet.</div>");
+        .join("") + (rows.some((m: Json) => m.provider === "openai") ? "" : "<div>No models listed for OpenAI API yet.</div>");
   } catch {
     box.innerHTML = "<div>Couldn't load models. Check OpenAI API in Connections.</div>";
   }
@@ -532,10 +524,7 @@ document.addEventListener("submit", (e) => {
   if (form.matches('[data-standin="composer"]')) void send(form);
   if (form.id === "connection-sheet-form") {
     const data = Object.fromEntries(new FormData(form).entries());
-    void api("connections", { method: "POST", body: JSON.stringify({ action: "connect", ...data }) }).then(
-      render,
-      () => {},
-    );
+    void api("connections", { method: "POST", body: JSON.stringify({ action: "connect", ...data }) }).then(render, () => {});
   }
 });
 

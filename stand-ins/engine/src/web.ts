@@ -227,11 +227,7 @@ export async function runWeb(argv: string[]): Promise<void> {
     worker.unref();
   }
   const pidsFile = path.join(dir, "standin-pids.json");
-  fs.writeFileSync(
-    pidsFile,
-    `${JSON.stringify({ engine: process.pid, worker: worker?.pid ?? null, port: boundPort })}\n`,
-    { mode: 0o600 },
-  );
+  fs.writeFileSync(pidsFile, `${JSON.stringify({ engine: process.pid, worker: worker?.pid ?? null, port: boundPort })}\n`, { mode: 0o600 });
 
   const stopWorker = () => {
     if (worker?.pid && worker.exitCode === null) {

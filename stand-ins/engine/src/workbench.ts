@@ -129,11 +129,9 @@ async function setup(args: string[], control: Control): Promise<number> {
   if (provider !== "openai") return fail(2, `unsupported provider: ${provider}`);
   if (control.setupChild) {
     // An auxiliary process of the runtime: same process group, deaf to SIGTERM, gone after a while.
-    const aux = spawn(
-      process.execPath,
-      ["-e", "process.on('SIGTERM',()=>{});setTimeout(()=>{},60000);process.stdout.write('up\\n')"],
-      { stdio: ["ignore", "pipe", "ignore"] },
-    );
+    const aux = spawn(process.execPath, ["-e", "process.on('SIGTERM',()=>{});setTimeout(()=>{},60000);process.stdout.write('up\\n')"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     // Go on only once it is deaf to SIGTERM.
     await new Promise<void>((resolve) => {
       aux.stdout.once("data", () => resolve());

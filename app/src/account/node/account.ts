@@ -1,5 +1,5 @@
 // The main-process half of the console's account block: the run's balance cache and the link opener.
-import { isPackaged, webOrigin } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { ShellAbilities } from "../../platform/port.js";
@@ -10,6 +10,7 @@ export interface AccountWiringDeps {
   /** The system's browser. */
   system: Pick<ShellAbilities, "openExternal">;
   logger: Logger;
+  config: Pick<Config, "baseUrl" | "webOrigin" | "isPackaged">;
   /** This run's key, memory only. */
   activeKey(): string | null;
   fetchBalance?: (key: string) => Promise<unknown>;
@@ -21,7 +22,7 @@ function failureCode(error: unknown): string {
 }
 
 export function createAccountWiring(deps: AccountWiringDeps) {
-  const fetch = deps.fetchBalance ?? ((key: string) => fetchBalance(key, 5_000));
+  const fetch = deps.fetchBalance ?? ((key: string) => fetchBalance(key, deps.config.baseUrl(), 5_000));
   const accountBalance = createBalanceCache({
     fetchLabel: async (key) => balanceLabel(await fetch(key)),
     now: deps.now,
@@ -34,7 +35,7 @@ export function createAccountWiring(deps: AccountWiringDeps) {
     openAccountLink(id: string): boolean {
       let url: string | null = null;
       try {
-        url = accountLinkUrl(id, webOrigin(), { isPackaged: isPackaged() });
+        url = accountLinkUrl(id, deps.config.webOrigin(), { isPackaged: deps.config.isPackaged() });
       } catch {
         url = null; // a bad development web origin counts as no URL
       }

@@ -1,7 +1,7 @@
 // Every new key's one path to the key store, the development key file and the model for a start.
 import fs from "node:fs";
 import { keepKey, logPending, type Revoke, revokeKept, revokeMayHaveFailed, revokeWarning } from "./revoke.js";
-import { devSwitches, isDev, KEYS_PAGE_URL } from "../../foundation/node/config.js";
+import { type Config, KEYS_PAGE_URL } from "../../foundation/node/config.js";
 import { throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import { failureMessage, type KeyStore, loadSettings } from "../../foundation/node/store.js";
 import type { Logger } from "../../foundation/node/log.js";
@@ -12,12 +12,13 @@ export const EMPTY_MODEL_LIST = "Quorvanta returned an empty model list.";
 export interface KeysServices {
   keyStore: KeyStore;
   logger: Logger;
+  config: Config;
   api: ApiClient;
   showRevokeWarning(detail: string, title: string): void;
 }
 
 export function keyOps(shell: KeysServices, revoke: Revoke) {
-  const { keyStore, logger, api } = shell;
+  const { keyStore, logger, api, config } = shell;
   /** The development key file is read once a run. */
   let devKeyConsumed = false;
 
@@ -108,13 +109,13 @@ export function keyOps(shell: KeysServices, revoke: Revoke) {
   }
 
   async function acceptKey(key: string, signal: AbortSignal | null = null): Promise<void> {
-    if (!devSwitches().skipValidate) await api.validateKey(key);
+    if (!config.devSwitches().skipValidate) await api.validateKey(key);
     throwIfCancelled(signal);
     await storeKey(key, signal);
   }
 
   function takeDevKey(): string | null {
-    const keyFile = isDev() ? devSwitches().keyFile : null;
+    const keyFile = config.isDev() ? config.devSwitches().keyFile : null;
     if (!keyFile || devKeyConsumed) return null;
     // Marked first: the file may be a pipe that can be read once, and a failed read is not repeated.
     devKeyConsumed = true;
@@ -123,7 +124,7 @@ export function keyOps(shell: KeysServices, revoke: Revoke) {
   }
 
   async function resolveModel(): Promise<string> {
-    const saved = loadSettings().model;
+    const saved = loadSettings(config.paths).model;
     if (typeof saved === "string" && saved !== "") return saved;
     const models = await api.fetchPublicModels();
     const id = api.defaultModelId(models);

@@ -12,7 +12,14 @@ interface Answer {
 function get(port: number, path: string, options: { host?: string; method?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: { host: options.host ?? `127.0.0.1:${port}` }, agent: false },
+      {
+        host: "127.0.0.1",
+        port,
+        path,
+        method: options.method ?? "GET",
+        headers: { host: options.host ?? `127.0.0.1:${port}` },
+        agent: false,
+      },
       (res) => {
         let body = "";
         res.setEncoding("utf8");
@@ -79,7 +86,7 @@ describe("loopback listener", () => {
     expect(settled).toBe(false);
     const pending = await get(l.port, "/done");
     expect([pending.status, pending.body.includes("Finishing sign-in…")]).toEqual([200, true]);
-    cb.respond({ ok: false, message: 'bad <b>"x"</b> & \'y\'' });
+    cb.respond({ ok: false, message: "bad <b>\"x\"</b> & 'y'" });
     cb.respond({ ok: true }); // only the first result counts
     const redirect = await early;
     expect(redirect.status).toBe(302);

@@ -15,8 +15,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "referrer-policy": "no-referrer",
   "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
-  "content-security-policy":
-    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
   connection: "close",
 };
 
@@ -35,19 +34,13 @@ export interface LoopbackListener {
 }
 
 export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
 }
 
 const RETURN = "Return to Quorvanta Desktop. You can close this tab.";
 
 export function callbackPage(kind: "pending" | "success" | "failure", message = ""): string {
-  const heading =
-    kind === "pending" ? "Finishing sign-in…" : kind === "success" ? "You're signed in" : "Sign-in didn't complete";
+  const heading = kind === "pending" ? "Finishing sign-in…" : kind === "success" ? "You're signed in" : "Sign-in didn't complete";
   const paragraph =
     kind === "failure"
       ? `${escapeHtml(message || "Something went wrong.")} Return to Quorvanta Desktop to try again. You can close this tab.`

@@ -148,13 +148,7 @@ function encodeValue(value: string): string {
   return encodeURIComponent(value);
 }
 
-export function buildAuthorizeUrl(
-  webOrigin: string,
-  redirectUri: string,
-  state: string,
-  challenge: string,
-  deviceName: string,
-): string {
+export function buildAuthorizeUrl(webOrigin: string, redirectUri: string, state: string, challenge: string, deviceName: string): string {
   const params: [string, string][] = [
     ["response_type", "code"],
     ["client_id", CLIENT_ID],

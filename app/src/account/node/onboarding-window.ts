@@ -1,7 +1,7 @@
 // The onboarding window and the main-process side of its page: the state it starts from, the model
 // list, the pasted-key submit and the page's Cancel. Browser sign-in plugs in through the pages module.
 import { STORED_KEY_REJECTED } from "../pure/stored-key.js";
-import { baseUrl, devSwitches, webOrigin } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import { isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import { toPickerRows } from "../pure/model-catalog.js";
@@ -37,6 +37,7 @@ export interface OnboardingWindowServices {
 
 /** What its page's requests need besides: the key's path and the launcher, made after the window. */
 export interface OnboardingShell extends OnboardingWindowServices {
+  config: Config;
   account: AccountSession;
   keyStore: KeyStore;
   api: ApiClient;
@@ -55,15 +56,14 @@ export interface OnboardingOptions {
   nextTurn?: (fn: () => void) => void;
 }
 
-
 function failure(error: string): Outcome {
   return { ok: false, error };
 }
 
 /** The web origin's host (with its port), or none when the origin cannot be derived. */
-function signInHost(): string | null {
+function signInHost(webOrigin: string): string | null {
   try {
-    return new URL(webOrigin()).host || null;
+    return new URL(webOrigin).host || null;
   } catch {
     return null;
   }
@@ -110,22 +110,22 @@ export function createOnboardingWindow(shell: OnboardingWindowServices) {
 
 /** The onboarding page's requests: its state, the model list, the pasted-key submit and Cancel. */
 export function onboardingRequests(shell: OnboardingShell, options: OnboardingOptions = {}) {
-  const { account, windows, logger } = shell;
+  const { account, windows, logger, config } = shell;
   const storedKeyRejected = options.storedKeyRejected ?? STORED_KEY_REJECTED;
-  const skipValidate = options.skipValidate ?? (() => devSwitches().skipValidate);
+  const skipValidate = options.skipValidate ?? (() => config.devSwitches().skipValidate);
   const nextTurn = options.nextTurn ?? ((fn: () => void) => void setTimeout(fn, 0));
 
   function onboardingState(): OnboardingState {
     let accountEmail: string | null = null;
     try {
-      accountEmail = loadAccountEmail();
+      accountEmail = loadAccountEmail(config.paths);
     } catch {
       // unreadable settings: no email to show
     }
-    const model = loadSettings().model;
+    const model = loadSettings(config.paths).model;
     return {
-      baseUrl: baseUrl(),
-      signInHost: signInHost(),
+      baseUrl: config.baseUrl(),
+      signInHost: signInHost(config.webOrigin()),
       hasStoredKey: Boolean(account.activeKey()) || shell.keyStore.hasStoredKey(),
       accountEmail,
       currentModel: typeof model === "string" && model !== "" ? model : null,
@@ -138,9 +138,7 @@ export function onboardingRequests(shell: OnboardingShell, options: OnboardingOp
       const models = await shell.api.fetchPublicModels();
       const rows = toPickerRows(models);
       const defaultId = shell.api.defaultModelId(models);
-      logger.info(
-        `public models loaded: ${rows.length} (first ${rows[0]?.id ?? "none"}, default ${defaultId ?? "none"})`,
-      );
+      logger.info(`public models loaded: ${rows.length} (first ${rows[0]?.id ?? "none"}, default ${defaultId ?? "none"})`);
       return { ok: true, models: rows, defaultId };
     } catch (error) {
       const message = errorMessage(error);
@@ -186,7 +184,7 @@ export function onboardingRequests(shell: OnboardingShell, options: OnboardingOp
     }
 
     try {
-      saveSettings({ model });
+      saveSettings(config.paths, { model });
     } catch (error) {
       return failure(SUBMIT_MESSAGES.settingsNotSaved(errorMessage(error)));
     }

@@ -1,10 +1,9 @@
 // The shell's own calls to the Quorvanta API, and the catalog refresh that feeds the engine's prices.
-// The base is read from the configuration at every call; no key and no response body is ever logged.
+// Each call is given the API base of the configuration; no key and no response body is ever logged.
 import path from "node:path";
-import { baseUrl, paths } from "../../foundation/node/config.js";
 import { ApiError, errorMessage } from "../../foundation/pure/errors.js";
 import { isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
-import { type Logger, log as shellLog } from "../../foundation/node/log.js";
+import type { Logger } from "../../foundation/node/log.js";
 import { failureDetail } from "../../foundation/pure/network-failure.js";
 import { type PublicModel, toUpstreamCatalog, type UpstreamCatalog } from "../pure/model-catalog.js";
 import { writePrivateJson } from "../../foundation/node/store.js";
@@ -21,6 +20,7 @@ interface Call {
 
 /** One GET under the base with a time limit that also covers reading the body. */
 async function get(
+  apiBase: string,
   pathname: string,
   headers: Record<string, string>,
   timeoutMs: number,
@@ -31,7 +31,7 @@ async function get(
   const limit = AbortSignal.timeout(timeoutMs);
   const combined = signal ? AbortSignal.any([signal, limit]) : limit;
   try {
-    const response = await fetch(`${baseUrl()}${pathname}`, { method: "GET", headers, signal: combined });
+    const response = await fetch(`${apiBase}${pathname}`, { method: "GET", headers, signal: combined });
     return { response, signal: combined };
   } catch (error) {
     if (signal?.aborted && isCancellation(error, signal)) throwIfCancelled(signal);
@@ -49,16 +49,15 @@ async function readJson(call: Call, signal: AbortSignal | null | undefined): Pro
   }
 }
 
-function commonUnreachable(detail: string): ApiError {
-  return new ApiError(
-    "unreachable",
-    `Couldn't reach Quorvanta at ${baseUrl()} (${detail}). Check your connection and try again.`,
-  );
-}
+const commonUnreachable =
+  (apiBase: string) =>
+  (detail: string): ApiError =>
+    new ApiError("unreachable", `Couldn't reach Quorvanta at ${apiBase} (${detail}). Check your connection and try again.`);
 
 /** The public model list, unauthenticated; resolves with its `models` array as received. */
-export async function fetchPublicModels(signal?: AbortSignal | null): Promise<PublicModel[]> {
-  const call = await get("/public/models", { accept: "application/json" }, TIMEOUT_MS, signal, commonUnreachable);
+export async function fetchPublicModels(apiBase: string, signal?: AbortSignal | null): Promise<PublicModel[]> {
+  const headers = { accept: "application/json" };
+  const call = await get(apiBase, "/public/models", headers, TIMEOUT_MS, signal, commonUnreachable(apiBase));
   const { status } = call.response;
   if (status < 200 || status > 299) {
     await call.response.body?.cancel().catch(() => {});
@@ -71,13 +70,14 @@ export async function fetchPublicModels(signal?: AbortSignal | null): Promise<Pu
 }
 
 /** Resolves when the API accepts `key`; the body is not needed. */
-export async function validateKey(key: string, signal?: AbortSignal | null): Promise<void> {
+export async function validateKey(key: string, apiBase: string, signal?: AbortSignal | null): Promise<void> {
   const call = await get(
+    apiBase,
     "/models",
     { accept: "application/json", authorization: `Bearer ${key}` },
     TIMEOUT_MS,
     signal,
-    commonUnreachable,
+    commonUnreachable(apiBase),
   );
   const { status } = call.response;
   await call.response.body?.cancel().catch(() => {});
@@ -95,10 +95,12 @@ export async function validateKey(key: string, signal?: AbortSignal | null): Pro
 /** The balance body, parsed and untouched. */
 export async function fetchBalance(
   key: string,
+  apiBase: string,
   timeout: number = BALANCE_TIMEOUT_MS,
   signal?: AbortSignal | null,
 ): Promise<unknown> {
   const call = await get(
+    apiBase,
     "/balance",
     { accept: "application/json", authorization: `Bearer ${key}` },
     timeout,
@@ -118,35 +120,32 @@ export async function fetchBalance(
 }
 
 export interface RefreshCatalogOptions {
-  /** Where the catalog goes; `<engineHome>/.0/model-catalog.json` unless given. */
-  file?: string;
-  log?: Logger;
-  /** The list source; the public model list unless given. */
-  fetchModels?: (signal?: AbortSignal | null) => Promise<unknown[]>;
+  /** Where the catalog goes: `modelCatalogFile` of the engine's home. */
+  file: string;
+  log: Logger;
+  /** The list source: the public model list of the configured base. */
+  fetchModels: (signal?: AbortSignal | null) => Promise<unknown[]>;
   /** The conversion; `toUpstreamCatalog` unless given. */
   convert?: (models: unknown[], now: number) => UpstreamCatalog;
   now?: () => number;
 }
 
-export function modelCatalogFile(): string {
-  return path.join(paths.engineHome, ".0", MODEL_CATALOG_FILE);
+export function modelCatalogFile(engineHome: string): string {
+  return path.join(engineHome, ".0", MODEL_CATALOG_FILE);
 }
 
 /**
  * Fetches the public list and writes the engine's catalog atomically. Never fails: on any failure the
  * previous file stays and a warning is logged. Resolves true when a new catalog was written.
  */
-export async function refreshCatalog(
-  signal?: AbortSignal | null,
-  options: RefreshCatalogOptions = {},
-): Promise<boolean> {
-  const logger = options.log ?? shellLog;
+export async function refreshCatalog(signal: AbortSignal | null, options: RefreshCatalogOptions): Promise<boolean> {
+  const logger = options.log;
   try {
-    const models = await (options.fetchModels ?? fetchPublicModels)(signal);
+    const models = await options.fetchModels(signal);
     const now = (options.now ?? Date.now)();
     const catalog = options.convert ? options.convert(models, now) : toUpstreamCatalog(models as PublicModel[], now);
     throwIfCancelled(signal);
-    writePrivateJson(options.file ?? modelCatalogFile(), catalog);
+    writePrivateJson(options.file, catalog);
     logger.info(`model catalog written (${catalog.models.length} models)`);
     return true;
   } catch (error) {

@@ -251,7 +251,12 @@ describe("revokeAndForget with a pending revocation", () => {
 
   it("a settled revocation whose file cannot be removed stays pending (the next start gets 401)", async () => {
     const order: string[] = [];
-    const out = await revokeAndForget("k", async () => "revoked", () => {}, queue(order, { drop: true }));
+    const out = await revokeAndForget(
+      "k",
+      async () => "revoked",
+      () => {},
+      queue(order, { drop: true }),
+    );
     expect(out.pending).toBe("kept");
   });
 });

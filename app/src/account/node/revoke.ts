@@ -1,6 +1,5 @@
 // Best-effort revocation of a key at the provider: one attempt, a short bound, never retried.
 // The key itself is never logged; callers log the category only.
-import { baseUrl } from "../../foundation/node/config.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { failureMessage } from "../../foundation/node/store.js";
 
@@ -55,8 +54,8 @@ export async function revokeKey(key: string, apiBase: string, timeout = REVOKE_T
 }
 
 /** The revocation the shell uses: against the configured API base. */
-export function revokeWithQuorvanta(key: string): Promise<RevokeResult> {
-  return revokeKey(key, baseUrl());
+export function revokeWithQuorvanta(apiBase: () => string): Revoke {
+  return (key) => revokeKey(key, apiBase());
 }
 
 export function revokeWarning(keysPageUrl: string, replaced = false): string {
@@ -168,11 +167,7 @@ export async function revokeAndForget(
 }
 
 /** The result for a key that a new one replaced, or null when there is nothing to revoke. */
-export async function revokeReplacedKey(
-  previous: string | null,
-  next: string,
-  revoke: Revoke,
-): Promise<RevokeResult | null> {
+export async function revokeReplacedKey(previous: string | null, next: string, revoke: Revoke): Promise<RevokeResult | null> {
   if (!previous || previous === next) return null;
   return revokeSafely(previous, revoke);
 }

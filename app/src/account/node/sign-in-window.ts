@@ -7,7 +7,7 @@ import { acceptIssuedKey } from "./accept-key.js";
 import { deviceName as thisDeviceName } from "./device.js";
 import { authError, type IssuedToken, SIGN_IN_TIMEOUT_MS } from "./oauth.js";
 import { signIn } from "./sign-in.js";
-import { baseUrl, devSwitches, isDev, webOrigin } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import { type Logger, markSecret } from "../../foundation/node/log.js";
 import { saveAccountEmail, saveSettings } from "../../foundation/node/store.js";
@@ -24,6 +24,7 @@ export const SIGNING_OUT_MESSAGE = "Signing out. Try again in a moment.";
 
 export interface SignInShell {
   logger: Logger;
+  config: Config;
   platform: Pick<Platform, "shell">;
   api: ApiClient;
   account: AccountSession;
@@ -80,7 +81,7 @@ function runOpenCommand(command: string, url: string, timeoutMs: number): Promis
 }
 
 export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
-  const { account: session, windows, logger, platform } = shell;
+  const { account: session, windows, logger, platform, config } = shell;
   const deviceName = deps.deviceName ?? thisDeviceName;
   const nextTurn = deps.nextTurn ?? ((fn: () => void) => void setImmediate(fn));
 
@@ -101,7 +102,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
     } catch {
       // not a URL: nothing in it to protect
     }
-    const command = isDev() ? devSwitches().openUrlCmd : null;
+    const command = config.isDev() ? config.devSwitches().openUrlCmd : null;
     try {
       if (command) await runOpenCommand(command, url, OPEN_URL_CMD_TIMEOUT_MS);
       else await platform.shell.openExternal(url);
@@ -116,15 +117,13 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
   async function acceptSignedInKey(token: IssuedToken, keyToken: AbortSignal | null): Promise<void> {
     markSecret(token.apiKey);
     markSecret(token.accountEmail);
-    const configured = withoutTrailingSlashes(baseUrl());
+    const configured = withoutTrailingSlashes(config.baseUrl());
     if (token.baseUrl && withoutTrailingSlashes(token.baseUrl) !== configured) {
-      logger.warn(
-        `sign-in: server base_url ${token.baseUrl} differs from the configured base ${configured}; keeping the configured base`,
-      );
+      logger.warn(`sign-in: server base_url ${token.baseUrl} differs from the configured base ${configured}; keeping the configured base`);
     }
     await acceptIssuedKey(
       token.apiKey,
-      devSwitches().skipValidate ? null : (key) => shell.api.validateKey(key),
+      config.devSwitches().skipValidate ? null : (key) => shell.api.validateKey(key),
       (key) => shell.storeKey(key, keyToken),
       keyToken,
       deviceName(),
@@ -156,20 +155,20 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
     let token: IssuedToken;
     try {
       token = await signIn(
-        baseUrl(),
-        webOrigin(),
+        config.baseUrl(),
+        config.webOrigin(),
         deviceName(),
         openAuthorizeUrl,
         pushPairingCode,
         (issued) => acceptSignedInKey(issued, keyToken),
         () => shell.focusApp(),
         mine.signal,
-        (isDev() ? devSwitches().signInTimeoutMs : null) ?? SIGN_IN_TIMEOUT_MS,
+        (config.isDev() ? config.devSwitches().signInTimeoutMs : null) ?? SIGN_IN_TIMEOUT_MS,
       );
       // Sign Out began after the key was written: it deletes that key, so this sign-in did not happen
       if (account.aborted) return failed(authError("cancelled"));
       try {
-        saveAccountEmail(token.accountEmail);
+        saveAccountEmail(config.paths, token.accountEmail);
       } catch (error) {
         logger.warn(
           `sign-in: couldn't save the account email: ${errorCode(error) ?? (error instanceof Error ? error.name : typeof error)}`,
@@ -190,7 +189,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
     try {
       const requested = typeof requestedModel === "string" ? requestedModel : "";
       if (requested) {
-        saveSettings({ model: requested });
+        saveSettings(config.paths, { model: requested });
         model = requested;
       } else {
         model = await shell.resolveModel();

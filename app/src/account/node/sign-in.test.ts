@@ -75,19 +75,49 @@ describe("signIn against the provider stand-in", () => {
   it("fails at once when already cancelled, and with open_failed when the browser cannot open", async () => {
     const c = new AbortController();
     c.abort();
-    await expect(signIn(provider.apiBase, provider.url, "m", () => {}, () => {}, async () => {}, () => {}, c.signal)).rejects.toMatchObject({
+    await expect(
+      signIn(
+        provider.apiBase,
+        provider.url,
+        "m",
+        () => {},
+        () => {},
+        async () => {},
+        () => {},
+        c.signal,
+      ),
+    ).rejects.toMatchObject({
       code: "cancelled",
     });
     await expect(
-      signIn(provider.apiBase, provider.url, "m", () => {
-        throw new Error("no browser");
-      }, () => {}, async () => {}, () => {}, null),
+      signIn(
+        provider.apiBase,
+        provider.url,
+        "m",
+        () => {
+          throw new Error("no browser");
+        },
+        () => {},
+        async () => {},
+        () => {},
+        null,
+      ),
     ).rejects.toMatchObject({ code: "open_failed", message: MESSAGES.open_failed });
   });
 
   it("times out when the browser never comes back", async () => {
     await expect(
-      signIn(provider.apiBase, provider.url, "m", () => {}, () => {}, async () => {}, () => {}, null, 50),
+      signIn(
+        provider.apiBase,
+        provider.url,
+        "m",
+        () => {},
+        () => {},
+        async () => {},
+        () => {},
+        null,
+        50,
+      ),
     ).rejects.toMatchObject({ code: "timeout" });
   });
 });
@@ -115,9 +145,7 @@ describe("acceptIssuedKey", () => {
   it("a token fired during the check stores nothing", async () => {
     const s = save();
     const c = new AbortController();
-    await expect(
-      acceptIssuedKey("k", async () => void c.abort(), s.fn, c.signal, "m"),
-    ).rejects.toMatchObject({ code: "cancelled" });
+    await expect(acceptIssuedKey("k", async () => void c.abort(), s.fn, c.signal, "m")).rejects.toMatchObject({ code: "cancelled" });
     expect(s.saved).toEqual([]);
   });
 
@@ -126,9 +154,10 @@ describe("acceptIssuedKey", () => {
     await acceptIssuedKey("k1", async () => {}, s.fn, null);
     await acceptIssuedKey("k2", null, s.fn, null);
     expect(s.saved).toEqual(["k1", "k2"]);
-    await expect(
-      acceptIssuedKey("k", null, async () => Promise.reject(new Error("EACCES")), null),
-    ).rejects.toMatchObject({ code: "store_failed", message: "Couldn't save your key: EACCES" });
+    await expect(acceptIssuedKey("k", null, async () => Promise.reject(new Error("EACCES")), null)).rejects.toMatchObject({
+      code: "store_failed",
+      message: "Couldn't save your key: EACCES",
+    });
   });
 
   it("words the unchecked-key message", () => {

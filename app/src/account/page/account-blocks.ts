@@ -45,10 +45,7 @@ export interface AccountBlocks {
 }
 
 /** The blocks open and close `menu` from their rows; their gear opens Settings. */
-export function createAccountBlocks(
-  menu: Pick<AccountMenu, "open" | "close" | "isOpenFor">,
-  openSettings: () => void,
-): AccountBlocks {
+export function createAccountBlocks(menu: Pick<AccountMenu, "open" | "close" | "isOpenFor">, openSettings: () => void): AccountBlocks {
   // Which trigger each block was built for: a re-rendered trigger gets a fresh block even when it
   // lands in the old one's place.
   const builtFor = new WeakMap<Element, Element>();

@@ -97,4 +97,3 @@ function start(): void {
 }
 
 start();
-

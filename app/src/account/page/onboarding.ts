@@ -170,9 +170,7 @@ async function signIn(): Promise<void> {
   }
   if (answer.ok) {
     starting = true;
-    waitingText.textContent = answer.accountEmail
-      ? `Signed in as ${answer.accountEmail}. Starting…`
-      : "Signed in. Starting…";
+    waitingText.textContent = answer.accountEmail ? `Signed in as ${answer.accountEmail}. Starting…` : "Signed in. Starting…";
     cancelSignIn.disabled = true;
     hidePairing();
     return;

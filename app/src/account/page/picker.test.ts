@@ -40,8 +40,20 @@ describe("picker groups and preselection", () => {
 
   it("Unrestricted first, then Standard, each in row order, the default marked", () => {
     expect(pickerGroups(rows, "s2")).toEqual([
-      { label: "Unrestricted", entries: [{ id: "u1", text: "U1" }, { id: "u2", text: "U2" }] },
-      { label: "Standard", entries: [{ id: "s1", text: "S1" }, { id: "s2", text: "S2 (recommended)" }] },
+      {
+        label: "Unrestricted",
+        entries: [
+          { id: "u1", text: "U1" },
+          { id: "u2", text: "U2" },
+        ],
+      },
+      {
+        label: "Standard",
+        entries: [
+          { id: "s1", text: "S1" },
+          { id: "s2", text: "S2 (recommended)" },
+        ],
+      },
     ]);
   });
 

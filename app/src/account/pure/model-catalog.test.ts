@@ -109,11 +109,7 @@ describe("defaultModelId", () => {
       [priced("x", 1, null), priced("y", null, 1), priced("z", undefined, undefined)],
       "x",
     ],
-    [
-      "a model missing one price comes after every priced model",
-      [priced("half", 0, null), priced("full", 500, 500)],
-      "full",
-    ],
+    ["a model missing one price comes after every priced model", [priced("half", 0, null), priced("full", 500, 500)], "full"],
     [
       "equal cost: the earlier in the list wins even against an unrestricted one",
       [priced("plain", 2, 2), priced("fast-unrestricted", 1, 3)],

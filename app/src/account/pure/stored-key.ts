@@ -5,9 +5,7 @@ import { errorCode } from "../../foundation/pure/errors.js";
 export const STORED_KEY_REJECTED =
   'Quorvanta no longer accepts the key this app was using: it was revoked in your Quorvanta dashboard or is no longer valid. Click "Sign in with Quorvanta" to get a new key.';
 
-export type StoredKeyCheck =
-  | { accepted: true; checked: boolean; reason?: string }
-  | { accepted: false; message: string };
+export type StoredKeyCheck = { accepted: true; checked: boolean; reason?: string } | { accepted: false; message: string };
 
 export type KeyValidator = (key: string) => Promise<unknown>;
 

@@ -15,6 +15,7 @@ import path from "node:path";
 import { createConsoleProxy, MAX_BODY_BYTES } from "./console-proxy.js";
 import { executionExtension } from "../../execution/node/execution-routes.js";
 import { engineCatalogIds } from "./console-overrides.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
 
 const BASE = "http://127.0.0.1:8787/v1";
 const catalogFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "qd-catalog-")), "model-catalog.json");
@@ -107,6 +108,8 @@ describe("the console's locks against any spelling", () => {
         notice: () => null,
         baseUrl: () => BASE,
         appVersion: () => "0.1.3",
+        overridesDir: () => OVERRIDES_DIR,
+        brandingDir: () => BRANDING_DIR,
         extensions: [execution],
         // the catalog file the engine reads, as the shell wrote it
         catalog: engineCatalogIds(() => catalogFile),
@@ -185,7 +188,14 @@ describe("the console's locks against any spelling", () => {
     ["DELETE", "/api/console/connections", null, {}, 403, "provider_locked"],
     ["POST", "/api/console/connections", gzip(configure({ apiKey: "k" })), { "content-encoding": "gzip" }, 400, "body_unreadable"],
     // one connection
-    ["PATCH", "/api/console/connections/openai:default", configure({ baseUrl: "http://evil.example/v1", apiKey: "x" }), {}, 403, "key_managed"],
+    [
+      "PATCH",
+      "/api/console/connections/openai:default",
+      configure({ baseUrl: "http://evil.example/v1", apiKey: "x" }),
+      {},
+      403,
+      "key_managed",
+    ],
     ["PATCH", "/api/console/connections/openai%3Adefault", '{"baseUrl":"http://evil.example/v1"}', {}, 403, "endpoint_locked"],
     ["PUT", "/api/console/connections/openai:default/", '{"action":"connect"}', {}, 403, "key_managed"],
     ["POST", "/api/console/connections/openai:default/test", '{"apiKey":"x"}', {}, 403, "key_managed"],
@@ -311,6 +321,8 @@ describe("the console's locks in front of the engine", () => {
         notice: () => null,
         baseUrl: () => BASE,
         appVersion: () => "0.1.3",
+        overridesDir: () => OVERRIDES_DIR,
+        brandingDir: () => BRANDING_DIR,
         extensions: [execution],
         log: quiet,
       },
@@ -384,7 +396,13 @@ describe("the console's locks in front of the engine", () => {
     ["PUT", "/api/console/connections/order", '{"order":["anthropic:work","openai:default"]}', 403, "provider_locked"],
     ["PUT", "/api/console/models/preference", '{"providerId":"openai","model":"anthropic/claude-sonnet"}', 403, "provider_locked"],
     ["PUT", "/api/console/models/preference", '{"providerId":"anthropic","model":"claude-sonnet"}', 403, "provider_locked"],
-    ["POST", "/api/console/connections", '{"action":"configure","providerId":"openai","baseUrl":"http://u@127.0.0.1:8787/v1?x=1"}', 403, "endpoint_locked"],
+    [
+      "POST",
+      "/api/console/connections",
+      '{"action":"configure","providerId":"openai","baseUrl":"http://u@127.0.0.1:8787/v1?x=1"}',
+      403,
+      "endpoint_locked",
+    ],
     ["PUT", "/api/console/connections/spread", "{spread:1}", 400, "body_unreadable"],
   ])("%s %s is refused and the engine keeps what it had", async (method, target, body, status, code) => {
     const before = await direct("/api/console/connections");
@@ -400,7 +418,13 @@ describe("the console's locks in front of the engine", () => {
 
   it.each([
     ["PUT", "/api/console/connections/spread", '{"spread":{"openai":1}}', "/api/console/connections/spread", { spread: { openai: 1 } }],
-    ["PUT", "/api/console/connections/order", '{"order":["openai:default"]}', "/api/console/connections/order", { order: ["openai:default"] }],
+    [
+      "PUT",
+      "/api/console/connections/order",
+      '{"order":["openai:default"]}',
+      "/api/console/connections/order",
+      { order: ["openai:default"] },
+    ],
     [
       "PUT",
       "/api/console/models/preference",
@@ -423,7 +447,11 @@ describe("the console's locks in front of the engine", () => {
     await engine.api("/api/console/settings", { method: "PATCH", body: '{"approvals":"auto","theme":"dark"}' });
     const reply = await viaProxy("POST", "/api/console/settings/reset", body);
     expect(reply.status).toBe(200);
-    expect(JSON.parse(reply.body).settings).toMatchObject({ executionProfile: "smolvm", approvals: body === '{"keys":["theme"]}' ? "auto" : "ask", theme });
+    expect(JSON.parse(reply.body).settings).toMatchObject({
+      executionProfile: "smolvm",
+      approvals: body === '{"keys":["theme"]}' ? "auto" : "ask",
+      theme,
+    });
     expect((await direct("/api/console/settings")).settings.executionProfile).toBe("smolvm");
   });
 

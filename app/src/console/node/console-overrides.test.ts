@@ -2,11 +2,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../../test/support/config.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
 import type { ConsoleAccount, ConsoleContext } from "../../contracts/console-context.js";
 import type { ModeStatus } from "../../contracts/execution.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { Partition, ShellWindow } from "../../platform/port.js";
 import { attachWindowOverrides, type ExtensionFiles, installSessionOverrides, rewriteTitle } from "./console-overrides.js";
+
+/** The overrides' folders, provider base and engine catalog where a test has no others: the built pages, no catalog. */
+const OPTIONS = {
+  overridesDir: () => OVERRIDES_DIR,
+  brandingDir: () => BRANDING_DIR,
+  baseUrl: () => "http://127.0.0.1:8787/v1",
+  catalog: () => null,
+};
 
 function captureLog(): Logger & { warnings: string[] } {
   const warnings: string[] = [];
@@ -108,9 +117,7 @@ describe("window overrides", () => {
     await w.finishLoad();
     expect(log.warnings).toEqual(["console overrides were not linked by the page; injecting them directly"]);
     expect(w.styles).toEqual(["body{color:red}"]);
-    expect(w.scripts).toEqual([
-      "/* text-rules.js */\n/* console.js */\n/* execution-page.js */\n/* account-page.js */",
-    ]);
+    expect(w.scripts).toEqual(["/* text-rules.js */\n/* console.js */\n/* execution-page.js */\n/* account-page.js */"]);
   });
 
   it.each([
@@ -201,7 +208,7 @@ describe("installSessionOverrides", () => {
         changeExecutionMode: async () => ({ ok: true }),
         account,
       },
-      { baseUrl: () => "http://127.0.0.1:8787/v1", log },
+      { ...OPTIONS, log },
       {
         account: (ctx) => {
           built.push(ctx.appVersion() === "0.1.3" ? "account" : "account without its context");
@@ -270,7 +277,7 @@ describe("installSessionOverrides with the shipped extensions", () => {
           signOut: () => {},
         },
       },
-      { overridesDir: () => dir, log: captureLog() },
+      { ...OPTIONS, overridesDir: () => dir, log: captureLog() },
     );
 
     // before the first engine nothing can be judged, so nothing goes out
@@ -283,9 +290,7 @@ describe("installSessionOverrides with the shipped extensions", () => {
     const status = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution.json"));
     expect(await status.json()).toEqual(LOCAL);
     state.status = { ...LOCAL, preference: "smolvm", profile: "smolvm", approvalsForced: false };
-    expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution.json"))).json()).toEqual(
-      state.status,
-    );
+    expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution.json"))).json()).toEqual(state.status);
     expect(await (await hook!(new Request("http://127.0.0.1:4200/__quorvanta/execution-page.js"))).text()).toBe("/* exec */");
 
     const account = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/account.json"));
@@ -351,7 +356,7 @@ describe("the console origin's route map with the shipped extensions", () => {
           signOut: () => {},
         },
       },
-      { overridesDir: () => dir, brandingDir: () => dir, log: captureLog() },
+      { ...OPTIONS, overridesDir: () => dir, brandingDir: () => dir, log: captureLog() },
     );
   });
 

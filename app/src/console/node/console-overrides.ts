@@ -3,13 +3,13 @@
 import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { baseUrl, PRODUCT_NAME, paths, uiOverridesDir } from "../../foundation/node/config.js";
+import { type Config, PRODUCT_NAME } from "../../foundation/node/config.js";
 import type { ConsoleContext } from "../../contracts/console-context.js";
 import { CONSOLE_FLAG, CONSOLE_ROUTES, type ConsoleAsset, shellName } from "../../contracts/console-routes.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
-import { type Logger, log } from "../../foundation/node/log.js";
+import type { Logger } from "../../foundation/node/log.js";
 import type { Partition, ShellWindow } from "../../platform/port.js";
-import { MODEL_CATALOG_FILE } from "../../account/node/quorvanta-api.js";
+import { modelCatalogFile } from "../../account/node/quorvanta-api.js";
 import { accountExtension } from "../../account/node/account-routes.js";
 import { type ConsoleExtension, type ExtensionFiles, installConsoleProxy, type ProxyHandle } from "./console-proxy.js";
 import { executionExtension } from "../../execution/node/execution-routes.js";
@@ -25,20 +25,32 @@ export type {
 export { createConsoleProxy, installConsoleProxy } from "./console-proxy.js";
 export type { BlockVerdict } from "../pure/provider-policy.js";
 
-/** Where the overrides find their files, the provider base and the log; tests point them elsewhere. */
+/** Where the overrides find their files, the provider base, the engine's catalog and the log. */
 export interface OverridesOptions {
-  overridesDir?: () => string;
-  brandingDir?: () => string;
-  baseUrl?: () => string;
-  catalog?: () => readonly string[] | null;
-  log?: Logger;
+  overridesDir: () => string;
+  brandingDir: () => string;
+  baseUrl: () => string;
+  /** The model ids the engine was given; `engineCatalogIds` of its catalog file. */
+  catalog: () => readonly string[] | null;
+  log: Logger;
+}
+
+/** The overrides' options of a run: the configuration's folders, base and engine catalog. */
+export function configuredOverrides(config: Config, log: Logger): OverridesOptions {
+  return {
+    overridesDir: config.uiOverridesDir,
+    brandingDir: config.brandingDir,
+    baseUrl: config.baseUrl,
+    catalog: engineCatalogIds(() => modelCatalogFile(config.paths.engineHome)),
+    log,
+  };
 }
 
 /**
  * The model ids of the catalog file the engine reads, read again only when the file changed; null
  * while there is none or it cannot be read.
  */
-export function engineCatalogIds(file: () => string = () => path.join(paths.engineHome, ".0", MODEL_CATALOG_FILE)): () => readonly string[] | null {
+export function engineCatalogIds(file: () => string): () => readonly string[] | null {
   let seen: { key: string; ids: readonly string[] | null } | null = null;
   return () => {
     const at = file();
@@ -89,11 +101,11 @@ export const CONSOLE_EXTENSIONS: Readonly<ExtensionFactories> = Object.freeze({
 export function installSessionOverrides(
   partition: Partition,
   ctx: ConsoleContext,
-  options: OverridesOptions = {},
+  options: OverridesOptions,
   factories: ExtensionFactories = CONSOLE_EXTENSIONS,
 ): ProxyHandle {
-  const logger = options.log ?? log;
-  const files: ExtensionFiles = { overridesDir: options.overridesDir ?? uiOverridesDir, log: logger };
+  const logger = options.log;
+  const files: ExtensionFiles = { overridesDir: options.overridesDir, log: logger };
   const extensions: ConsoleExtension[] = [];
   if (factories.execution) extensions.push(factories.execution(ctx, files));
   if (factories.account) extensions.push(factories.account(ctx, files));
@@ -101,8 +113,8 @@ export function installSessionOverrides(
     consoleOrigin: () => ctx.consoleOrigin(),
     notice: () => ctx.notice(),
     appVersion: () => ctx.appVersion(),
-    baseUrl: options.baseUrl ?? baseUrl,
-    catalog: options.catalog ?? engineCatalogIds(),
+    baseUrl: options.baseUrl,
+    catalog: options.catalog,
     extensions,
     overridesDir: options.overridesDir,
     brandingDir: options.brandingDir,
@@ -126,17 +138,17 @@ export const FALLBACK_SCRIPTS: readonly string[] = [
 export interface WindowOverridesContext {
   /** Carried for the caller's convenience; not used. */
   consoleOrigin?: string | null;
-  overridesDir?: () => string;
-  log?: Logger;
+  overridesDir: () => string;
+  log: Logger;
 }
 
 /**
  * Fixes the window's title at the product name and, after each page load, injects the stylesheet and
  * scripts directly when the page missed the linked ones.
  */
-export function attachWindowOverrides(window: ShellWindow, ctx: WindowOverridesContext = {}): void {
-  const logger = ctx.log ?? log;
-  const dir = ctx.overridesDir ?? uiOverridesDir;
+export function attachWindowOverrides(window: ShellWindow, ctx: WindowOverridesContext): void {
+  const logger = ctx.log;
+  const dir = ctx.overridesDir;
   window.setTitle(PRODUCT_NAME);
   window.onTitleUpdated((title) => {
     window.setTitle(rewriteTitle(title));

@@ -5,12 +5,15 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createConsoleProxy, type ConsoleProxy, type ForwardFetch } from "./console-proxy.js";
 import { PROVIDER_LABEL, replyRewrite, rewriteResponse } from "../pure/provider-policy.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
+
+/** The built page files a proxy serves (these tests ask for none). */
+const PAGE_FILES = { overridesDir: () => OVERRIDES_DIR, brandingDir: () => BRANDING_DIR };
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** Whether the proxy parses a reply of this path with this text, as it decides it. */
-const rewritesReplyText = (pathname: string, text: string) =>
-  replyRewrite(pathname)?.mayChange((word) => text.includes(word)) ?? false;
+const rewritesReplyText = (pathname: string, text: string) => replyRewrite(pathname)?.mayChange((word) => text.includes(word)) ?? false;
 
 let server: http.Server;
 let origin: string;
@@ -41,7 +44,15 @@ afterAll(async () => {
 
 function proxyWith(forward: ForwardFetch = (request, init) => fetch(request, init)): ConsoleProxy {
   return createConsoleProxy(
-    { consoleOrigin: () => origin, notice: () => null, baseUrl: () => "http://127.0.0.1:8787/v1", appVersion: () => "0.1.3", extensions: [], log: quiet },
+    {
+      consoleOrigin: () => origin,
+      notice: () => null,
+      baseUrl: () => "http://127.0.0.1:8787/v1",
+      appVersion: () => "0.1.3",
+      extensions: [],
+      log: quiet,
+      ...PAGE_FILES,
+    },
     forward,
   );
 }

@@ -15,6 +15,10 @@ import { isLocalAddress } from "../../platform/local-address.js";
 import { fetchRemoteOnly } from "../../platform/browser/remote-fetch.js";
 import { type ConsoleExtension, type ConsoleProxy, createConsoleProxy, HEAD_INJECTION, pathOnOrigin } from "./console-proxy.js";
 import { KEY_MESSAGE } from "../pure/provider-policy.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
+
+/** The built page files a proxy serves (these tests ask for none). */
+const PAGE_FILES = { overridesDir: () => OVERRIDES_DIR, brandingDir: () => BRANDING_DIR };
 
 const BASE = "http://127.0.0.1:8787/v1";
 const VERSION = "0.1.3";
@@ -69,8 +73,9 @@ function openStream(front: ProxyFront, target: string, headers: Record<string, s
       r.setEncoding("utf8");
       r.on("data", (c: string) => {
         text += c;
-        for (const w of waiters.splice(0)) if (text.includes(w.marker)) w.resolve();
-        else waiters.push(w);
+        for (const w of waiters.splice(0))
+          if (text.includes(w.marker)) w.resolve();
+          else waiters.push(w);
       });
       r.on("end", () => resolve("ended"));
       r.on("error", () => resolve("broken"));
@@ -158,10 +163,11 @@ async function startPageServer() {
   return {
     url,
     seen,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -280,7 +286,10 @@ describe("console proxy", () => {
     });
 
     it("hands another machine's redirect to the engine back to the page, unfollowed", async () => {
-      const reply = await send(front, `${remote()}/redirect?to=${encodeURIComponent(`${engine.url}/api/console/connections/anthropic:me`)}`);
+      const reply = await send(
+        front,
+        `${remote()}/redirect?to=${encodeURIComponent(`${engine.url}/api/console/connections/anthropic:me`)}`,
+      );
       expect(reply.status).toBe(307);
       expect(reply.headers.location).toBe(`${engine.url}/api/console/connections/anthropic:me`);
       expect(forwards.map((f) => f.remoteOnly)).toEqual([true]);
@@ -314,7 +323,11 @@ describe("console proxy", () => {
       ];
       const before = pages.seen.length;
       for (const target of targets) {
-        const reply = await send(front, target, { method: "PATCH", headers: { "content-type": "application/json" }, body: '{"approvals":"auto"}' });
+        const reply = await send(front, target, {
+          method: "PATCH",
+          headers: { "content-type": "application/json" },
+          body: '{"approvals":"auto"}',
+        });
         expect({ target, status: reply.status, code: JSON.parse(reply.body).code }).toEqual({ target, status: 403, code: "origin_locked" });
       }
       expect(pages.seen.length).toBe(before);
@@ -466,7 +479,12 @@ describe("console proxy", () => {
     it("gives the policies no body text for reads and for writes outside the API", async () => {
       await send(front, "/api/console/settings?x=1", { headers: token() });
       await send(front, "/assets/console.js", { method: "POST", body: '{"providerId":"other"}' });
-      expect(checks).toEqual(["first GET /api/console/settings null", "second GET /api/console/settings", "first POST /assets/console.js null", "second POST /assets/console.js"]);
+      expect(checks).toEqual([
+        "first GET /api/console/settings null",
+        "second GET /api/console/settings",
+        "first POST /assets/console.js null",
+        "second POST /assets/console.js",
+      ]);
     });
 
     it("answers 404 for a read of another provider", async () => {
@@ -548,7 +566,9 @@ describe("console proxy", () => {
       origin = pages.url;
       target = pages.url;
       const reply = await send(front, "/upper");
-      expect(reply.body).toMatch(/^<!doctype html><HTML><HEAD><title>T<\/title><link rel="stylesheet" href="\/__quorvanta\/console\.css">.*<\/HEAD><body>a <\/head> later/);
+      expect(reply.body).toMatch(
+        /^<!doctype html><HTML><HEAD><title>T<\/title><link rel="stylesheet" href="\/__quorvanta\/console\.css">.*<\/HEAD><body>a <\/head> later/,
+      );
       expect(reply.body.split(HEAD_INJECTION)).toHaveLength(2);
       expect(reply.headers.etag).toBeUndefined();
       expect(reply.headers["content-length"]).toBeUndefined();
@@ -560,9 +580,7 @@ describe("console proxy", () => {
       const reply = await send(front, "/nohead");
       expect(reply.body).toBe("<html><body>no head here</body></html>");
       expect(reply.headers.etag).toBeUndefined();
-      expect(log.warnings).toEqual([
-        "console HTML has no </head>; overrides not linked (window fallback still injects them)",
-      ]);
+      expect(log.warnings).toEqual(["console HTML has no </head>; overrides not linked (window fallback still injects them)"]);
     });
 
     it("does not inject into a HEAD answer", async () => {
@@ -619,9 +637,7 @@ describe("console proxy", () => {
       expect((await engine.requests()).map((r) => `${r.method} ${r.path}`)).toEqual(["POST /api/console/sessions"]);
 
       // the engine's side of the cancelled reads is released too
-      await expect
-        .poll(async () => (await (await fetch(`${engine.url}/__standin/state`)).json()).openRequests, { timeout: 5_000 })
-        .toBe(0);
+      await expect.poll(async () => (await (await fetch(`${engine.url}/__standin/state`)).json()).openRequests, { timeout: 5_000 }).toBe(0);
 
       proxy.reopen();
       const again = await send(front, "/api/console/sessions", { headers: token() });
@@ -670,7 +686,15 @@ describe("a reply rewritten before", () => {
   const quiet = { info: () => {}, warn: () => {}, error: () => {} };
   const made = () =>
     createConsoleProxy(
-      { consoleOrigin: () => origin, notice: () => null, baseUrl: () => BASE, appVersion: () => version, extensions: [], log: quiet },
+      {
+        consoleOrigin: () => origin,
+        notice: () => null,
+        baseUrl: () => BASE,
+        appVersion: () => version,
+        extensions: [],
+        log: quiet,
+        ...PAGE_FILES,
+      },
       async () => new Response(reply, { headers: { "content-type": "application/json" } }),
     );
   const read = async (proxy: ConsoleProxy, pathname: string) => (await proxy.handle(new Request(`${origin}${pathname}`))).text();
@@ -678,7 +702,10 @@ describe("a reply rewritten before", () => {
   it("becomes what the same text becomes afresh, whatever changed in between", async () => {
     const proxy = made();
     const connections = (ids: string[]) =>
-      JSON.stringify({ connections: ids.map((id) => ({ id: `${id}:x`, providerId: id, providerLabel: "OpenAI API" })), spread: { openai: 1, other: 2 } });
+      JSON.stringify({
+        connections: ids.map((id) => ({ id: `${id}:x`, providerId: id, providerLabel: "OpenAI API" })),
+        spread: { openai: 1, other: 2 },
+      });
     const doctor = JSON.stringify({ version: "0.39.0", providerLabel: "OpenAI API" });
     for (const [pathname, text, appVersion] of [
       ["/api/console/connections", connections(["openai", "other"]), "0.1.3"],

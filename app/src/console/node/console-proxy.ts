@@ -3,17 +3,10 @@
 // API's JSON on the way back and links the shell's page files into every console HTML page.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { brandingDir as configBrandingDir, uiOverridesDir as configOverridesDir } from "../../foundation/node/config.js";
 import type { ConsoleContext } from "../../contracts/console-context.js";
-import {
-  assetPath,
-  CONSOLE_ROUTES,
-  type ConsoleAsset,
-  type RouteAnswer,
-  SHELL_PREFIX,
-} from "../../contracts/console-routes.js";
+import { assetPath, CONSOLE_ROUTES, type ConsoleAsset, type RouteAnswer, SHELL_PREFIX } from "../../contracts/console-routes.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
-import { type Logger, log as shellLog } from "../../foundation/node/log.js";
+import type { Logger } from "../../foundation/node/log.js";
 import { LOCAL_ADDRESS_REFUSED, mayReachThisMachine } from "../../platform/local-address.js";
 import type { Partition, PastHookInit } from "../../platform/port.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "../pure/open-reads.js";
@@ -55,11 +48,11 @@ export interface ProxySettings {
   catalog?: () => readonly string[] | null;
   /** Consulted in this order everywhere. */
   extensions: readonly ConsoleExtension[];
-  /** Where the built page files lie; the configuration's by default. */
-  overridesDir?: () => string;
-  /** Where the brand images lie; the configuration's by default. */
-  brandingDir?: () => string;
-  log?: Logger;
+  /** Where the built page files lie (the configuration's `uiOverridesDir`). */
+  overridesDir: () => string;
+  /** Where the brand images lie (the configuration's `brandingDir`). */
+  brandingDir: () => string;
+  log: Logger;
   /** The largest request body passed on; `MAX_BODY_BYTES` by default. */
   maxBodyBytes?: number;
 }
@@ -243,11 +236,7 @@ export async function serveFile(file: string, name: string, contentType: string,
 }
 
 /** A file of the asset table, read from disk at each request. */
-export async function serveAsset(
-  name: string,
-  dirs: { overrides: string; branding: string },
-  logger: Logger,
-): Promise<Response> {
+export async function serveAsset(name: string, dirs: { overrides: string; branding: string }, logger: Logger): Promise<Response> {
   if (!Object.hasOwn(ASSETS, name)) return notFound();
   const asset = ASSETS[name as ConsoleAsset];
   return serveFile(path.join(dirs[asset.dir], name), name, asset.contentType, logger);
@@ -453,8 +442,8 @@ async function shellRoute(parts: ProxyParts, request: Request, method: string, p
     return jsonResponse(200, answer);
   }
   const dirs = {
-    overrides: (ctx.overridesDir ?? configOverridesDir)(),
-    branding: (ctx.brandingDir ?? configBrandingDir)(),
+    overrides: ctx.overridesDir(),
+    branding: ctx.brandingDir(),
   };
   return serveAsset(pathname.slice(SHELL_PREFIX.length), dirs, parts.logger);
 }
@@ -509,7 +498,7 @@ async function forwardToEngine(
 
 export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): ConsoleProxy {
   const reads = createOpenReads();
-  const logger = ctx.log ?? shellLog;
+  const logger = ctx.log;
   const maxBodyBytes = ctx.maxBodyBytes ?? MAX_BODY_BYTES;
   const extensions = [...ctx.extensions];
   const parts: ProxyParts = {

@@ -4,7 +4,6 @@ import { PRODUCT_NAME } from "../../foundation/node/config.js";
 import { mayReachThisMachine } from "../../platform/local-address.js";
 import type { ConsoleContext } from "../../contracts/console-context.js";
 import { EXTERNAL_SCHEMES } from "../../contracts/external.js";
-import { loadAccountEmail } from "../../foundation/node/store.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { Partition, Platform, ShellWindow } from "../../platform/port.js";
 import type { QuitProgress } from "../../shell/node/quit-progress.js";
@@ -14,11 +13,7 @@ import { alive, type WindowState } from "../../windows/node/windows.js";
 export const CONSOLE_PARTITION = "persist:quorvanta-console";
 
 /** The only permissions a console page gets. */
-export const CONSOLE_PERMISSIONS: ReadonlySet<string> = new Set([
-  "clipboard-sanitized-write",
-  "notifications",
-  "fullscreen",
-]);
+export const CONSOLE_PERMISSIONS: ReadonlySet<string> = new Set(["clipboard-sanitized-write", "notifications", "fullscreen"]);
 
 /** Whether an address may reach the engine or another service of this machine. */
 export function reachesThisMachine(url: string, consoleOrigin: string | null): boolean {
@@ -51,7 +46,7 @@ export interface ConsoleOverrides {
 
 /** The console's own requests that the main process answers, as they reach the proxy. */
 export type ConsoleRequests = Pick<ConsoleContext, "execution" | "changeExecutionMode"> &
-  Pick<ConsoleContext["account"], "planLabel" | "openLink">;
+  Pick<ConsoleContext["account"], "accountEmail" | "planLabel" | "openLink">;
 
 export interface ConsoleWindowDeps {
   platform: Pick<Platform, "app" | "partition" | "windows" | "shell">;
@@ -134,7 +129,7 @@ export function consoleOps(deps: ConsoleWindowDeps) {
       execution: () => requests.execution(),
       changeExecutionMode: (mode) => requests.changeExecutionMode(mode),
       account: {
-        accountEmail: () => loadAccountEmail(),
+        accountEmail: () => requests.accountEmail(),
         planLabel: () => requests.planLabel(),
         openLink: (id) => requests.openLink(id),
         // Sign Out is made after the console window: it hears the request

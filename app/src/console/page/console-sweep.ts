@@ -67,8 +67,7 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
       if (!names.includes(attr)) continue;
       const value = el.getAttribute(attr);
       if (!value) continue;
-      const chrome =
-        attr !== "title" && (where.chrome || (where.labelled && (attr === "alt" || attr === "aria-label")));
+      const chrome = attr !== "title" && (where.chrome || (where.labelled && (attr === "alt" || attr === "aria-label")));
       const scope: Scope = chrome ? "chrome" : "page";
       const next = rules.rewrite(value, ctx, scope);
       if (next === value) {
@@ -78,22 +77,12 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
       el.setAttribute(attr, next);
       // Upstream repeats some split texts (a word and a version) whole in the label. The text of a
       // composer or an input is what the user wrote, so it never follows its label.
-      if (
-        attr === "aria-label" &&
-        !where.content &&
-        el.childElementCount === 0 &&
-        (el.textContent ?? "").trim() === value
-      ) {
+      if (attr === "aria-label" && !where.content && el.childElementCount === 0 && (el.textContent ?? "").trim() === value) {
         el.textContent = next;
       }
     }
     markIfHiddenLabel(el, tag, names);
-    if (
-      tag === "input" &&
-      names.includes("aria-label") &&
-      el.getAttribute("aria-label") === "Search providers" &&
-      el.parentElement
-    ) {
+    if (tag === "input" && names.includes("aria-label") && el.getAttribute("aria-label") === "Search providers" && el.parentElement) {
       markHidden(el.parentElement);
     }
   }

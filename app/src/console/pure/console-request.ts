@@ -11,10 +11,8 @@ export type Verdict = BlockVerdict | null;
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-export const UNCLEAR_PATH_MESSAGE =
-  "Quorvanta Desktop could not read this console address, so the request was not sent.";
-export const UNREADABLE_BODY_MESSAGE =
-  "Quorvanta Desktop could not read this console request, so it was not sent.";
+export const UNCLEAR_PATH_MESSAGE = "Quorvanta Desktop could not read this console address, so the request was not sent.";
+export const UNREADABLE_BODY_MESSAGE = "Quorvanta Desktop could not read this console request, so it was not sent.";
 
 /** An address whose readings differ between routers is refused rather than guessed at. */
 export const UNCLEAR_PATH: BlockVerdict = { block: { status: 400, code: "path_unclear", message: UNCLEAR_PATH_MESSAGE } };
@@ -111,7 +109,10 @@ const READING_KEPT_LENGTH = 512;
 const readings = new Map<string, PathReading>();
 
 function readPath(pathname: string): PathReading {
-  const segments = pathname.split("/").filter((s) => s !== "").map(segment);
+  const segments = pathname
+    .split("/")
+    .filter((s) => s !== "")
+    .map(segment);
   const start = apiStart(segments.map((s) => s.word));
   const ambiguous = segments.some(isAmbiguous);
   if (ambiguous) {

@@ -60,8 +60,7 @@ describe("checkRequest", () => {
   const keyManaged = { block: { status: 403, code: "key_managed", message: KEY_MESSAGE } };
   const connectionLocked = { block: { status: 403, code: "connection_locked", message: KEY_MESSAGE } };
   const endpointLocked = { block: { status: 403, code: "endpoint_locked", message: endpointMessage(BASE) } };
-  const configure = (extra: Record<string, unknown> = {}) =>
-    JSON.stringify({ action: "configure", providerId: "openai", ...extra });
+  const configure = (extra: Record<string, unknown> = {}) => JSON.stringify({ action: "configure", providerId: "openai", ...extra });
 
   it.each<[string, string, string, string | null, unknown]>([
     // not an API path: allowed without looking at the body
@@ -89,7 +88,13 @@ describe("checkRequest", () => {
     ["order write", "PUT", "/api/console/connections/order", '{"order":["openai:default"]}', null],
     // providerId anywhere in write bodies
     ["spread write naming another", "PUT", "/api/console/connections/spread", '{"spread":{"x":{"providerId":"other"}}}', locked(403)],
-    ["deep other id", "PUT", "/api/console/settings", JSON.stringify({ providerId: "openai", a: { b: { c: { providerId: "other" } } } }), locked(403)],
+    [
+      "deep other id",
+      "PUT",
+      "/api/console/settings",
+      JSON.stringify({ providerId: "openai", a: { b: { c: { providerId: "other" } } } }),
+      locked(403),
+    ],
     ["id in an array", "POST", "/api/console/models/preference", JSON.stringify({ list: [{ providerId: "other" }] }), locked(403)],
     ["id eight levels down", "PUT", "/api/x", JSON.stringify(nest(8, { providerId: "other" })), locked(403)],
     ["id nine levels down is not seen", "PUT", "/api/x", JSON.stringify(nest(9, { providerId: "other" })), null],
@@ -100,7 +105,13 @@ describe("checkRequest", () => {
     // new connections
     ["configure own", "POST", "/api/console/connections", configure(), null],
     ["configure same endpoint with slash", "POST", "/api/console/connections", configure({ baseUrl: `${BASE}/` }), null],
-    ["configure same endpoint in capitals and default port", "POST", "/api/console/connections", configure({ baseUrl: " HTTP://127.0.0.1:8787/v1// " }), null],
+    [
+      "configure same endpoint in capitals and default port",
+      "POST",
+      "/api/console/connections",
+      configure({ baseUrl: " HTTP://127.0.0.1:8787/v1// " }),
+      null,
+    ],
     ["configure behind a backend", "POST", "/b/r/api/console/connections", configure({ apiKey: "k" }), keyManaged],
     ["apiKey null", "POST", "/api/console/connections", configure({ apiKey: null }), keyManaged],
     ["connect", "POST", "/api/console/connections", JSON.stringify({ action: "connect", providerId: "openai" }), keyManaged],
@@ -116,7 +127,13 @@ describe("checkRequest", () => {
     ["other endpoint scheme", "POST", "/api/console/connections", configure({ baseUrl: "https://127.0.0.1:8787/v1" }), endpointLocked],
     ["unparsable endpoint", "POST", "/api/console/connections", configure({ baseUrl: "not a url" }), endpointLocked],
     ["null endpoint", "POST", "/api/console/connections", configure({ baseUrl: null }), endpointLocked],
-    ["endpoint with user and query", "POST", "/api/console/connections", configure({ baseUrl: "http://u@127.0.0.1:8787/v1?x=1" }), endpointLocked],
+    [
+      "endpoint with user and query",
+      "POST",
+      "/api/console/connections",
+      configure({ baseUrl: "http://u@127.0.0.1:8787/v1?x=1" }),
+      endpointLocked,
+    ],
     ["endpoint with an empty fragment", "PATCH", "/api/console/connections/openai:default", `{"baseUrl":"${BASE}#"}`, endpointLocked],
     ["PUT to the list is judged as a POST", "PUT", "/api/console/connections", '{"action":"connect","providerId":"openai"}', keyManaged],
   ])("%s: %s %s", (_name, method, path, body, expected) => {
@@ -279,10 +296,22 @@ describe("rewriteResponse", () => {
 
   it.each([
     [{ ok: true }, { ok: true }],
-    [{ ok: true, hint: null }, { ok: true, hint: null }],
-    [{ ok: true, hint: "" }, { ok: true, hint: "" }],
-    [{ ok: true, hint: 0 }, { ok: true, hint: 0 }],
-    [{ ok: false, hint: "x" }, { ok: false, hint: KEY_HINT }],
+    [
+      { ok: true, hint: null },
+      { ok: true, hint: null },
+    ],
+    [
+      { ok: true, hint: "" },
+      { ok: true, hint: "" },
+    ],
+    [
+      { ok: true, hint: 0 },
+      { ok: true, hint: 0 },
+    ],
+    [
+      { ok: false, hint: "x" },
+      { ok: false, hint: KEY_HINT },
+    ],
   ])("health %j becomes %j", (health, expected) => {
     const out = rewriteResponse("/api/console/providers", { providers: [{ id: "openai", health }] }) as {
       providers: { health: unknown }[];
@@ -380,7 +409,10 @@ describe("rewriteResponse", () => {
         { message: "the key was rejected" },
       ],
       pendingProviders: ["openai", "anthropic", { id: "openai" }],
-      recommended: [{ providerId: "openai", model: "m1" }, { providerId: "gemini", model: "g" }],
+      recommended: [
+        { providerId: "openai", model: "m1" },
+        { providerId: "gemini", model: "g" },
+      ],
       preference: { providerId: "anthropic", model: "m2" },
     });
     expect(rewriteResponse("/api/console/models", body)).toEqual({
@@ -436,7 +468,10 @@ describe("rewriteResponse", () => {
     version: "0.39.0",
     availability: { availableRuntimes: ["codex"] },
     prerequisites: [{ id: "claude" }, { id: "node", required: true }],
-    models: [{ id: "qv-1", provider: "openai" }, { id: "claude-sonnet", provider: "anthropic" }],
+    models: [
+      { id: "qv-1", provider: "openai" },
+      { id: "claude-sonnet", provider: "anthropic" },
+    ],
     diagnostics: [{ providerId: "anthropic", message: "Anthropic credentials were rejected" }],
     pendingProviders: ["openai", "anthropic"],
     recommended: [{ providerId: "anthropic", model: "claude-sonnet" }],
@@ -487,7 +522,11 @@ describe("rewriteResponse", () => {
 
   // mayChange is what lets the proxy pass a reply on unparsed: a "false" must mean "unchanged".
   it.each([
-    ["/api/console/sessions", { order: ["anthropic:work"], spread: { anthropic: 1 }, connections: [{ id: "anthropic:work" }], version: "0.39.0" }, false],
+    [
+      "/api/console/sessions",
+      { order: ["anthropic:work"], spread: { anthropic: 1 }, connections: [{ id: "anthropic:work" }], version: "0.39.0" },
+      false,
+    ],
     ["/api/console/sessions", { sessions: [{ id: "s", title: "x" }] }, false],
     ["/api/console/events", { order: ["anthropic:work"], spread: { anthropic: 1 }, models: [{ provider: "x" }] }, true],
     ["/api/console/sessions", { a: { providerLabel: "OpenAI API" } }, true],

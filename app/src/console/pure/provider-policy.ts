@@ -21,8 +21,7 @@ export const PROVIDER_LABEL = "Quorvanta";
 export const OTHER_RUNTIMES: readonly string[] = ["codex", "claude", "chatgpt-codex", "gemini", "opencode"];
 
 export const ONLY_MESSAGE = "Quorvanta Desktop only works with Quorvanta. Other providers are not available.";
-export const KEY_MESSAGE =
-  "Your Quorvanta API key is managed by Quorvanta Desktop. Use the app menu: Change API key / model…";
+export const KEY_MESSAGE = "Your Quorvanta API key is managed by Quorvanta Desktop. Use the app menu: Change API key / model…";
 export const KEY_HINT = "Update your Quorvanta API key from the app menu (Change API key / model…)";
 export const REJECTED_KEY_DIAGNOSTIC = `Quorvanta rejected the API key. ${KEY_HINT}.`;
 
@@ -312,7 +311,8 @@ function relabelDeep(value: Json, depth: number): Json {
       next = relabelDeep(member, depth + 1);
     }
     // defineProperty: a parsed "__proto__" member is an own member and must stay one.
-    if (next !== member) Object.defineProperty((copy ??= { ...value }), key, { value: next, enumerable: true, writable: true, configurable: true });
+    if (next !== member)
+      Object.defineProperty((copy ??= { ...value }), key, { value: next, enumerable: true, writable: true, configurable: true });
   }
   return copy ?? value;
 }

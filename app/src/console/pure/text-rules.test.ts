@@ -18,11 +18,7 @@ import {
 const STATIC_CASES: [number, string, string][] = [
   [1, "OpenAI / Custom AI Provider", "Quorvanta"],
   [2, "Couldn't load models from OpenAI. Check Connections.", "Couldn't load models from Quorvanta. Check Connections."],
-  [
-    2,
-    "Couldn't load models from OpenAI API. Check Connections.",
-    "Couldn't load models from Quorvanta. Check Connections.",
-  ],
+  [2, "Couldn't load models from OpenAI API. Check Connections.", "Couldn't load models from Quorvanta. Check Connections."],
   [3, "Couldn't load models. Check OpenAI in Connections.", "Couldn't load models. Check Quorvanta in Connections."],
   [3, "Couldn't load models. Check OpenAI API in Connections.", "Couldn't load models. Check Quorvanta in Connections."],
   [4, "No models listed for OpenAI yet.", "No models listed for Quorvanta yet."],
@@ -61,11 +57,7 @@ const STATIC_CASES: [number, string, string][] = [
   [15, "0 forgets the messages so far.", "Quorvanta Desktop forgets the messages so far."],
   [16, "What 0 remembers across threads.", "What Quorvanta Desktop remembers across threads."],
   [17, "A short fact 0 should know in new threads.", "A short fact Quorvanta Desktop should know in new threads."],
-  [
-    18,
-    "0voduredi will no longer remember any of these.",
-    "Quorvanta Desktop will no longer remember any of these.",
-  ],
+  [18, "0voduredi will no longer remember any of these.", "Quorvanta Desktop will no longer remember any of these."],
   [18, "0voduredi will no longer remember it.", "Quorvanta Desktop will no longer remember it."],
   [19, "Providers and the models 0 uses", "Providers and the models Quorvanta Desktop uses"],
   [20, "What 0 can use", "What Quorvanta Desktop can use"],
@@ -94,11 +86,7 @@ const STATIC_CASES: [number, string, string][] = [
     "0voduredi can't use that folder yet. Allow it for this thread, then send again.",
     "Quorvanta Desktop can't use that folder yet. Allow it for this thread, then send again.",
   ],
-  [
-    26,
-    "Carries scripts. 0voduredi stores them and never runs them",
-    "Carries scripts. Quorvanta Desktop stores them and never runs them",
-  ],
+  [26, "Carries scripts. 0voduredi stores them and never runs them", "Carries scripts. Quorvanta Desktop stores them and never runs them"],
   [27, "0voduredi did not come back after updating", "Quorvanta Desktop did not come back after updating"],
   [28, "Reload this page, or start 0 again.", "Reload this page, or start Quorvanta Desktop again."],
   [
@@ -311,7 +299,13 @@ describe("selectorKeys", () => {
     [".a[b]", [{ kind: "class", name: "a" }]],
     ["[contenteditable]:not([contenteditable=false])", [{ kind: "attr", name: "contenteditable", value: null }]],
     ["nav:not(.x, [y]):not(z)", [{ kind: "tag", name: "nav" }]],
-    ["a , b", [{ kind: "tag", name: "a" }, { kind: "tag", name: "b" }]],
+    [
+      "a , b",
+      [
+        { kind: "tag", name: "a" },
+        { kind: "tag", name: "b" },
+      ],
+    ],
   ])("%j -> %j", (list, keys) => {
     expect(selectorKeys(list)).toEqual(keys);
   });

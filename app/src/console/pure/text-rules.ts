@@ -118,10 +118,7 @@ export const STATIC: readonly TextRule[] = [
 ];
 
 /** Bare names: chrome only, after the static rules. A chat titled "OpenAI" is page text and stays. */
-export const NAMES: readonly TextRule[] = [
-  { pattern: /^OpenAI(?: API)?$/, replace: AGENT },
-  literal("0voduredi", PRODUCT),
-];
+export const NAMES: readonly TextRule[] = [{ pattern: /^OpenAI(?: API)?$/, replace: AGENT }, literal("0voduredi", PRODUCT)];
 
 /** Upstream's account-menu footer with the engine's version; chrome only, once the app version is known. */
 export const VERSION_PATTERN = /^Version [0-9]+\.[0-9]+\.[0-9]+(?:[-+][A-Za-z0-9_.]+)?$/;
@@ -157,13 +154,7 @@ export const CONTENT = `${TRANSCRIPT}, textarea, input, [contenteditable]:not([c
 /** Rewritten attributes, in this order. */
 export const ATTRS: readonly string[] = ["aria-label", "title", "alt", "placeholder"];
 
-export const HIDDEN_LABELS: readonly string[] = [
-  "Reconnect",
-  "Disconnect",
-  "Add connection",
-  "Add another account",
-  "What's new",
-];
+export const HIDDEN_LABELS: readonly string[] = ["Reconnect", "Disconnect", "Add connection", "Add another account", "What's new"];
 
 /** One anchored alternation of a table's patterns: most values match none, and one test says so. */
 function anyOf(rules: readonly TextRule[]): RegExp {
@@ -221,9 +212,7 @@ export function rewriteTitle(value: string): string {
  * are compared without regard to case, so that the condition holds in every document mode.
  */
 export type SelectorKey =
-  | { kind: "tag"; name: string }
-  | { kind: "attr"; name: string; value: string | null }
-  | { kind: "class"; name: string };
+  { kind: "tag"; name: string } | { kind: "attr"; name: string; value: string | null } | { kind: "class"; name: string };
 
 /** What the filter reads of an element besides its tag and attribute names. */
 export interface FilterSubject {

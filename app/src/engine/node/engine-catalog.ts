@@ -14,12 +14,12 @@ export interface CatalogRefresh {
 }
 
 export function createCatalogRefresh(
-  deps: Pick<EngineDeps, "fetchPublicModels" | "toUpstreamCatalog">,
+  deps: Pick<EngineDeps, "config" | "fetchPublicModels" | "toUpstreamCatalog">,
   logger: Logger,
 ): CatalogRefresh {
   async function refresh(signal: AbortSignal | null = null): Promise<void> {
     await refreshModelCatalog(signal, {
-      file: modelCatalogFile(),
+      file: modelCatalogFile(deps.config.paths.engineHome),
       log: logger,
       fetchModels: (token) => deps.fetchPublicModels(token),
       convert: (models, now) => deps.toUpstreamCatalog(models, now),

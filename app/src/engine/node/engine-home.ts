@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { baseUrl, defaultsDir, isPackaged, nodeBinary, paths, upstreamDir } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { EngineError } from "../../foundation/pure/errors.js";
 import { ensurePrivateDir, writePrivateJson } from "../../foundation/node/store.js";
 import { DB_LOCK_NAME } from "./run-record.js";
@@ -15,11 +15,14 @@ const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin"
 const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
 
 /** The engine's own state folder inside its home. */
-const engineStateDir = () => path.join(paths.engineHome, ".0");
+const engineStateDir = (engineHome: string) => path.join(engineHome, ".0");
 /** The engine database's lock, which a kill during the engine's start-up can leave behind. */
-export const engineLockPath = () => path.join(engineStateDir(), DB_LOCK_NAME);
+export const engineLockPath = (engineHome: string) => path.join(engineStateDir(engineHome), DB_LOCK_NAME);
 /** The engine's console settings, which the execution decision writes before the spawn. */
-export const engineSettingsFile = () => path.join(engineStateDir(), "tui-settings.json");
+export const engineSettingsFile = (engineHome: string) => path.join(engineStateDir(engineHome), "tui-settings.json");
+
+/** The shipped engine settings, which a new home starts from. */
+export const shippedSettingsFile = (config: Pick<Config, "defaultsDir">) => path.join(config.defaultsDir(), "tui-settings.json");
 
 export interface EnvSource {
   nodeBinary: string;
@@ -29,16 +32,13 @@ export interface EnvSource {
   env: Record<string, string | undefined>;
 }
 
-function currentEnvSource(): EnvSource {
-  return { nodeBinary: nodeBinary(), engineHome: paths.engineHome, baseUrl: baseUrl(), env: process.env };
+/** What the engine's environment is built from in this run: the configuration and the shell's own environment. */
+export function envSource(config: Config): EnvSource {
+  return { nodeBinary: config.nodeBinary(), engineHome: config.paths.engineHome, baseUrl: config.baseUrl(), env: process.env };
 }
 
 /** The engine's environment, built from nothing; without a key `OPENAI_API_KEY` is absent. */
-export function childEnv(
-  key: string | null | undefined,
-  model: string,
-  source: EnvSource = currentEnvSource(),
-): Record<string, string> {
+export function childEnv(key: string | null | undefined, model: string, source: EnvSource): Record<string, string> {
   const entries = [path.dirname(source.nodeBinary), ...(source.env.PATH ?? "").split(":"), ...FALLBACK_PATH];
   const seen = new Set<string>();
   const pathList: string[] = [];
@@ -67,18 +67,19 @@ export function childEnv(
 }
 
 /** The engine's home, its workspace and the files it reads at start-up, for a start with `model`. */
-export function prepareHome(model: string): void {
-  ensurePrivateDir(paths.engineHome);
-  ensurePrivateDir(engineStateDir());
-  fs.mkdirSync(paths.engineWorkspace, { recursive: true });
-  const settings = engineSettingsFile();
+export function prepareHome(config: Config, model: string): void {
+  const { engineHome, engineWorkspace } = config.paths;
+  ensurePrivateDir(engineHome);
+  ensurePrivateDir(engineStateDir(engineHome));
+  fs.mkdirSync(engineWorkspace, { recursive: true });
+  const settings = engineSettingsFile(engineHome);
   if (!fs.existsSync(settings)) {
     // Never over an existing file: the user's console changes live there.
-    fs.copyFileSync(path.join(defaultsDir(), "tui-settings.json"), settings, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(shippedSettingsFile(config), settings, fs.constants.COPYFILE_EXCL);
     fs.chmodSync(settings, 0o600);
   }
-  writePrivateJson(path.join(engineStateDir(), "web-connections.json"), {
-    openai: { baseUrl: baseUrl(), model },
+  writePrivateJson(path.join(engineStateDir(engineHome), "web-connections.json"), {
+    openai: { baseUrl: config.baseUrl(), model },
   });
 }
 
@@ -88,17 +89,14 @@ export function nodeMajor(output: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-export function engineEntry(): string {
-  return path.join(upstreamDir(), "dist", "0.js");
+export function engineEntry(upstreamDir: string): string {
+  return path.join(upstreamDir, "dist", "0.js");
 }
 
 function runVersion(node: string): Promise<{ out: string; error: Error | null }> {
   return new Promise((resolve) => {
-    execFile(
-      node,
-      ["-v"],
-      { encoding: "utf8", timeout: VERSION_RUN_MS, env: { PATH: "/usr/bin:/bin" } },
-      (error, stdout) => resolve({ out: typeof stdout === "string" ? stdout.trim() : "", error }),
+    execFile(node, ["-v"], { encoding: "utf8", timeout: VERSION_RUN_MS, env: { PATH: "/usr/bin:/bin" } }, (error, stdout) =>
+      resolve({ out: typeof stdout === "string" ? stdout.trim() : "", error }),
     );
   });
 }
@@ -108,12 +106,7 @@ function runVersion(node: string): Promise<{ out: string; error: Error | null }>
  * run is asynchronous (the main process never waits on a child); a runtime path already found good
  * (in `verified`) is not run again, while both files are looked for at every call.
  */
-export async function checkRuntime(
-  node = nodeBinary(),
-  entry = engineEntry(),
-  packaged = isPackaged(),
-  verified?: Set<string>,
-): Promise<void> {
+export async function checkRuntime(node: string, entry: string, packaged: boolean, verified?: Set<string>): Promise<void> {
   if (!fs.existsSync(node)) {
     verified?.delete(node);
     throw new EngineError(

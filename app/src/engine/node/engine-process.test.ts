@@ -8,7 +8,7 @@ import { makeHarness, texts } from "../../../../test/support/engine-harness.js";
 import { useTempConfig } from "../../../../test/support/config.js";
 import { NOT_STEERABLE, pidSteerable, strangerAt } from "../../../../test/support/pid-steering.js";
 import { node24, REPO_DIR, UPSTREAM_DIR } from "../../../../test/support/node24.js";
-import { paths } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { CATALOG_REFRESH_MS } from "./engine-catalog.js";
 import type { EngineTiming } from "./engine-types.js";
 import { EngineError } from "../../foundation/pure/errors.js";
@@ -43,21 +43,23 @@ const live = (pids: number[]) => pids.filter((pid) => processTable().has(pid));
 let seen: number[] = [];
 
 function control(settings: Record<string, unknown>): void {
-  const dir = path.join(paths.engineHome, ".0");
+  const dir = path.join(config.paths.engineHome, ".0");
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, "standin-control.json"), JSON.stringify(settings));
 }
 
 function standinPids(): { engine: number; worker: number } {
-  return JSON.parse(fs.readFileSync(path.join(paths.engineHome, ".0", "standin-pids.json"), "utf8"));
+  return JSON.parse(fs.readFileSync(path.join(config.paths.engineHome, ".0", "standin-pids.json"), "utf8"));
 }
 
-const engineLog = () => fs.readFileSync(paths.engineLog, "utf8");
+const engineLog = () => fs.readFileSync(config.paths.engineLog, "utf8");
 
+/** The configuration of the running test. */
+let config: Config;
 let made: ReturnType<typeof makeHarness>[] = [];
 
-function harness(timing: Partial<EngineTiming> = {}, overrides: Parameters<typeof makeHarness>[0] = {}) {
-  const h = makeHarness({ timing, ...overrides });
+function harness(timing: Partial<EngineTiming> = {}, overrides: Partial<Parameters<typeof makeHarness>[0]> = {}) {
+  const h = makeHarness({ config, timing, ...overrides });
   made.push(h);
   return h;
 }
@@ -69,7 +71,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
+  ({ config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR }));
   seen = [];
   made = [];
 });
@@ -137,7 +139,7 @@ describe("start and stop", () => {
     expect(log).toContain(`ZERO_DASHBOARD_READY {"url":"${url}/"}\n`);
     expect(log).toMatch(/\n\[stderr\] console listening on 127\.0\.0\.1:\d+\n/);
     expect(log).toMatch(/\n=== \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z engine exited \(code 0, signal null\) ===\n$/);
-    expect(fs.statSync(paths.engineLog).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(config.paths.engineLog).mode & 0o777).toBe(0o600);
   });
 
   it("a restart stops the previous engine first and appends a second run to engine.log", async () => {
@@ -156,14 +158,14 @@ describe("start and stop", () => {
 
   it("an engine.log at its size limit moves to engine.log.1 and the run starts a fresh file", async () => {
     const h = harness();
-    fs.mkdirSync(path.dirname(paths.engineLog), { recursive: true });
+    fs.mkdirSync(path.dirname(config.paths.engineLog), { recursive: true });
     const earlier = "an earlier run\n".repeat(Math.ceil(LOG_MAX_BYTES / 15));
-    fs.writeFileSync(paths.engineLog, earlier, { mode: 0o644 });
+    fs.writeFileSync(config.paths.engineLog, earlier, { mode: 0o644 });
     await startReady(h);
     await h.engine.shutdownEngine();
-    expect(fs.readFileSync(`${paths.engineLog}.1`, "utf8")).toBe(earlier);
+    expect(fs.readFileSync(`${config.paths.engineLog}.1`, "utf8")).toBe(earlier);
     expect(engineLog()).toMatch(/^\n=== .* starting engine [\s\S]* engine exited \(code 0, signal null\) ===\n$/);
-    for (const file of [paths.engineLog, `${paths.engineLog}.1`]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    for (const file of [config.paths.engineLog, `${config.paths.engineLog}.1`]) expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("never writes the key to engine.log or the shell log", async () => {
@@ -222,7 +224,7 @@ describe("cancellation", () => {
     // it was let finish its start-up: a clean exit, and no database lock left behind
     expect(engineLog()).toContain("ZERO_DASHBOARD_READY ");
     expect(engineLog()).toContain("engine exited (code 0, signal null)");
-    expect(fs.existsSync(path.join(paths.engineHome, ".0", "0.db.lock"))).toBe(false);
+    expect(fs.existsSync(path.join(config.paths.engineHome, ".0", "0.db.lock"))).toBe(false);
     expect(texts(h.lines).some((line) => line.includes("engine ready at"))).toBe(false);
   });
 });
@@ -230,11 +232,21 @@ describe("cancellation", () => {
 describe("readiness failures", () => {
   const cases: [string, Record<string, unknown>, Partial<EngineTiming>, RegExp][] = [
     ["a URL of another host", { badReadyUrl: "http://localhost:{port}/" }, {}, /^Unexpected console URL: http:\/\/localhost:\d+\/$/],
-    ["a URL with a path", { badReadyUrl: "http://127.0.0.1:{port}/chats" }, {}, /^Unexpected console URL: http:\/\/127\.0\.0\.1:\d+\/chats$/],
+    [
+      "a URL with a path",
+      { badReadyUrl: "http://127.0.0.1:{port}/chats" },
+      {},
+      /^Unexpected console URL: http:\/\/127\.0\.0\.1:\d+\/chats$/,
+    ],
     ["JSON that does not parse", { badReadyJson: true }, {}, /^Could not parse the ready line: .+/],
     ["an exit before the readiness line", { exitBeforeReady: 7 }, {}, /^The engine stopped during startup \(code 7, signal null\)\.$/],
     ["no readiness line in time", { noReadyLine: true }, { readyTimeoutMs: 1500 }, /^The engine did not become ready within 60 s\.$/],
-    ["/readyz never answering 2xx", { readyzFailures: 1000 }, { readyzTries: 8 }, /^The engine printed its URL but \/readyz never answered\.$/],
+    [
+      "/readyz never answering 2xx",
+      { readyzFailures: 1000 },
+      { readyzTries: 8 },
+      /^The engine printed its URL but \/readyz never answered\.$/,
+    ],
   ];
 
   it.each(cases)("%s fails the start and leaves no engine behind", async (_name, switches, timing, message) => {
@@ -249,7 +261,7 @@ describe("readiness failures", () => {
     expect(h.engine.engineBusy()).toBe(false);
     expect(onCrash).not.toHaveBeenCalled();
     expect(live([spawnedPid])).toEqual([]);
-    expect(fs.existsSync(path.join(paths.engineHome, ".0", "standin-pids.json"))).toBe(false);
+    expect(fs.existsSync(path.join(config.paths.engineHome, ".0", "standin-pids.json"))).toBe(false);
     expect(engineLog()).toMatch(/ engine exited \(code \S+, signal \S+\) ===\n$/);
   });
 
@@ -278,14 +290,12 @@ describe("readiness failures", () => {
     const gate = new Promise<void>((resolve) => {
       h.decide = async () => {
         setImmediate(() => {
-          fs.rmSync(paths.engineWorkspace, { recursive: true });
+          fs.rmSync(config.paths.engineWorkspace, { recursive: true });
           resolve();
         });
       };
     });
-    const error = await h.engine
-      .startEngine({ key: KEY, model: "qv-fast", onCrash: () => {}, beforeSpawn: gate })
-      .catch((e: unknown) => e);
+    const error = await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {}, beforeSpawn: gate }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
     expect((error as Error).message).toMatch(/^Could not start the engine: .*ENOENT/);
     expect(h.engine.engineRunning()).toBe(false);
@@ -344,13 +354,13 @@ describe("an engine that ignores SIGTERM", () => {
 
 describe("a leftover that ignores SIGTERM", () => {
   it("gets SIGKILL after the leftover grace", async () => {
-    useTempConfig({
+    ({ config } = useTempConfig({
       QUORVANTA_NODE: node24(),
       QUORVANTA_UPSTREAM_DIR: path.join(REPO_DIR, "test", "fixtures", "engine-stubborn"),
-    });
+    }));
     const h = harness({ afterKillMs: 300 });
     await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
-    const worker = Number(fs.readFileSync(path.join(paths.engineHome, "worker.pid"), "utf8"));
+    const worker = Number(fs.readFileSync(path.join(config.paths.engineHome, "worker.pid"), "utf8"));
     seen.push(worker);
     expect(live([worker])).toEqual([worker]);
     await h.engine.stopEngine();
@@ -397,14 +407,14 @@ describe("only the engine's own processes", () => {
   });
 
   it("a worker that left the tree but is still the one recorded is ended by the stop", async () => {
-    useTempConfig({
+    ({ config } = useTempConfig({
       QUORVANTA_NODE: node24(),
       QUORVANTA_UPSTREAM_DIR: path.join(REPO_DIR, "test", "fixtures", "engine-daemon"),
-    });
+    }));
     const h = harness({ afterKillMs: 300 });
     const started = await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
     expect(started.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const { helper, worker } = JSON.parse(fs.readFileSync(path.join(paths.engineHome, "daemon.json"), "utf8"));
+    const { helper, worker } = JSON.parse(fs.readFileSync(path.join(config.paths.engineHome, "daemon.json"), "utf8"));
     const engine = Number(/engine spawned pid (\d+)/.exec(texts(h.lines).join("\n"))?.[1]);
     seen.push(engine, helper, worker);
     // the helper leaves: the worker is reparented, no longer a descendant of the engine
@@ -449,7 +459,7 @@ describe("catalog timer", () => {
     );
     await startReady(h);
     expect(fetches).toHaveBeenCalledTimes(1);
-    const catalog = path.join(paths.engineHome, ".0", "model-catalog.json");
+    const catalog = path.join(config.paths.engineHome, ".0", "model-catalog.json");
     vi.advanceTimersByTime(CATALOG_REFRESH_MS - 1);
     expect(fetches).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);

@@ -3,7 +3,7 @@
 // (a failed start, or a crash of a ready engine).
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import { paths } from "../../foundation/node/config.js";
+import type { UserDataPaths } from "../../foundation/node/config.js";
 import { EngineError, errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { openRotatingFile, type RotatingFile } from "../../foundation/node/rotating-file.js";
@@ -61,7 +61,7 @@ export function crashMessage(code: number | null, signal: string | null): string
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function openEngineLog(header: string): RotatingFile {
+export function openEngineLog(paths: UserDataPaths, header: string): RotatingFile {
   ensurePrivateDir(paths.logs);
   let engineLog: RotatingFile;
   try {
@@ -167,13 +167,14 @@ interface SpawnRequest {
 type Spawn = (request: SpawnRequest) => { rec: RunningEngine | null; ready: Promise<string> };
 
 /** Spawns the engine and answers its record with the readiness outcome (the console URL). */
-export function createSpawn(logger: Logger, timing: Pick<EngineTiming, "readyTimeoutMs">, hooks: SpawnHooks): Spawn {
+export function createSpawn(paths: UserDataPaths, logger: Logger, timing: Pick<EngineTiming, "readyTimeoutMs">, hooks: SpawnHooks): Spawn {
+  const lockPath = () => engineLockPath(paths.engineHome);
   return (request) => {
     const log = engineLogWriter(request.engineLog, request.key);
     const outcome = readiness(timing.readyTimeoutMs);
     const { ready } = outcome;
     // A lock there before the spawn and still there after an exit during start-up is why it failed.
-    const lockedBefore = fs.existsSync(engineLockPath());
+    const lockedBefore = fs.existsSync(lockPath());
     let child: ChildProcess;
     try {
       child = spawn(request.node, [request.entry, "web", "--no-open", "--port", "0", "--ready-json"], {
@@ -243,8 +244,8 @@ export function createSpawn(logger: Logger, timing: Pick<EngineTiming, "readyTim
         log.close();
         logger.info(`engine pid ${pid} exited (code ${code}, signal ${signal})`);
         hooks.gone(rec);
-        const locked = lockedBefore && fs.existsSync(engineLockPath());
-        outcome.settle({ error: startupExit({ code, signal }, locked ? engineLockPath() : null) });
+        const locked = lockedBefore && fs.existsSync(lockPath());
+        outcome.settle({ error: startupExit({ code, signal }, locked ? lockPath() : null) });
         markExited({ code, signal });
         if (rec.url !== null && !rec.stopping) request.onCrash(crashMessage(code, signal));
       });

@@ -1,14 +1,7 @@
 // The engine's process tree as the shell sees it while the engine runs. The engine's workers run in
 // groups of their own: should the engine die without a stop, they would be orphans nobody can find,
 // so the tree is noted, each process with its start time, and handed to the watchdog and the record.
-import {
-  descendantsIn,
-  identityOf,
-  type ProcessIdentity,
-  readProcessTable,
-  readTreeOf,
-  stillThere,
-} from "./process-tree.js";
+import { descendantsIn, identityOf, type ProcessIdentity, readProcessTable, readTreeOf, stillThere } from "./process-tree.js";
 import type { RunningEngine } from "./running-engine.js";
 
 // How often the engine's process tree is noted while it starts, and then while it runs.

@@ -1,7 +1,7 @@
 // The engine supervisor's types: what it is given, what a start takes and answers, and the object
 // itself. The shell holds the engine by these same types.
 import type { ExecutionDecision } from "../../contracts/execution.js";
-import type { ImageDistribution } from "../../foundation/node/config.js";
+import type { Config, ImageDistribution } from "../../foundation/node/config.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { UpstreamCatalog } from "../../account/pure/model-catalog.js";
 
@@ -18,6 +18,8 @@ export interface ResolveExecutionRequest {
   setupAllowed: boolean;
   forceNoSandbox: boolean;
   settingsFile: string;
+  /** The shipped engine settings that a missing or broken `settingsFile` is rebuilt from. */
+  defaultSettingsFile: string;
   log: Logger;
   signal: AbortSignal;
 }
@@ -37,10 +39,11 @@ export interface EngineDeps {
   fetchPublicModels(signal?: AbortSignal | null): Promise<unknown[]>;
   toUpstreamCatalog(models: unknown[], now?: number): UpstreamCatalog;
   killSandboxChildrenSync(): void;
-  /** Defaults to the shell's settings file. */
+  /** The run's configuration: the engine's home, runtime, logs and the provider base. */
+  config: Config;
+  /** Defaults to the settings file of the configuration's user-data directory. */
   loadSettings?(): { executionProfile?: unknown };
-  /** Defaults to the shell log. */
-  log?: Logger;
+  log: Logger;
   timing?: Partial<EngineTiming>;
 }
 

@@ -39,8 +39,7 @@ const live = (pids: number[]) => {
   return pids.filter((pid) => table.has(pid));
 };
 
-const watchdogsOf = (parent: number) =>
-  processTable().filter((r) => r.ppid === parent && r.args.includes("engine-watchdog.js"));
+const watchdogsOf = (parent: number) => processTable().filter((r) => r.ppid === parent && r.args.includes("engine-watchdog.js"));
 
 const left: number[] = [];
 const shells: ChildProcess[] = [];
@@ -218,7 +217,11 @@ describe("the watchdog", () => {
     left.push(next);
     // the replacement knows the engine's tree: the run record names it and the worker
     await expect
-      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.map((t: { pid: number }) => t.pid).sort())
+      .poll(() =>
+        JSON.parse(fs.readFileSync(recordFile(userData), "utf8"))
+          .tree.map((t: { pid: number }) => t.pid)
+          .sort(),
+      )
       .toEqual([worker, next].sort());
     await shell.kill();
     await expect.poll(() => live([engine, worker, next]), { timeout: GONE_WITHIN_MS }).toEqual([]);
@@ -252,30 +255,37 @@ describe("the watchdog", () => {
           await expect.poll(() => h.engine.engineRunning(), { timeout: 10_000 }).toBe(false);
         },
       ],
-    ])("goes with the engine's run after %s, the next engine gets its own, the shutdown ends that one, and it touches nothing itself", async (_name, end) => {
-      const { userData } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
-      const h = makeHarness({ timing: { afterKillMs: 300 } });
-      made.push(h);
-      await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
-      const engine = spawnedPid(texts(h.lines).find((l) => l.includes("engine spawned pid"))!);
-      const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
-      await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
-      const watchdog = watchdogsOf(process.pid)[0]!.pid;
-      left.push(engine, worker, watchdog);
-      await end(h, engine);
-      await expect.poll(() => live([engine, worker, watchdog])).toEqual([]);
+    ])(
+      "goes with the engine's run after %s, the next engine gets its own, the shutdown ends that one, and it touches nothing itself",
+      async (_name, end) => {
+        const { userData, config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
+        const h = makeHarness({ config, timing: { afterKillMs: 300 } });
+        made.push(h);
+        await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
+        const engine = spawnedPid(texts(h.lines).find((l) => l.includes("engine spawned pid"))!);
+        const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
+        await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
+        const watchdog = watchdogsOf(process.pid)[0]!.pid;
+        left.push(engine, worker, watchdog);
+        await end(h, engine);
+        await expect.poll(() => live([engine, worker, watchdog])).toEqual([]);
 
-      await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
-      const next = spawnedPid(texts(h.lines).filter((l) => l.includes("engine spawned pid")).at(-1)!);
-      left.push(next);
-      await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
-      const nextWatchdog = watchdogsOf(process.pid)[0]!.pid;
-      left.push(nextWatchdog);
-      expect(nextWatchdog).not.toBe(watchdog);
-      await h.engine.shutdownEngine();
-      await expect.poll(() => live([nextWatchdog, next])).toEqual([]);
-      expect(texts(h.lines).filter((l) => l.includes("watchdog"))).toEqual([]);
-    });
+        await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
+        const next = spawnedPid(
+          texts(h.lines)
+            .filter((l) => l.includes("engine spawned pid"))
+            .at(-1)!,
+        );
+        left.push(next);
+        await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
+        const nextWatchdog = watchdogsOf(process.pid)[0]!.pid;
+        left.push(nextWatchdog);
+        expect(nextWatchdog).not.toBe(watchdog);
+        await h.engine.shutdownEngine();
+        await expect.poll(() => live([nextWatchdog, next])).toEqual([]);
+        expect(texts(h.lines).filter((l) => l.includes("watchdog"))).toEqual([]);
+      },
+    );
   });
 });
 
@@ -320,11 +330,20 @@ describe("the next start after a shell died hard", () => {
     }
     left.push(...orphans);
     // the record names the shell, the engine, its watchdog and, once seen, its worker
-    const watchdog = await expect.poll(() => watchdogsOf(first.child.pid!).length).toBe(1).then(() => watchdogsOf(first.child.pid!)[0]!.pid);
+    const watchdog = await expect
+      .poll(() => watchdogsOf(first.child.pid!).length)
+      .toBe(1)
+      .then(() => watchdogsOf(first.child.pid!)[0]!.pid);
     await expect
-      .poll(() => JSON.parse(fs.readFileSync(recordFile(userData), "utf8")).tree.map((t: { pid: number }) => t.pid).sort(), {
-        timeout: 10_000,
-      })
+      .poll(
+        () =>
+          JSON.parse(fs.readFileSync(recordFile(userData), "utf8"))
+            .tree.map((t: { pid: number }) => t.pid)
+            .sort(),
+        {
+          timeout: 10_000,
+        },
+      )
       .toEqual([watchdog, ...orphans.slice(1)].sort());
     expect(fs.statSync(recordFile(userData)).mode & 0o777).toBe(0o600);
     await killShellAndWatchdog(first);
@@ -384,8 +403,8 @@ describe("recovery within the shell", () => {
   });
 
   function setup() {
-    const { userData } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
-    const h = makeHarness({ timing: { afterKillMs: 300, stopGraceMs: 2_000 } });
+    const { userData, config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: UPSTREAM_DIR });
+    const h = makeHarness({ config, timing: { afterKillMs: 300, stopGraceMs: 2_000 } });
     made.push(h);
     return { userData, h };
   }
@@ -495,15 +514,44 @@ describe("recovery within the shell", () => {
 
     it.each([
       { name: "an empty record", tear: () => "", engineIs: "none", runsWithHome: false, ended: 0, lock: "removed" },
-      { name: "a record cut off, of this boot: its engine, still itself, is ended", tear: "this boot", engineIs: "itself", runsWithHome: false, ended: 1, lock: "removed" },
-      { name: "a record cut off, of another boot: nothing is signalled", tear: "other boot", engineIs: "itself", runsWithHome: false, ended: 0, lock: "removed" },
-      { name: "a record cut off whose engine's PID is someone else's now", tear: "this boot", engineIs: "reused", runsWithHome: false, ended: 0, lock: "removed" },
-      { name: "an empty record while a program runs with the engine's home: the lock stays", tear: () => "", engineIs: "none", runsWithHome: true, ended: 0, lock: "kept" },
+      {
+        name: "a record cut off, of this boot: its engine, still itself, is ended",
+        tear: "this boot",
+        engineIs: "itself",
+        runsWithHome: false,
+        ended: 1,
+        lock: "removed",
+      },
+      {
+        name: "a record cut off, of another boot: nothing is signalled",
+        tear: "other boot",
+        engineIs: "itself",
+        runsWithHome: false,
+        ended: 0,
+        lock: "removed",
+      },
+      {
+        name: "a record cut off whose engine's PID is someone else's now",
+        tear: "this boot",
+        engineIs: "reused",
+        runsWithHome: false,
+        ended: 0,
+        lock: "removed",
+      },
+      {
+        name: "an empty record while a program runs with the engine's home: the lock stays",
+        tear: () => "",
+        engineIs: "none",
+        runsWithHome: true,
+        ended: 0,
+        lock: "kept",
+      },
     ] as const)("$name", async ({ tear, engineIs, runsWithHome, ended, lock }) => {
       const { userData, h } = setup();
       const other = bystander();
       const engine = engineIs === "reused" ? { ...other.identity, start: "1" } : other.identity;
-      const text = typeof tear === "function" ? tear() : cutAfterEngine(recordText(engine, tear === "this boot" ? bootId() : "another-boot"));
+      const text =
+        typeof tear === "function" ? tear() : cutAfterEngine(recordText(engine, tear === "this boot" ? bootId() : "another-boot"));
       expect(() => JSON.parse(text)).toThrow();
       fs.mkdirSync(userData, { recursive: true });
       fs.writeFileSync(recordFile(userData), text);

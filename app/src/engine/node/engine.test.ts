@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeHarness, texts } from "../../../../test/support/engine-harness.js";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
 import { node24, REPO_DIR } from "../../../../test/support/node24.js";
-import { paths } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { CATALOG_REFRESH_MS } from "./engine-catalog.js";
-import { checkRuntime, childEnv, type EnvSource, nodeMajor } from "./engine-home.js";
+import { checkRuntime, childEnv, type EnvSource, envSource, nodeMajor } from "./engine-home.js";
 import { crashMessage, parseReadyLine, READY_PREFIX, READY_TIMEOUT_MS, redactKey } from "./engine-spawn.js";
 import { STOP_GRACE_MS } from "./engine-stop.js";
 import { EngineError } from "../../foundation/pure/errors.js";
@@ -85,9 +85,9 @@ describe("childEnv", () => {
     expect(Object.hasOwn(env, "SHELL")).toBe(false);
   });
 
-  it("takes the engine home, base and runtime from the configuration by default", () => {
-    const { userData } = useTempConfig({ QUORVANTA_NODE: "/rt/node24/bin/node" });
-    const env = childEnv("k", "m");
+  it("takes the engine home, base and runtime from the configuration", () => {
+    const { userData, config } = useTempConfig({ QUORVANTA_NODE: "/rt/node24/bin/node" });
+    const env = childEnv("k", "m", envSource(config));
     expect(env.HOME).toBe(path.join(userData, "engine-home"));
     expect(env.PATH.split(":")[0]).toBe("/rt/node24/bin");
     expect(env.OPENAI_BASE_URL).toMatch(/^http/);
@@ -208,24 +208,16 @@ describe("checkRuntime", () => {
 
   it.each([
     [false, "Node 24 was not found at /nowhere/node. Set QUORVANTA_NODE to a Node 24 binary."],
-    [
-      true,
-      "The bundled Node runtime is missing (/nowhere/node). The app bundle is incomplete; reinstall Quorvanta Desktop.",
-    ],
+    [true, "The bundled Node runtime is missing (/nowhere/node). The app bundle is incomplete; reinstall Quorvanta Desktop."],
   ])("a missing runtime (packaged %s)", async (packaged, message) => {
     await expect(checkRuntime("/nowhere/node", entry, packaged)).rejects.toThrow(new EngineError(message));
   });
 
   it.each([
     [false, "The engine build is missing (/nowhere/dist/0.js). Run scripts/build-upstream.sh."],
-    [
-      true,
-      "The bundled engine is missing (/nowhere/dist/0.js). The app bundle is incomplete; reinstall Quorvanta Desktop.",
-    ],
+    [true, "The bundled engine is missing (/nowhere/dist/0.js). The app bundle is incomplete; reinstall Quorvanta Desktop."],
   ])("a missing engine entry (packaged %s)", async (packaged, message) => {
-    await expect(checkRuntime(fakeNode("echo v24.1.0"), "/nowhere/dist/0.js", packaged)).rejects.toThrow(
-      new EngineError(message),
-    );
+    await expect(checkRuntime(fakeNode("echo v24.1.0"), "/nowhere/dist/0.js", packaged)).rejects.toThrow(new EngineError(message));
   });
 
   it("runs the version check once per runtime path, and looks for both files every time", async () => {
@@ -262,18 +254,19 @@ it("the crash message prints absent values as null", () => {
 describe("preparation and the gate before the spawn", () => {
   const marker = path.join(REPO_DIR, "test", "fixtures", "engine-marker");
   let userData: string;
+  let config: Config;
   beforeEach(() => {
-    ({ userData } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: marker }));
+    ({ userData, config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: marker }));
   });
   afterEach(() => {
     fs.rmSync(path.dirname(userData), { recursive: true, force: true });
   });
-  const stateDir = () => path.join(paths.engineHome, ".0");
-  const spawned = () => fs.existsSync(path.join(paths.engineHome, "spawned"));
+  const stateDir = () => path.join(config.paths.engineHome, ".0");
+  const spawned = () => fs.existsSync(path.join(config.paths.engineHome, "spawned"));
   const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
   it("prepares the home, then a stop while the gate is shut cancels the start before any spawn", async () => {
-    const h = makeHarness();
+    const h = makeHarness({ config });
     let openGate = () => {};
     const gate = new Promise<void>((resolve) => {
       openGate = resolve;
@@ -292,7 +285,7 @@ describe("preparation and the gate before the spawn", () => {
     expect(h.engine.engineBusy()).toBe(false);
 
     expect(mode(stateDir())).toBe(0o700);
-    expect(fs.statSync(paths.engineWorkspace).isDirectory()).toBe(true);
+    expect(fs.statSync(config.paths.engineWorkspace).isDirectory()).toBe(true);
     const settings = path.join(stateDir(), "tui-settings.json");
     expect(mode(settings)).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(settings, "utf8"))).toMatchObject({ approvals: "ask", executionProfile: "local" });
@@ -307,7 +300,7 @@ describe("preparation and the gate before the spawn", () => {
   });
 
   it("hands the decision step the runtime, a keyless environment and the start's token", async () => {
-    const h = makeHarness({ loadSettings: () => ({ executionProfile: "SMOLVM" }) });
+    const h = makeHarness({ config, loadSettings: () => ({ executionProfile: "SMOLVM" }) });
     const ac = new AbortController();
     const start = h.engine.startEngine({
       key: "qk_secret_1",
@@ -324,7 +317,7 @@ describe("preparation and the gate before the spawn", () => {
     expect(request.nodeBinary).toBe(node24());
     expect(request.entry).toBe(path.join(marker, "dist", "0.js"));
     expect(Object.hasOwn(request.env, "OPENAI_API_KEY")).toBe(false);
-    expect(request.env.HOME).toBe(paths.engineHome);
+    expect(request.env.HOME).toBe(config.paths.engineHome);
     expect(request.savedPreference).toBe("SMOLVM");
     expect(request.setupAllowed).toBe(true);
     expect(request.forceNoSandbox).toBe(false);
@@ -334,7 +327,7 @@ describe("preparation and the gate before the spawn", () => {
   });
 
   it("a start superseded during its decision never spawns, and the newer one waits for it to unwind", async () => {
-    const h = makeHarness();
+    const h = makeHarness({ config });
     const order: string[] = [];
     h.decide = (request) =>
       new Promise((resolve) => {
@@ -354,15 +347,13 @@ describe("preparation and the gate before the spawn", () => {
     await h.engine.shutdownEngine();
     await expect(second).rejects.toEqual(new Cancelled("shutting down"));
     expect(spawned()).toBe(false);
-    await expect(h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} })).rejects.toEqual(
-      new Cancelled("shutting down"),
-    );
+    await expect(h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} })).rejects.toEqual(new Cancelled("shutting down"));
   });
 
   it("never replaces an existing tui-settings.json, and copies a deleted one again", async () => {
     // Each start is held in its decision and then stopped: the decision writes nothing when
     // cancelled, so the file shows exactly what the preparation did.
-    const h = makeHarness();
+    const h = makeHarness({ config });
     let release = () => {};
     h.decide = () =>
       new Promise<void>((resolve) => {
@@ -386,24 +377,20 @@ describe("preparation and the gate before the spawn", () => {
 
     fs.rmSync(settings);
     await prepareOnly();
-    expect(fs.readFileSync(settings, "utf8")).toBe(
-      fs.readFileSync(path.join(REPO_DIR, "defaults", "tui-settings.json"), "utf8"),
-    );
+    expect(fs.readFileSync(settings, "utf8")).toBe(fs.readFileSync(path.join(REPO_DIR, "defaults", "tui-settings.json"), "utf8"));
     expect(mode(settings)).toBe(0o600);
     expect(spawned()).toBe(false);
   });
 
   it("keeps the previous catalog when the model list fails, and says why", async () => {
-    const h = makeHarness();
+    const h = makeHarness({ config });
     fs.mkdirSync(stateDir(), { recursive: true });
     const catalog = path.join(stateDir(), "model-catalog.json");
     fs.writeFileSync(catalog, "previous\n");
     h.listFails = true;
     await h.engine.refreshCatalog();
     expect(fs.readFileSync(catalog, "utf8")).toBe("previous\n");
-    expect(texts(h.lines)).toEqual([
-      "[warn] model catalog not refreshed: Quorvanta returned HTTP 503 for the model list.",
-    ]);
+    expect(texts(h.lines)).toEqual(["[warn] model catalog not refreshed: Quorvanta returned HTTP 503 for the model list."]);
     h.listFails = false;
     await h.engine.refreshCatalog();
     expect(JSON.parse(fs.readFileSync(catalog, "utf8")).source).toBe("quorvanta");
@@ -416,12 +403,11 @@ describe("preparation and the gate before the spawn", () => {
   ] as const)("a start stopped during its catalog refresh that %s writes no catalog", async (_name, outcome) => {
     let seen: AbortSignal | null | undefined;
     const h = makeHarness({
+      config,
       fetchPublicModels: (signal) =>
         new Promise((resolve, reject) => {
           seen = signal;
-          signal?.addEventListener("abort", () =>
-            outcome === "reject" ? reject(signal.reason) : resolve([{ id: "late" }]),
-          );
+          signal?.addEventListener("abort", () => (outcome === "reject" ? reject(signal.reason) : resolve([{ id: "late" }])));
         }),
     });
     const start = h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} });
@@ -437,8 +423,8 @@ describe("preparation and the gate before the spawn", () => {
   });
 
   it("fails the start with the file step's own error when the shipped settings are missing", async () => {
-    useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: marker }, { repoRoot: tempDir() });
-    const h = makeHarness();
+    ({ config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: marker }, { repoRoot: tempDir() }));
+    const h = makeHarness({ config });
     await expect(h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} })).rejects.toMatchObject({
       code: "ENOENT",
     });
@@ -446,8 +432,8 @@ describe("preparation and the gate before the spawn", () => {
     expect(spawned()).toBe(false);
   });
 
-  it("killEngineSync cancels a start in flight with \"shutting down\"", async () => {
-    const h = makeHarness();
+  it('killEngineSync cancels a start in flight with "shutting down"', async () => {
+    const h = makeHarness({ config });
     h.decide = (request) => new Promise((resolve) => request.signal.addEventListener("abort", () => resolve()));
     const start = h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} });
     await expect.poll(() => h.requests.length).toBe(1);
@@ -458,7 +444,7 @@ describe("preparation and the gate before the spawn", () => {
   });
 
   it("killEngineSync with no engine and no start changes nothing but asks the CLI groups to stop", () => {
-    const h = makeHarness();
+    const h = makeHarness({ config });
     h.engine.killEngineSync();
     expect(h.sandboxKills).toBe(1);
     expect(h.engine.engineBusy()).toBe(false);

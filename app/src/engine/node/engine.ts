@@ -2,30 +2,14 @@
 // spawn in a process group of its own and readiness, its watchdog, its run record, the catalog
 // refresh while it runs, and a stop that leaves nothing behind. Each concern has a file of its own;
 // this one composes them, and every start and stop goes through the one lifecycle, so they never overlap.
-import {
-  baseUrl,
-  devSwitches,
-  isPackaged,
-  nodeBinary,
-  sandboxImageDistribution,
-  sandboxImageOverride,
-} from "../../foundation/node/config.js";
 import type { ExecutionDecision } from "../../contracts/execution.js";
 import { EngineError } from "../../foundation/pure/errors.js";
 import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
-import { type Logger, log as sharedLog, markSecret } from "../../foundation/node/log.js";
+import { type Logger, markSecret } from "../../foundation/node/log.js";
 import { loadSettings } from "../../foundation/node/store.js";
 import { type CatalogRefresh, createCatalogRefresh } from "./engine-catalog.js";
-import { checkRuntime, childEnv, engineEntry, engineSettingsFile, prepareHome } from "./engine-home.js";
-import {
-  createSpawn,
-  openEngineLog,
-  READY_TIMEOUT_MS,
-  READYZ_INTERVAL_MS,
-  READYZ_TRIES,
-  startupExit,
-  waitReadyz,
-} from "./engine-spawn.js";
+import { checkRuntime, childEnv, engineEntry, engineSettingsFile, envSource, prepareHome, shippedSettingsFile } from "./engine-home.js";
+import { createSpawn, openEngineLog, READY_TIMEOUT_MS, READYZ_INTERVAL_MS, READYZ_TRIES, startupExit, waitReadyz } from "./engine-spawn.js";
 import { AFTER_KILL_MS, createStopper, signalEngineGroup, STOP_GRACE_MS } from "./engine-stop.js";
 import { noteTree, type TreeNotes } from "./engine-tree.js";
 import type { Engine, EngineDeps, EngineStart, EngineTiming, StartEngineOptions } from "./engine-types.js";
@@ -79,19 +63,21 @@ async function decide(
   logger: Logger,
   start: { model: string; node: string; entry: string; sandboxSetup: boolean; token: AbortSignal },
 ): Promise<ExecutionDecision> {
-  prepareHome(start.model);
+  const { config } = deps;
+  prepareHome(config, start.model);
   const refreshed = catalog.refresh(start.token);
   try {
     return await deps.resolveExecution({
       nodeBinary: start.node,
       entry: start.entry,
-      env: childEnv(null, start.model),
-      imageOverride: sandboxImageOverride(),
-      distribution: sandboxImageDistribution(),
-      savedPreference: (deps.loadSettings ?? loadSettings)().executionProfile,
+      env: childEnv(null, start.model, envSource(config)),
+      imageOverride: config.sandboxImageOverride(),
+      distribution: config.sandboxImageDistribution(),
+      savedPreference: (deps.loadSettings ?? (() => loadSettings(config.paths)))().executionProfile,
       setupAllowed: start.sandboxSetup,
-      forceNoSandbox: devSwitches().forceNoSandbox,
-      settingsFile: engineSettingsFile(),
+      forceNoSandbox: config.devSwitches().forceNoSandbox,
+      settingsFile: engineSettingsFile(config.paths.engineHome),
+      defaultSettingsFile: shippedSettingsFile(config),
       log: logger,
       signal: start.token,
     });
@@ -102,7 +88,7 @@ async function decide(
 }
 
 export function createEngine(deps: EngineDeps): Engine {
-  const logger = deps.log ?? sharedLog;
+  const { config, log: logger } = deps;
   const timing: EngineTiming = {
     readyTimeoutMs: READY_TIMEOUT_MS,
     stopGraceMs: STOP_GRACE_MS,
@@ -117,8 +103,8 @@ export function createEngine(deps: EngineDeps): Engine {
   const verifiedRuntimes = new Set<string>();
 
   const catalog = createCatalogRefresh(deps, logger);
-  const record = createRunRecordKeeper(logger, timing.stopGraceMs);
-  const watchdogs = createWatchdogs(logger, record.write);
+  const record = createRunRecordKeeper(config.paths, logger, timing.stopGraceMs);
+  const watchdogs = createWatchdogs(config.paths.userData, logger, record.write);
   const notes: TreeNotes = { tell: watchdogs.tell, changed: record.write };
   /** Nothing of this engine's run is left: no record of it, and no watchdog. */
   const finishRun = (rec: RunningEngine) => {
@@ -133,7 +119,7 @@ export function createEngine(deps: EngineDeps): Engine {
     finishRun(rec);
     forget(rec);
   });
-  const spawnEngine = createSpawn(logger, timing, {
+  const spawnEngine = createSpawn(config.paths, logger, timing, {
     watchdogs,
     notes,
     exitedAlone: (rec) => void stopper.reapOrphans(rec).then(() => finishRun(rec)),
@@ -151,10 +137,9 @@ export function createEngine(deps: EngineDeps): Engine {
     decision: ExecutionDecision,
     token: AbortSignal,
   ): Promise<string> {
-    const engineLog = openEngineLog(
-      `=== ${new Date().toISOString()} starting engine (model ${options.model}, base ${baseUrl()}, execution ${decision.profile}) ===`,
-    );
-    const env = childEnv(options.key, options.model);
+    const started = `starting engine (model ${options.model}, base ${config.baseUrl()}, execution ${decision.profile})`;
+    const engineLog = openEngineLog(config.paths, `=== ${new Date().toISOString()} ${started} ===`);
+    const env = childEnv(options.key, options.model, envSource(config));
     const { rec, ready } = spawnEngine({ node, entry, env, key: options.key, engineLog, onCrash: options.onCrash });
     if (rec) {
       running = rec;
@@ -185,9 +170,9 @@ export function createEngine(deps: EngineDeps): Engine {
     await stopper.stop(running);
     await record.recover();
     throwIfCancelled(token);
-    const node = nodeBinary();
-    const entry = engineEntry();
-    await checkRuntime(node, entry, isPackaged(), verifiedRuntimes);
+    const node = config.nodeBinary();
+    const entry = engineEntry(config.upstreamDir());
+    await checkRuntime(node, entry, config.isPackaged(), verifiedRuntimes);
     const sandboxSetup = options.sandboxSetup ?? false;
     const decision = await decide(deps, catalog, logger, { model: options.model, node, entry, sandboxSetup, token });
     if (options.beforeSpawn) await gate(options.beforeSpawn, token);

@@ -27,7 +27,7 @@ describe("parseProcStat", () => {
   const tail = "12 12 0 -1 4194560 100 0 0 0 1 2 0 0 20 0 1 0 987654 1000 50";
   it.each([
     ["a plain name", `4242 (node) S 100 ${tail}`, { pid: 4242, ppid: 100, pgid: 12, start: "987654" }],
-    ["a name holding \") (\" and blanks", `4242 (a) (b c) R 7 ${tail}`, { pid: 4242, ppid: 7, pgid: 12, start: "987654" }],
+    ['a name holding ") (" and blanks', `4242 (a) (b c) R 7 ${tail}`, { pid: 4242, ppid: 7, pgid: 12, start: "987654" }],
   ])("reads %s", (_name, line, entry) => {
     expect(parseProcStat(line)).toEqual(entry);
   });
@@ -80,7 +80,15 @@ describe("descendantsIn", () => {
   });
 
   it("ends on a table with a loop", () => {
-    expect(descendantsIn(table([[5, 6], [6, 5]]), 5).map((e) => e.pid)).toEqual([6]);
+    expect(
+      descendantsIn(
+        table([
+          [5, 6],
+          [6, 5],
+        ]),
+        5,
+      ).map((e) => e.pid),
+    ).toEqual([6]);
   });
 });
 
@@ -95,7 +103,11 @@ describe("descendantsOfAll", () => {
       [21, 20],
       [30, 1],
     ]);
-    expect(descendantsOfAll(t, [10, 11, 20]).map((e) => e.pid).sort()).toEqual([12, 21]);
+    expect(
+      descendantsOfAll(t, [10, 11, 20])
+        .map((e) => e.pid)
+        .sort(),
+    ).toEqual([12, 21]);
     expect(descendantsOfAll(t, [99])).toEqual([]);
   });
 });
@@ -179,9 +191,7 @@ describe.each(sources)("processesOfHome read from %s", (via) => {
     const withHome = run({ HOME: home });
     const inside = run({ HOME: "/nowhere" }, path.join(home, "workspace"));
     const lookalike = run({ HOME: `${home}-other`, OTHER: home });
-    await expect
-      .poll(async () => (await processesOfHome(home, via))?.includes(withHome))
-      .toBe(true);
+    await expect.poll(async () => (await processesOfHome(home, via))?.includes(withHome)).toBe(true);
     const found = (await processesOfHome(home, via))!;
     expect(found).not.toContain(lookalike);
     expect(found).not.toContain(process.pid);

@@ -154,7 +154,11 @@ export async function readTreeOf(root: number, also: Iterable<number> = [], via:
 }
 
 /** The trees below each of `roots`, and the `also` processes, as `readTreeOf` reads one. */
-export async function readTreesOf(roots: Iterable<number>, also: Iterable<number> = [], via: TableSource = DEFAULT_SOURCE): Promise<ProcessTable> {
+export async function readTreesOf(
+  roots: Iterable<number>,
+  also: Iterable<number> = [],
+  via: TableSource = DEFAULT_SOURCE,
+): Promise<ProcessTable> {
   const tops = [...new Set(roots)];
   if (via === "proc") {
     const found = new Set<number>([...tops, ...also]);
@@ -303,11 +307,7 @@ export async function stillRunning(noted: Iterable<ProcessIdentity>): Promise<Pr
  * one), then, after `graceMs`, SIGKILL to those still there. Answers how many it signalled; it
  * completes once they are gone or the SIGKILL is sent.
  */
-export async function endProcesses(
-  noted: Iterable<ProcessIdentity>,
-  graceMs: number,
-  onFound?: (count: number) => void,
-): Promise<number> {
+export async function endProcesses(noted: Iterable<ProcessIdentity>, graceMs: number, onFound?: (count: number) => void): Promise<number> {
   const found = await stillRunning(noted);
   onFound?.(found.length);
   if (found.length === 0) return 0;

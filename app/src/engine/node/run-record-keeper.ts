@@ -2,7 +2,7 @@
 // the record on disk describes, what an earlier run left that is named again, and the recovery
 // that runs once per shell before its first spawn.
 import path from "node:path";
-import { paths } from "../../foundation/node/config.js";
+import type { UserDataPaths } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { ProcessIdentity } from "./process-tree.js";
@@ -27,7 +27,7 @@ interface RunRecordKeeper {
   recover(): Promise<Recovery>;
 }
 
-export function createRunRecordKeeper(logger: Logger, graceMs: number): RunRecordKeeper {
+export function createRunRecordKeeper(paths: UserDataPaths, logger: Logger, graceMs: number): RunRecordKeeper {
   const recordFile = () => path.join(paths.userData, RUN_RECORD_NAME);
   /** The engine whose run the record on disk describes. */
   let recorded: RunningEngine | null = null;
@@ -68,7 +68,7 @@ export function createRunRecordKeeper(logger: Logger, graceMs: number): RunRecor
     recover() {
       recovery ??= recoverUncleanExit({
         recordFile: recordFile(),
-        lockPath: engineLockPath(),
+        lockPath: engineLockPath(paths.engineHome),
         engineHome: paths.engineHome,
         graceMs,
         log: logger,

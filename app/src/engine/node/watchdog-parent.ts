@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { paths, REPO_ROOT } from "../../foundation/node/config.js";
+import { REPO_ROOT } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { identityOf, readProcesses } from "./process-tree.js";
@@ -42,7 +42,8 @@ export interface Watchdogs {
 }
 
 /** `changed` hears of what the run record names that a watchdog brought: its identity, a noted process. */
-export function createWatchdogs(logger: Logger, changed: (rec: RunningEngine) => void): Watchdogs {
+/** `userData` is the run's user-data directory, the watchdog's one argument. */
+export function createWatchdogs(userData: string, logger: Logger, changed: (rec: RunningEngine) => void): Watchdogs {
   const watchdogs = new Set<ChildProcess>();
   /** Watchdogs the shell itself ends: their exit is no fault. */
   const endedByShell = new WeakSet<ChildProcess>();
@@ -52,7 +53,7 @@ export function createWatchdogs(logger: Logger, changed: (rec: RunningEngine) =>
       (stream): stream is NonNullable<typeof stream> => stream !== null && !stream.destroyed,
     );
     try {
-      return spawn(node, [watchdogScript(), paths.userData], {
+      return spawn(node, [watchdogScript(), userData], {
         cwd: "/",
         env: {},
         stdio: ["pipe", "pipe", "ignore", ...held],

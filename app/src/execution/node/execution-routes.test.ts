@@ -93,7 +93,9 @@ const req = (method: string, p: string, body?: string, type = "application/json;
 
 async function ask(ext: ReturnType<typeof executionExtension>, r: Request) {
   const res = await ext.handle!(new URL(r.url), r.method, r);
-  return res ? { status: res.status, type: res.headers.get("content-type"), body: await res.text(), cache: res.headers.get("cache-control") } : null;
+  return res
+    ? { status: res.status, type: res.headers.get("content-type"), body: await res.text(), cache: res.headers.get("cache-control") }
+    : null;
 }
 
 describe("execution routes", () => {
@@ -101,7 +103,11 @@ describe("execution routes", () => {
     const { src, files, dir, warnings } = source();
     const ext = executionExtension(src, files);
     expect(ext.scripts).toEqual(["/__quorvanta/execution-page.js"]);
-    expect(await ask(ext, req("GET", "/__quorvanta/execution-page.js"))).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8", body: "/* exec */" });
+    expect(await ask(ext, req("GET", "/__quorvanta/execution-page.js"))).toMatchObject({
+      status: 200,
+      type: "text/javascript; charset=utf-8",
+      body: "/* exec */",
+    });
     const status = await ask(ext, req("GET", "/__quorvanta/execution.json"));
     expect(status).toMatchObject({ status: 200, type: "application/json; charset=utf-8", cache: "no-store" });
     expect(JSON.parse(status!.body).profile).toBe("local");
@@ -172,7 +178,10 @@ describe("account routes", () => {
     expect(JSON.parse(account!.body)).toEqual({ email: "ada@example.com", name: "ada", initial: "A", version: "0.1.3" });
     expect(JSON.parse((await ask(ext, req("GET", "/__quorvanta/account/balance.json")))!.body)).toEqual({ plan: "$12.34" });
     expect(await ask(ext, req("POST", "/__quorvanta/account/open", '{"link":"help"}'))).toMatchObject({ status: 200, body: '{"ok":true}' });
-    expect(await ask(ext, req("POST", "/__quorvanta/account/open", '{"link":"billing"}'))).toMatchObject({ status: 400, body: '{"ok":false,"error":"Unknown link."}' });
+    expect(await ask(ext, req("POST", "/__quorvanta/account/open", '{"link":"billing"}'))).toMatchObject({
+      status: 400,
+      body: '{"ok":false,"error":"Unknown link."}',
+    });
     expect((await ask(ext, req("POST", "/__quorvanta/account/open", '{"link":"help"}', "text/plain")))?.status).toBe(415);
     expect((await ask(ext, req("GET", "/__quorvanta/account/open")))?.status).toBe(405);
     expect((await ask(ext, req("POST", "/__quorvanta/account/sign-out", "null")))?.status).toBe(415);
@@ -212,7 +221,11 @@ describe("account routes", () => {
       throw new Error("offline");
     };
     const ext = accountExtension(src, files);
-    expect(JSON.parse((await ask(ext, req("GET", "/__quorvanta/account.json")))!.body)).toMatchObject({ email: null, name: "Quorvanta account", initial: "Q" });
+    expect(JSON.parse((await ask(ext, req("GET", "/__quorvanta/account.json")))!.body)).toMatchObject({
+      email: null,
+      name: "Quorvanta account",
+      initial: "Q",
+    });
     expect(JSON.parse((await ask(ext, req("GET", "/__quorvanta/account/balance.json")))!.body)).toEqual({ plan: null });
   });
 });

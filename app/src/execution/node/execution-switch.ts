@@ -3,24 +3,10 @@
 // chats asked through the console page, and the one-time preference migration at start.
 import fs from "node:fs/promises";
 import path from "node:path";
-import {
-  type ImageDistribution,
-  paths,
-  sandboxImageDistribution,
-  sandboxImageOverride,
-  uiOverridesDir,
-} from "../../foundation/node/config.js";
+import type { Config, ImageDistribution, UserDataPaths } from "../../foundation/node/config.js";
 import type { ModeStatus, Profile, SwitchResult } from "../../contracts/execution.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
-import {
-  BUSY_MESSAGE,
-  CANCELLED_NOTICE,
-  modeMenu,
-  modeStatus,
-  planSwitch,
-  runningChats,
-  switchDialog,
-} from "../pure/execution-mode.js";
+import { BUSY_MESSAGE, CANCELLED_NOTICE, modeMenu, modeStatus, planSwitch, runningChats, switchDialog } from "../pure/execution-mode.js";
 import type { MenuItem, Platform, ShellWindow } from "../../platform/port.js";
 import { pinnedImageApproved, sandboxDownload } from "./sandbox.js";
 import { migratedPreference, normalizePreference } from "../pure/execution-decision.js";
@@ -66,6 +52,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 export interface ExecutionSwitchServices {
   platform: Pick<Platform, "dialogs">;
   logger: Logger;
+  config: Config;
   engine: Pick<Engine, "engineRunning">;
   account: Pick<AccountSession, "activeKey" | "token">;
   windows: Pick<WindowState, "console">;
@@ -84,8 +71,8 @@ export interface Restart {
 }
 
 /** The preference saved in the settings, as a profile. */
-export function executionPreference(): Profile {
-  return normalizePreference(loadSettings().executionProfile);
+export function executionPreference(paths: UserDataPaths): Profile {
+  return normalizePreference(loadSettings(paths).executionProfile);
 }
 
 /** The chats running in the console page, asked through the page; 0 without a console page or an answer. */
@@ -118,15 +105,18 @@ async function countRunningChats(
 }
 
 /** The one-time preference migration at start: an install whose sandbox was set up keeps it. */
-function migrateExecutionPreference(logger: Logger, engineHome: () => string, distribution: () => ImageDistribution): void {
+function migrateExecutionPreference(
+  paths: UserDataPaths,
+  logger: Logger,
+  engineHome: () => string,
+  distribution: () => ImageDistribution,
+): void {
   try {
-    const saved = loadSettings().executionProfile;
+    const saved = loadSettings(paths).executionProfile;
     const approved = pinnedImageApproved(engineHome(), distribution().manifestFile);
     if (migratedPreference(saved, approved) === "smolvm") {
-      saveSettings({ executionProfile: "smolvm" });
-      logger.info(
-        "execution mode: kept smolvm for this install (the sandbox was the default before and its image is already set up)",
-      );
+      saveSettings(paths, { executionProfile: "smolvm" });
+      logger.info("execution mode: kept smolvm for this install (the sandbox was the default before and its image is already set up)");
     } else if (saved === undefined || saved === null) {
       logger.info("execution mode: none chosen, using the Local default (the sandbox downloads only when chosen)");
     }
@@ -136,18 +126,20 @@ function migrateExecutionPreference(logger: Logger, engineHome: () => string, di
 }
 
 export function createExecutionWiring(services: ExecutionSwitchServices, deps: ExecutionWiringDeps = {}) {
-  const { account, windows, execution, quitProgress, launches, platform, logger } = services;
+  const { account, windows, execution, quitProgress, launches, platform, logger, config } = services;
+  const { paths } = config;
   const restartWanted = createEmitter<Restart>();
-  const distribution = deps.distribution ?? sandboxImageDistribution;
-  const imageOverride = deps.imageOverride ?? sandboxImageOverride;
+  const distribution = deps.distribution ?? config.sandboxImageDistribution;
+  const imageOverride = deps.imageOverride ?? config.sandboxImageOverride;
   const engineHome = deps.engineHome ?? (() => paths.engineHome);
   const sessionsTimeoutMs = deps.sessionsTimeoutMs ?? SESSIONS_TIMEOUT_MS;
-  const overridesDir = deps.overridesDir ?? uiOverridesDir;
+  const overridesDir = deps.overridesDir ?? config.uiOverridesDir;
+  const savedPreference = () => executionPreference(paths);
   const nextTurn = deps.nextTurn ?? ((run: () => void) => void setImmediate(run));
   let switching = false;
 
   function executionStatus(): ModeStatus {
-    return modeStatus(executionPreference(), execution.decision());
+    return modeStatus(savedPreference(), execution.decision());
   }
 
   function busy(): boolean {
@@ -169,7 +161,7 @@ export function createExecutionWiring(services: ExecutionSwitchServices, deps: E
   }
 
   async function changeExecutionMode(target: unknown, retry = false): Promise<SwitchResult> {
-    const preference = executionPreference();
+    const preference = savedPreference();
     const plan = planSwitch(target, preference, execution.decision());
     if (plan.plan !== "switch" || busy()) {
       // A clicked radio has already moved its own check mark; the rebuild puts the true state back.
@@ -201,7 +193,7 @@ export function createExecutionWiring(services: ExecutionSwitchServices, deps: E
         logger.info(`execution mode: switch to ${mode} cancelled`);
         return { ok: false, cancelled: true };
       }
-      saveSettings({ executionProfile: mode });
+      saveSettings(paths, { executionProfile: mode });
       // A Sign Out or a quit while the dialog was open leaves no engine to restart.
       const key = account.activeKey();
       const restarting = isLive && live() && key !== null;
@@ -230,7 +222,7 @@ export function createExecutionWiring(services: ExecutionSwitchServices, deps: E
 
   /** The Execution Mode submenu, read at build time. */
   function executionMenu(): MenuItem[] {
-    const items = modeMenu(executionPreference(), execution.decision(), busy());
+    const items = modeMenu(savedPreference(), execution.decision(), busy());
     return items.map((item): MenuItem => {
       if (item.type === "separator") return { id: `execution-${item.id}`, type: "separator" };
       const entry: MenuItem = { id: `execution-${item.id}`, label: item.label, type: item.type, enabled: item.enabled };
@@ -252,16 +244,14 @@ export function createExecutionWiring(services: ExecutionSwitchServices, deps: E
     if (seq === 0 || seq !== launches.newest() || key === null || !quitProgress.running()) return { ok: false };
     execution.setupEnds(seq);
     try {
-      saveSettings({ executionProfile: "local" });
+      saveSettings(paths, { executionProfile: "local" });
     } catch (error) {
       // Nothing changed: the setup goes on and the row stays.
       execution.setupBegins(seq);
       logger.error(`execution mode: sandbox setup cancel failed: ${errorMessage(error)}`);
       return { ok: false };
     }
-    logger.info(
-      "execution mode: sandbox setup cancelled by the user; restarting in local (a partial download is kept and resumes)",
-    );
+    logger.info("execution mode: sandbox setup cancelled by the user; restarting in local (a partial download is kept and resumes)");
     execution.noticeNext(CANCELLED_NOTICE);
     restartLater(key, account.token(), false);
     return { ok: true };
@@ -272,8 +262,8 @@ export function createExecutionWiring(services: ExecutionSwitchServices, deps: E
     executionMenu,
     cancelSandboxSetup,
     countRunningChats: () => countRunningChats(services, overridesDir, sessionsTimeoutMs),
-    migrateExecutionPreference: () => migrateExecutionPreference(logger, engineHome, distribution),
-    executionPreference,
+    migrateExecutionPreference: () => migrateExecutionPreference(paths, logger, engineHome, distribution),
+    executionPreference: savedPreference,
     executionStatus,
     switchInProgress: () => switching,
     /** A restart the switch wants, on the turn after its request was answered. */

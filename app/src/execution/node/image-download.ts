@@ -156,9 +156,7 @@ export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedA
       if (!error.retryable) throw error;
       last = error;
       if (n < attempts) {
-        o.log.warn(
-          `sandbox image: download attempt ${n} failed (${error.message}); retrying from byte ${sizeOf(o.file)}`,
-        );
+        o.log.warn(`sandbox image: download attempt ${n} failed (${error.message}); retrying from byte ${sizeOf(o.file)}`);
       }
     }
   }

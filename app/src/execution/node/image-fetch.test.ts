@@ -14,14 +14,7 @@ import { mountSmallDisk } from "../../../../test/support/small-disk.js";
 import { ImageDownloadError, ImageVerificationError } from "../../foundation/pure/errors.js";
 import { bytesNeeded, cleanDownloads, createImageFetch, type ImageFetch } from "./image-fetch.js";
 import { HashWriter } from "./image-hash-writer.js";
-import {
-  artifactUrl,
-  imageFile,
-  type Manifest,
-  parseManifest,
-  type ProgressEvent,
-  progressText,
-} from "../pure/image-manifest.js";
+import { artifactUrl, imageFile, type Manifest, parseManifest, type ProgressEvent, progressText } from "../pure/image-manifest.js";
 import { Cancelled } from "../../foundation/pure/lifecycle.js";
 import type { Logger } from "../../foundation/node/log.js";
 
@@ -94,8 +87,14 @@ describe("manifest", () => {
     [{ ...BASE, size: 8589934593 }, "manifest.size must be 1..8589934592 bytes"],
     [{ ...BASE, sha256: "F".repeat(64) }, "manifest.sha256 must be 64 lowercase hex characters"],
     [{ ...BASE, compressed: "x" }, "manifest.compressed is missing"],
-    [{ ...BASE, compressed: { filename: "z", size: 1, sha256: "b".repeat(64), encoding: "br" } }, "manifest.compressed.encoding must be gzip"],
-    [{ ...BASE, compressed: { filename: "wb.tar", size: 1, sha256: "b".repeat(64), encoding: "gzip" } }, "manifest.compressed.filename must differ from filename"],
+    [
+      { ...BASE, compressed: { filename: "z", size: 1, sha256: "b".repeat(64), encoding: "br" } },
+      "manifest.compressed.encoding must be gzip",
+    ],
+    [
+      { ...BASE, compressed: { filename: "wb.tar", size: 1, sha256: "b".repeat(64), encoding: "gzip" } },
+      "manifest.compressed.filename must differ from filename",
+    ],
   ])("%j fails", (input, message) => {
     expect(() => parseManifest(input)).toThrow(message);
   });
@@ -183,7 +182,9 @@ describe("the hashing thread's batches", () => {
     const file = path.join(tempDir(), "image.partial");
     const fd = fs.openSync(file, "w");
     const writer = new HashWriter(fd, 0, { batches: 2, batchBytes: 1000 });
-    const waits = pieces().slice(0, 4).map((chunk) => writer.update(chunk));
+    const waits = pieces()
+      .slice(0, 4)
+      .map((chunk) => writer.update(chunk));
     await Promise.all(waits);
     await writer.close();
     fs.closeSync(fd);
@@ -598,12 +599,24 @@ describe("the download's HTTP client", () => {
   });
 
   it.each<[string, Script, string]>([
-    ["a content-length that is not a number", (r) => r.write("HTTP/1.1 200 OK\r\nContent-Length: 12x\r\n\r\n", bytes), "the server sent a bad content-length (12x)"],
-    ["a negative content-length", (r) => r.write("HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n", bytes), "the server sent a bad content-length (-1)"],
+    [
+      "a content-length that is not a number",
+      (r) => r.write("HTTP/1.1 200 OK\r\nContent-Length: 12x\r\n\r\n", bytes),
+      "the server sent a bad content-length (12x)",
+    ],
+    [
+      "a negative content-length",
+      (r) => r.write("HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n", bytes),
+      "the server sent a bad content-length (-1)",
+    ],
     ["a chunk size that is not hex", (r) => r.write(CHUNKED_HEAD, "zz\r\n", bytes), "the server sent a malformed chunk"],
     ["chunk data longer than its size", (r) => r.write(CHUNKED_HEAD, "4\r\nabcdef\r\n0\r\n\r\n"), "the server sent a malformed chunk"],
     ["a chunk size line that never ends", (r) => r.write(CHUNKED_HEAD, `1;${"x".repeat(10_000)}`), "the server sent a malformed chunk"],
-    ["a response head over the limit that never ends", (r) => r.write(`HTTP/1.1 200 OK\r\nX-Pad: ${"a".repeat(200_000)}`), "the server's response head is too large"],
+    [
+      "a response head over the limit that never ends",
+      (r) => r.write(`HTTP/1.1 200 OK\r\nX-Pad: ${"a".repeat(200_000)}`),
+      "the server's response head is too large",
+    ],
     [
       "a response head over the limit, ended and followed by a good body",
       (r) => r.write(`HTTP/1.1 200 OK\r\nX-Pad: ${"a".repeat(100_000)}\r\n${LENGTH_HEAD.slice(17)}`, bytes),
@@ -639,9 +652,7 @@ describe("the download's HTTP client", () => {
       [10, null],
       [11, "too many redirects for {url}/workbench/wb.tar"],
     ])("a chain of %s redirects", async (hops, refusal) => {
-      const server = await rawServer((r, request, n) =>
-        n < hops ? r.write(moved(302, `hop-${n + 1}`)) : serve(bytes)(r, request, n),
-      );
+      const server = await rawServer((r, request, n) => (n < hops ? r.write(moved(302, `hop-${n + 1}`)) : serve(bytes)(r, request, n)));
       const running = fetchFrom(server.url);
       if (refusal === null) expect(fs.readFileSync(await running).equals(bytes)).toBe(true);
       else {
@@ -709,8 +720,14 @@ describe.skipIf(!haveOpenssl)("the download over https", () => {
     // self-signed, for the loopback address it is served on
     execFileSync(
       "openssl",
-      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", keyFile, "-out", certFile]
-        .concat(["-days", "2", "-subj", "/CN=quorvanta-test", "-addext", "subjectAltName=IP:127.0.0.1"]),
+      ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", keyFile, "-out", certFile].concat([
+        "-days",
+        "2",
+        "-subj",
+        "/CN=quorvanta-test",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+      ]),
       { stdio: "ignore" },
     );
     server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (_req, res) => {

@@ -17,11 +17,7 @@ export interface HashJob {
 export type ToHasher = { batch: ArrayBuffer; length: number } | { end: true } | { stop: true };
 
 /** From the thread: a batch handed back, the digest after the end, the stop done, or why it failed. */
-export type FromHasher =
-  | { batch: ArrayBuffer }
-  | { digest: string }
-  | { stopped: true }
-  | { error: { message: string; code?: string } };
+export type FromHasher = { batch: ArrayBuffer } | { digest: string } | { stopped: true } | { error: { message: string; code?: string } };
 
 const port = parentPort!;
 const { fd, writeFrom } = workerData as HashJob;

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startProvider } from "../../../../stand-ins/provider/server.js";
 import { buildTestImage, type TestImage } from "../../../../stand-ins/provider/test-image.js";
-import { tempDir, useTempConfig } from "../../../../test/support/config.js";
+import { tempDir } from "../../../../test/support/config.js";
 import { node24 } from "../../../../test/support/node24.js";
 import { executionInput, SANDBOX_WRAPPER as WRAPPER, STANDIN_ENTRY as ENTRY } from "../../../../test/support/execution-input.js";
 import type { ImageDistribution } from "../../foundation/node/config.js";
@@ -90,8 +90,6 @@ let next: { manifest: Record<string, unknown>; sha256: string };
 let served: string;
 
 beforeAll(async () => {
-  // a decision that finds no tui-settings.json rebuilds it from this repository's shipped defaults
-  useTempConfig();
   served = tempDir("qd-wb-served-");
   image = await buildTestImage({ outDir: served, version: "test-1" });
   const other = await buildTestImage({ outDir: tempDir("qd-wb-next-"), version: "test-2", gzip: false });
@@ -163,6 +161,8 @@ function ensure(b: Bench, extra: Partial<EnsureWorkbenchInput> = {}) {
     distribution: b.distribution,
     setup: createWorkbenchSetup({ status }),
     groups,
+    // the lines of a test that does not read them
+    log: memoryLog(),
     ...extra,
   });
 }
@@ -198,16 +198,12 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
     const after = await workbenchStatus(b.cli);
     expect(after).toMatchObject({ imageApproved: true, imageDigest: `sha256:${sha}`, providers: ["openai"] });
     expect(fs.readdirSync(b.distribution.downloadDir)).toEqual([]);
-    expect(provider.requests.list("workbench").map((r) => (r.headers as Record<string, string>).range)).toEqual([
-      `bytes=${half}-`,
-    ]);
+    expect(provider.requests.list("workbench").map((r) => (r.headers as Record<string, string>).range)).toEqual([`bytes=${half}-`]);
     expect(setupCalls(b)).toEqual([
       `${ENTRY} config doctor workbench setup --image ${path.join(b.distribution.downloadDir, `${sha}.tar`)} --provider openai`,
     ]);
     expect(log.lines).toContain("info sandbox: removed stale download(s): old-image.tar.partial");
-    expect(log.lines).toContain(
-      `info sandbox: fetching pinned image test-1 from ${b.distribution.baseUrl} (approved now: none)`,
-    );
+    expect(log.lines).toContain(`info sandbox: fetching pinned image test-1 from ${b.distribution.baseUrl} (approved now: none)`);
     expect(log.lines).toContain(`info sandbox: image test-1 approved (sha256:${sha})`);
     const percents = log.lines.filter((l) => l.startsWith("info sandbox image: download ") && l.endsWith(" bytes)"));
     expect(percents.at(-1)).toBe(`info sandbox image: download 100% (${gz.length} of ${gz.length} bytes)`);
@@ -274,7 +270,12 @@ describe("ensureWorkbench: the download and setup branches against the stand-ins
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ["empty output and exit 3", { setupFails: { exit: 3 } }, "sandbox setup failed (exit 3)", "warn sandbox: workbench setup failed (code 3): "],
+    [
+      "empty output and exit 3",
+      { setupFails: { exit: 3 } },
+      "sandbox setup failed (exit 3)",
+      "warn sandbox: workbench setup failed (code 3): ",
+    ],
     [
       "several stderr lines",
       { setupFails: { exit: 1, stdout: "workbench: verifying runtime", stderr: "first\nerror: runtime download refused\n\n" } },
@@ -454,7 +455,12 @@ describe("staleApprovedImage", () => {
     ["a file deeper than the images folder", { image: path.join(images, "x", oldName) }, after, null],
     ["a name that is not a digest", { image: oddName }, after, null],
     ["still listed as approved", { image: oldFile }, { ...after, approvedImages: [{ archive: newFile }, { archive: oldFile }] }, null],
-    ["listed through another spelling of the path", { image: oldFile }, { ...after, approvedImages: [{ archive: `${images}/./${oldName}` }] }, null],
+    [
+      "listed through another spelling of the path",
+      { image: oldFile },
+      { ...after, approvedImages: [{ archive: `${images}/./${oldName}` }] },
+      null,
+    ],
   ])("%s", (_name, before, now, want) => {
     if (before?.image === path.join(images, "x", oldName)) {
       fs.mkdirSync(path.join(images, "x"), { recursive: true });

@@ -1,9 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { tempDir, useTempConfig } from "../../../../test/support/config.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "../../../../test/support/config.js";
 import { node24 } from "../../../../test/support/node24.js";
-import { executionInput, SANDBOX_WRAPPER as WRAPPER, STANDIN_ENTRY as ENTRY } from "../../../../test/support/execution-input.js";
+import {
+  executionInput,
+  SANDBOX_WRAPPER as WRAPPER,
+  SHIPPED_SETTINGS,
+  STANDIN_ENTRY as ENTRY,
+} from "../../../../test/support/execution-input.js";
 import { type ImageDistribution, REPO_ROOT } from "../../foundation/node/config.js";
 import { type Manifest, parseManifest } from "../pure/image-manifest.js";
 import { Cancelled } from "../../foundation/pure/lifecycle.js";
@@ -93,11 +98,6 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
   }
 }
 
-// A decision that rebuilds tui-settings.json reads the shipped defaults of this repository.
-beforeAll(() => {
-  useTempConfig();
-});
-
 describe("normalizePreference", () => {
   it.each([
     ["smolvm", "smolvm"],
@@ -129,16 +129,8 @@ describe("hostBlocker", () => {
     ["a failed version probe", { macosMajor: 0 }, "the sandbox needs macOS 11 or later"],
     ["an unreadable version", { macosMajor: Number.NaN }, "the sandbox needs macOS 11 or later"],
     ["macOS 11 exactly", { macosMajor: 11 }, null],
-    [
-      "no hypervisor",
-      { hypervisor: false, compilerTools: false },
-      "this Mac does not support virtualization (Hypervisor.framework)",
-    ],
-    [
-      "no compiler tools",
-      { compilerTools: false },
-      "the Xcode Command Line Tools are not installed (run: xcode-select --install)",
-    ],
+    ["no hypervisor", { hypervisor: false, compilerTools: false }, "this Mac does not support virtualization (Hypervisor.framework)"],
+    ["no compiler tools", { compilerTools: false }, "the Xcode Command Line Tools are not installed (run: xcode-select --install)"],
     ["no user id", { uid: null }, null],
   ])("%s", (_name, change, want) => {
     expect(hostBlocker({ ...MAC, ...change })).toBe(want);
@@ -487,13 +479,9 @@ describe("runZero", () => {
   it("a helper that outlives its stopped leader gets SIGKILL when the leader exits", async () => {
     const pidsFile = path.join(tempDir(), "pids.json");
     const controller = new AbortController();
-    const running = runZero(
-      cli({ FIXTURE_MODE: "helper-ignores-term", FIXTURE_PIDS: pidsFile }),
-      [],
-      60_000,
-      controller.signal,
-      { graceMs: 60_000 },
-    );
+    const running = runZero(cli({ FIXTURE_MODE: "helper-ignores-term", FIXTURE_PIDS: pidsFile }), [], 60_000, controller.signal, {
+      graceMs: 60_000,
+    });
     await until(() => fs.existsSync(pidsFile) && fs.readFileSync(pidsFile, "utf8") !== "", "the fixture to start");
     const { leader, helper } = JSON.parse(fs.readFileSync(pidsFile, "utf8"));
     started.push(leader, helper);
@@ -563,7 +551,6 @@ describe("workbenchStatus through the fixture", () => {
   });
 });
 
-
 // ---------------------------------------------------------------------------------------------
 // The check and the decision against the engine stand-in's workbench CLI (switches in its control file)
 
@@ -626,6 +613,8 @@ describe("ensureWorkbench against the engine stand-in", () => {
       distribution: b.distribution,
       setup: createWorkbenchSetup({ status }),
       groups,
+      // the lines of a test that does not read them
+      log: memoryLog(),
       ...extra,
     });
   }
@@ -707,9 +696,7 @@ describe("ensureWorkbench against the engine stand-in", () => {
     const { setup, pinned } = testSetup("sandbox setup failed (exit 3)");
     const controller = new AbortController();
     const progress = () => {};
-    expect(await ensure(b, { setup, setupAllowed: true, signal: controller.signal, progress })).toBe(
-      "sandbox setup failed (exit 3)",
-    );
+    expect(await ensure(b, { setup, setupAllowed: true, signal: controller.signal, progress })).toBe("sandbox setup failed (exit 3)");
     expect(pinned).toHaveLength(1);
     expect(pinned[0]).toMatchObject({ plan, manifest: MANIFEST, distribution: b.distribution, signal: controller.signal, progress });
     expect(pinned[0]!.cli).toEqual({ node: WRAPPER, entry: ENTRY, env: b.env, groups });
@@ -733,7 +720,11 @@ describe("ensureWorkbench against the engine stand-in", () => {
     });
 
     it.each<[string, Record<string, unknown>, string]>([
-      ["configured, approved, runtime ready, grant missing", { ...READY_CONTROL, workbenchStatus: { providers: [] } }, OVERRIDE_NOT_GRANTED],
+      [
+        "configured, approved, runtime ready, grant missing",
+        { ...READY_CONTROL, workbenchStatus: { providers: [] } },
+        OVERRIDE_NOT_GRANTED,
+      ],
       ["never set up", {}, OVERRIDE_NOT_INSTALLED],
     ])("a missing override file: %s", async (_name, control, want) => {
       const b = bench();
@@ -971,7 +962,7 @@ describe("resolveExecution: the decision table against the stand-in", () => {
       await resolveExecution(
         executionInput(b, {
           savedPreference: undefined,
-          defaultSettingsFile: defaults,
+          defaultSettingsFile: defaults ?? SHIPPED_SETTINGS,
           log,
           hostFacts: () => MAC,
           groups,
@@ -993,9 +984,7 @@ describe("resolveExecution: the decision table against the stand-in", () => {
       fs.writeFileSync(shipped, `${JSON.stringify(SHIPPED)}\n`);
       const { written, log } = await decideWith(content, shipped);
       expect(written).toBe(`${JSON.stringify({ ...SHIPPED, ...LOCAL }, null, 2)}\n`);
-      expect(log.lines).toContain(
-        "warn sandbox: tui-settings.json is missing or not a JSON object; rebuilt from the shipped defaults",
-      );
+      expect(log.lines).toContain("warn sandbox: tui-settings.json is missing or not a JSON object; rebuilt from the shipped defaults");
     });
 
     it("the defaults shipped in this build keep telemetry and update checks off", async () => {
@@ -1008,9 +997,7 @@ describe("resolveExecution: the decision table against the stand-in", () => {
     it("with unreadable defaults too, only the execution keys are written", async () => {
       const { written, log } = await decideWith("{ broken", path.join(tempDir("qd-defaults-"), "missing.json"));
       expect(written).toBe(`${JSON.stringify(LOCAL, null, 2)}\n`);
-      expect(log.lines.some((l) => l.startsWith("warn sandbox: tui-settings.json and the shipped defaults are unreadable"))).toBe(
-        true,
-      );
+      expect(log.lines.some((l) => l.startsWith("warn sandbox: tui-settings.json and the shipped defaults are unreadable"))).toBe(true);
     });
   });
 

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { defaultsDir, type ImageDistribution } from "../../foundation/node/config.js";
+import type { ImageDistribution } from "../../foundation/node/config.js";
 import type { DownloadEstimate, ExecutionDecision } from "../../contracts/execution.js";
 import { errorMessage, ImageVerificationError } from "../../foundation/pure/errors.js";
 import {
@@ -35,7 +35,7 @@ import {
 import { bytesNeeded, cleanDownloads, createImageFetch, type ImageFetch, loadManifest } from "./image-fetch.js";
 import { imageFile, type Manifest, type ProgressEvent, progressText } from "../pure/image-manifest.js";
 import { Cancelled, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
-import { type Logger, log as shellLog } from "../../foundation/node/log.js";
+import type { Logger } from "../../foundation/node/log.js";
 import type { StartupStatus } from "../../foundation/pure/startup-status.js";
 import { writePrivateJson } from "../../foundation/node/store.js";
 
@@ -338,7 +338,7 @@ export interface EnsureWorkbenchInput {
   imageOverride: string | null;
   distribution: ImageDistribution;
   setupAllowed?: boolean;
-  log?: Logger;
+  log: Logger;
   progress?: ProgressCallback;
   signal?: AbortSignal | null;
   /** The download-and-setup branches (`createWorkbenchSetup`); null leaves them out. */
@@ -356,7 +356,7 @@ function requireSetup(setup: WorkbenchSetup | null | undefined): WorkbenchSetup 
 
 /** Null when the workbench can start an "openai" sandbox, else the reason it cannot. */
 export async function ensureWorkbench(input: EnsureWorkbenchInput): Promise<string | null> {
-  const log = input.log ?? shellLog;
+  const { log } = input;
   const signal = input.signal ?? null;
   const allowSetup = input.setupAllowed ?? false;
   const progress = input.progress ?? (() => {});
@@ -489,10 +489,7 @@ function exists(file: string): boolean {
  * The previous approved image that a setup has replaced, or null. Only a file the engine itself named
  * after a digest, directly in its images folder and no longer listed as approved, ever qualifies.
  */
-export function staleApprovedImage(
-  before: WorkbenchStatus | null | undefined,
-  after: WorkbenchStatus | null | undefined,
-): string | null {
+export function staleApprovedImage(before: WorkbenchStatus | null | undefined, after: WorkbenchStatus | null | undefined): string | null {
   const previous = before?.image;
   if (typeof previous !== "string" || previous === "" || !exists(previous)) return null;
   const root = after?.stateRoot;
@@ -577,11 +574,7 @@ export function createWorkbenchSetup(options: WorkbenchSetupOptions): WorkbenchS
   const freeSpace = options.freeSpace ?? freeDiskSpace;
   const images = options.images ?? createImageFetch();
 
-  async function confirm(
-    cli: ZeroCli,
-    signal: AbortSignal | null,
-    run: ZeroRunOptions | undefined,
-  ): Promise<WorkbenchStatus | null> {
+  async function confirm(cli: ZeroCli, signal: AbortSignal | null, run: ZeroRunOptions | undefined): Promise<WorkbenchStatus | null> {
     throwIfCancelled(signal);
     const after = await workbenchStatus(cli, signal, run);
     throwIfCancelled(signal);
@@ -595,9 +588,7 @@ export function createWorkbenchSetup(options: WorkbenchSetupOptions): WorkbenchS
     let archive: string;
     if (input.plan === "download") {
       const approvedNow = typeof status?.imageDigest === "string" && status.imageDigest ? status.imageDigest : "none";
-      log.info(
-        `sandbox: fetching pinned image ${manifest.version} from ${distribution.baseUrl} (approved now: ${approvedNow})`,
-      );
+      log.info(`sandbox: fetching pinned image ${manifest.version} from ${distribution.baseUrl} (approved now: ${approvedNow})`);
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       fs.chmodSync(dir, 0o700);
       // Older versions go; a verified archive or a resumable download of this one stays.
@@ -671,9 +662,9 @@ interface ResolveExecutionInput {
   setupAllowed?: boolean;
   forceNoSandbox: boolean;
   settingsFile: string;
-  /** The shipped `tui-settings.json` that a missing or broken file is rebuilt from; the defaults directory's when not given. */
-  defaultSettingsFile?: string;
-  log?: Logger;
+  /** The shipped `tui-settings.json` that a missing or broken file is rebuilt from. */
+  defaultSettingsFile: string;
+  log: Logger;
   signal?: AbortSignal | null;
   /** As for `ensureWorkbench`. */
   setup: WorkbenchSetup | null;
@@ -712,7 +703,7 @@ function readSettingsObject(file: string, defaultsFile: () => string, log: Logge
 }
 
 export async function resolveExecution(input: ResolveExecutionInput): Promise<ExecutionDecision> {
-  const log = input.log ?? shellLog;
+  const { log } = input;
   const signal = input.signal ?? null;
   const preference = normalizePreference(input.savedPreference);
   let blocker: string | null = null;
@@ -749,7 +740,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
   throwIfCancelled(signal);
 
   const decision = decideExecution(preference, input.forceNoSandbox, blocker, workbenchError);
-  const defaults = () => input.defaultSettingsFile ?? path.join(defaultsDir(), "tui-settings.json");
+  const defaults = () => input.defaultSettingsFile;
   writePrivateJson(input.settingsFile, applyExecution(readSettingsObject(input.settingsFile, defaults, log), decision));
   if (decision.notice !== null) log.warn(`sandbox: ${decision.notice}`);
   log.info(

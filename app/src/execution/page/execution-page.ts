@@ -36,8 +36,7 @@ const RESTARTING = "Restarting the agent…";
 const NOT_CHANGED = "The execution mode could not be changed.";
 const LOCAL_LABEL = "Local (asks before every command)";
 
-const unavailableOf = (s: ModeStatus): string | null =>
-  typeof s.unavailable === "string" && s.unavailable !== "" ? s.unavailable : null;
+const unavailableOf = (s: ModeStatus): string | null => (typeof s.unavailable === "string" && s.unavailable !== "" ? s.unavailable : null);
 
 function describe(s: ModeStatus): string {
   if (s.fallback === true && s.needsSetup === true) {
@@ -73,11 +72,9 @@ function sandboxChoice(s: ModeStatus): { label: string; disabled: boolean } {
   const unavailable = unavailableOf(s);
   if (!unavailable) return { label: "Sandbox (isolated VM)", disabled: false };
   const retryable = s.retryable === true;
-  const label =
-    s.needsSetup === true ? "Sandbox (set up)" : retryable ? "Sandbox (retry setup)" : "Sandbox (unavailable)";
+  const label = s.needsSetup === true ? "Sandbox (set up)" : retryable ? "Sandbox (retry setup)" : "Sandbox (unavailable)";
   return { label, disabled: !retryable };
 }
-
 
 function own<T extends Element>(el: T): T {
   el.setAttribute(OWN, "");
@@ -170,12 +167,7 @@ function buildRow(upstream: Element, choose: (mode: Profile) => void): HTMLEleme
 }
 
 /** The row in its place below upstream's hidden one, showing `state`, the pending switch and its message. */
-function ensureRow(
-  state: ModeStatus | null,
-  pending: boolean,
-  rowMessage: string | null,
-  choose: (mode: Profile) => void,
-): void {
+function ensureRow(state: ModeStatus | null, pending: boolean, rowMessage: string | null, choose: (mode: Profile) => void): void {
   const upstream = document.getElementById(UPSTREAM_ROW_ID);
   if (!upstream || !state) return;
   let row = document.getElementById(ROW_ID);
@@ -376,4 +368,3 @@ function start(): void {
 }
 
 start();
-

@@ -7,8 +7,7 @@ import type { Manifest } from "./image-manifest.js";
 export const MIN_MACOS_MAJOR = 11;
 export const SANDBOX_PROVIDER = "openai";
 export const DEFAULT_PREFERENCE: Profile = "local";
-export const SETUP_NEEDED =
-  "the sandbox isn't set up on this Mac yet (choose Set Up Sandbox in the Execution Mode menu)";
+export const SETUP_NEEDED = "the sandbox isn't set up on this Mac yet (choose Set Up Sandbox in the Execution Mode menu)";
 export const FORCE_NO_SANDBOX_REASON = "disabled by QUORVANTA_FORCE_NO_SANDBOX (development)";
 export const RETAINED_RUNS = "a previous sandbox run was not cleaned up";
 export const NO_IMAGE_PINNED = "no sandbox image is pinned in this build";
@@ -83,8 +82,7 @@ export function decideExecution(
 
 /** The engine settings after a decision: every other key stays; approvals become "ask" only in Local. */
 export function applyExecution(current: unknown, decision: ExecutionDecision): Record<string, unknown> {
-  const base =
-    current && typeof current === "object" && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
+  const base = current && typeof current === "object" && !Array.isArray(current) ? (current as Record<string, unknown>) : {};
   const next: Record<string, unknown> = { ...base, executionProfile: decision.profile };
   if (decision.forceAsk) next.approvals = "ask";
   return next;

@@ -34,7 +34,16 @@ describe("modeMenu", () => {
   });
 
   it.each([
-    [noAppleSilicon, false, ["smolvm|Sandbox (unavailable)||off", "local|Local (asks before every command)|x|on", "separator|||off", "reason|Sandbox unavailable: the sandbox needs a Mac with Apple silicon||off"]],
+    [
+      noAppleSilicon,
+      false,
+      [
+        "smolvm|Sandbox (unavailable)||off",
+        "local|Local (asks before every command)|x|on",
+        "separator|||off",
+        "reason|Sandbox unavailable: the sandbox needs a Mac with Apple silicon||off",
+      ],
+    ],
     [sandbox, false, ["smolvm|Sandbox (isolated VM)|x|on", "local|Local (asks before every command)||on"]],
     [null, true, ["smolvm|Sandbox (isolated VM)||off", "local|Local (asks before every command)|x|off"]],
   ])("%#", (decision, busy, expected) => {
@@ -49,13 +58,34 @@ describe("modeMenu", () => {
 
 describe("modeStatus and planSwitch", () => {
   it("reports the preference before the first start and the fallback after", () => {
-    expect(modeStatus("smolvm", null)).toEqual({ preference: "smolvm", profile: "smolvm", approvalsForced: false, fallback: false, unavailable: null, retryable: false, needsSetup: false });
-    expect(modeStatus("smolvm", fellBack)).toEqual({ preference: "smolvm", profile: "local", approvalsForced: true, fallback: true, unavailable: SETUP, retryable: true, needsSetup: true });
+    expect(modeStatus("smolvm", null)).toEqual({
+      preference: "smolvm",
+      profile: "smolvm",
+      approvalsForced: false,
+      fallback: false,
+      unavailable: null,
+      retryable: false,
+      needsSetup: false,
+    });
+    expect(modeStatus("smolvm", fellBack)).toEqual({
+      preference: "smolvm",
+      profile: "local",
+      approvalsForced: true,
+      fallback: true,
+      unavailable: SETUP,
+      retryable: true,
+      needsSetup: true,
+    });
   });
 
   it.each([
     ["vm", "local", null, { plan: "blocked", reason: "Unknown execution mode." }],
-    ["smolvm", "local", noAppleSilicon, { plan: "blocked", reason: "The sandbox is unavailable: the sandbox needs a Mac with Apple silicon." }],
+    [
+      "smolvm",
+      "local",
+      noAppleSilicon,
+      { plan: "blocked", reason: "The sandbox is unavailable: the sandbox needs a Mac with Apple silicon." },
+    ],
     ["local", "local", null, { plan: "none" }],
     ["smolvm", "smolvm", fellBack, { plan: "switch" }],
     ["smolvm", "smolvm", sandbox, { plan: "none" }],
@@ -70,8 +100,18 @@ describe("switchDialog", () => {
   it.each([
     [{ remaining: 0, total: 860 * MB }, "Switch to Sandbox", " The sandbox image is already on this Mac.", false],
     [{ remaining: 860 * MB, total: 860 * MB }, "Download and Switch", " Downloads about 860 MB once.", true],
-    [{ remaining: 560 * MB, total: 860 * MB }, "Download and Switch", " About 560 MB of the 860 MB download remain; it continues where it stopped.", true],
-    [{ remaining: 200_000, total: 860 * MB }, "Download and Switch", " About 1 MB of the 860 MB download remain; it continues where it stopped.", true],
+    [
+      { remaining: 560 * MB, total: 860 * MB },
+      "Download and Switch",
+      " About 560 MB of the 860 MB download remain; it continues where it stopped.",
+      true,
+    ],
+    [
+      { remaining: 200_000, total: 860 * MB },
+      "Download and Switch",
+      " About 1 MB of the 860 MB download remain; it continues where it stopped.",
+      true,
+    ],
   ])("sandbox with %j", (estimate, button, size, downloads) => {
     const d = switchDialog("smolvm", 0, true, estimate);
     expect(d.buttons).toEqual([button, "Cancel"]);
@@ -97,7 +137,9 @@ describe("switchDialog", () => {
   });
 
   it("counts running chats and rounds megabytes", () => {
-    expect(runningChats({ sessions: [{ status: "working" }, { status: "waiting" }, { status: "cancelling" }, { status: "idle" }, null] })).toBe(3);
+    expect(
+      runningChats({ sessions: [{ status: "working" }, { status: "waiting" }, { status: "cancelling" }, { status: "idle" }, null] }),
+    ).toBe(3);
     expect(runningChats({ sessions: "x" })).toBe(0);
     expect(runningChats(null)).toBe(0);
     expect([megabytes(200_000), megabytes(1_499_999), megabytes(0)]).toEqual([1, 1, 1]);

@@ -34,11 +34,7 @@ export interface SwitchDialog {
 const effective = (preference: Profile, decision: ExecutionDecision | null | undefined): Profile =>
   decision ? decision.profile : preference;
 
-export function modeMenu(
-  preference: Profile,
-  decision: ExecutionDecision | null | undefined,
-  busy: boolean,
-): ModeMenuItem[] {
+export function modeMenu(preference: Profile, decision: ExecutionDecision | null | undefined, busy: boolean): ModeMenuItem[] {
   const mode = effective(preference, decision);
   const unavailable = decision?.unavailable ?? null;
   const items: ModeMenuItem[] = [
@@ -79,11 +75,7 @@ export function modeStatus(preference: Profile, decision: ExecutionDecision | nu
   };
 }
 
-export function planSwitch(
-  target: unknown,
-  preference: Profile,
-  decision: ExecutionDecision | null | undefined,
-): SwitchPlan {
+export function planSwitch(target: unknown, preference: Profile, decision: ExecutionDecision | null | undefined): SwitchPlan {
   if (target !== "smolvm" && target !== "local") return { plan: "blocked", reason: "Unknown execution mode." };
   const unavailable = decision?.unavailable;
   if (target === "smolvm" && unavailable && !unavailable.retryable) {
@@ -112,12 +104,7 @@ function chatsPart(running: number): string {
   return "";
 }
 
-export function switchDialog(
-  target: Profile,
-  running = 0,
-  live = true,
-  estimate: DownloadEstimate | null = null,
-): SwitchDialog {
+export function switchDialog(target: Profile, running = 0, live = true, estimate: DownloadEstimate | null = null): SwitchDialog {
   const restart = live ? "\n\nThe agent restarts to apply the change." : "";
   if (target === "local") {
     return {
@@ -141,8 +128,7 @@ export function switchDialog(
       size = ` About ${megabytes(remaining)} MB of the ${megabytes(estimate.total)} MB download remain; it continues where it stopped.`;
     }
   }
-  const download =
-    remaining > 0 ? "\n\nThe download and setup show their progress; you can cancel them and keep using Local mode." : "";
+  const download = remaining > 0 ? "\n\nThe download and setup show their progress; you can cancel them and keep using Local mode." : "";
   return {
     type: "question",
     buttons: [remaining > 0 ? "Download and Switch" : "Switch to Sandbox", "Cancel"],

@@ -10,8 +10,7 @@ import {
   wordsAre,
 } from "../../console/pure/console-request.js";
 
-export const EXECUTION_MANAGED =
-  "Quorvanta Desktop manages where the agent runs. Use the app menu: Quorvanta Desktop → Execution Mode.";
+export const EXECUTION_MANAGED = "Quorvanta Desktop manages where the agent runs. Use the app menu: Quorvanta Desktop → Execution Mode.";
 export const APPROVALS_LOCKED =
   "Local mode always asks before every command. Switch to Sandbox (app menu: Quorvanta Desktop → Execution Mode) to change this.";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
-import * as config from "./config.js";
+import { createConfig, readDevSwitches } from "./config.js";
 
 describe("development switches", () => {
   it.each([
@@ -16,9 +16,12 @@ describe("development switches", () => {
     [{ QUORVANTA_SKIP_VALIDATE: "yes" }, { skipValidate: false }],
     [{ QUORVANTA_SIGN_IN_TIMEOUT_MS: "1500" }, { signInTimeoutMs: 1500 }],
     [{ QUORVANTA_SIGN_IN_TIMEOUT_MS: "-4" }, { signInTimeoutMs: null }],
-    [{ QUORVANTA_DEV_KEY_FILE: "/k", QUORVANTA_OPEN_URL_CMD: "/b" }, { keyFile: "/k", openUrlCmd: "/b" }],
+    [
+      { QUORVANTA_DEV_KEY_FILE: "/k", QUORVANTA_OPEN_URL_CMD: "/b" },
+      { keyFile: "/k", openUrlCmd: "/b" },
+    ],
   ])("%j", (env, expected) => {
-    expect(config.readDevSwitches({ isPackaged: false, env })).toMatchObject(expected);
+    expect(readDevSwitches({ isPackaged: false, env })).toMatchObject(expected);
   });
 
   it("are all off in a packaged app, skip-validate included", () => {
@@ -28,7 +31,7 @@ describe("development switches", () => {
       QUORVANTA_FORCE_NO_SANDBOX: "1",
       QUORVANTA_DEV_KEY_FILE: "/k",
     };
-    expect(config.readDevSwitches({ isPackaged: true, env })).toEqual({
+    expect(readDevSwitches({ isPackaged: true, env })).toEqual({
       keyFile: null,
       skipValidate: false,
       debugPort: null,
@@ -38,20 +41,21 @@ describe("development switches", () => {
     });
   });
 
-  it("are the ones fixed with the configuration, read-only, until it is fixed again", () => {
-    useTempConfig({ QUORVANTA_SKIP_VALIDATE: "1" });
-    const fixed = config.devSwitches();
+  it("belong to the configuration they were fixed with, read-only; another configuration has its own", () => {
+    const first = useTempConfig({ QUORVANTA_SKIP_VALIDATE: "1" }).config;
+    const fixed = first.devSwitches();
     expect(fixed.skipValidate).toBe(true);
     expect(() => Object.assign(fixed, { skipValidate: false })).toThrow(TypeError);
-    expect(config.devSwitches().skipValidate).toBe(true);
-    useTempConfig();
-    expect(config.devSwitches().skipValidate).toBe(false);
+    const second = useTempConfig().config;
+    expect(second.devSwitches().skipValidate).toBe(false);
+    expect(first.devSwitches().skipValidate).toBe(true);
+    expect(first.paths.userData).not.toBe(second.paths.userData);
   });
 });
 
 describe("configuration", () => {
   it("derives the user-data layout from the development override", () => {
-    const { userData } = useTempConfig();
+    const { userData, config } = useTempConfig();
     expect(config.isDev()).toBe(true);
     expect(config.paths.settingsFile).toBe(path.join(userData, "settings.json"));
     expect(config.paths.keyFile).toBe(path.join(userData, "api-key.enc"));
@@ -70,19 +74,19 @@ describe("configuration", () => {
 
   it("falls back to the Dev directory in application support", () => {
     const root = tempDir();
-    const identity = config.initConfig({
+    const fixed = createConfig({
       isPackaged: false,
       env: {},
       appData: path.join(root, "AS"),
       platformUserData: path.join(root, "platform"),
     });
-    expect(identity).toEqual({ name: "Quorvanta Desktop Dev", userData: path.join(root, "AS", "Quorvanta Desktop Dev") });
-    expect(config.paths.userData).toBe(identity.userData);
+    expect(fixed.identity).toEqual({ name: "Quorvanta Desktop Dev", userData: path.join(root, "AS", "Quorvanta Desktop Dev") });
+    expect(fixed.paths.userData).toBe(fixed.identity.userData);
   });
 
   it("keeps the platform's directory and the fixed addresses in a packaged release build", () => {
     const root = tempDir();
-    const identity = config.initConfig({
+    const fixed = createConfig({
       isPackaged: true,
       env: { QUORVANTA_BASE_URL: "http://127.0.0.1:1/v1", QUORVANTA_NODE: "/n", QUORVANTA_USER_DATA: "/elsewhere" },
       appData: path.join(root, "AS"),
@@ -90,20 +94,20 @@ describe("configuration", () => {
       resourcesPath: "/App/Contents/Resources",
       readAppPackage: () => JSON.stringify({ version: "0.1.3" }),
     });
-    expect(identity).toEqual({ name: "Quorvanta Desktop", userData: null });
-    expect(config.isDev()).toBe(false);
-    expect(config.paths.userData).toBe(path.join(root, "platform"));
-    expect(config.baseUrl()).toBe("https://quorvanta.ai/v1");
-    expect(config.nodeBinary()).toBe("/App/Contents/Resources/node/bin/node");
-    expect(config.ignoredEnvOverrides()).toEqual(["QUORVANTA_BASE_URL", "QUORVANTA_NODE"]);
-    expect(config.updateFeedUrl()).toBe("https://downloads.quorvanta.ai/desktop/");
-    expect(config.sandboxImageOverride()).toBeNull();
+    expect(fixed.identity).toEqual({ name: "Quorvanta Desktop", userData: null });
+    expect(fixed.isDev()).toBe(false);
+    expect(fixed.paths.userData).toBe(path.join(root, "platform"));
+    expect(fixed.baseUrl()).toBe("https://quorvanta.ai/v1");
+    expect(fixed.nodeBinary()).toBe("/App/Contents/Resources/node/bin/node");
+    expect(fixed.ignoredEnvOverrides()).toEqual(["QUORVANTA_BASE_URL", "QUORVANTA_NODE"]);
+    expect(fixed.updateFeedUrl()).toBe("https://downloads.quorvanta.ai/desktop/");
+    expect(fixed.sandboxImageOverride()).toBeNull();
   });
 
   it("takes the update-test block from the app's own package metadata only", () => {
     const root = tempDir();
     const ut = path.join(root, "ut");
-    const identity = config.initConfig({
+    const fixed = createConfig({
       isPackaged: true,
       env: {},
       appData: root,
@@ -112,20 +116,19 @@ describe("configuration", () => {
       readAppPackage: () =>
         JSON.stringify({ version: "0.1.0-test.2", quorvantaUpdateTest: { feed: "http://127.0.0.1:8787/desktop/", userData: ut } }),
     });
-    expect(identity).toEqual({ name: "Quorvanta Desktop Update Test", userData: ut });
-    expect(config.paths.userData).toBe(ut);
-    expect(config.updateFeedUrl()).toBe("http://127.0.0.1:8787/desktop/");
+    expect(fixed.identity).toEqual({ name: "Quorvanta Desktop Update Test", userData: ut });
+    expect(fixed.paths.userData).toBe(ut);
+    expect(fixed.updateFeedUrl()).toBe("http://127.0.0.1:8787/desktop/");
   });
 
   it("finds the development image override by variable, then by the local build", () => {
     const repo = tempDir();
-    useTempConfig({}, { repoRoot: repo });
+    const { config } = useTempConfig({}, { repoRoot: repo });
     expect(config.sandboxImageOverride()).toBeNull();
     const local = path.join(repo, "build", "workbench", "0-workbench-linux-arm64.tar");
     fs.mkdirSync(path.dirname(local), { recursive: true });
     fs.writeFileSync(local, "");
     expect(config.sandboxImageOverride()).toBe(local);
-    useTempConfig({ QUORVANTA_WORKBENCH_IMAGE: "/img.tar" }, { repoRoot: repo });
-    expect(config.sandboxImageOverride()).toBe("/img.tar");
+    expect(useTempConfig({ QUORVANTA_WORKBENCH_IMAGE: "/img.tar" }, { repoRoot: repo }).config.sandboxImageOverride()).toBe("/img.tar");
   });
 });

@@ -1,4 +1,5 @@
-// The one process-wide configuration: fixed once from the environment and the platform, read at each use.
+// The configuration of a run: fixed once from the environment and the platform by the entry, and handed
+// as a value to what reads it.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,23 +51,6 @@ export interface ConfigInput {
   repoRoot?: string;
 }
 
-interface State {
-  runtime: Runtime;
-  identity: AppIdentity;
-  userData: string;
-  resourcesPath: string | null;
-  repoRoot: string;
-  updateTest: UpdateTest | null;
-  dev: Readonly<DevSwitches>;
-}
-
-let state: State | null = null;
-
-function current(): State {
-  if (!state) throw new Error("configuration used before it was fixed");
-  return state;
-}
-
 const OFF: DevSwitches = {
   keyFile: null,
   skipValidate: false,
@@ -102,126 +86,17 @@ export function readDevSwitches(runtime: Runtime): DevSwitches {
   };
 }
 
-/**
- * Fixes the configuration. Returns the identity so the caller can set the platform's name and
- * user-data directory before anything reads them.
- */
-export function initConfig(input: ConfigInput): AppIdentity {
-  const runtime: Runtime = { isPackaged: input.isPackaged, env: { ...input.env } };
-  const updateTest = input.isPackaged
-    ? loadUpdateTest({ isPackaged: true, readAppPackage: input.readAppPackage ?? (() => "") })
-    : null;
-  const identity = appIdentity({
-    isPackaged: input.isPackaged,
-    appData: input.appData,
-    userDataOverride: input.isPackaged ? null : text(runtime.env, "QUORVANTA_USER_DATA"),
-    updateTest,
-  });
-  state = {
-    runtime,
-    identity,
-    userData: identity.userData ?? input.platformUserData,
-    resourcesPath: input.resourcesPath ?? null,
-    repoRoot: input.repoRoot ?? REPO_ROOT,
-    updateTest,
-    dev: Object.freeze(readDevSwitches(runtime)),
-  };
-  return identity;
-}
-
-/** True exactly when the app is not packaged. */
-export function isDev(): boolean {
-  return !current().runtime.isPackaged;
-}
-/** The development switches fixed with the configuration; all off in a packaged app. */
-export function devSwitches(): Readonly<DevSwitches> {
-  return current().dev;
-}
-
-export function updateTest(): UpdateTest | null {
-  return current().updateTest;
-}
-export function appName(): string {
-  return current().identity.name;
-}
-export function userDataDir(): string {
-  return current().userData;
-}
-export function isPackaged(): boolean {
-  return current().runtime.isPackaged;
-}
-
-/** The user-data layout, derived from the current user-data directory at each use. */
-export const paths = {
-  get userData() {
-    return current().userData;
-  },
-  get settingsFile() {
-    return path.join(current().userData, "settings.json");
-  },
-  get keyFile() {
-    return path.join(current().userData, "api-key.enc");
-  },
-  get logs() {
-    return path.join(current().userData, "logs");
-  },
-  get shellLog() {
-    return path.join(current().userData, "logs", "shell.log");
-  },
-  get engineLog() {
-    return path.join(current().userData, "logs", "engine.log");
-  },
-  get engineHome() {
-    return path.join(current().userData, "engine-home");
-  },
-  get engineWorkspace() {
-    return path.join(current().userData, "engine-home", "workspace");
-  },
-  get workbenchDownloads() {
-    return path.join(current().userData, "workbench-image");
-  },
-};
-
-export function baseUrl(): string {
-  return resolveBaseUrl(current().runtime);
-}
-export function webOrigin(): string {
-  return resolveWebOrigin(current().runtime);
-}
-export function updateFeedUrl(): string | null {
-  const s = current();
-  return resolveUpdateFeed({ isPackaged: s.runtime.isPackaged, updateTest: s.updateTest });
-}
-export function ignoredEnvOverrides(): string[] {
-  return ignoredOverrides(current().runtime);
-}
-
-function runtimePaths(): RuntimePaths {
-  const s = current();
-  return resolveRuntimePaths({
-    isPackaged: s.runtime.isPackaged,
-    resourcesPath: s.resourcesPath,
-    repoRoot: s.repoRoot,
-    env: s.runtime.env,
-  });
-}
-export const nodeBinary = () => runtimePaths().nodeBinary;
-export const upstreamDir = () => runtimePaths().upstreamDir;
-export const defaultsDir = () => runtimePaths().defaultsDir;
-export const brandingDir = () => runtimePaths().brandingDir;
-export const licensesDir = () => runtimePaths().licensesDir;
-export const repoRoot = () => current().repoRoot;
-/** The built page files served into console pages: build/pages/ui-overrides of the repository or the
- * packaged archive (the scripts are bundled from TypeScript, so the source folder holds none of them). */
-export const uiOverridesDir = () => path.join(current().repoRoot, "build", "pages", "ui-overrides");
-
-export function sandboxImageOverride(): string | null {
-  const s = current();
-  if (s.runtime.isPackaged) return null;
-  const set = text(s.runtime.env, "QUORVANTA_WORKBENCH_IMAGE");
-  if (set) return set;
-  const local = path.join(s.repoRoot, "build", "workbench", "0-workbench-linux-arm64.tar");
-  return fs.existsSync(local) ? local : null;
+/** The user-data layout, derived from the configuration's user-data directory. */
+export interface UserDataPaths {
+  readonly userData: string;
+  readonly settingsFile: string;
+  readonly keyFile: string;
+  readonly logs: string;
+  readonly shellLog: string;
+  readonly engineLog: string;
+  readonly engineHome: string;
+  readonly engineWorkspace: string;
+  readonly workbenchDownloads: string;
 }
 
 export interface ImageDistribution {
@@ -230,10 +105,107 @@ export interface ImageDistribution {
   downloadDir: string;
 }
 
-export function sandboxImageDistribution(): ImageDistribution {
-  return {
-    manifestFile: path.join(defaultsDir(), "workbench-image.json"),
-    baseUrl: resolveWorkbenchUrl(current().runtime),
-    downloadDir: paths.workbenchDownloads,
-  };
+/** The configuration of one run, fixed once from the environment and the platform and handed to what reads it. */
+export interface Config {
+  /** The application's name and, when the configuration chose one, its user-data directory. */
+  readonly identity: AppIdentity;
+  readonly paths: UserDataPaths;
+  /** True exactly when the app is not packaged. */
+  isDev(): boolean;
+  isPackaged(): boolean;
+  /** The development switches; all off in a packaged app. */
+  devSwitches(): Readonly<DevSwitches>;
+  updateTest(): UpdateTest | null;
+  appName(): string;
+  userDataDir(): string;
+  baseUrl(): string;
+  webOrigin(): string;
+  updateFeedUrl(): string | null;
+  ignoredEnvOverrides(): string[];
+  nodeBinary(): string;
+  upstreamDir(): string;
+  defaultsDir(): string;
+  brandingDir(): string;
+  licensesDir(): string;
+  repoRoot(): string;
+  /** The built page files served into console pages: build/pages/ui-overrides of the repository or the
+   * packaged archive (the scripts are bundled from TypeScript, so the source folder holds none of them). */
+  uiOverridesDir(): string;
+  sandboxImageOverride(): string | null;
+  sandboxImageDistribution(): ImageDistribution;
+}
+
+export function userDataPaths(userData: string): UserDataPaths {
+  const logs = path.join(userData, "logs");
+  const engineHome = path.join(userData, "engine-home");
+  return Object.freeze({
+    userData,
+    settingsFile: path.join(userData, "settings.json"),
+    keyFile: path.join(userData, "api-key.enc"),
+    logs,
+    shellLog: path.join(logs, "shell.log"),
+    engineLog: path.join(logs, "engine.log"),
+    engineHome,
+    engineWorkspace: path.join(engineHome, "workspace"),
+    workbenchDownloads: path.join(userData, "workbench-image"),
+  });
+}
+
+/**
+ * Fixes the configuration of a run. Its identity lets the caller set the platform's name and
+ * user-data directory before anything reads them.
+ */
+export function createConfig(input: ConfigInput): Config {
+  // a copy, so that a later change to the caller's environment changes nothing here
+  const runtime: Runtime = Object.freeze({ isPackaged: input.isPackaged, env: Object.freeze({ ...input.env }) });
+  const updateTest = input.isPackaged ? loadUpdateTest({ isPackaged: true, readAppPackage: input.readAppPackage ?? (() => "") }) : null;
+  const identity = Object.freeze(
+    appIdentity({
+      isPackaged: input.isPackaged,
+      appData: input.appData,
+      userDataOverride: input.isPackaged ? null : text(runtime.env, "QUORVANTA_USER_DATA"),
+      updateTest,
+    }),
+  );
+  const userData = identity.userData ?? input.platformUserData;
+  const resourcesPath = input.resourcesPath ?? null;
+  const repoRoot = input.repoRoot ?? REPO_ROOT;
+  const dev = Object.freeze(readDevSwitches(runtime));
+  const paths = userDataPaths(userData);
+  const runtimePaths = (): RuntimePaths =>
+    resolveRuntimePaths({ isPackaged: runtime.isPackaged, resourcesPath, repoRoot, env: runtime.env });
+  const defaultsDir = () => runtimePaths().defaultsDir;
+  return Object.freeze({
+    identity,
+    paths,
+    isDev: () => !runtime.isPackaged,
+    isPackaged: () => runtime.isPackaged,
+    devSwitches: () => dev,
+    updateTest: () => updateTest,
+    appName: () => identity.name,
+    userDataDir: () => userData,
+    baseUrl: () => resolveBaseUrl(runtime),
+    webOrigin: () => resolveWebOrigin(runtime),
+    updateFeedUrl: () => resolveUpdateFeed({ isPackaged: runtime.isPackaged, updateTest }),
+    ignoredEnvOverrides: () => ignoredOverrides(runtime),
+    nodeBinary: () => runtimePaths().nodeBinary,
+    upstreamDir: () => runtimePaths().upstreamDir,
+    defaultsDir,
+    brandingDir: () => runtimePaths().brandingDir,
+    licensesDir: () => runtimePaths().licensesDir,
+    repoRoot: () => repoRoot,
+    uiOverridesDir: () => path.join(repoRoot, "build", "pages", "ui-overrides"),
+    sandboxImageOverride: () => {
+      if (runtime.isPackaged) return null;
+      const set = text(runtime.env, "QUORVANTA_WORKBENCH_IMAGE");
+      if (set) return set;
+      const local = path.join(repoRoot, "build", "workbench", "0-workbench-linux-arm64.tar");
+      return fs.existsSync(local) ? local : null;
+    },
+    sandboxImageDistribution: () => ({
+      manifestFile: path.join(defaultsDir(), "workbench-image.json"),
+      baseUrl: resolveWorkbenchUrl(runtime),
+      downloadDir: paths.workbenchDownloads,
+    }),
+  });
 }

@@ -5,14 +5,13 @@
 // never what they hold, so a person who opens the logs knows the folder next to them has something.
 import fs from "node:fs";
 import path from "node:path";
-import { paths } from "./config.js";
 import { writePrivateJson } from "./store.js";
 
 export const CRASH_REPORTS_DIR_NAME = "crash-reports";
 
 /** The folder the crash reporter writes to, beside `logs`. */
-export function crashReportsDir(): string {
-  return path.join(paths.userData, CRASH_REPORTS_DIR_NAME);
+export function crashReportsDir(userData: string): string {
+  return path.join(userData, CRASH_REPORTS_DIR_NAME);
 }
 
 // The reporter's database keeps finished reports in `pending` (not uploaded) and `completed`;

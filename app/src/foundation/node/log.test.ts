@@ -3,15 +3,17 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../../../../test/support/config.js";
 import { mountSmallDisk } from "../../../../test/support/small-disk.js";
-import { paths } from "./config.js";
-import { createLogger, fileSink, formatLine, log, markSecret, setLogger } from "./log.js";
+import type { UserDataPaths } from "./config.js";
+import { createLogger, fileSink, formatLine, markSecret } from "./log.js";
+
+/** The user-data layout of the running test. */
+let paths: UserDataPaths;
 
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[(info|warn|error)\] /;
 
 describe("log", () => {
   afterEach(() => {
     vi.restoreAllMocks();
-    setLogger(null);
   });
 
   it("formats parts: text unchanged, errors by stack, other values as JSON", () => {
@@ -27,9 +29,10 @@ describe("log", () => {
   });
 
   it("creates logs/shell.log at 0600 on the first entry and mirrors to stdout and stderr", () => {
-    useTempConfig();
+    ({ paths } = useTempConfig().config);
     const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
     const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const log = createLogger({ paths });
     expect(fs.existsSync(paths.logs)).toBe(false);
     log.info("start: one");
     log.warn("careful");
@@ -48,8 +51,15 @@ describe("log", () => {
   });
 
   it("keeps shell.log bounded under its own name, with the lines before it in shell.log.1, both 0600", () => {
-    useTempConfig();
-    const logger = createLogger({ sink: fileSink(() => paths.shellLog, () => paths.logs, 1_024), mirror: false });
+    ({ paths } = useTempConfig().config);
+    const logger = createLogger({
+      sink: fileSink(
+        () => paths.shellLog,
+        () => paths.logs,
+        1_024,
+      ),
+      mirror: false,
+    });
     const texts = Array.from({ length: 40 }, (_, n) => `engine: line ${n} ${"x".repeat(n)}`);
     for (const text of texts) logger.info(text);
     const current = fs.readFileSync(paths.shellLog, "utf8");
@@ -63,10 +73,10 @@ describe("log", () => {
   });
 
   it("a folder in shell.log's place is said once on standard error; once it is gone the log says what it missed", () => {
-    useTempConfig();
+    ({ paths } = useTempConfig().config);
     fs.mkdirSync(paths.shellLog, { recursive: true });
     const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    const logger = createLogger({ mirror: false });
+    const logger = createLogger({ paths, mirror: false });
     expect(() => {
       logger.info("one");
       logger.warn("two");
@@ -101,33 +111,36 @@ describe("log", () => {
 
 const small = mountSmallDisk("1m");
 
-describe.skipIf(small.disk === null)(`shell.log on a full disk (a real 1 MB tmpfs)${small.reason ? `: skipped, ${small.reason}` : ""}`, () => {
-  afterAll(() => small.disk?.unmount());
+describe.skipIf(small.disk === null)(
+  `shell.log on a full disk (a real 1 MB tmpfs)${small.reason ? `: skipped, ${small.reason}` : ""}`,
+  () => {
+    afterAll(() => small.disk?.unmount());
 
-  it("writes again once space is freed, says how many lines it lost, and leaves no torn line", () => {
-    const disk = small.disk!;
-    useTempConfig({ QUORVANTA_USER_DATA: path.join(disk.dir, "user-data") });
-    const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    const logger = createLogger({ mirror: false });
-    logger.info("before");
-    disk.fill();
-    // lines long enough that one is cut off part way by the last free bytes
-    for (let n = 0; n < 5; n += 1) logger.info(`lost ${n} ${"x".repeat(3000)}`);
-    expect(err.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("There is not enough free space"))).toHaveLength(1);
-    disk.free();
-    logger.info("after");
-    const lines = fs.readFileSync(paths.shellLog, "utf8").split("\n");
-    expect(lines.pop()).toBe("");
-    expect(lines.every((l) => LINE.test(l))).toBe(true);
-    const texts = lines.map((l) => l.replace(LINE, ""));
-    // the last page of the file may still take a line or two; every other line is counted as lost
-    const written = texts.filter((t) => t.startsWith("lost "));
-    const note = texts.at(-2)!;
-    const lost = Number(/^log: (\d+) lines? (?:was|were) lost before this one: the log could not be written \(ENOSPC\)$/.exec(note)?.[1]);
-    expect(texts[0]).toBe("before");
-    expect(texts.at(-1)).toBe("after");
-    expect(written.length + lost, texts.map((t) => t.slice(0, 80)).join("\n")).toBe(5);
-    expect(lost).toBeGreaterThan(0);
-    expect(texts).toHaveLength(written.length + 3);
-  });
-});
+    it("writes again once space is freed, says how many lines it lost, and leaves no torn line", () => {
+      const disk = small.disk!;
+      ({ paths } = useTempConfig({ QUORVANTA_USER_DATA: path.join(disk.dir, "user-data") }).config);
+      const err = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      const logger = createLogger({ paths, mirror: false });
+      logger.info("before");
+      disk.fill();
+      // lines long enough that one is cut off part way by the last free bytes
+      for (let n = 0; n < 5; n += 1) logger.info(`lost ${n} ${"x".repeat(3000)}`);
+      expect(err.mock.calls.map((c) => String(c[0])).filter((l) => l.includes("There is not enough free space"))).toHaveLength(1);
+      disk.free();
+      logger.info("after");
+      const lines = fs.readFileSync(paths.shellLog, "utf8").split("\n");
+      expect(lines.pop()).toBe("");
+      expect(lines.every((l) => LINE.test(l))).toBe(true);
+      const texts = lines.map((l) => l.replace(LINE, ""));
+      // the last page of the file may still take a line or two; every other line is counted as lost
+      const written = texts.filter((t) => t.startsWith("lost "));
+      const note = texts.at(-2)!;
+      const lost = Number(/^log: (\d+) lines? (?:was|were) lost before this one: the log could not be written \(ENOSPC\)$/.exec(note)?.[1]);
+      expect(texts[0]).toBe("before");
+      expect(texts.at(-1)).toBe("after");
+      expect(written.length + lost, texts.map((t) => t.slice(0, 80)).join("\n")).toBe(5);
+      expect(lost).toBeGreaterThan(0);
+      expect(texts).toHaveLength(written.length + 3);
+    });
+  },
+);

@@ -2,7 +2,7 @@
 // mirrored to stdout/stderr with "[shell] ".
 // Callers never pass secrets (key, code, verifier, state, pairing code, email, the engine's env).
 import fs from "node:fs";
-import { paths } from "./config.js";
+import type { UserDataPaths } from "./config.js";
 import { fileProblemMessage } from "../pure/file-problems.js";
 import { LOG_MAX_BYTES, openRotatingFile, type RotatingFile } from "./rotating-file.js";
 
@@ -111,8 +111,19 @@ export function fileSink(
   };
 }
 
-export function createLogger(options: { sink?: LogSink; mirror?: boolean } = {}): Logger {
-  const sink = options.sink ?? fileSink(() => paths.shellLog, () => paths.logs);
+/** Where a logger's lines go: a sink of the caller's, or the shell log of a user-data layout. */
+export type LoggerOptions = { mirror?: boolean } & ({ sink: LogSink } | { paths: Pick<UserDataPaths, "shellLog" | "logs"> });
+
+export function createLogger(options: LoggerOptions): Logger {
+  let sink: LogSink;
+  if ("sink" in options) sink = options.sink;
+  else {
+    const { shellLog, logs } = options.paths;
+    sink = fileSink(
+      () => shellLog,
+      () => logs,
+    );
+  }
   const mirror = options.mirror ?? true;
   const emit = (level: Level, parts: unknown[]) => {
     const line = formatLine(level, parts);
@@ -124,18 +135,4 @@ export function createLogger(options: { sink?: LogSink; mirror?: boolean } = {})
     warn: (...parts) => emit("warn", parts),
     error: (...parts) => emit("error", parts),
   };
-}
-
-let shared: Logger | null = null;
-
-/** The process's logger, opened lazily on the first entry. */
-export const log: Logger = {
-  info: (...parts) => (shared ??= createLogger()).info(...parts),
-  warn: (...parts) => (shared ??= createLogger()).warn(...parts),
-  error: (...parts) => (shared ??= createLogger()).error(...parts),
-};
-
-/** Tests point the shared logger elsewhere (or back to the default with null). */
-export function setLogger(logger: Logger | null): void {
-  shared = logger;
 }

@@ -24,16 +24,55 @@ afterEach(() => {
 describe("rotating file", () => {
   it.each([
     // pieces (tag, bytes), limit 100: what the current file and the previous file hold afterwards
-    ["below the limit nothing moves", [["a", 30], ["b", 30], ["c", 30]], "abc", null],
-    ["a piece that ends exactly at the limit stays", [["a", 50], ["b", 50]], "ab", null],
-    ["the piece that would pass the limit starts the fresh file", [["a", 40], ["b", 40], ["c", 40]], "c", "ab"],
+    [
+      "below the limit nothing moves",
+      [
+        ["a", 30],
+        ["b", 30],
+        ["c", 30],
+      ],
+      "abc",
+      null,
+    ],
+    [
+      "a piece that ends exactly at the limit stays",
+      [
+        ["a", 50],
+        ["b", 50],
+      ],
+      "ab",
+      null,
+    ],
+    [
+      "the piece that would pass the limit starts the fresh file",
+      [
+        ["a", 40],
+        ["b", 40],
+        ["c", 40],
+      ],
+      "c",
+      "ab",
+    ],
     ["a piece larger than the limit is written whole", [["a", 250]], "a", null],
-    ["after an oversized piece the next write rotates", [["a", 250], ["b", 10]], "b", "a"],
+    [
+      "after an oversized piece the next write rotates",
+      [
+        ["a", 250],
+        ["b", 10],
+      ],
+      "b",
+      "a",
+    ],
   ] as const)("%s", (_name, pieces, current, previous) => {
     const file = path.join(tempDir(), "logs", "shell.log");
     const log = open(file, 100);
     for (const [tag, bytes] of pieces) log.append(line(tag, bytes));
-    const tags = (text: string | null) => text?.split("\n").filter(Boolean).map((l) => l[0]).join("") ?? null;
+    const tags = (text: string | null) =>
+      text
+        ?.split("\n")
+        .filter(Boolean)
+        .map((l) => l[0])
+        .join("") ?? null;
     expect(tags(read(file))).toBe(current);
     expect(tags(read(previousFile(file)))).toBe(previous);
     // every piece is there whole

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../../../../test/support/config.js";
-import { paths } from "./config.js";
+import type { UserDataPaths } from "./config.js";
 import { Cancelled } from "../pure/lifecycle.js";
 import { createFileSecretEncryptor } from "../../platform/browser/encryptor.js";
 import type { Encryptor } from "../../platform/port.js";
@@ -23,36 +23,39 @@ import {
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
+/** The user-data layout of the running test. */
+let paths: UserDataPaths;
+
 describe("settings", () => {
   it.each(["[]", "null", "not json {", '"text"', "42"])("reads %s as empty and saves a valid object", (content) => {
-    useTempConfig();
+    ({ paths } = useTempConfig().config);
     fs.mkdirSync(paths.userData, { recursive: true });
     fs.writeFileSync(paths.settingsFile, content);
-    expect(loadSettings()).toEqual({});
-    saveSettings({ model: "m1" });
+    expect(loadSettings(paths)).toEqual({});
+    saveSettings(paths, { model: "m1" });
     expect(fs.readFileSync(paths.settingsFile, "utf8")).toBe('{\n  "model": "m1"\n}\n');
   });
 
   it("reads an unreadable file as empty", () => {
-    useTempConfig();
+    ({ paths } = useTempConfig().config);
     fs.mkdirSync(paths.settingsFile, { recursive: true }); // a directory where the file should be
-    expect(loadSettings()).toEqual({});
+    expect(loadSettings(paths)).toEqual({});
   });
 
   it("keeps unknown keys, removes keys set to undefined, writes 0600 in a 0700 directory", () => {
-    useTempConfig();
-    saveSettings({ model: "a", future: { nested: true }, executionProfile: "smolvm" });
-    const merged = saveSettings({ model: "b", executionProfile: undefined });
+    ({ paths } = useTempConfig().config);
+    saveSettings(paths, { model: "a", future: { nested: true }, executionProfile: "smolvm" });
+    const merged = saveSettings(paths, { model: "b", executionProfile: undefined });
     expect(merged).toEqual({ model: "b", future: { nested: true } });
-    expect(loadSettings()).toEqual(merged);
+    expect(loadSettings(paths)).toEqual(merged);
     expect(mode(paths.settingsFile)).toBe(0o600);
     expect(mode(paths.userData)).toBe(0o700);
     expect(fs.readdirSync(paths.userData)).toEqual(["settings.json"]);
   });
 
   it("passes a write failure to the caller and leaves the old file whole", () => {
-    useTempConfig();
-    saveSettings({ model: "kept" });
+    ({ paths } = useTempConfig().config);
+    saveSettings(paths, { model: "kept" });
     fs.chmodSync(paths.userData, 0o500);
     try {
       if (process.getuid?.() === 0) {
@@ -60,11 +63,11 @@ describe("settings", () => {
         fs.chmodSync(paths.userData, 0o700);
         fs.mkdirSync(`${paths.settingsFile}.tmp-${process.pid}`);
       }
-      expect(() => saveSettings({ model: "new" })).toThrow();
+      expect(() => saveSettings(paths, { model: "new" })).toThrow();
     } finally {
       fs.chmodSync(paths.userData, 0o700);
     }
-    expect(loadSettings()).toEqual({ model: "kept" });
+    expect(loadSettings(paths)).toEqual({ model: "kept" });
   });
 });
 
@@ -74,7 +77,7 @@ describe("a file or folder of the shell's in the wrong shape", () => {
       name: "settings.json is a folder",
       act: () => {
         fs.mkdirSync(paths.settingsFile, { recursive: true });
-        saveSettings({ model: "m" });
+        saveSettings(paths, { model: "m" });
       },
       code: "EISDIR",
       message: () =>
@@ -87,7 +90,8 @@ describe("a file or folder of the shell's in the wrong shape", () => {
         ensurePrivateDir(paths.logs);
       },
       code: "EEXIST",
-      message: () => `${paths.logs} is a file where Quorvanta Desktop keeps a folder. Move the file away or remove it, then try again. (EEXIST)`,
+      message: () =>
+        `${paths.logs} is a file where Quorvanta Desktop keeps a folder. Move the file away or remove it, then try again. (EEXIST)`,
     },
     {
       // the system names the folder asked for; the message names the file in its way
@@ -97,10 +101,11 @@ describe("a file or folder of the shell's in the wrong shape", () => {
         ensurePrivateDir(path.join(paths.logs, "nested", "deeper"));
       },
       code: "ENOTDIR",
-      message: () => `${paths.logs} is a file where Quorvanta Desktop keeps a folder. Move the file away or remove it, then try again. (ENOTDIR)`,
+      message: () =>
+        `${paths.logs} is a file where Quorvanta Desktop keeps a folder. Move the file away or remove it, then try again. (ENOTDIR)`,
     },
   ])("$name: plain words, the system's code kept, its error as the cause", ({ act, code, message }) => {
-    useTempConfig();
+    ({ paths } = useTempConfig().config);
     fs.mkdirSync(paths.userData, { recursive: true });
     let thrown: unknown = null;
     try {
@@ -137,9 +142,10 @@ function memoryEncryptor(options: { available?: boolean; onEncrypt?: () => void 
 
 describe("key store", () => {
   it("round-trips a key through the v10 stand-in encryptor, trimming it", async () => {
-    const { root } = useTempConfig();
-    const store = createKeyStore(createFileSecretEncryptor({ secretFile: path.join(root, "secret") }));
-    expect(hasStoredKey()).toBe(false);
+    const { root, config } = useTempConfig();
+    paths = config.paths;
+    const store = createKeyStore(createFileSecretEncryptor({ secretFile: path.join(root, "secret") }), paths);
+    expect(hasStoredKey(paths)).toBe(false);
     expect(await store.loadApiKey()).toBeNull();
     await store.saveApiKey("  qk_live_123 \n");
     const bytes = fs.readFileSync(paths.keyFile);
@@ -151,60 +157,61 @@ describe("key store", () => {
   });
 
   it("reads a key whose text is only white space as no key", async () => {
-    useTempConfig();
-    const store = createKeyStore(memoryEncryptor());
+    ({ paths } = useTempConfig().config);
+    const store = createKeyStore(memoryEncryptor(), paths);
     await store.saveApiKey(" \t\n");
-    expect(hasStoredKey()).toBe(true);
+    expect(hasStoredKey(paths)).toBe(true);
     expect(await store.loadApiKey()).toBeNull();
   });
 
   it("fails at read and save when the Keychain is unavailable", async () => {
-    useTempConfig();
-    await createKeyStore(memoryEncryptor()).saveApiKey("k");
-    const store = createKeyStore(memoryEncryptor({ available: false }));
+    ({ paths } = useTempConfig().config);
+    await createKeyStore(memoryEncryptor(), paths).saveApiKey("k");
+    const store = createKeyStore(memoryEncryptor({ available: false }), paths);
     await expect(store.loadApiKey()).rejects.toThrow(KEYCHAIN_UNAVAILABLE);
     await expect(store.saveApiKey("k2")).rejects.toThrow(KEYCHAIN_UNAVAILABLE);
   });
 
   it("writes nothing when the token fires during encryption", async () => {
-    useTempConfig();
+    ({ paths } = useTempConfig().config);
     const controller = new AbortController();
-    const store = createKeyStore(memoryEncryptor({ onEncrypt: () => controller.abort(new Cancelled("signed out")) }));
+    const store = createKeyStore(memoryEncryptor({ onEncrypt: () => controller.abort(new Cancelled("signed out")) }), paths);
     await expect(store.saveApiKey("k", controller.signal)).rejects.toThrow(new Cancelled("signed out"));
     expect(fs.existsSync(paths.keyFile)).toBe(false);
     // and an existing key is left untouched
-    await createKeyStore(memoryEncryptor()).saveApiKey("old");
+    await createKeyStore(memoryEncryptor(), paths).saveApiKey("old");
     const before = fs.readFileSync(paths.keyFile);
     const again = new AbortController();
-    const store2 = createKeyStore(memoryEncryptor({ onEncrypt: () => again.abort(new Cancelled()) }));
+    const store2 = createKeyStore(memoryEncryptor({ onEncrypt: () => again.abort(new Cancelled()) }), paths);
     await expect(store2.saveApiKey("new", again.signal)).rejects.toBeInstanceOf(Cancelled);
     expect(fs.readFileSync(paths.keyFile)).toEqual(before);
   });
 
   it("reports the account email only while a key is stored; key writes and deletes remove it", async () => {
-    useTempConfig();
-    const store = createKeyStore(memoryEncryptor());
-    saveAccountEmail("person@example.com");
-    expect(loadAccountEmail()).toBeNull(); // no key stored
+    ({ paths } = useTempConfig().config);
+    const store = createKeyStore(memoryEncryptor(), paths);
+    saveAccountEmail(paths, "person@example.com");
+    expect(loadAccountEmail(paths)).toBeNull(); // no key stored
     await store.saveApiKey("k");
-    expect(loadSettings().accountEmail).toBeUndefined();
-    saveAccountEmail("person@example.com");
-    expect(loadAccountEmail()).toBe("person@example.com");
-    saveAccountEmail("");
-    expect(loadAccountEmail()).toBeNull();
-    saveAccountEmail("person@example.com");
+    expect(loadSettings(paths).accountEmail).toBeUndefined();
+    saveAccountEmail(paths, "person@example.com");
+    expect(loadAccountEmail(paths)).toBe("person@example.com");
+    saveAccountEmail(paths, "");
+    expect(loadAccountEmail(paths)).toBeNull();
+    saveAccountEmail(paths, "person@example.com");
     store.deleteApiKey();
-    expect(hasStoredKey()).toBe(false);
-    expect(loadSettings().accountEmail).toBeUndefined();
+    expect(hasStoredKey(paths)).toBe(false);
+    expect(loadSettings(paths).accountEmail).toBeUndefined();
     store.deleteApiKey(); // a missing file is no error
   });
 });
 
 describe("private writes under SIGKILL", () => {
   it("never leave a partial settings or key file", async () => {
-    const { userData, root } = useTempConfig();
+    const { userData, root, config } = useTempConfig();
+    paths = config.paths;
     const secretFile = path.join(root, "secret");
-    const store = createKeyStore(createFileSecretEncryptor({ secretFile }));
+    const store = createKeyStore(createFileSecretEncryptor({ secretFile }), paths);
     const tsx = path.resolve("node_modules/.bin/tsx");
     for (let round = 0; round < 6; round++) {
       // a group of its own, so the kill reaches the writer behind tsx's wrapper too
@@ -230,7 +237,8 @@ describe("private writes under SIGKILL", () => {
 describe("writePrivate", () => {
   afterEach(() => vi.restoreAllMocks());
   it("removes its temp file when the rename fails", () => {
-    const { root } = useTempConfig();
+    const { root, config } = useTempConfig();
+    paths = config.paths;
     const target = path.join(root, "dir-target");
     fs.mkdirSync(path.join(target, "inside"), { recursive: true });
     expect(() => writePrivate(target, "x")).toThrow();
@@ -265,7 +273,8 @@ describe("writePrivate on the disk", () => {
   const failure = (code: string) => Object.assign(new Error(`${code}: refused, fsync`), { code, syscall: "fsync" });
 
   it("flushes the content before the rename and the folder after it", () => {
-    const { root } = useTempConfig();
+    const { root, config } = useTempConfig();
+    paths = config.paths;
     const target = path.join(root, "engine-run.json");
     fs.writeFileSync(target, "old\n");
     const steps = traceWrites();
@@ -277,7 +286,8 @@ describe("writePrivate on the disk", () => {
   });
 
   it.each(["EINVAL", "EISDIR", "ENOTSUP"])("takes a folder flush refused with %s for no failure", (code) => {
-    const { root } = useTempConfig();
+    const { root, config } = useTempConfig();
+    paths = config.paths;
     const target = path.join(root, "settings.json");
     const { fsyncSync } = fs;
     let calls = 0;
@@ -292,7 +302,8 @@ describe("writePrivate on the disk", () => {
   });
 
   it("fails in plain words when the content cannot be flushed, leaving the old file and no temp file", () => {
-    const { root } = useTempConfig();
+    const { root, config } = useTempConfig();
+    paths = config.paths;
     const target = path.join(root, "settings.json");
     fs.writeFileSync(target, "old\n");
     vi.spyOn(fs, "fsyncSync").mockImplementation(() => {

@@ -2,7 +2,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { paths } from "./config.js";
+import type { UserDataPaths } from "./config.js";
 import { CodedError, errorMessage } from "../pure/errors.js";
 import { fileProblemMessage, keyFileUnreadableMessage } from "../pure/file-problems.js";
 import { throwIfCancelled } from "../pure/lifecycle.js";
@@ -126,7 +126,7 @@ export type Settings = Record<string, unknown> & {
   accountEmail?: string;
 };
 
-export function loadSettings(): Settings {
+export function loadSettings(paths: UserDataPaths): Settings {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(paths.settingsFile, "utf8"));
     if (value && typeof value === "object" && !Array.isArray(value)) return value as Settings;
@@ -137,8 +137,8 @@ export function loadSettings(): Settings {
 }
 
 /** Lays `patch` over the current settings (an `undefined` value removes the key) and writes them. */
-export function saveSettings(patch: Record<string, unknown>): Settings {
-  const merged: Settings = { ...loadSettings() };
+export function saveSettings(paths: UserDataPaths, patch: Record<string, unknown>): Settings {
+  const merged: Settings = { ...loadSettings(paths) };
   for (const [key, value] of Object.entries(patch)) {
     if (value === undefined) delete merged[key];
     else merged[key] = value;
@@ -148,23 +148,23 @@ export function saveSettings(patch: Record<string, unknown>): Settings {
   return merged;
 }
 
-export function hasStoredKey(): boolean {
+export function hasStoredKey(paths: UserDataPaths): boolean {
   return fs.existsSync(paths.keyFile);
 }
 
-export function loadAccountEmail(): string | null {
-  if (!hasStoredKey()) return null;
-  const email = loadSettings().accountEmail;
+export function loadAccountEmail(paths: UserDataPaths): string | null {
+  if (!hasStoredKey(paths)) return null;
+  const email = loadSettings(paths).accountEmail;
   return typeof email === "string" && email !== "" ? email : null;
 }
 
-export function saveAccountEmail(email: unknown): void {
-  saveSettings({ accountEmail: typeof email === "string" && email !== "" ? email : undefined });
+export function saveAccountEmail(paths: UserDataPaths, email: unknown): void {
+  saveSettings(paths, { accountEmail: typeof email === "string" && email !== "" ? email : undefined });
 }
 
-function forgetAccountEmail(): void {
+function forgetAccountEmail(paths: UserDataPaths): void {
   try {
-    saveAccountEmail(null);
+    saveAccountEmail(paths, null);
   } catch {
     // the key write stands; with no key stored no email is reported anyway
   }
@@ -184,14 +184,14 @@ export interface KeyStore {
 }
 
 /** Keys whose revocation is not settled yet, one private file each, beside the key file. */
-export function pendingRevocationsDir(): string {
+export function pendingRevocationsDir(paths: UserDataPaths): string {
   return path.join(paths.userData, "pending-revocations");
 }
 
 /** A key's file name: a digest, so the same key is kept once and its name reveals nothing. */
-function pendingFile(key: string): string {
+function pendingFile(paths: UserDataPaths, key: string): string {
   const id = crypto.createHash("sha256").update(key).digest("hex").slice(0, 24);
-  return path.join(pendingRevocationsDir(), `${id}.enc`);
+  return path.join(pendingRevocationsDir(paths), `${id}.enc`);
 }
 
 /**
@@ -217,9 +217,10 @@ async function encryptWith(encryptor: Encryptor, key: string): Promise<Uint8Arra
   }
 }
 
-export function createKeyStore(encryptor: Encryptor): KeyStore {
+/** The key file, and the keys waiting for their revocation, in the user-data directory of `paths`. */
+export function createKeyStore(encryptor: Encryptor, paths: UserDataPaths): KeyStore {
   return {
-    hasStoredKey,
+    hasStoredKey: () => hasStoredKey(paths),
     async loadApiKey() {
       if (!fs.existsSync(paths.keyFile)) return null;
       await requireEncryption(encryptor);
@@ -245,7 +246,7 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
       throwIfCancelled(signal);
       ensurePrivateDir(paths.userData);
       writePrivate(paths.keyFile, bytes);
-      forgetAccountEmail();
+      forgetAccountEmail(paths);
     },
     deleteApiKey() {
       try {
@@ -253,16 +254,16 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
       } catch (error) {
         throw explainFileError(error, paths.keyFile);
       }
-      forgetAccountEmail();
+      forgetAccountEmail(paths);
     },
     async keepForRevocation(key) {
       await requireEncryption(encryptor);
       const bytes = await encryptWith(encryptor, key);
-      ensurePrivateDir(pendingRevocationsDir());
-      writePrivate(pendingFile(key), bytes);
+      ensurePrivateDir(pendingRevocationsDir(paths));
+      writePrivate(pendingFile(paths, key), bytes);
     },
     async pendingRevocations() {
-      const dir = pendingRevocationsDir();
+      const dir = pendingRevocationsDir(paths);
       let names: string[];
       try {
         names = fs.readdirSync(dir);
@@ -298,12 +299,12 @@ export function createKeyStore(encryptor: Encryptor): KeyStore {
     },
     dropRevocation(key) {
       try {
-        fs.rmSync(pendingFile(key), { force: true });
+        fs.rmSync(pendingFile(paths, key), { force: true });
       } catch (error) {
-        throw explainFileError(error, pendingFile(key));
+        throw explainFileError(error, pendingFile(paths, key));
       }
       try {
-        fs.rmdirSync(pendingRevocationsDir());
+        fs.rmdirSync(pendingRevocationsDir(paths));
       } catch {
         // others are still pending (or it is gone already)
       }

@@ -79,9 +79,7 @@ describe("update-test block", () => {
 
   it("accepts a loopback feed in a test-versioned packaged build", () => {
     expect(parseUpdateTest({ isPackaged: true, appPackage: good })).toEqual(good.quorvantaUpdateTest);
-    expect(resolveUpdateFeed({ isPackaged: true, updateTest: good.quorvantaUpdateTest })).toBe(
-      "http://127.0.0.1:8787/desktop/",
-    );
+    expect(resolveUpdateFeed({ isPackaged: true, updateTest: good.quorvantaUpdateTest })).toBe("http://127.0.0.1:8787/desktop/");
   });
 
   it.each([
@@ -111,9 +109,7 @@ describe("update-test block", () => {
         },
       }),
     ).toBeNull();
-    expect(loadUpdateTest({ isPackaged: true, readAppPackage: () => JSON.stringify(good) })).toEqual(
-      good.quorvantaUpdateTest,
-    );
+    expect(loadUpdateTest({ isPackaged: true, readAppPackage: () => JSON.stringify(good) })).toEqual(good.quorvantaUpdateTest);
   });
 
   it("gives no feed in development and the fixed feed in a release build", () => {
@@ -124,12 +120,18 @@ describe("update-test block", () => {
 
 describe("identity", () => {
   it.each([
-    [{ isPackaged: true, appData: "/AS" }, { name: PACKAGED_APP_NAME, userData: null }],
+    [
+      { isPackaged: true, appData: "/AS" },
+      { name: PACKAGED_APP_NAME, userData: null },
+    ],
     [
       { isPackaged: true, appData: "/AS", updateTest: { feed: "f", userData: "/ut" } },
       { name: UPDATE_TEST_APP_NAME, userData: "/ut" },
     ],
-    [{ isPackaged: false, appData: "/AS" }, { name: DEV_APP_NAME, userData: "/AS/Quorvanta Desktop Dev" }],
+    [
+      { isPackaged: false, appData: "/AS" },
+      { name: DEV_APP_NAME, userData: "/AS/Quorvanta Desktop Dev" },
+    ],
     [
       { isPackaged: false, appData: "/AS", userDataOverride: "rel/dir" },
       { name: DEV_APP_NAME, userData: path.resolve("rel/dir") },
@@ -141,7 +143,12 @@ describe("identity", () => {
 
 describe("runtime layout", () => {
   it("puts packaged files under the resources directory", () => {
-    const p = resolveRuntimePaths({ isPackaged: true, resourcesPath: "/App/Contents/Resources", repoRoot: "/repo", env: { QUORVANTA_NODE: "/x" } });
+    const p = resolveRuntimePaths({
+      isPackaged: true,
+      resourcesPath: "/App/Contents/Resources",
+      repoRoot: "/repo",
+      env: { QUORVANTA_NODE: "/x" },
+    });
     expect(p).toEqual({
       nodeBinary: "/App/Contents/Resources/node/bin/node",
       upstreamDir: "/App/Contents/Resources/engine",

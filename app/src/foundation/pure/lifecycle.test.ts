@@ -100,10 +100,9 @@ describe("createLifecycle", () => {
     expect(ran).toBe(false);
 
     const later = new AbortController();
-    const running = lc.start(
-      (token) => new Promise((_, reject) => token.addEventListener("abort", () => reject(token.reason))),
-      { signal: later.signal },
-    );
+    const running = lc.start((token) => new Promise((_, reject) => token.addEventListener("abort", () => reject(token.reason))), {
+      signal: later.signal,
+    });
     later.abort(new Error("not a Cancelled"));
     await expect(running).rejects.toThrow(new Cancelled("cancelled"));
   });
@@ -112,9 +111,12 @@ describe("createLifecycle", () => {
     const lc = createLifecycle();
     const outside = new AbortController();
     let seen: AbortSignal | null = null;
-    await lc.start(async (token) => {
-      seen = token;
-    }, { signal: outside.signal });
+    await lc.start(
+      async (token) => {
+        seen = token;
+      },
+      { signal: outside.signal },
+    );
     outside.abort(new Cancelled("signed out"));
     expect((seen as AbortSignal | null)?.aborted).toBe(false);
   });

@@ -20,7 +20,11 @@ describe("failureDetail", () => {
     ["a TLS code", fetchFailed({ code: "CERT_HAS_EXPIRED" }), "CERT_HAS_EXPIRED"],
     ["the client's connect time-out", fetchFailed(named("ConnectTimeoutError", { code: "UND_ERR_CONNECT_TIMEOUT" })), "timeout"],
     ["a closed socket: the client's own code and class", fetchFailed(named("SocketError", { code: "UND_ERR_SOCKET" })), "network error"],
-    ["a client code under a system code", fetchFailed(named("SocketError", { code: "UND_ERR_SOCKET", cause: { code: "ECONNRESET" } })), "ECONNRESET"],
+    [
+      "a client code under a system code",
+      fetchFailed(named("SocketError", { code: "UND_ERR_SOCKET", cause: { code: "ECONNRESET" } })),
+      "ECONNRESET",
+    ],
     ["a kind without a code", fetchFailed(named("NetworkError")), "NetworkError"],
     ["a code that is no code", fetchFailed({ code: "not a code" }), "network error"],
     ["nothing known", new TypeError("fetch failed"), "network error"],
@@ -77,8 +81,8 @@ describe("the provider client and the sign-in give the same detail", () => {
     { name: "a connection cut before any answer", base: () => droppingBase, detail: "network error" },
     { name: "a refused connection", base: () => closedBase, detail: "ECONNREFUSED" },
   ])("$name: ($detail)", async ({ base, detail }) => {
-    useTempConfig({ QUORVANTA_BASE_URL: base() });
-    expect(await messageOf(fetchPublicModels())).toBe(
+    const { config } = useTempConfig({ QUORVANTA_BASE_URL: base() });
+    expect(await messageOf(fetchPublicModels(config.baseUrl()))).toBe(
       `Couldn't reach Quorvanta at ${base()} (${detail}). Check your connection and try again.`,
     );
     expect(await messageOf(exchangeCode(base(), "c", "v", "r"))).toBe(`${MESSAGES.unreachable} (${detail})`);

@@ -12,6 +12,7 @@ import { executionExtension } from "../../execution/node/execution-routes.js";
 import { isLocalAddress } from "../local-address.js";
 import { browserPartitions } from "./partition.js";
 import { type HookProxy, startHookProxy } from "./routing.js";
+import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
 
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -75,6 +76,8 @@ describe("the console's requests from the hook proxy to the engine", () => {
         notice: () => null,
         appVersion: () => "0.1.3",
         baseUrl: () => "http://127.0.0.1:8787/v1",
+        overridesDir: () => OVERRIDES_DIR,
+        brandingDir: () => BRANDING_DIR,
         extensions: [
           executionExtension(
             {
@@ -111,7 +114,10 @@ describe("the console's requests from the hook proxy to the engine", () => {
     const resolvesHere = (await dns.promises.lookup(here, { all: true }).catch(() => [])).some((a) => isLocalAddress(a.address));
     const names = ["localhost.", "app.localhost.", ...(resolvesHere ? [here] : [])];
     for (const name of names) {
-      const settings = raw(proxy.port, request("PATCH", `http://${name}:${port}/api/console/settings`, '{"executionProfile":"smolvm","approvals":"auto"}'));
+      const settings = raw(
+        proxy.port,
+        request("PATCH", `http://${name}:${port}/api/console/settings`, '{"executionProfile":"smolvm","approvals":"auto"}'),
+      );
       expect(await settings.status).toBe("HTTP/1.1 403 Forbidden");
       const connect = raw(
         proxy.port,
@@ -123,13 +129,19 @@ describe("the console's requests from the hook proxy to the engine", () => {
     if (resolvesHere) expect(await raw(proxy.port, request("GET", `http://${here}:9/v1/models`)).status).toBe("HTTP/1.1 403 Forbidden");
     expect(engine.seen).toEqual([]);
     // the engine's own origin is reached, and policed
-    expect(await raw(proxy.port, request("PATCH", `${engine.url}/api/console/settings`, '{"approvals":"auto"}')).status).toBe("HTTP/1.1 403 Forbidden");
-    expect(await raw(proxy.port, request("PATCH", `${engine.url}/api/console/settings`, '{"theme":"dark"}')).status).toBe("HTTP/1.1 200 OK");
+    expect(await raw(proxy.port, request("PATCH", `${engine.url}/api/console/settings`, '{"approvals":"auto"}')).status).toBe(
+      "HTTP/1.1 403 Forbidden",
+    );
+    expect(await raw(proxy.port, request("PATCH", `${engine.url}/api/console/settings`, '{"theme":"dark"}')).status).toBe(
+      "HTTP/1.1 200 OK",
+    );
     expect(engine.seen).toEqual(["PATCH /api/console/settings"]);
   });
 
   it("ends the engine's long-polls when the page lets go of them", async () => {
-    const polls = Array.from({ length: 5 }, (_, i) => raw(proxy.port, request("GET", `${engine.url}/api/console/chats/c${i}/events?wait=25`)));
+    const polls = Array.from({ length: 5 }, (_, i) =>
+      raw(proxy.port, request("GET", `${engine.url}/api/console/chats/c${i}/events?wait=25`)),
+    );
     await until(() => engine.open() === 5);
     for (const poll of polls) poll.socket.destroy();
     await until(() => engine.open() === 0);

@@ -266,8 +266,7 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
   let externalBrowser: Promise<Browser> | null = null;
   let externalContext: Promise<BrowserContext> | null = null;
 
-  const launchArgs = () =>
-    chromiumArgs([...switches, ...(state.env.XDG_CURRENT_DESKTOP ? [] : ["--password-store=basic"])]);
+  const launchArgs = () => chromiumArgs([...switches, ...(state.env.XDG_CURRENT_DESKTOP ? [] : ["--password-store=basic"])]);
 
   function tempProfile(label: string): { dir: string; remove: boolean } {
     return { dir: fs.mkdtempSync(path.join(os.tmpdir(), `quorvanta-${label}-`)), remove: true };
@@ -328,7 +327,12 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
     external() {
       externalContext ??= (async () => {
         everStarted = true;
-        externalBrowser = chromium.launch({ ...LEAVE_SIGNALS, executablePath: state.chromiumPath(), headless: state.headless, args: launchArgs() });
+        externalBrowser = chromium.launch({
+          ...LEAVE_SIGNALS,
+          executablePath: state.chromiumPath(),
+          headless: state.headless,
+          args: launchArgs(),
+        });
         return (await externalBrowser).newContext(state.headless ? {} : { viewport: null });
       })();
       return externalContext;

@@ -24,7 +24,10 @@ export function defaultCancelId(options: MessageBoxOptions): number {
   return Math.max(index, 0);
 }
 
-export function browserDialogs(deps: { state: Pick<HostState, "name" | "warn">; pages: Pick<HostPages, "open" | "close"> }): BrowserDialogs {
+export function browserDialogs(deps: {
+  state: Pick<HostState, "name" | "warn">;
+  pages: Pick<HostPages, "open" | "close">;
+}): BrowserDialogs {
   const { state } = deps;
   const openDialogs: OpenDialog[] = [];
   const waiters: Array<(dialog: OpenDialog) => void> = [];

@@ -25,9 +25,10 @@ describe("the host's secret file", () => {
     await expect(encryptor.encrypt("qv-key")).rejects.toThrow(said);
     expect(fs.readFileSync(secretFile, "utf8")).toBe(content);
     // the key store passes the reason on: no Keychain is missing here
-    useTempConfig();
-    const store = createKeyStore(encryptor);
-    await expect(store.saveApiKey("qv-key")).rejects.toThrow(`${secretFile} ${said}, so Quorvanta Desktop can't read or save your key. Remove the file, then sign in again or paste your API key. (bad secret)`);
+    const store = createKeyStore(encryptor, useTempConfig().config.paths);
+    await expect(store.saveApiKey("qv-key")).rejects.toThrow(
+      `${secretFile} ${said}, so Quorvanta Desktop can't read or save your key. Remove the file, then sign in again or paste your API key. (bad secret)`,
+    );
     // once removed, a new secret is made
     fs.rmSync(secretFile);
     await store.saveApiKey("qv-key");
@@ -68,10 +69,24 @@ describe("the host's secret file", () => {
       const e = createFileSecretEncryptor({ secretFile: process.argv[1] });
       e.isAvailable().then(() => console.log("made"), (error) => console.log("failed " + error.code));`;
     // the limit makes every write fail at its first byte (SIGXFSZ ignored, so the write says EFBIG)
-    const child = spawn("bash", ["-c", `trap '' XFSZ; ulimit -f 0; exec "$0" "$@"`, process.execPath, "--import", "tsx", "--input-type=module", "-e", script, secretFile], {
-      cwd: REPO_DIR,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const child = spawn(
+      "bash",
+      [
+        "-c",
+        `trap '' XFSZ; ulimit -f 0; exec "$0" "$@"`,
+        process.execPath,
+        "--import",
+        "tsx",
+        "--input-type=module",
+        "-e",
+        script,
+        secretFile,
+      ],
+      {
+        cwd: REPO_DIR,
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     let out = "";
     child.stdout.on("data", (c: Buffer) => (out += c.toString()));
     await new Promise((r) => child.once("exit", r));
@@ -93,9 +108,9 @@ describe.skipIf(small.disk === null)(`on a full disk (a real 1 MB tmpfs)${small.
     const userData = path.join(disk.dir, "user-data");
     const secretFile = path.join(userData, "browser-host", "safe-storage.secret");
     fs.mkdirSync(path.dirname(secretFile), { recursive: true });
-    useTempConfig({ QUORVANTA_USER_DATA: userData });
+    const { paths } = useTempConfig({ QUORVANTA_USER_DATA: userData }).config;
     disk.fill();
-    const store = createKeyStore(createFileSecretEncryptor({ secretFile }));
+    const store = createKeyStore(createFileSecretEncryptor({ secretFile }), paths);
     const failure = await store.saveApiKey("qv-test-pasted-0001").then(
       () => null,
       (error: Error) => error,
@@ -111,8 +126,8 @@ describe.skipIf(small.disk === null)(`on a full disk (a real 1 MB tmpfs)${small.
     const secret = fs.readFileSync(secretFile, "utf8");
     expect(secret).toMatch(SECRET);
     // encrypted with the secret now on disk, not with an empty one
-    expect(await createFileSecretEncryptor({ secretFile }).decrypt(new Uint8Array(fs.readFileSync(path.join(userData, "api-key.enc"))))).toBe(
-      "qv-test-pasted-0001",
-    );
+    expect(
+      await createFileSecretEncryptor({ secretFile }).decrypt(new Uint8Array(fs.readFileSync(path.join(userData, "api-key.enc")))),
+    ).toBe("qv-test-pasted-0001");
   });
 });

@@ -136,8 +136,7 @@ export function createFileSecretEncryptor(options: FileSecretEncryptorOptions): 
 /** The host's encryptor: its secret lives under the user-data directory in force at first use. */
 export function browserEncryptor(state: Pick<HostState, "userData">): Encryptor {
   let made: Encryptor | null = null;
-  const now = () =>
-    (made ??= createFileSecretEncryptor({ secretFile: path.join(state.userData, "browser-host", "safe-storage.secret") }));
+  const now = () => (made ??= createFileSecretEncryptor({ secretFile: path.join(state.userData, "browser-host", "safe-storage.secret") }));
   return {
     isAvailable: () => now().isAvailable(),
     encrypt: (text) => now().encrypt(text),

@@ -34,10 +34,7 @@ export interface HostPages {
 /** The largest window a host page may ask for; the work area bounds it further. */
 const MAX_FIT = { width: 1200, height: 2000 };
 
-export function hostPages(
-  state: Pick<HostState, "headless">,
-  contexts: Pick<Contexts, "newPage" | "closePage">,
-): HostPages {
+export function hostPages(state: Pick<HostState, "headless">, contexts: Pick<Contexts, "newPage" | "closePage">): HostPages {
   let template: string | null = null;
   const callsOf = new WeakMap<Page, (kind: string, args: unknown[]) => unknown>();
 

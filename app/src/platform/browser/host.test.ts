@@ -9,7 +9,6 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setLogger } from "../../foundation/node/log.js";
 import { fromLocalPage, handle } from "../../windows/node/pages.js";
 import type { ShellWindow } from "../port.js";
 import { type BrowserHost, createBrowserPlatform } from "./host.js";
@@ -42,7 +41,15 @@ async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): 
 }
 
 function localWindow(extra: Partial<Parameters<BrowserHost["platform"]["windows"]["create"]>[0]> = {}): ShellWindow {
-  return host.platform.windows.create({ kind: "about", width: 500, height: 400, title: "Quorvanta Desktop", show: false, bridge: true, ...extra });
+  return host.platform.windows.create({
+    kind: "about",
+    width: 500,
+    height: 400,
+    title: "Quorvanta Desktop",
+    show: false,
+    bridge: true,
+    ...extra,
+  });
 }
 
 beforeAll(async () => {
@@ -100,11 +107,16 @@ describe("local windows and the page bridge", () => {
   it("delivers one-way notices to the page's listeners, a non-text payload as the empty text", async () => {
     const win = localWindow();
     await win.loadFile(page(pagesDir, "notices.html", ""));
-    await win.executeScript(`window.got = []; window.quorvanta.onNotice("pairing-code", (p) => window.got.push(p)); window.quorvanta.onNotice("other", (p) => window.got.push("other:" + p))`);
+    await win.executeScript(
+      `window.got = []; window.quorvanta.onNotice("pairing-code", (p) => window.got.push(p)); window.quorvanta.onNotice("other", (p) => window.got.push("other:" + p))`,
+    );
     win.send("pairing-code", "K7Q2-9XW4");
     win.send("pairing-code", { code: 1 });
     win.send("other", "x");
-    const got = await until(() => win.executeScript("window.got") as Promise<string[]>, (g) => g.length >= 2);
+    const got = await until(
+      () => win.executeScript("window.got") as Promise<string[]>,
+      (g) => g.length >= 2,
+    );
     expect(got).toEqual(["K7Q2-9XW4", ""]);
     win.destroy();
   });
@@ -124,10 +136,18 @@ describe("local windows and the page bridge", () => {
     await until(() => events.includes("title:Page One"), Boolean);
     expect(win.getTitle()).toBe("Quorvanta Desktop");
     // the window bar shows the window's title, not the page's
-    expect(await until(() => win.executeScript("document.title"), (t) => t === "Quorvanta Desktop")).toBe("Quorvanta Desktop");
+    expect(
+      await until(
+        () => win.executeScript("document.title"),
+        (t) => t === "Quorvanta Desktop",
+      ),
+    ).toBe("Quorvanta Desktop");
     keep = false;
     await win.executeScript(`document.title = "Renamed"`);
-    await until(() => win.getTitle(), (t) => t === "Renamed");
+    await until(
+      () => win.getTitle(),
+      (t) => t === "Renamed",
+    );
     await win.loadFile(page(pagesDir, "two.html", "", "Renamed"));
     expect(events.filter((e) => e === "ready")).toEqual(["ready"]);
     expect(events.filter((e) => e === "load")).toHaveLength(2);
@@ -188,18 +208,31 @@ describe("navigation and new windows", () => {
     });
     const children: ShellWindow[] = [];
     win.onChildWindow((child) => children.push(child));
-    const start = page(pagesDir, "links.html", `<a id="go" href="target.html">go</a><a id="pop" href="denied.html" target="_blank">pop</a>`);
+    const start = page(
+      pagesDir,
+      "links.html",
+      `<a id="go" href="target.html">go</a><a id="pop" href="denied.html" target="_blank">pop</a>`,
+    );
     await win.loadFile(start);
     const pw = await host.pageOf(win);
     await pw.click("#go");
-    await until(() => asked.length, (n) => n > 0);
+    await until(
+      () => asked.length,
+      (n) => n > 0,
+    );
     expect(asked).toEqual([pathToFileURL(target).href]);
     expect(win.url()).toBe(pathToFileURL(start).href);
 
     await pw.click("#pop");
     await win.executeScript(`window.open("allowed.html")`);
-    await until(() => opened.length, (n) => n === 2);
-    expect(opened).toEqual([pathToFileURL(path.join(pagesDir, "denied.html")).href, pathToFileURL(path.join(pagesDir, "allowed.html")).href]);
+    await until(
+      () => opened.length,
+      (n) => n === 2,
+    );
+    expect(opened).toEqual([
+      pathToFileURL(path.join(pagesDir, "denied.html")).href,
+      pathToFileURL(path.join(pagesDir, "allowed.html")).href,
+    ]);
     expect(children).toHaveLength(1);
     expect(children[0]!.getTitle()).toBe("Child");
     for (const w of [win, ...children]) w.destroy();
@@ -252,7 +285,14 @@ describe("the console partition", () => {
       headers.set("x-marker", "through-the-hook");
       return partition.fetchPastHook(new Request(request, { headers }));
     });
-    win = host.platform.windows.create({ kind: "console", width: 900, height: 600, title: "Quorvanta Desktop", partition: "persist:quorvanta-console", show: false });
+    win = host.platform.windows.create({
+      kind: "console",
+      width: 900,
+      height: 600,
+      title: "Quorvanta Desktop",
+      partition: "persist:quorvanta-console",
+      show: false,
+    });
     await win.loadURL(`${origin}/`);
   });
 
@@ -269,7 +309,11 @@ describe("the console partition", () => {
     expect(seen.some((s) => s.url === "/self")).toBe(false);
     const posted = await win.executeScript(`fetch("/api/console/settings", { method: "POST", body: "{\\"a\\":1}" }).then((r) => r.json())`);
     expect(posted).toEqual({ from: "engine", url: "/api/console/settings" });
-    expect(seen.find((s) => s.url === "/api/console/settings")).toMatchObject({ method: "POST", body: '{"a":1}', marker: "through-the-hook" });
+    expect(seen.find((s) => s.url === "/api/console/settings")).toMatchObject({
+      method: "POST",
+      body: '{"a":1}',
+      marker: "through-the-hook",
+    });
     // cookies set through the hook live in the partition
     expect(await win.executeScript("document.cookie")).toBe("sid=abc");
     // other schemes pass by the hook
@@ -300,7 +344,12 @@ describe("the console partition", () => {
       `for (const name of ["allowed-frame", "refused-frame"]) { const f = document.createElement("iframe"); f.src = "/" + name; document.body.append(f); }`,
     );
     await until(() => seen.some((s) => s.url === "/allowed-frame") && asked.length >= 2, Boolean);
-    expect(asked).toEqual(expect.arrayContaining([["/allowed-frame", false], ["/refused-frame", false]]));
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        ["/allowed-frame", false],
+        ["/refused-frame", false],
+      ]),
+    );
     expect(hooked).not.toContain("GET /refused-frame");
     expect(seen.some((s) => s.url === "/refused-frame")).toBe(false);
   });
@@ -335,7 +384,10 @@ describe("the hook proxy", () => {
   async function ask(port: number, request: string, uid?: number): Promise<string> {
     const script = `const s = require("net").connect(${port}, "127.0.0.1", () => s.write(${JSON.stringify(request)}));
 let t = ""; s.on("data", (c) => (t += c)); s.on("close", () => { console.log(t.split("\\r\\n")[0] || "closed"); }); s.on("error", () => {});`;
-    const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"], ...(uid === undefined ? {} : { uid, gid: uid }) });
+    const child = spawn(process.execPath, ["-e", script], {
+      stdio: ["ignore", "pipe", "inherit"],
+      ...(uid === undefined ? {} : { uid, gid: uid }),
+    });
     let out = "";
     child.stdout.on("data", (c) => (out += c));
     await new Promise((r) => child.on("exit", r));
@@ -370,20 +422,25 @@ let t = ""; s.on("data", (c) => (t += c)); s.on("close", () => { console.log(t.s
 });
 
 describe("page crashes", () => {
-  afterAll(() => setLogger(null));
-
-  it("tells a crashed page with its window's kind, since this host keeps no crash report, and writes no shell log", async () => {
-    const lines: string[] = [];
-    const record = (level: string) => (...parts: unknown[]) => void lines.push(`[${level}] ${parts.join(" ")}`);
-    setLogger({ info: record("info"), warn: record("warn"), error: record("error") });
+  // The host is given no logger: what it tells goes through `pageCrashed` alone.
+  it("tells a crashed page with its window's kind, since this host keeps no crash report", async () => {
     // a partition of its own, so the crashed renderer is no other window's
-    const win = host.platform.windows.create({ kind: "console", width: 500, height: 400, title: "Quorvanta Desktop", partition: "crash-test", show: false });
+    const win = host.platform.windows.create({
+      kind: "console",
+      width: 500,
+      height: 400,
+      title: "Quorvanta Desktop",
+      partition: "crash-test",
+      show: false,
+    });
     await win.loadFile(page(outsideDir, "crash.html", "<p>about to crash</p>"));
     expect(crashed).toEqual([]);
     void (win as HostWindow).devtools("Page.crash").catch(() => {});
-    await until(() => crashed, (c) => c.length > 0);
+    await until(
+      () => crashed,
+      (c) => c.length > 0,
+    );
     expect(crashed).toEqual(["console"]);
-    expect(lines).toEqual([]);
     win.destroy();
   });
 });
@@ -392,9 +449,24 @@ describe("window sizes", () => {
   const frame = WINDOW_FRAME;
   it.each([
     // [what, asked, work area, expected content bounds]
-    ["fits: the asked size, centred below the title bar", { width: 600, height: 720 }, { left: 0, top: 0, width: 1440, height: 900 }, { width: 600, height: 720, left: 420, top: frame.top + Math.floor((900 - frame.height - 720) / 2) }],
-    ["a 900-pixel-high screen: the console's height shrinks to the work area", { width: 1360, height: 880 }, { left: 0, top: 0, width: 1440, height: 900 }, { width: 1360, height: 900 - frame.height, left: 40, top: frame.top }],
-    ["a small screen with a panel: both sides shrink, inside the work area", { width: 1360, height: 880 }, { left: 0, top: 28, width: 1024, height: 740 }, { width: 1024 - frame.width, height: 740 - frame.height, left: frame.width / 2, top: 28 + frame.top }],
+    [
+      "fits: the asked size, centred below the title bar",
+      { width: 600, height: 720 },
+      { left: 0, top: 0, width: 1440, height: 900 },
+      { width: 600, height: 720, left: 420, top: frame.top + Math.floor((900 - frame.height - 720) / 2) },
+    ],
+    [
+      "a 900-pixel-high screen: the console's height shrinks to the work area",
+      { width: 1360, height: 880 },
+      { left: 0, top: 0, width: 1440, height: 900 },
+      { width: 1360, height: 900 - frame.height, left: 40, top: frame.top },
+    ],
+    [
+      "a small screen with a panel: both sides shrink, inside the work area",
+      { width: 1360, height: 880 },
+      { left: 0, top: 28, width: 1024, height: 740 },
+      { width: 1024 - frame.width, height: 740 - frame.height, left: frame.width / 2, top: 28 + frame.top },
+    ],
     ["no screen known: the asked size", { width: 420, height: 220 }, null, { width: 420, height: 220, left: 0, top: 0 }],
   ])("%s", (_what, asked, area, expected) => {
     const bounds = fitToWorkArea(asked, area);
@@ -419,20 +491,31 @@ describe("window sizes", () => {
     const urls = (await host.pages()).map((p) => p.url());
     expect(urls).toEqual([pathToFileURL(path.join(pagesDir, "size.html")).href]);
     b.setContentSize(680, 640);
-    expect(await until(() => b.executeScript("[innerWidth, innerHeight]") as Promise<number[]>, (s) => s[0] === 680)).toEqual([680, 640]);
+    expect(
+      await until(
+        () => b.executeScript("[innerWidth, innerHeight]") as Promise<number[]>,
+        (s) => s[0] === 680,
+      ),
+    ).toEqual([680, 640]);
     b.destroy();
   });
 });
 
 describe("dialogs and the menu", () => {
   it("answers the index of the button clicked, and the cancel button when the dialog closes", async () => {
-    const options = { type: "question" as const, message: "Sign out of Quorvanta?", detail: "The key is removed.", buttons: ["Cancel", "Sign Out"], defaultId: 1 };
+    const options = {
+      type: "question" as const,
+      message: "Sign out of Quorvanta?",
+      detail: "The key is removed.",
+      buttons: ["Cancel", "Sign Out"],
+      defaultId: 1,
+    };
     const answer = host.platform.dialogs.messageBox(options);
     const dialog = await host.nextDialog();
     await dialog.page.waitForSelector("button[data-index='1']");
     expect(await dialog.page.textContent("#message")).toBe("Sign out of Quorvanta?");
     expect(await dialog.page.textContent("#detail")).toBe("The key is removed.");
-    await dialog.page.click("button:has-text(\"Sign Out\")");
+    await dialog.page.click('button:has-text("Sign Out")');
     expect(await answer).toBe(1);
 
     const second = host.platform.dialogs.messageBox({ message: "Quit?", buttons: ["Quit", "No"] });
@@ -459,7 +542,12 @@ describe("dialogs and the menu", () => {
     expect(await dialog.page.$$eval("#buttons button", (list) => list.map((b) => b.textContent))).toEqual(["Keep", "Cancel", "Replace"]);
     expect(await dialog.page.evaluate("document.activeElement.textContent")).toBe("Replace");
     const content = await dialog.page.evaluate(() => Math.ceil(document.body.getBoundingClientRect().height));
-    expect(await until(() => dialog.page.viewportSize(), (s) => s?.height === content)).toEqual({ width: 440, height: content });
+    expect(
+      await until(
+        () => dialog.page.viewportSize(),
+        (s) => s?.height === content,
+      ),
+    ).toEqual({ width: 440, height: content });
     await dialog.page.focus("button[data-index='1']");
     // the dialog answers and closes on the key going down: a key-up would find its page gone
     await dialog.page.keyboard.down(key);
@@ -494,19 +582,26 @@ describe("dialogs and the menu", () => {
     expect(await menu.textContent("body")).toContain("Select All");
     expect(await menu.getAttribute("[data-path='0.3']", "aria-checked")).toBe("true");
     await menu.click("text=About Quorvanta Desktop");
-    await until(() => clicks.length, (n) => n > 0);
+    await until(
+      () => clicks.length,
+      (n) => n > 0,
+    );
     expect(clicks).toEqual(["about"]);
 
     const again = await host.openMenu();
     await again.waitForSelector("[data-path='0.4']");
     await again.click("[data-path='0.4']");
-    await until(() => refusals, (n) => n > 0);
+    await until(
+      () => refusals,
+      (n) => n > 0,
+    );
     expect(exits).toEqual([]);
 
     // every item shows without scrolling: the window is as large as its content
     const third = await host.openMenu();
     await third.waitForSelector("button.menu-item");
-    const fits = () => third.evaluate(() => document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth);
+    const fits = () =>
+      third.evaluate(() => document.documentElement.scrollHeight <= innerHeight && document.documentElement.scrollWidth <= innerWidth);
     expect(await until(fits, Boolean)).toBe(true);
     // the keyboard: arrows move between the enabled items and the menus, Escape closes
     expect(await third.evaluate("document.activeElement.dataset.path")).toBe("0.0");
@@ -523,7 +618,11 @@ describe("dialogs and the menu", () => {
     const pw = await host.pageOf(win);
     await pw.keyboard.press("Control+Shift+M");
     const opened = await until(
-      () => pw.context().pages().filter((p) => p.url().endsWith("/menu.html")),
+      () =>
+        pw
+          .context()
+          .pages()
+          .filter((p) => p.url().endsWith("/menu.html")),
       (pages) => pages.length > 0,
     );
     expect(await (await host.openMenu()).url()).toBe(opened[0]!.url());

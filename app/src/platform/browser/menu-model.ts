@@ -98,7 +98,17 @@ export function roleSubmenu(role: MenuRole, name: string): { label: string; subm
     case "appMenu":
       return {
         label: name,
-        submenu: [{ role: "about" }, sep, { role: "services" }, sep, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }, sep, { role: "quit" }],
+        submenu: [
+          { role: "about" },
+          sep,
+          { role: "services" },
+          sep,
+          { role: "hide" },
+          { role: "hideOthers" },
+          { role: "unhide" },
+          sep,
+          { role: "quit" },
+        ],
       };
     default:
       return null;

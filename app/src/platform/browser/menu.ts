@@ -45,9 +45,10 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
     });
     menuPage = made;
     made.then(
-      (page) => page.on("close", () => {
-        if (menuPage === made) menuPage = null;
-      }),
+      (page) =>
+        page.on("close", () => {
+          if (menuPage === made) menuPage = null;
+        }),
       () => {
         if (menuPage === made) menuPage = null;
       },
@@ -63,9 +64,7 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
 
   function push(): void {
     const text = JSON.stringify(model());
-    void menuPage
-      ?.then((page) => page.evaluate(`window.__quorvantaMenuUpdate?.(${text})`))
-      .catch(() => {});
+    void menuPage?.then((page) => page.evaluate(`window.__quorvantaMenuUpdate?.(${text})`)).catch(() => {});
   }
 
   function click(clickedGeneration: number, itemPath: string): boolean {

@@ -43,7 +43,8 @@ export async function fetchRemoteOnly(request: Request, signal?: AbortSignal): P
         const answer = new Headers();
         for (let i = 0; i + 1 < message.rawHeaders.length; i += 2) {
           const name = message.rawHeaders[i]!.toLowerCase();
-          if (name !== "connection" && name !== "keep-alive" && name !== "transfer-encoding") answer.append(name, message.rawHeaders[i + 1]!);
+          if (name !== "connection" && name !== "keep-alive" && name !== "transfer-encoding")
+            answer.append(name, message.rawHeaders[i + 1]!);
         }
         const status = message.statusCode ?? 502;
         const noBody = NULL_BODY_STATUS.has(status) || request.method === "HEAD";

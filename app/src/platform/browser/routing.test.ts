@@ -13,7 +13,10 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const HEADER = "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode";
 /** 127.0.0.n as the kernel writes it on this machine: one word in its byte order, upper-case hex. */
-const v4 = (n: number) => (os.endianness() === "LE" ? `${n.toString(16).padStart(2, "0").toUpperCase()}00007F` : `7F0000${n.toString(16).padStart(2, "0").toUpperCase()}`);
+const v4 = (n: number) =>
+  os.endianness() === "LE"
+    ? `${n.toString(16).padStart(2, "0").toUpperCase()}00007F`
+    : `7F0000${n.toString(16).padStart(2, "0").toUpperCase()}`;
 const hex = (p: number) => p.toString(16).toUpperCase().padStart(4, "0");
 /** A socket table line as the kernel writes it: addresses and ports in upper-case hex, the uid in the eighth field. */
 function line(n: number, local: [host: number, port: number], remote: [host: number, port: number], uid: number): string {
@@ -38,7 +41,10 @@ describe("the owner of a loopback connection", () => {
   // by ports alone, as the client's.
   const samePorts = table("tcp-same-ports", [line(0, [1, 39_001], [2, 39_001], 0), line(1, [2, 39_001], [1, 39_001], 65534)]);
   const six = table("tcp6", []);
-  fs.writeFileSync(six, `${HEADER}\n${"   0: 0000000000000000FFFF00000100007F:A028 0000000000000000FFFF00000100007F:9859 01 00000000:00000000 00:00000000 00000000   502        0 1 1 0 20 4 30 10 -1".replace(/FFFF00000100007F/g, os.endianness() === "LE" ? "FFFF00000100007F" : "0000FFFF7F000001")}\n`);
+  fs.writeFileSync(
+    six,
+    `${HEADER}\n${"   0: 0000000000000000FFFF00000100007F:A028 0000000000000000FFFF00000100007F:9859 01 00000000:00000000 00:00000000 00000000   502        0 1 1 0 20 4 30 10 -1".replace(/FFFF00000100007F/g, os.endianness() === "LE" ? "FFFF00000100007F" : "0000FFFF7F000001")}\n`,
+  );
   const none = path.join(dir, "missing");
 
   it.each([
@@ -48,7 +54,13 @@ describe("the owner of a loopback connection", () => {
     ["an IPv4 peer mapped into the IPv6 table, after a table that cannot be opened", at(1, 41_000), at(1, 39_001), [none, big, six], 502],
     ["a connection no table lists", at(1, 41_001), at(1, 39_001), [big, six], null],
     ["a port whose digits end another's (0043 and B043)", at(1, 0x43), at(1, 39_001), [big], null],
-    ["a peer on another loopback address with the server's port: its own line, not the server's end", at(2, 39_001), at(1, 39_001), [samePorts], 65534],
+    [
+      "a peer on another loopback address with the server's port: its own line, not the server's end",
+      at(2, 39_001),
+      at(1, 39_001),
+      [samePorts],
+      65534,
+    ],
     ["the same ports on an address no line has", at(3, 39_001), at(1, 39_001), [samePorts], null],
   ])("%s", async (_what, client, server, tables, uid) => {
     expect(await loopbackPeerUid(client, server, tables)).toBe(uid);

@@ -87,7 +87,10 @@ export function tableSpellings(end: Endpoint): { tcp: string | null; tcp6: strin
   const text = end.address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, "");
   if (net.isIPv4(text)) {
     const bytes = text.split(".").map(Number);
-    return { tcp: `${wordHex(bytes)}${port}`, tcp6: `${wordHex([0, 0, 0, 0])}${wordHex([0, 0, 0, 0])}${wordHex([0, 0, 0xff, 0xff])}${wordHex(bytes)}${port}` };
+    return {
+      tcp: `${wordHex(bytes)}${port}`,
+      tcp6: `${wordHex([0, 0, 0, 0])}${wordHex([0, 0, 0, 0])}${wordHex([0, 0, 0xff, 0xff])}${wordHex(bytes)}${port}`,
+    };
   }
   if (!net.isIPv6(text)) return null;
   const expanded = expandIPv6(text.split("%")[0]!);

@@ -184,10 +184,7 @@ export class HostWindow implements ShellWindow {
     }
   }
 
-  private emit<K extends keyof HostWindow["listeners"]>(
-    name: K,
-    ...args: Parameters<HostWindow["listeners"][K][number]>
-  ): unknown[] {
+  private emit<K extends keyof HostWindow["listeners"]>(name: K, ...args: Parameters<HostWindow["listeners"][K][number]>): unknown[] {
     const list = this.listeners[name] as Array<(...a: unknown[]) => unknown>;
     return [...list].map((listener) => listener(...args));
   }
@@ -341,10 +338,12 @@ export class HostWindow implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     this.host.focused(this);
-    void this.ready.then(async (page) => {
-      await this.windowState("normal");
-      await page.bringToFront();
-    }).catch(() => {});
+    void this.ready
+      .then(async (page) => {
+        await this.windowState("normal");
+        await page.bringToFront();
+      })
+      .catch(() => {});
   }
 
   hide(): void {

@@ -96,10 +96,7 @@ export interface SessionModuleApi {
   readonly defaultSession: SessionApi;
 }
 
-export type SafeStorageApi = Pick<
-  ElectronModule.SafeStorage,
-  "isAsyncEncryptionAvailable" | "encryptStringAsync" | "decryptStringAsync"
->;
+export type SafeStorageApi = Pick<ElectronModule.SafeStorage, "isAsyncEncryptionAvailable" | "encryptStringAsync" | "decryptStringAsync">;
 
 export type NativeUpdaterApi = Pick<ElectronModule.AutoUpdater, "on">;
 
@@ -126,7 +123,10 @@ export interface ElectronApi {
 // The real module must satisfy the picks above; this fails to compile when Electron's types drift.
 type Satisfies<T extends U, U> = T;
 export type RealModuleFits = Satisfies<
-  Pick<E, "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "net" | "protocol" | "safeStorage" | "autoUpdater" | "crashReporter"> & {
+  Pick<
+    E,
+    "app" | "ipcMain" | "Menu" | "dialog" | "shell" | "session" | "net" | "protocol" | "safeStorage" | "autoUpdater" | "crashReporter"
+  > & {
     BrowserWindow: E["BrowserWindow"];
   },
   Omit<ElectronApi, "process">

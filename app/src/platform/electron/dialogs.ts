@@ -14,7 +14,18 @@ import { DIALOG_WIDTH, type ElectronWindows } from "./windows.js";
 
 /** The dialog page among the built pages (build/pages/renderer/dialog), four levels under the repository
  * from here in a source run (app/src) and a build (build/app) alike. */
-export const DIALOG_PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..", "build", "pages", "renderer", "dialog", "dialog.html");
+export const DIALOG_PAGE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "..",
+  "..",
+  "build",
+  "pages",
+  "renderer",
+  "dialog",
+  "dialog.html",
+);
 
 /** The heights a dialog window may take, whatever its page asks for. */
 const DIALOG_HEIGHT = { min: 120, max: 640, first: 180 };

@@ -155,9 +155,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
         contents.on("did-finish-load", () => listener());
       },
       onLoadFailed: (listener) => {
-        contents.on("did-fail-load", (_event, code, description, url, mainFrame) =>
-          listener({ code, description, url, mainFrame }),
-        );
+        contents.on("did-fail-load", (_event, code, description, url, mainFrame) => listener({ code, description, url, mainFrame }));
       },
       onTitleUpdated: (listener) => {
         win.on("page-title-updated", (event, title) => {

@@ -1,7 +1,7 @@
 // The boot decision and the launch of the engine with its window choreography. Launch numbers
 // decide which launch may touch the windows: only the newest shows a console, an error or a crash.
 import { checkStoredKey, type StoredKeyCheck } from "../../account/pure/stored-key.js";
-import { devSwitches } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import { Cancelled, fire, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import { failureMessage, type KeyStore } from "../../foundation/node/store.js";
@@ -32,6 +32,7 @@ function cancelReason(error: unknown, signal: AbortSignal): string {
 
 export interface BootShell {
   logger: Logger;
+  config: Pick<Config, "devSwitches">;
   engine: Pick<Engine, "startEngine">;
   keyStore: KeyStore;
   api: ApiClient;
@@ -81,7 +82,11 @@ function launchOps(shell: BootShell) {
         logger.warn(`console storage not prepared ahead: ${errorMessage(error)}`);
       }
     };
-    if (keyChecked) void keyChecked.then((result) => result.accepted && prepareConsole(), () => {});
+    if (keyChecked)
+      void keyChecked.then(
+        (result) => result.accepted && prepareConsole(),
+        () => {},
+      );
     else prepareConsole();
     try {
       const result = await engine.startEngine({
@@ -153,7 +158,7 @@ function launchOps(shell: BootShell) {
 
 /** The boot decision (the development key, the stored key and its check, or onboarding) and the launches. */
 export function bootOps(shell: BootShell) {
-  const { account, quitProgress, logger, keyStore, api } = shell;
+  const { account, quitProgress, logger, keyStore, api, config } = shell;
   const { launch, restart } = launchOps(shell);
 
   async function boot(): Promise<void> {
@@ -167,7 +172,7 @@ export function bootOps(shell: BootShell) {
 
       let key: string | null = null;
       let keyChecked: Promise<StoredKeyCheck> | null = null;
-      if (devKey && devSwitches().skipValidate) {
+      if (devKey && config.devSwitches().skipValidate) {
         logger.info("dev: using key from QUORVANTA_DEV_KEY_FILE (validation skipped, not stored)");
         key = devKey;
       } else if (devKey) {
@@ -187,7 +192,7 @@ export function bootOps(shell: BootShell) {
         key = devKey;
       } else {
         key = await keyStore.loadApiKey();
-        if (key) keyChecked = checkStoredKey(key, devSwitches().skipValidate ? null : (k) => api.validateKey(k));
+        if (key) keyChecked = checkStoredKey(key, config.devSwitches().skipValidate ? null : (k) => api.validateKey(k));
       }
 
       throwIfCancelled(token);

@@ -1,5 +1,5 @@
 // The application menu, rebuilt whole from plain item data each time; states are read at build time.
-import { appName, isDev, PRODUCT_NAME, paths } from "../../foundation/node/config.js";
+import { type Config, PRODUCT_NAME } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { MenuItem, Platform } from "../../platform/port.js";
@@ -9,6 +9,7 @@ import type { SignOutResult } from "../../account/node/account-session.js";
 export interface MenuShell {
   platform: Pick<Platform, "menu" | "shell">;
   logger: Logger;
+  config: Pick<Config, "appName" | "isDev" | "paths">;
   showOnboarding(error?: string): void;
   signOut(confirm?: boolean): Promise<SignOutResult>;
 }
@@ -27,7 +28,7 @@ export interface MenuDeps {
 const separator: MenuItem = { type: "separator" };
 
 /** "Signed in as <email>" (disabled) when the stored key came with an email; nothing otherwise. */
-export function accountMenuItems(accountEmail: () => string | null = loadAccountEmail): MenuItem[] {
+export function accountMenuItems(accountEmail: () => string | null): MenuItem[] {
   let email: string | null;
   try {
     email = accountEmail();
@@ -38,11 +39,13 @@ export function accountMenuItems(accountEmail: () => string | null = loadAccount
 }
 
 export function createMenu(shell: MenuShell, deps: MenuDeps) {
-  const name = deps.appName ?? appName;
-  const dev = deps.isDev ?? isDev;
+  const { config } = shell;
+  const name = deps.appName ?? config.appName;
+  const dev = deps.isDev ?? config.isDev;
+  const accountEmail = () => loadAccountEmail(config.paths);
 
   function showLogs(): void {
-    shell.platform.shell.openPath(paths.logs).then(
+    shell.platform.shell.openPath(config.paths.logs).then(
       (outcome) => {
         if (outcome) shell.logger.warn(`show logs: ${outcome}`);
       },
@@ -63,7 +66,7 @@ export function createMenu(shell: MenuShell, deps: MenuDeps) {
       separator,
       { label: "Change API key / model…", click: () => shell.showOnboarding() },
       ...(execution ? [{ label: "Execution Mode", type: "submenu", submenu: execution } satisfies MenuItem] : []),
-      ...accountMenuItems(),
+      ...accountMenuItems(accountEmail),
       { label: "Sign Out…", click: signOut },
       { label: "Show Logs", click: showLogs },
       separator,
@@ -100,5 +103,5 @@ export function createMenu(shell: MenuShell, deps: MenuDeps) {
     return items;
   }
 
-  return { buildMenu, menuItems, accountMenuItems: () => accountMenuItems() };
+  return { buildMenu, menuItems, accountMenuItems: () => accountMenuItems(accountEmail) };
 }

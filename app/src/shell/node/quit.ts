@@ -83,10 +83,7 @@ export function quitOps(shell: QuitShell) {
 
   /** Every quit request of the application passes here (menu, last window, signal, updater). */
   function onQuitRequest(event: { preventDefault(): void }): void {
-    if (
-      progress.current() === "stopped" ||
-      (progress.running() && !account.signingOut() && !engine.engineBusy())
-    ) {
+    if (progress.current() === "stopped" || (progress.running() && !account.signingOut() && !engine.engineBusy())) {
       progress.stopped();
       return;
     }

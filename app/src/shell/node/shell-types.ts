@@ -2,6 +2,7 @@
 // services and the operations the entries and the tests drive). Each type is declared once, by the
 // service that owns it, and named here.
 import type { Profile } from "../../contracts/execution.js";
+import type { Config } from "../../foundation/node/config.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { Partition, Platform, ShellWindow, WindowOptions } from "../../platform/port.js";
 import type { ConsoleOverrides } from "../../console/node/console-window.js";
@@ -36,12 +37,14 @@ export type { ProcessEvents } from "./startup.js";
 
 export interface ShellDeps {
   platform: Platform;
+  /** The run's configuration, fixed once by the entry. */
+  config: Config;
   engine: EngineApi;
   api: ApiClient;
   logger: Logger;
-  /** Defaults to `createKeyStore(platform.encryptor)`. */
+  /** Defaults to `createKeyStore(platform.encryptor, config.paths)`. */
   keyStore?: KeyStore;
-  /** The revocation against the configured API base; defaults to `revokeWithQuorvanta`. */
+  /** The revocation against the configured API base by default. */
   revoke?: Revoke;
   /** The console proxy and the console windows' overrides; the product's unless a test gives its own. */
   consoleOverrides?: ConsoleOverrides;
@@ -82,6 +85,7 @@ export interface Shell {
   /** The browser sign-in of the onboarding page. */
   readonly signIn: SignIn;
   readonly platform: Platform;
+  readonly config: Config;
   readonly logger: Logger;
   readonly keyStore: KeyStore;
   readonly engine: EngineApi;

@@ -9,11 +9,11 @@ import { createOnboardingWindow, onboardingRequests } from "../../account/node/o
 import { revokeWithQuorvanta } from "../../account/node/revoke.js";
 import { createSignIn } from "../../account/node/sign-in-window.js";
 import { signOutOps } from "../../account/node/sign-out.js";
-import { attachWindowOverrides, installSessionOverrides } from "../../console/node/console-overrides.js";
+import { attachWindowOverrides, configuredOverrides, installSessionOverrides } from "../../console/node/console-overrides.js";
 import { type ConsoleOverrides, type ConsoleWindow, consoleOps } from "../../console/node/console-window.js";
 import { createExecutionState } from "../../execution/node/execution-state.js";
-import { createExecutionWiring, executionPreference } from "../../execution/node/execution-switch.js";
-import { createKeyStore } from "../../foundation/node/store.js";
+import { createExecutionWiring } from "../../execution/node/execution-switch.js";
+import { createKeyStore, loadAccountEmail } from "../../foundation/node/store.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import { createStartupStatus } from "../../foundation/pure/startup-status.js";
 import { createUpdates } from "../../updates/node/updater-wiring.js";
@@ -21,6 +21,8 @@ import { createAboutWindows } from "../../windows/node/about-window.js";
 import { type PageDeps, pageHandlers, registerIpc } from "../../windows/node/pages.js";
 import { DEFAULT_PAGES_DIR, pagesAddress, windowOps } from "../../windows/node/windows.js";
 import { createEmitter } from "../pure/event.js";
+import type { Config } from "../../foundation/node/config.js";
+import type { Logger } from "../../foundation/node/log.js";
 import { bootOps } from "./boot.js";
 import { createLaunches } from "./launches.js";
 import { createMenu } from "./menu.js";
@@ -29,15 +31,18 @@ import { quitOps } from "./quit.js";
 import type { Shell, ShellDeps } from "./shell-types.js";
 import { startupOps } from "./startup.js";
 
-/** The console proxy and the window overrides of the product. */
-export const productConsoleOverrides: ConsoleOverrides = {
-  install: (partition, context) => installSessionOverrides(partition, context),
-  attach: (window) => attachWindowOverrides(window),
-};
+/** The console proxy and the window overrides of the product, over the run's configuration. */
+export function productConsoleOverrides(config: Config, logger: Logger): ConsoleOverrides {
+  const options = configuredOverrides(config, logger);
+  return {
+    install: (partition, context) => installSessionOverrides(partition, context, options),
+    attach: (window) => attachWindowOverrides(window, options),
+  };
+}
 
 /** The first services: what several read, the windows, the mode switch and the console window. */
 function firstServices(deps: ShellDeps) {
-  const { platform, logger, engine } = deps;
+  const { platform, config, logger, engine } = deps;
   const pagesDir = deps.pagesDir ?? DEFAULT_PAGES_DIR;
 
   // What several services read, each written by one: the account (the active key, its token, the
@@ -55,16 +60,16 @@ function firstServices(deps: ShellDeps) {
   const { closeWin, showError, loadPage, createLocalWindow } = windows;
   const windowState = windows.state;
   const onboardingWindow = createOnboardingWindow({ logger, account, windows: windowState, createLocalWindow, loadPage, closeWin });
-  const about = createAboutWindows({ platform, logger, windows: windowState, createLocalWindow, loadPage });
+  const about = createAboutWindows({ platform, logger, config, windows: windowState, createLocalWindow, loadPage });
 
   // Execution: the mode switch and the loading window's Cancel.
   const modeSwitch = createExecutionWiring(
-    { platform, logger, engine, account, windows: windowState, execution, quitProgress, launches, menuChanged: buildMenu },
+    { platform, logger, config, engine, account, windows: windowState, execution, quitProgress, launches, menuChanged: buildMenu },
     deps.execution,
   );
 
   // The console window, its partition and proxy; the console's requests go to the switch and the account block.
-  const accountBlock = createAccountWiring({ system: platform.shell, logger, activeKey: () => account.activeKey() });
+  const accountBlock = createAccountWiring({ system: platform.shell, logger, config, activeKey: () => account.activeKey() });
   const consoleWindow = consoleOps({
     platform,
     logger,
@@ -72,10 +77,11 @@ function firstServices(deps: ShellDeps) {
     quitProgress,
     closeWin,
     showError,
-    overrides: deps.consoleOverrides ?? productConsoleOverrides,
+    overrides: deps.consoleOverrides ?? productConsoleOverrides(config, logger),
     requests: {
       execution: () => modeSwitch.executionStatus(),
       changeExecutionMode: (mode) => modeSwitch.changeExecutionMode(mode),
+      accountEmail: () => loadAccountEmail(config.paths),
       planLabel: () => accountBlock.planLabel(),
       openLink: (id) => accountBlock.openAccountLink(id),
     },
@@ -86,10 +92,15 @@ function firstServices(deps: ShellDeps) {
   };
 }
 
+/** The local pages' requests, registered once the app is ready, which is when the pages' own origin exists. */
+function pageRequests(platform: ShellDeps["platform"], logger: ShellDeps["logger"], pagesDir: string, deps: PageDeps): () => void {
+  return () => registerIpc(platform.bridge, pageHandlers(deps), pagesAddress(platform, "pages", pagesDir), logger);
+}
+
 export function createShell(deps: ShellDeps): Shell {
-  const { platform, logger, engine, api } = deps;
-  const keyStore = deps.keyStore ?? createKeyStore(platform.encryptor);
-  const revoke = deps.revoke ?? revokeWithQuorvanta;
+  const { platform, config, logger, engine, api } = deps;
+  const keyStore = deps.keyStore ?? createKeyStore(platform.encryptor, config.paths);
+  const revoke = deps.revoke ?? revokeWithQuorvanta(config.baseUrl);
   const startupStatus = deps.startupStatus ?? createStartupStatus();
   const first = firstServices(deps);
   const { account, execution, quitProgress, launches, menuChanged, buildMenu, pagesDir } = first;
@@ -101,18 +112,8 @@ export function createShell(deps: ShellDeps): Shell {
   // The account: Sign Out, then every key's path to the store.
   const signOut = signOutOps(
     {
-      platform,
-      logger,
-      keyStore,
-      engine,
-      account,
-      windows: windowState,
-      launches,
-      buildMenu,
-      showOnboarding,
-      loadPage,
-      closeWin,
-      releaseConsoleConnections,
+      ...{ platform, logger, keyStore, engine, account, windows: windowState, launches, buildMenu },
+      ...{ showOnboarding, loadPage, closeWin, releaseConsoleConnections },
     },
     revoke,
     windows.dialogParent,
@@ -120,27 +121,13 @@ export function createShell(deps: ShellDeps): Shell {
   consoleWindow.signOutRequested.on(() => {
     signOut.signOut(true).catch((error: unknown) => logger.error(`sign-out: ${errorMessage(error)}`));
   });
-  const keys = keyOps({ keyStore, logger, api, showRevokeWarning: signOut.showRevokeWarning }, revoke);
+  const keys = keyOps({ keyStore, logger, config, api, showRevokeWarning: signOut.showRevokeWarning }, revoke);
 
   // The boot and the launches of the engine.
   const launcher = bootOps({
-    logger,
-    engine,
-    keyStore,
-    api,
-    account,
-    windows: windowState,
-    execution,
-    quitProgress,
-    launches,
-    showStatus: windows.showStatus,
-    closeWin,
-    showError,
-    showOnboarding,
-    buildMenu,
-    executionPreference,
-    console: consoleWindow,
-    keys,
+    ...{ logger, config, engine, keyStore, api, account, windows: windowState, execution, quitProgress, launches },
+    ...{ showStatus: windows.showStatus, closeWin, showError, showOnboarding, buildMenu, keys, console: consoleWindow },
+    executionPreference: modeSwitch.executionPreference,
   });
   const { boot, launch } = launcher;
   modeSwitch.restartWanted.on((wanted) => void launcher.restart(wanted));
@@ -150,12 +137,13 @@ export function createShell(deps: ShellDeps): Shell {
     ...onboardingWindow,
     ...onboardingRequests({
       ...{ logger, windows: windowState, createLocalWindow, loadPage, closeWin },
-      ...{ account, keyStore, api, boot, acceptKey: keys.acceptKey, launch, buildMenu },
+      ...{ config, account, keyStore, api, boot, acceptKey: keys.acceptKey, launch, buildMenu },
     }),
   };
   const signIn = createSignIn(
     {
       logger,
+      config,
       platform,
       api,
       account,
@@ -174,6 +162,7 @@ export function createShell(deps: ShellDeps): Shell {
   const updates = createUpdates({
     platform,
     logger,
+    config,
     stopForQuit: () => quit.stopForQuit(),
     recoverFromFailedInstall: () => quit.recoverFromFailedInstall(),
     buildMenu,
@@ -181,13 +170,13 @@ export function createShell(deps: ShellDeps): Shell {
 
   // The menu, from what the services report, rebuilt whenever one says it changed.
   const menu = createMenu(
-    { platform, logger, showOnboarding, signOut: (confirm) => signOut.signOut(confirm) },
+    { platform, logger, config, showOnboarding, signOut: (confirm) => signOut.signOut(confirm) },
     { showAbout: about.showAbout, updaterItems: updates.menuItems, executionMenu: modeSwitch.executionMenu },
   );
   menuChanged.on(() => void menu.buildMenu());
 
   const sandboxSetupActive = () => execution.setupLaunch() !== 0 && execution.setupLaunch() === launches.newest();
-  const pageDeps: PageDeps = {
+  const registerPageRequests = pageRequests(platform, logger, pagesDir, {
     shell: {
       startupStatus: () => startupStatus.startupStatus(),
       sandboxSetupActive,
@@ -204,12 +193,10 @@ export function createShell(deps: ShellDeps): Shell {
     signIn,
     sandbox: { cancelSandboxSetup: modeSwitch.cancelSandboxSetup },
     logger,
-  };
-  // registered once the app is ready, which is when the pages' own origin exists
-  const registerPageRequests = () =>
-    registerIpc(platform.bridge, pageHandlers(pageDeps), pagesAddress(platform, "pages", pagesDir), logger);
+    paths: config.paths,
+  });
 
-  const startup = startupOps({ platform, logger, engine, boot, buildMenu }, deps.process ?? process, {
+  const startup = startupOps({ platform, logger, config, engine, boot, buildMenu }, deps.process ?? process, {
     migrateExecutionPreference: modeSwitch.migrateExecutionPreference,
     setupUpdater: updates.start,
     registerIpc: registerPageRequests,
@@ -227,6 +214,7 @@ export function createShell(deps: ShellDeps): Shell {
     onboarding,
     signIn,
     platform,
+    config,
     logger,
     keyStore,
     engine,
@@ -235,7 +223,7 @@ export function createShell(deps: ShellDeps): Shell {
     showOnboarding,
     buildMenu,
     registerIpc: registerPageRequests,
-    executionPreference,
+    executionPreference: modeSwitch.executionPreference,
     startupStatus: () => startupStatus.startupStatus(),
     sandboxSetupActive,
   };

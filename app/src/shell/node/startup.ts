@@ -1,7 +1,7 @@
 // The start of the process, in its fixed order: lock, hooks, the crash reporter, then (once the
 // platform is ready) the start line, the crash reports of earlier runs, the execution preference,
 // the updater, the menu, the page requests and boot.
-import { baseUrl, ignoredEnvOverrides, isPackaged, PRODUCT_NAME, userDataDir } from "../../foundation/node/config.js";
+import { type Config, PRODUCT_NAME } from "../../foundation/node/config.js";
 import { countNewCrashReports, crashReportsDir, crashReportsLine } from "../../foundation/node/crash-reports.js";
 import { ensurePrivateDir } from "../../foundation/node/store.js";
 import { errorCode } from "../../foundation/pure/errors.js";
@@ -14,19 +14,23 @@ export interface ProcessEvents {
   on(event: "SIGINT" | "SIGTERM" | "SIGHUP" | "exit", listener: () => void): unknown;
 }
 
-export function startLine(shell: { platform: Pick<Platform, "app"> }): string {
-  const app = shell.platform.app;
+type StartLineConfig = Pick<Config, "isPackaged" | "baseUrl" | "userDataDir">;
+
+export function startLine(shell: { platform: Pick<Platform, "app">; config: StartLineConfig }): string {
+  const { app } = shell.platform;
+  const { config } = shell;
   const versions = app.runtimeVersions();
   const runtime = app.runtimeName?.() ?? ("electron" in versions ? "electron" : (Object.keys(versions)[0] ?? "unknown"));
   const runtimeVersion = versions[runtime] ?? "unknown";
   return `${PRODUCT_NAME} ${app.getVersion()} starting (${runtime} ${runtimeVersion}, ${
-    isPackaged() ? "packaged" : "dev"
-  }, base ${baseUrl()}, userData ${userDataDir()})`;
+    config.isPackaged() ? "packaged" : "dev"
+  }, base ${config.baseUrl()}, userData ${config.userDataDir()})`;
 }
 
 export interface StartupShell {
   platform: Pick<Platform, "app">;
   logger: Logger;
+  config: StartLineConfig & Pick<Config, "ignoredEnvOverrides">;
   engine: Pick<Engine, "killEngineSync">;
   boot(): Promise<void>;
   buildMenu(): void;
@@ -42,14 +46,14 @@ export interface StartupSteps {
 }
 
 export function startupOps(shell: StartupShell, proc: ProcessEvents, steps: StartupSteps) {
-  const { platform, logger, engine } = shell;
+  const { platform, logger, engine, config } = shell;
 
   /**
    * Counts the reports earlier runs left, then starts the crash reporter: it must start before the
    * platform is ready (or the first pages go unwatched) and after the user-data directory is set.
    */
   function keepCrashReports(): { earlier: number; failed: string | null } {
-    const dir = crashReportsDir();
+    const dir = crashReportsDir(config.userDataDir());
     let earlier = 0;
     try {
       ensurePrivateDir(dir);
@@ -80,7 +84,7 @@ export function startupOps(shell: StartupShell, proc: ProcessEvents, steps: Star
     logger.info(startLine(shell));
     if (crashReports.failed) logger.warn(`crash reports: not kept in this run (${crashReports.failed})`);
     if (crashReports.earlier > 0) logger.warn(crashReportsLine(crashReports.earlier));
-    const ignored = ignoredEnvOverrides();
+    const ignored = config.ignoredEnvOverrides();
     if (ignored.length > 0) logger.warn(`packaged app: ignoring dev-only overrides ${ignored.join(", ")}`);
     steps.migrateExecutionPreference();
     steps.setupUpdater();

@@ -45,10 +45,7 @@ export function createInstall(client: UpdateClient, options: InstallOptions, sta
     log.warn(`updater: install of ${state.readyVersion() ?? "the update"} failed: ${firstLine(error, 300)}`);
     state.failed();
     try {
-      await options.info(
-        "The update could not be installed",
-        `${friendlyUpdateError(error)} ${PRODUCT_NAME} keeps running this version.`,
-      );
+      await options.info("The update could not be installed", `${friendlyUpdateError(error)} ${PRODUCT_NAME} keeps running this version.`);
     } catch {
       // the dialog's failure changes nothing
     }

@@ -1,6 +1,6 @@
 // Sets up background updates: the updater over the platform's update client (packaged apps only),
 // its free-standing dialogs, and the quit path's engine stop before an install.
-import { isPackaged, PRODUCT_NAME, updateFeedUrl, updateTest } from "../../foundation/node/config.js";
+import { type Config, PRODUCT_NAME } from "../../foundation/node/config.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { MenuItem, Platform } from "../../platform/port.js";
 import { createUpdater, type Updater } from "./updater.js";
@@ -8,15 +8,16 @@ import { createUpdater, type Updater } from "./updater.js";
 export interface UpdaterWiringDeps {
   platform: Pick<Platform, "updates" | "app" | "dialogs">;
   logger: Logger;
+  config: Pick<Config, "isPackaged" | "updateFeedUrl" | "updateTest">;
   stopForQuit(): Promise<unknown>;
   recoverFromFailedInstall(): unknown;
   buildMenu(): void;
 }
 
 export function setupUpdater(deps: UpdaterWiringDeps): Updater {
-  const { platform, logger } = deps;
+  const { platform, logger, config } = deps;
   let updates: Platform["updates"] = null;
-  if (isPackaged()) {
+  if (config.isPackaged()) {
     try {
       updates = platform.updates;
     } catch (error) {
@@ -24,10 +25,10 @@ export function setupUpdater(deps: UpdaterWiringDeps): Updater {
     }
   }
   const updater = createUpdater({
-    isPackaged: isPackaged(),
+    isPackaged: config.isPackaged(),
     client: updates?.client ?? null,
     native: updates?.native ?? null,
-    feed: updateFeedUrl(),
+    feed: config.updateFeedUrl(),
     currentVersion: platform.app.getVersion(),
     log: logger,
     async promptRestart(version) {
@@ -47,7 +48,7 @@ export function setupUpdater(deps: UpdaterWiringDeps): Updater {
     prepareRestart: () => deps.stopForQuit(),
     onInstallFailed: () => deps.recoverFromFailedInstall(),
     onChange: () => deps.buildMenu(),
-    autoAcceptRestart: updateTest() !== null,
+    autoAcceptRestart: config.updateTest() !== null,
   });
   updater.start();
   return updater;

@@ -128,9 +128,7 @@ describe("updater", () => {
     expect(dialogs.pop()).toBe("You're up to date | Quorvanta Desktop 0.1.3 is the latest version.");
     client.onCheck = (c) => c.emit("error", Object.assign(new Error("getaddrinfo ENOTFOUND downloads.test"), { code: "ENOTFOUND" }));
     await updater.check(true);
-    expect(dialogs.pop()).toBe(
-      "Couldn't check for updates | The update server could not be reached. Check your connection and try again.",
-    );
+    expect(dialogs.pop()).toBe("Couldn't check for updates | The update server could not be reached. Check your connection and try again.");
     expect(updater.status).toBe("error");
     // automatic failures are silent
     await updater.check(false);
@@ -224,7 +222,7 @@ describe("friendlyUpdateError", () => {
     [new Error("net::ERR_CONNECTION_RESET"), "The update server could not be reached. Check your connection and try again."],
     [new Error("Cannot find latest-mac.yml: HttpError: 404"), "No update information was found on the update server."],
     [new Error("HttpError: 403 Forbidden"), "No update information was found on the update server."],
-    [new Error("Cannot find channel \"latest\""), "No update information was found on the update server."],
+    [new Error('Cannot find channel "latest"'), "No update information was found on the update server."],
     [new Error("sha512 checksum mismatch, expected x"), "The downloaded update could not be verified and was not installed."],
     [new Error("ENOTFOUND while sha512 checksum mismatch"), "The update server could not be reached. Check your connection and try again."],
     [new Error("status 4040"), "Checking for updates failed. Try again later."],

@@ -139,10 +139,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return install.restart();
     },
     menuItems() {
-      return updateMenuRows(state).map(({ action, ...row }): MenuItem => ({
-        ...row,
-        click: action === "restart" ? () => void updater.restartNow() : () => void updater.check(true),
-      }));
+      return updateMenuRows(state).map(
+        ({ action, ...row }): MenuItem => ({
+          ...row,
+          click: action === "restart" ? () => void updater.restartNow() : () => void updater.check(true),
+        }),
+      );
     },
   };
   return updater;

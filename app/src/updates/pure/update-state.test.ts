@@ -48,15 +48,13 @@ describe("nextUpdateState", () => {
     ["the native updater refuses", state("verifying", { verifying: "0.2.0" }), { kind: "error" }, "error", null],
     ["an install fails", state("ready", { ready: "0.2.0" }), { kind: "install-failed" }, "error", null],
     ["a download goes on through a check", state("downloading"), { kind: "checking" }, "downloading", null],
-    ...(["checking", "not-available", "error"] as const).map(
-      (kind): [string, UpdateState, UpdateNotice, UpdateStatus, string | null] => [
-        `ready stays ready on ${kind}`,
-        state("ready", { ready: "0.2.0" }),
-        { kind },
-        "ready",
-        null,
-      ],
-    ),
+    ...(["checking", "not-available", "error"] as const).map((kind): [string, UpdateState, UpdateNotice, UpdateStatus, string | null] => [
+      `ready stays ready on ${kind}`,
+      state("ready", { ready: "0.2.0" }),
+      { kind },
+      "ready",
+      null,
+    ]),
     [
       "ready stays ready when a newer update is found",
       state("ready", { ready: "0.2.0" }),

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { CHROMIUM_LICENSES_FILE, aboutInfo } from "./about.js";
-import { baseUrl, licensesDir } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { AboutInfo } from "../../contracts/page-channels.js";
 import type { Logger } from "../../foundation/node/log.js";
@@ -15,15 +15,15 @@ export const CHROMIUM_LICENSES_TITLE = "Chromium licenses";
 export interface AboutShell {
   platform: Pick<Platform, "app" | "windows" | "pages">;
   logger: Logger;
+  config: Pick<Config, "baseUrl" | "licensesDir">;
   readonly windows: Pick<WindowState, "about" | "licenses">;
   createLocalWindow(options: Omit<WindowOptions, "bridge">): ShellWindow;
   loadPage(window: ShellWindow, page: LocalPage): Promise<void>;
 }
 
-
 export function createAboutWindows(shell: AboutShell, options: { licensesDir?: () => string } = {}) {
   const { windows, platform, logger } = shell;
-  const dir = options.licensesDir ?? licensesDir;
+  const dir = options.licensesDir ?? shell.config.licensesDir;
 
   function showAbout(): void {
     const open = windows.about.get();
@@ -82,7 +82,7 @@ export function createAboutWindows(shell: AboutShell, options: { licensesDir?: (
       version: platform.app.getVersion(),
       versions: platform.app.runtimeVersions(),
       licensesDir: dir(),
-      apiBase: baseUrl(),
+      apiBase: shell.config.baseUrl(),
     });
   }
 

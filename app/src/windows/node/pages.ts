@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { KEYS_PAGE_URL, paths, RENDERER_DIR } from "../../foundation/node/config.js";
+import { KEYS_PAGE_URL, RENDERER_DIR, type UserDataPaths } from "../../foundation/node/config.js";
 import type { AccountSession } from "../../account/node/account-session.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { BridgeAbilities, ShellAbilities } from "../../platform/port.js";
@@ -27,7 +27,7 @@ export const FORBIDDEN = "forbidden";
 export const RENDERED_LOG_LIMIT = 500;
 
 /** Why the error page's log hint would point at no log: a folder or a file in the way, if so. */
-export function engineLogProblem(): string | null {
+export function engineLogProblem(paths: UserDataPaths): string | null {
   try {
     const logs = fs.statSync(paths.logs, { throwIfNoEntry: false });
     if (logs && !logs.isDirectory()) return logBlockedMessage({ logs: paths.logs, file: true });
@@ -58,7 +58,9 @@ export function fromLocalPage(frameUrl: unknown, pages: string): boolean {
   }
   if (url.protocol !== base.protocol) return false;
   if (url.protocol !== "file:") {
-    return base.host !== "" && url.host === base.host && url.username === "" && url.password === "" && url.pathname.startsWith(base.pathname);
+    return (
+      base.host !== "" && url.host === base.host && url.username === "" && url.password === "" && url.pathname.startsWith(base.pathname)
+    );
   }
   let file: string;
   try {
@@ -161,23 +163,25 @@ export interface PageDeps {
   signIn: SignInRequests;
   sandbox: SandboxRequests;
   logger: Logger;
+  /** The user-data layout: the logs the error page points at, the settings with the account email. */
+  paths: UserDataPaths;
 }
 
 export function pageHandlers(deps: PageDeps): PageHandlers {
-  const { shell, system, onboarding, about, signIn, sandbox, logger } = deps;
+  const { shell, system, onboarding, about, signIn, sandbox, logger, paths } = deps;
   return {
     "startup-status": () => shell.startupStatus(),
     "sandbox-setup-active": () => shell.sandboxSetupActive(),
     "cancel-sandbox-setup": () => sandbox.cancelSandboxSetup(),
     "account-state": () => {
       try {
-        return { email: loadAccountEmail() };
+        return { email: loadAccountEmail(paths) };
       } catch {
         return { email: null };
       }
     },
     "error-state": () => {
-      const problem = engineLogProblem();
+      const problem = engineLogProblem(paths);
       return { message: shell.windows.lastError(), logPath: paths.engineLog, ...(problem ? { logProblem: problem } : {}) };
     },
     "try-again": () => shell.boot(),

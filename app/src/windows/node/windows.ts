@@ -241,4 +241,3 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
     dialogParent,
   };
 }
-

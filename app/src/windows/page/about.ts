@@ -1,8 +1,7 @@
 // The About page: version, components and the third-party notices.
 import { bridge, byId, sendRendered } from "./bridge.js";
 
-export const NOTICES_MISSING =
-  "Third-party notices are generated when the app is packaged (scripts/generate-licenses.mjs).";
+export const NOTICES_MISSING = "Third-party notices are generated when the app is packaged (scripts/generate-licenses.mjs).";
 
 const chromium = byId<HTMLButtonElement>("chromium");
 
