@@ -1,28 +1,16 @@
 // The engine supervisor's types: what it is given, what a start takes and answers, and the object
 // itself. The shell holds the engine by these same types.
 import type { ExecutionDecision } from "../../contracts/execution.js";
-import type { Config, ImageDistribution } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { UpstreamCatalog } from "../../account/pure/model-catalog.js";
+import type { ExecutionRequest } from "../../execution/node/sandbox.js";
 
-/** What a start hands to the execution decision, which writes tui-settings.json before it answers. */
-export interface ResolveExecutionRequest {
-  nodeBinary: string;
-  entry: string;
-  /** The engine environment without a key. */
-  env: Record<string, string>;
-  imageOverride: string | null;
-  distribution: ImageDistribution;
-  /** The saved `executionProfile`, raw. */
-  savedPreference: unknown;
-  setupAllowed: boolean;
-  forceNoSandbox: boolean;
-  settingsFile: string;
-  /** The shipped engine settings that a missing or broken `settingsFile` is rebuilt from. */
-  defaultSettingsFile: string;
-  log: Logger;
-  signal: AbortSignal;
-}
+/**
+ * What a start hands to the execution decision, which writes tui-settings.json before it answers: the
+ * sandbox's own request, with the start's cancellation always given.
+ */
+export type ResolveExecutionRequest = ExecutionRequest & { signal: AbortSignal; setupAllowed: boolean };
 
 /** Test seams for the clocks; production uses the constants of each concern. */
 export interface EngineTiming {

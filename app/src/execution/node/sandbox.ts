@@ -755,7 +755,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
 // One shell's sandbox: the state of its runs and the decision the engine start asks for
 
 /** What the engine start passes; the sandbox adds its own branches and the state of its runs. */
-type ExecutionRequest = Omit<ResolveExecutionInput, "setup" | "groups" | "status">;
+export type ExecutionRequest = Omit<ResolveExecutionInput, "setup" | "groups" | "status">;
 
 interface Sandbox {
   resolveExecution(request: ExecutionRequest): Promise<ExecutionDecision>;
