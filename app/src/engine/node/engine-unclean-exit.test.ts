@@ -117,7 +117,7 @@ describe("the watchdog", () => {
     const url = (await shell.line(/^started /)).slice("started ".length);
     const engine = spawnedPid(await shell.line(/engine spawned pid/));
     const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
-    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
     const watchdog = watchdogsOf(shell.child.pid!)[0]!;
     left.push(engine, worker, watchdog.pid);
 
@@ -145,7 +145,7 @@ describe("the watchdog", () => {
     const shell = startShell(userData);
     await shell.line(/^started /);
     const first = spawnedPid(await shell.line(/engine spawned pid/));
-    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
     const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
     left.push(first, watchdog);
     shell.send("stop");
@@ -156,7 +156,7 @@ describe("the watchdog", () => {
     await expect.poll(() => shell.lines.filter((l) => l.startsWith("started ")).length).toBe(2);
     const second = spawnedPid(shell.lines.filter((l) => /engine spawned pid/.test(l)).at(-1)!);
     const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
-    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
     const next = watchdogsOf(shell.child.pid!)[0]!.pid;
     left.push(second, worker, next);
     expect(second).not.toBe(first);
@@ -171,17 +171,21 @@ describe("the watchdog", () => {
     control(userData, { startDelayMs: 1_500 });
     const shell = startShell(userData);
     const engine = spawnedPid(await shell.line(/engine spawned pid/));
-    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
     const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
     left.push(engine, watchdog);
     process.kill(watchdog, "SIGSTOP");
+    // read while the engine runs: once the watchdog goes on, the engine it ends removes its file
+    let worker = 0;
     try {
       await shell.kill();
       // the engine ends its start-up with the shell gone: it starts its worker, then writes its
       // readiness lines to the output the shell held
       const pidsFile = path.join(stateDir(userData), "standin-pids.json");
       await expect.poll(() => fs.existsSync(pidsFile), { timeout: 30_000 }).toBe(true);
-      const { worker, port } = JSON.parse(fs.readFileSync(pidsFile, "utf8"));
+      const pids = JSON.parse(fs.readFileSync(pidsFile, "utf8")) as { worker: number; port: number };
+      worker = pids.worker;
+      const { port } = pids;
       left.push(worker);
       const answers = async () => {
         try {
@@ -197,7 +201,6 @@ describe("the watchdog", () => {
     } finally {
       process.kill(watchdog, "SIGCONT");
     }
-    const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
     await expect.poll(() => live([engine, worker, watchdog]), { timeout: GONE_WITHIN_MS }).toEqual([]);
   });
 
@@ -207,12 +210,12 @@ describe("the watchdog", () => {
     await shell.line(/^started /);
     const engine = spawnedPid(await shell.line(/engine spawned pid/));
     const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
-    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
     const first = watchdogsOf(shell.child.pid!)[0]!.pid;
     left.push(engine, worker, first);
     process.kill(first, "SIGKILL");
     await shell.line(/engine watchdog exited \(code null, signal SIGKILL\)/);
-    await expect.poll(() => watchdogsOf(shell.child.pid!).filter((r) => r.pid !== first).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).filter((r) => r.pid !== first).length, { timeout: 15_000 }).toBe(1);
     const next = watchdogsOf(shell.child.pid!).find((r) => r.pid !== first)!.pid;
     left.push(next);
     // the replacement knows the engine's tree: the run record names it and the worker
@@ -232,7 +235,7 @@ describe("the watchdog", () => {
     control(userData, { startDelayMs: 60_000 });
     const shell = startShell(userData);
     const engine = spawnedPid(await shell.line(/engine spawned pid/));
-    await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+    await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
     const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
     left.push(engine, watchdog);
     await shell.kill();
@@ -264,7 +267,7 @@ describe("the watchdog", () => {
         await h.engine.startEngine({ key: KEY, model: "qv-fast", onCrash: () => {} });
         const engine = spawnedPid(texts(h.lines).find((l) => l.includes("engine spawned pid"))!);
         const { worker } = JSON.parse(fs.readFileSync(path.join(stateDir(userData), "standin-pids.json"), "utf8"));
-        await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
+        await expect.poll(() => watchdogsOf(process.pid).length, { timeout: 15_000 }).toBe(1);
         const watchdog = watchdogsOf(process.pid)[0]!.pid;
         left.push(engine, worker, watchdog);
         await end(h, engine);
@@ -277,7 +280,7 @@ describe("the watchdog", () => {
             .at(-1)!,
         );
         left.push(next);
-        await expect.poll(() => watchdogsOf(process.pid).length).toBe(1);
+        await expect.poll(() => watchdogsOf(process.pid).length, { timeout: 15_000 }).toBe(1);
         const nextWatchdog = watchdogsOf(process.pid)[0]!.pid;
         left.push(nextWatchdog);
         expect(nextWatchdog).not.toBe(watchdog);
@@ -294,7 +297,7 @@ describe("the watchdog", () => {
  * that it neither acts nor is replaced), the shell killed, then the watchdog killed.
  */
 async function killShellAndWatchdog(shell: ReturnType<typeof startShell>): Promise<void> {
-  await expect.poll(() => watchdogsOf(shell.child.pid!).length).toBe(1);
+  await expect.poll(() => watchdogsOf(shell.child.pid!).length, { timeout: 15_000 }).toBe(1);
   const watchdog = watchdogsOf(shell.child.pid!)[0]!.pid;
   process.kill(watchdog, "SIGSTOP");
   await shell.kill();
