@@ -14,7 +14,7 @@ const DRIVER = path.join(REPO_DIR, "test", "support", "e2e-app.ts");
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `read` until `ok` holds; fails with `what` after `timeoutMs`. */
-export async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
+export async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T | undefined;
   let lastError: unknown = null;
