@@ -43,12 +43,14 @@ function beforeModules(env: Env): { chromiumPath: string | null; version: Promis
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 const early = entry === fileURLToPath(import.meta.url) ? beforeModules(process.env) : null;
 
-const [{ configure, main }, { createBrowserPlatform }, { createLogger }, { pageCrashLine }] = await Promise.all([
+const [{ configure, main }, { createBrowserPlatform }, { createLogger, guardStandardStreams }, { pageCrashLine }] = await Promise.all([
   import("../shell/node/index.js"),
   import("../platform/browser/host.js"),
   import("../foundation/node/log.js"),
   import("../foundation/node/crash-reports.js"),
 ]);
+// `npm start | tee log` ended by Ctrl-C closes the output before the quit is done
+guardStandardStreams();
 
 /** QUORVANTA_HEADLESS=1 or 0 decides; unset leaves it to the host (no display: headless). */
 export function headlessSetting(env: Env): boolean | undefined {

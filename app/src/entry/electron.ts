@@ -18,6 +18,7 @@ import {
   session,
   shell,
 } from "electron";
+import { guardStandardStreams } from "../foundation/node/log.js";
 import { main } from "../shell/node/index.js";
 import { createElectronPlatform } from "../platform/electron/platform.js";
 
@@ -31,6 +32,9 @@ const platform = createElectronPlatform(
   { app, BrowserWindow, ipcMain, Menu, dialog, shell, session, net, protocol, safeStorage, autoUpdater, crashReporter, process },
   { preloadPath, importUpdateClient: () => import("electron-updater") },
 );
+
+// a closed terminal or pipe never ends the app
+guardStandardStreams();
 
 main(platform).catch((error: unknown) => {
   console.error(`[shell] start failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,7 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { useTempConfig } from "../../../../test/support/config.js";
+import { REPO_DIR } from "../../../../test/support/node24.js";
 import { mountSmallDisk } from "../../../../test/support/small-disk.js";
 import type { UserDataPaths } from "./config.js";
 import { createLogger, fileSink, formatLine, markSecret } from "./log.js";
@@ -144,3 +147,47 @@ describe.skipIf(small.disk === null)(
     });
   },
 );
+
+// A person's `npm start | tee log` ended by Ctrl-C: the app's standard output closes while it still
+// has lines to mirror, and the quit path after them must still run.
+describe("a standard output that closes", () => {
+  it("ends nothing: the log goes on in its file and what follows still runs", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qd-closed-stdout-"));
+    const done = path.join(dir, "done");
+    const script = path.join(dir, "child.mts");
+    fs.writeFileSync(
+      script,
+      `import fs from "node:fs";
+import { createLogger, guardStandardStreams } from ${JSON.stringify(path.join(import.meta.dirname, "log.ts"))};
+guardStandardStreams();
+const logger = createLogger({ paths: { shellLog: ${JSON.stringify(path.join(dir, "shell.log"))}, logs: ${JSON.stringify(dir)} } });
+logger.info("first");
+await new Promise((r) => process.stdin.once("data", r));
+for (let i = 0; i < 200; i++) {
+  logger.info(\`line \${i}\`);
+  logger.error(\`error \${i}\`);
+  await new Promise((r) => setImmediate(r));
+}
+fs.writeFileSync(${JSON.stringify(done)}, "quit path ran");
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: REPO_DIR, stdio: ["pipe", "pipe", "pipe"] });
+    let said = "";
+    child.stderr.on("data", (chunk) => (said += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const started = await Promise.race([
+      new Promise<boolean>((resolve) => child.stdout.once("data", () => resolve(true))),
+      exited.then(() => false),
+    ]);
+    expect(started, said).toBe(true);
+    // both of the app's outputs go away before it goes on
+    child.stdout.destroy();
+    child.stderr.destroy();
+    child.stdin.end("go\n");
+    expect(await exited).toBe(0);
+    expect(fs.readFileSync(done, "utf8")).toBe("quit path ran");
+    const lines = fs.readFileSync(path.join(dir, "shell.log"), "utf8").trim().split("\n");
+    expect(lines).toHaveLength(401);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -50,13 +50,35 @@ export interface LogSink {
   write(level: Level, line: string): void;
 }
 
+const broken = new WeakSet<NodeJS.WritableStream>();
+const guarded = new WeakSet<NodeJS.WritableStream>();
+
+/**
+ * A standard output or error that was closed (a pager, `tee` or terminal that went away) must never end
+ * the app: its write failures are taken here, and the stream is written no more. Every writer of the
+ * process (the log's mirror, a warning of the host, the runtime's own) shares the one guard.
+ */
+export function guardStandardStreams(streams: NodeJS.WritableStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) {
+    if (guarded.has(stream)) continue;
+    guarded.add(stream);
+    stream.on("error", () => broken.add(stream));
+  }
+}
+
+/** Writes to a standard stream unless it is known closed; a synchronous failure is the same. */
+function mirrorTo(stream: NodeJS.WritableStream, text: string): void {
+  if (broken.has(stream) || (stream as { destroyed?: boolean }).destroyed) return;
+  try {
+    stream.write(text);
+  } catch {
+    broken.add(stream);
+  }
+}
+
 /** Says on standard error, where a person starting the app sees it, that the log is not kept. */
 function tellStderr(text: string): void {
-  try {
-    process.stderr.write(`[shell] ${formatLine("error", [text])}\n`);
-  } catch {
-    // nowhere left to say it
-  }
+  mirrorTo(process.stderr, `[shell] ${formatLine("error", [text])}\n`);
 }
 
 function failureText(error: unknown, file: string): { code: string; text: string } {
@@ -128,7 +150,7 @@ export function createLogger(options: LoggerOptions): Logger {
   const emit = (level: Level, parts: unknown[]) => {
     const line = formatLine(level, parts);
     sink.write(level, line);
-    if (mirror) (level === "error" ? process.stderr : process.stdout).write(`[shell] ${line}\n`);
+    if (mirror) mirrorTo(level === "error" ? process.stderr : process.stdout, `[shell] ${line}\n`);
   };
   return {
     info: (...parts) => emit("info", parts),
