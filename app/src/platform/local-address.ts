@@ -12,8 +12,8 @@ export function localAddressRefused(host: string): Error {
   return Object.assign(new Error(`${host} is an address of this machine`), { code: LOCAL_ADDRESS_REFUSED });
 }
 
-/** IPv4 in IPv6 (`::ffff:127.0.0.1`, `::ffff:7f00:1`) read as IPv4. */
-function unmapped(address: string): string {
+/** An address in lower case, IPv4 in IPv6 (`::ffff:127.0.0.1`, `::ffff:7f00:1`) read as IPv4. */
+export function unmapped(address: string): string {
   const lower = address.toLowerCase();
   if (!lower.startsWith("::ffff:")) return lower;
   const rest = lower.slice(7);
@@ -52,7 +52,7 @@ export function isLocalAddress(address: string): boolean {
 }
 
 /** 32 hex digits of an IPv6 address; null when it does not read as one. */
-function expandIPv6(ip: string): string | null {
+export function expandIPv6(ip: string): string | null {
   const halves = ip.split("::");
   if (halves.length > 2) return null;
   const groups = (text: string) => (text === "" ? [] : text.split(":"));

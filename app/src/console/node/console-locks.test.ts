@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ProxyFront, startProxyFront } from "../../../../test/support/proxy-front.js";
-import type { ModeStatus, Profile } from "../../contracts/execution.js";
+import type { Profile } from "../../contracts/execution.js";
+import { modeStatus } from "../../execution/pure/execution-mode.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { type RunningStandin, startStandin, tempHome } from "../../../../test/support/engine-standin.js";
 import fs from "node:fs";
@@ -82,6 +83,29 @@ function send(
 
 const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
+/** The real proxy with both policies, the execution one in the mode `profile` gives, in front of `engineUrl`. */
+function lockedFront(engineUrl: string, profile: () => Profile, catalog?: () => readonly string[] | null): Promise<ProxyFront> {
+  const execution = executionExtension(
+    { execution: () => modeStatus(profile(), null), changeExecutionMode: async () => ({ ok: false }) },
+    { overridesDir: () => "/nonexistent", log: quiet },
+  );
+  const proxy = createConsoleProxy(
+    {
+      consoleOrigin: () => engineUrl,
+      notice: () => null,
+      baseUrl: () => BASE,
+      appVersion: () => "0.1.3",
+      overridesDir: () => OVERRIDES_DIR,
+      brandingDir: () => BRANDING_DIR,
+      extensions: [execution],
+      ...(catalog ? { catalog } : {}),
+      log: quiet,
+    },
+    (request, init) => fetch(request, init),
+  );
+  return startProxyFront(proxy.handle, { origin: () => engineUrl });
+}
+
 describe("the console's locks against any spelling", () => {
   let engine: Awaited<ReturnType<typeof startRecordingEngine>>;
   let front: ProxyFront;
@@ -89,35 +113,12 @@ describe("the console's locks against any spelling", () => {
 
   beforeAll(async () => {
     engine = await startRecordingEngine();
-    const status = (): ModeStatus => ({
-      preference: profile,
-      profile,
-      approvalsForced: profile === "local",
-      fallback: false,
-      unavailable: null,
-      retryable: false,
-      needsSetup: false,
-    });
-    const execution = executionExtension(
-      { execution: status, changeExecutionMode: async () => ({ ok: false }) },
-      { overridesDir: () => "/nonexistent", log: quiet },
+    // the catalog file the engine reads, as the shell wrote it
+    front = await lockedFront(
+      engine.url,
+      () => profile,
+      engineCatalogIds(() => catalogFile),
     );
-    const proxy = createConsoleProxy(
-      {
-        consoleOrigin: () => engine.url,
-        notice: () => null,
-        baseUrl: () => BASE,
-        appVersion: () => "0.1.3",
-        overridesDir: () => OVERRIDES_DIR,
-        brandingDir: () => BRANDING_DIR,
-        extensions: [execution],
-        // the catalog file the engine reads, as the shell wrote it
-        catalog: engineCatalogIds(() => catalogFile),
-        log: quiet,
-      },
-      (request, init) => fetch(request, init),
-    );
-    front = await startProxyFront(proxy.handle, { origin: () => engine.url });
   });
 
   beforeEach(() => {
@@ -302,33 +303,7 @@ describe("the console's locks in front of the engine", () => {
     write("tui-settings.json", { executionProfile: "smolvm", approvals: "auto", theme: "dark" });
     write("model-catalog.json", { fetchedAt: Date.now(), source: "quorvanta", models: [{ id: "qv-small", provider: "openai" }] });
     engine = await startStandin({ home });
-    const status = (): ModeStatus => ({
-      preference: profile,
-      profile,
-      approvalsForced: false,
-      fallback: false,
-      unavailable: null,
-      retryable: false,
-      needsSetup: false,
-    });
-    const execution = executionExtension(
-      { execution: status, changeExecutionMode: async () => ({ ok: false }) },
-      { overridesDir: () => "/nonexistent", log: quiet },
-    );
-    const proxy = createConsoleProxy(
-      {
-        consoleOrigin: () => engine.url,
-        notice: () => null,
-        baseUrl: () => BASE,
-        appVersion: () => "0.1.3",
-        overridesDir: () => OVERRIDES_DIR,
-        brandingDir: () => BRANDING_DIR,
-        extensions: [execution],
-        log: quiet,
-      },
-      (request, init) => fetch(request, init),
-    );
-    front = await startProxyFront(proxy.handle, { origin: () => engine.url });
+    front = await lockedFront(engine.url, () => profile);
   });
 
   beforeEach(async () => {

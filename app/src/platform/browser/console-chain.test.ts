@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Logger } from "../../foundation/node/log.js";
 import { createConsoleProxy } from "../../console/node/console-proxy.js";
 import { executionExtension } from "../../execution/node/execution-routes.js";
+import { modeStatus } from "../../execution/pure/execution-mode.js";
 import { isLocalAddress } from "../local-address.js";
 import { browserPartitions } from "./partition.js";
 import { type HookProxy, startHookProxy } from "./routing.js";
@@ -81,15 +82,7 @@ describe("the console's requests from the hook proxy to the engine", () => {
         extensions: [
           executionExtension(
             {
-              execution: () => ({
-                preference: "local",
-                profile: "local",
-                approvalsForced: true,
-                fallback: false,
-                unavailable: null,
-                retryable: false,
-                needsSetup: false,
-              }),
+              execution: () => modeStatus("local", null),
               changeExecutionMode: async () => ({ ok: false }),
             },
             { overridesDir: () => "/nonexistent", log: quiet },

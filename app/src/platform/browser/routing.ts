@@ -9,6 +9,7 @@ import fs from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
+import { expandIPv6, unmapped } from "../local-address.js";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -84,7 +85,7 @@ function wordHex(bytes: number[]): string {
  */
 export function tableSpellings(end: Endpoint): { tcp: string | null; tcp6: string } | null {
   const port = `:${end.port.toString(16).toUpperCase().padStart(4, "0")}`;
-  const text = end.address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, "");
+  const text = unmapped(end.address.split("%")[0]!);
   if (net.isIPv4(text)) {
     const bytes = text.split(".").map(Number);
     return {
@@ -93,24 +94,12 @@ export function tableSpellings(end: Endpoint): { tcp: string | null; tcp6: strin
     };
   }
   if (!net.isIPv6(text)) return null;
-  const expanded = expandIPv6(text.split("%")[0]!);
+  const expanded = expandIPv6(text);
   if (expanded === null) return null;
   const bytes: number[] = [];
   for (let i = 0; i < 32; i += 2) bytes.push(Number.parseInt(expanded.slice(i, i + 2), 16));
   const words = [0, 4, 8, 12].map((i) => wordHex(bytes.slice(i, i + 4))).join("");
   return { tcp: null, tcp6: `${words}${port}` };
-}
-
-function expandIPv6(ip: string): string | null {
-  const [head = "", tail] = ip.split("::") as [string, string | undefined];
-  const parts = (t: string) => (t === "" ? [] : t.split(":"));
-  const front = parts(head);
-  const back = tail === undefined ? [] : parts(tail);
-  const fill = 8 - front.length - back.length;
-  if (fill < 0) return null;
-  const all = [...front, ...Array<string>(tail === undefined ? 0 : fill).fill("0"), ...back];
-  if (all.length !== 8) return null;
-  return all.map((g) => g.padStart(4, "0")).join("");
 }
 
 /**
