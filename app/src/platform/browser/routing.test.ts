@@ -79,21 +79,27 @@ function exchange(port: number, text: string): { sent: Promise<void>; reply: Pro
   };
 }
 
+/** A hook proxy whose hook answers every request and notes its path; the door's own check unless given. */
+async function recordingProxy(peerAllowed?: () => Promise<boolean>) {
+  const seen: string[] = [];
+  const proxy = await startHookProxy({
+    hook: () => async (request) => {
+      seen.push(new URL(request.url).pathname);
+      return new Response("hooked");
+    },
+    passBy: () => Promise.reject(new Error("not here")),
+    onError: () => {},
+    ...(peerAllowed ? { peerAllowed } : {}),
+  });
+  return { proxy, seen };
+}
+
 describe("the hook proxy's door", () => {
   const get = "GET http://127.0.0.1:9/x HTTP/1.1\r\nHost: 127.0.0.1:9\r\nConnection: close\r\n\r\n";
 
   it("acts on a request only once its connection is allowed, and never on a refused one", async () => {
-    const seen: string[] = [];
     const verdicts: ((ok: boolean) => void)[] = [];
-    const proxy = await startHookProxy({
-      hook: () => async (request) => {
-        seen.push(new URL(request.url).pathname);
-        return new Response("hooked");
-      },
-      passBy: () => Promise.reject(new Error("not here")),
-      onError: () => {},
-      peerAllowed: () => new Promise<boolean>((resolve) => verdicts.push(resolve)),
-    });
+    const { proxy, seen } = await recordingProxy(() => new Promise<boolean>((resolve) => verdicts.push(resolve)));
     try {
       const allowed = exchange(proxy.port, get);
       const refused = exchange(proxy.port, get.replace("/x", "/y"));
@@ -115,15 +121,7 @@ describe("the hook proxy's door", () => {
   // Another user of the machine, on another loopback address and on the proxy's own port number, so
   // that the proxy's end of that connection matches the ports of the proxy's own address.
   it.skipIf(process.getuid?.() !== 0)("refuses another user's connection, whichever address and port it comes from", async () => {
-    const seen: string[] = [];
-    const proxy = await startHookProxy({
-      hook: () => async (request) => {
-        seen.push(new URL(request.url).pathname);
-        return new Response("hooked");
-      },
-      passBy: () => Promise.reject(new Error("not here")),
-      onError: () => {},
-    });
+    const { proxy, seen } = await recordingProxy();
     const asStranger = (localAddress: string, localPort: number) =>
       new Promise<string>((resolve, reject) => {
         const script = `const s=require("node:net").connect({host:"127.0.0.1",port:${proxy.port},localAddress:${JSON.stringify(localAddress)},localPort:${localPort}});let r="";s.on("data",d=>r+=d);s.on("error",e=>{process.stdout.write("error "+e.code);process.exit(0)});s.on("connect",()=>s.write(${JSON.stringify(get)}));s.on("close",()=>{process.stdout.write("reply "+r.split("\\r\\n")[0]);process.exit(0)});`;
