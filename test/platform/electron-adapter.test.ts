@@ -480,13 +480,11 @@ describe("console partition", () => {
     expect(answer.error).toBeNull();
     expect(answer.error === null && (await answer.text())).toBe("past the hook");
     expect(seen).toEqual(["http://127.0.0.1:7/api/console/providers"]);
-    expect(ses.fetches).toHaveLength(1);
-    const init = ses.fetches[0]!.init as { bypassCustomProtocolHandlers: boolean; signal: AbortSignal };
-    expect(init.bypassCustomProtocolHandlers).toBe(true);
-    // the forward's own signal follows the caller's
-    expect(init.signal.aborted).toBe(false);
-    controller.abort();
-    expect(init.signal.aborted).toBe(true);
+    // the request API of the session, past its handlers, in the page's redirect mode
+    expect(ses.sent.map((r) => [r.url, r.options.session, r.options.bypassCustomProtocolHandlers, r.options.redirect])).toEqual([
+      ["http://127.0.0.1:7/api/console/providers", ses, true, "follow"],
+    ]);
+    expect(ses.fetches).toEqual([]);
 
     partition.setRequestHook(null);
     expect(ses.handled.size).toBe(0);
@@ -517,7 +515,7 @@ describe("console partition", () => {
     const inFlight = ses.handled.get("http")!;
     partition.setRequestHook(null);
     partition.setRequestHook(null);
-    expect(await (await inFlight(new Request("http://127.0.0.1:7/late"))).text()).toBe("past the hook");
+    expect(await new Response((await inFlight(new Request("http://127.0.0.1:7/late"))).body).text()).toBe("past the hook");
     expect(ses.fetches.at(-1)).toEqual({ url: "http://127.0.0.1:7/late", init: { bypassCustomProtocolHandlers: true } });
     expect(ses.loops).toBe(0);
   });
@@ -588,8 +586,8 @@ describe("console partition", () => {
       expect(answer.status).toBe(status);
       expect(answer.headers.get("location")).toBe(location);
       expect(answer.headers.getSetCookie()).toEqual(["a=1", "b=2"]);
-      // the redirect's own page is not what the page gets: no body, nothing for the HTML injection
-      expect(answer.headers.get("content-type")).toBeNull();
+      // the redirect's own page is not what the page gets: no body, no type, nothing for the HTML injection
+      expect(answer.contentType).toBe("");
       expect(await answer.text()).toBe("");
       expect(log.texts().filter((t) => t.includes("</head>"))).toEqual([]);
       // once at the engine, with the page's headers and body, through the console session past its hook
@@ -642,7 +640,7 @@ describe("console partition", () => {
     expect(handle.abortReads("engine restart")).toBe(1);
     await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events?tab=1", "/api/console/events?tab=2"]));
     await expect(restarted.next()).rejects.toThrow();
-    expect(ses.fetches.every((f) => f.init?.bypassCustomProtocolHandlers === true && f.init?.signal)).toBe(true);
+    expect(ses.sent.every((r) => r.options.bypassCustomProtocolHandlers === true && r.options.session === ses)).toBe(true);
   });
 
   /** The guard the shell sets: nothing may reach the engine's port past the hook. */
@@ -894,8 +892,7 @@ describe("bridge", () => {
       { channel: "about-info", args: [1] },
     ]);
 
-    const rendered = (frame: string) =>
-      d.ipc.ons.get("rendered")!({ senderFrame: { url: frame }, sender: d.windows[0]!.webContents }, { page: "about" });
+    const rendered = (frame: string) => d.send("rendered", frame, d.windows[0], { page: "about" });
     rendered("quorvanta://pages/about.html");
     rendered("quorvanta://licenses/x.html");
     expect(logger.texts()).toEqual(['renderer: {"page":"about"}']);

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { Readable } from "node:stream";
+import zlib from "node:zlib";
 import { pathToFileURL } from "node:url";
 import type { ElectronApi } from "../../app/src/platform/electron/api.js";
 
@@ -79,7 +80,13 @@ export type PageAnswer =
   | {
       error: null;
       status: number;
+      /** The headers as Electron hands them to the page: one value per name unless given as a list. */
       headers: Headers;
+      /**
+       * The type the page takes the body for: the content-type header as given ("" leaves it to the
+       * page, as a network reply without one does), else the reply's MIME type, else "text/html".
+       */
+      contentType: string;
       /** The whole body as text. */
       text(): Promise<string>;
       /** The next chunk of the body as text. */
@@ -89,6 +96,9 @@ export type PageAnswer =
     };
 
 export type ScriptAnswer = (contents: { scripts: string[] }, code: string) => unknown;
+
+/** What the Keychain does when safeStorage asks it for the app's key, once the app is ready. */
+export type KeychainState = "granted" | "denied" | "locked";
 
 export interface DoubleOptions {
   isPackaged?: boolean;
@@ -104,6 +114,9 @@ export interface PageContext {
 }
 
 let requestIds = 0;
+
+/** The statuses Chromium follows as redirects. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /**
  * A webRequest filter's URL pattern as Chromium's URLPattern reads it: `<all_urls>`, or
@@ -124,6 +137,79 @@ function urlPattern(pattern: string): RegExp {
   return new RegExp(`^${schemeRe}://(?:${hostRe})${portRe}${pathRe}$`, "i");
 }
 
+/**
+ * The head a page gets for a `protocol.handle` reply, built as Electron builds it: the reply's headers
+ * through `Object.fromEntries` (so a name given twice keeps its last value, unless the reply's headers
+ * iterate a name with a list), the MIME type of the network reply the Response was made from, if any,
+ * and "text/html" when neither names a type.
+ */
+export function protocolReplyHead(res: Response): { headers: Headers; contentType: string } {
+  const dict: Record<string, unknown> = res.headers ? Object.fromEntries(res.headers as Iterable<[string, unknown]>) : {};
+  const mimeType: unknown = (res as { __original_resp?: { _responseHead?: { mimeType?: unknown } } }).__original_resp?._responseHead
+    ?.mimeType;
+  const headers = new Headers();
+  let typed: string | null = null;
+  for (const [name, value] of Object.entries(dict)) {
+    const values = typeof value === "string" ? [value] : Array.isArray(value) ? value.filter((v) => typeof v === "string") : [];
+    for (const one of values) headers.append(name, one);
+    if (name.toLowerCase() === "content-type" && values.length > 0) typed = values.join(", ");
+  }
+  if (typed !== null) return { headers, contentType: typed.split(";")[0]!.trim().toLowerCase() };
+  const type = typeof mimeType === "string" ? mimeType : "text/html";
+  // a MIME type stands in for the header the reply did not have
+  headers.set("content-type", type);
+  return { headers, contentType: type };
+}
+
+const MENU_ITEM_TYPES = new Set(["normal", "separator", "submenu", "checkbox", "radio", "header", "palette"]);
+
+/** As Electron's `Menu.buildFromTemplate` and `new MenuItem`: what they refuse, with their words. */
+function checkMenuTemplate(template: unknown): void {
+  if (!Array.isArray(template)) throw new TypeError("Invalid template for Menu: Menu template must be an array");
+  for (const item of template as unknown[]) {
+    if (item === null || typeof item !== "object")
+      throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
+    const it = item as Record<string, unknown>;
+    if (!("label" in it) && !("role" in it) && !("type" in it))
+      throw new TypeError("Invalid template for MenuItem: must have at least one of label, role or type");
+    if (it.type !== undefined && !MENU_ITEM_TYPES.has(String(it.type))) throw new Error(`Unknown menu item type: ${String(it.type)}`);
+    if (it.click !== undefined && typeof it.click !== "function") throw new TypeError("Invalid click handler");
+    if (it.type === "submenu" && it.submenu === undefined) throw new Error("Invalid submenu");
+    if (it.submenu !== undefined) checkMenuTemplate(it.submenu);
+  }
+}
+
+const REDIRECT_MODES = new Set(["follow", "error", "manual"]);
+const CREDENTIALS = new Set(["include", "omit", "same-origin"]);
+const CACHE_MODES = new Set(["default", "no-store", "reload", "no-cache", "force-cache", "only-if-cached"]);
+const REFERRER_POLICIES = new Set([
+  "",
+  "no-referrer",
+  "no-referrer-when-downgrade",
+  "origin",
+  "origin-when-cross-origin",
+  "unsafe-url",
+  "same-origin",
+  "strict-origin",
+  "strict-origin-when-cross-origin",
+]);
+
+/** As Electron's ClientRequest: the options it refuses before anything is sent. */
+function checkRequestOptions(options: Electron.ClientRequestConstructorOptions): Electron.ClientRequestConstructorOptions {
+  if (!options || typeof options !== "object") throw new TypeError("Expected options to be an object or a string");
+  if (typeof options.url !== "string" || options.url === "") throw new Error("Must specify non-empty url");
+  const protocol = new URL(options.url).protocol;
+  if (protocol !== "http:" && protocol !== "https:") throw new Error(`Protocol "${protocol}" not supported`);
+  if (options.method !== undefined && !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(options.method)) throw new Error("Invalid method");
+  if (options.redirect !== undefined && !REDIRECT_MODES.has(options.redirect))
+    throw new Error("redirect mode should be one of follow, error or manual");
+  if (options.credentials !== undefined && !CREDENTIALS.has(options.credentials)) throw new Error("Invalid credentials");
+  if (options.cache !== undefined && !CACHE_MODES.has(options.cache)) throw new Error("Invalid cache mode");
+  if (options.referrerPolicy !== undefined && !REFERRER_POLICIES.has(options.referrerPolicy)) throw new Error("Invalid referrerPolicy");
+  if (options.credentials === "same-origin" && !options.origin) throw new Error("credentials 'same-origin' needs an origin");
+  return options;
+}
+
 export function makeElectronDouble(opts: DoubleOptions = {}) {
   const windows: FakeBrowserWindow[] = [];
   let focused: FakeBrowserWindow | null = null;
@@ -139,6 +225,27 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
   const readyPromise = new Promise<void>((resolve) => {
     markReady = resolve;
   });
+
+  /** What the Keychain answers the app (a test changes it). */
+  const keychain: { state: KeychainState } = { state: "granted" };
+  /** The app on macOS: in front (active) or behind another app, hidden (Cmd-H) or not. */
+  const appState = { active: true, hidden: false };
+  /**
+   * The quit under way, as Electron's Browser keeps it: `quitting` from an accepted `before-quit`
+   * until a window refuses to close or `will-quit` is refused; `exited` once the process has gone.
+   */
+  const lifecycle = {
+    quitting: false,
+    exited: null as number | null,
+    /** `autoUpdater.quitAndInstall` waits for every window to close before it installs. */
+    installWaiting: false,
+    /** The native updater handed the installer its relaunch request (ShipIt relaunches the app). */
+    relaunchedByInstaller: false,
+    /** The installer replaced the app's bundle. */
+    installed: false,
+  };
+  /** Events of the app's end, in order: before-quit, will-quit, quit, before-quit-for-update, exit. */
+  const ended: string[] = [];
 
   function requireReady(what: string): void {
     // as Electron: sessions exist only once the app is ready
@@ -425,6 +532,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     }
     setHeader(name: string, value: string) {
       if (this.started) throw new Error("Can't set headers after they are sent");
+      if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name)) throw new Error("`name` should be a valid header name");
       this.headers.set(name.toLowerCase(), String(value));
     }
     getHeader(name: string) {
@@ -453,8 +561,11 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       if (this.aborted || this.closed) return;
       this.aborted = true;
       this.reply?.close();
-      this.emit("abort");
-      this.close();
+      // as Electron: the events come on the next tick, not inside the call
+      process.nextTick(() => {
+        this.emit("abort");
+        this.close();
+      });
     }
     private close() {
       if (this.closed) return;
@@ -509,7 +620,8 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       }
       this.reply = reply;
       const location = reply.headers.location;
-      if (reply.status >= 300 && reply.status < 400 && location !== undefined) {
+      // as Chromium: only these statuses with a location redirect; any other 3xx is an answer
+      if (REDIRECT_STATUSES.has(reply.status) && location !== undefined) {
         const next = new URL(String(location), url).href;
         reply.body.resume();
         const mode = this.options.redirect ?? "follow";
@@ -532,8 +644,30 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         if (hops >= 20) return this.fail(new Error("net::ERR_TOO_MANY_REDIRECTS"));
         return this.send(next, newMethod, hops + 1, !handler);
       }
-      this.emit("response", incomingMessage(reply));
+      this.emit("response", incomingMessage(decoded(reply)));
     }
+  }
+
+  /**
+   * As Chromium's network stack: a body in gzip, deflate or br is decoded on the way in, while the
+   * headers stay as the server sent them (content-encoding and content-length of the coded bytes).
+   */
+  function decoded(reply: Reply): Reply {
+    const coding = String(reply.headers["content-encoding"] ?? "")
+      .trim()
+      .toLowerCase();
+    const decoder =
+      coding === "gzip" || coding === "x-gzip"
+        ? zlib.createGunzip()
+        : coding === "deflate"
+          ? zlib.createInflate()
+          : coding === "br"
+            ? zlib.createBrotliDecompress()
+            : null;
+    if (!decoder) return reply;
+    const body = reply.body.pipe(decoder);
+    reply.body.on("error", (error) => body.destroy(error));
+    return { ...reply, body };
   }
 
   const sessions = new Map<string, FakeSession>();
@@ -550,12 +684,20 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     sent: Array<[string, unknown]> = [];
     constructor(readonly session: FakeSession) {
       super();
+      // as Electron: every contents, whoever makes it, is announced before anything else sees it
+      app.emit("web-contents-created", event(), this);
+    }
+    /** As Electron: the contents' methods throw once it is destroyed. */
+    private alive(): void {
+      if (this.destroyed) throw new TypeError("Object has been destroyed");
     }
     send(channel: string, payload: unknown) {
+      this.alive();
       this.sent.push([channel, payload]);
     }
     readonly scripts: string[] = [];
     executeJavaScript(code: string) {
+      this.alive();
       this.scripts.push(code);
       // as Electron: a script's promise is waited on, and a script of a page that is gone fails
       return Promise.resolve()
@@ -566,6 +708,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         });
     }
     insertCSS() {
+      this.alive();
       return Promise.resolve("css-key");
     }
     /**
@@ -591,9 +734,11 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       return !details.prevented;
     }
     getURL() {
+      this.alive();
       return this.currentUrl;
     }
     setWindowOpenHandler(handler: (details: Record<string, unknown>) => unknown) {
+      this.alive();
       this.openHandler = handler;
     }
     destroyed = false;
@@ -634,15 +779,19 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       return windows.find((w) => w.webContents === contents) ?? null;
     }
     static getFocusedWindow() {
-      return focused?.isVisible() ? focused : null;
+      return focused && !focused.destroyed && focused.isVisible() && appState.active ? focused : null;
     }
+    /** A page was rendered once (`ready-to-show` was emitted). */
+    rendered = false;
     /** The load under way: it settles when the page finishes or fails, or a newer load replaces it. */
     private pending: { url: string; resolve(): void; reject(error: Error): void } | null = null;
     loadURL(url: string) {
+      this.alive();
       this.loads.push({ url });
       return this.navigate(url);
     }
     loadFile(file: string, options?: { query?: Record<string, string> }) {
+      this.alive();
       this.loads.push({ file, query: options?.query });
       const url = pathToFileURL(file);
       for (const [key, value] of Object.entries(options?.query ?? {})) url.searchParams.set(key, value);
@@ -669,6 +818,11 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       if (!load || this.destroyed) return;
       this.pending = null;
       this.webContents.emit("did-finish-load", event());
+      // as Electron: the first page rendered makes the window ready to show, once
+      if (!this.rendered) {
+        this.rendered = true;
+        this.emit("ready-to-show");
+      }
       load.resolve();
     }
     /** The page under way failed (`did-fail-load`), as Electron reports it. */
@@ -681,42 +835,59 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         Object.assign(new Error(`${description} (${code}) loading '${load.url}'`), { code: description, errno: code, url: load.url }),
       );
     }
+    /** As Electron: every method but `isDestroyed` of a destroyed window throws. */
+    private alive(): void {
+      if (this.destroyed) throw new TypeError("Object has been destroyed");
+    }
     show() {
-      // as Electron: showing a window also focuses it
+      this.alive();
+      // as Electron on macOS: the window comes forward and takes the focus, but only an active app's
+      // window gets it; a hidden app stays hidden
       this.visible = true;
-      focused = this;
+      if (appState.active && !appState.hidden) focused = this;
       this.raised.push("show");
     }
     hide() {
+      this.alive();
       this.visible = false;
+      if (focused === this) focused = null;
     }
     focus() {
-      if (this.visible) focused = this;
+      this.alive();
+      if (this.visible && appState.active && !appState.hidden) focused = this;
       this.raised.push("focus");
     }
     restore() {
+      this.alive();
       this.minimized = false;
       this.raised.push("restore");
     }
     minimize() {
+      this.alive();
       this.minimized = true;
+      if (focused === this) focused = null;
     }
     isMinimized() {
+      this.alive();
       return this.minimized;
     }
     isVisible() {
-      // as Electron: visible to the user in the foreground, so neither hidden nor minimised
-      return this.visible && !this.minimized && !this.destroyed;
+      this.alive();
+      // as Electron: visible to the user, so neither hidden (itself or with the app) nor minimised
+      return this.visible && !this.minimized && !appState.hidden;
     }
     isDestroyed() {
       return this.destroyed;
     }
     /** As Electron: `close` first, which a listener may refuse, then the window goes, not at once. */
     close() {
-      if (this.destroyed) return;
+      this.alive();
       const closing = event();
       this.emit("close", closing);
-      if (closing.prevented) return;
+      if (closing.prevented) {
+        windowCloseRefused();
+        return;
+      }
       queueMicrotask(() => this.destroy());
     }
     destroy() {
@@ -726,20 +897,24 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       if (this.pending) this.failLoad(-3, "ERR_ABORTED");
       if (focused === this) focused = null;
       this.emit("closed");
+      windowGone();
     }
     contentSize: [number, number] | null = null;
     setContentSize(width: number, height: number) {
+      this.alive();
       this.contentSize = [width, height];
     }
     setTitle(title: string) {
+      this.alive();
       this.title = title;
     }
     getTitle() {
+      this.alive();
       return this.title;
     }
   }
 
-  const ipc = { handles: new Map<string, Listener>(), ons: new Map<string, Listener>() };
+  const ipc = { handles: new Map<string, Listener>(), ons: new Map<string, Listener[]>() };
   const menus: { built: unknown[][]; installed: unknown[] } = { built: [], installed: [] };
   const boxes: MessageBox[] = [];
   const externals: string[] = [];
@@ -770,17 +945,49 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       app.order.push("whenReady");
       return readyPromise;
     },
+    /**
+     * As Electron's `Browser::Quit`: nothing while a quit is under way; `before-quit`, which a listener
+     * may refuse; then every window is asked to close (one that refuses ends the quit), and once none
+     * is left `will-quit`, which a listener may refuse too, then `quit`, and the process ends.
+     */
     quit() {
       this.calls.push("quit");
+      if (lifecycle.quitting || lifecycle.exited !== null) return;
+      const before = event();
+      ended.push("before-quit");
+      app.emit("before-quit", before);
+      if (before.prevented) return;
+      lifecycle.quitting = true;
+      const open = FakeBrowserWindow.getAllWindows();
+      if (open.length === 0) notifyAndShutdown();
+      else for (const win of open) if (!win.destroyed) win.close();
     },
     relaunch() {
       this.calls.push("relaunch");
     },
+    /** As Electron: every window is destroyed without `close`, no quit event is emitted, and the process ends. */
     exit(code?: number) {
       this.calls.push(`exit ${code}`);
+      if (lifecycle.exited !== null) return;
+      lifecycle.exited = code ?? 0;
+      ended.push("exit");
+      for (const win of FakeBrowserWindow.getAllWindows()) win.destroy();
+    },
+    /** Cmd-H: every window leaves the screen with the app. */
+    hide() {
+      appState.hidden = true;
+      focused = null;
+    },
+    show() {
+      appState.hidden = false;
     },
     focus(options: unknown) {
       this.calls.push(`focus ${JSON.stringify(options)}`);
+      // as Electron on macOS with `steal`: the app comes in front, unhidden; its key window has the focus
+      if ((options as { steal?: boolean } | undefined)?.steal === true) {
+        appState.active = true;
+        appState.hidden = false;
+      }
     },
     commandLine: {
       appendSwitch: (...args: unknown[]) => {
@@ -788,7 +995,79 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       },
     },
   });
-  const autoUpdater = new Emitter();
+  /** `will-quit`, which a listener may refuse, then `quit`, then the process ends. */
+  function notifyAndShutdown(): void {
+    const willQuit = event();
+    ended.push("will-quit");
+    app.emit("will-quit", willQuit);
+    if (willQuit.prevented) {
+      lifecycle.quitting = false;
+      return;
+    }
+    ended.push("quit");
+    app.emit("quit", event(), 0);
+    lifecycle.exited = 0;
+  }
+
+  /** A window refused to close: as Electron, a quit under way is called off. */
+  function windowCloseRefused(): void {
+    lifecycle.quitting = false;
+  }
+
+  /**
+   * The last window went. During a quit the quit goes on; otherwise `window-all-closed` (Electron quits
+   * by itself when nobody listens to it), and the native updater, which watches the window list after
+   * the app did, installs if it was waiting for that.
+   */
+  function windowGone(): void {
+    if (FakeBrowserWindow.getAllWindows().length > 0 || lifecycle.exited !== null) return;
+    if (lifecycle.quitting) {
+      notifyAndShutdown();
+      return;
+    }
+    if (app.listeners.get("window-all-closed")?.length) app.emit("window-all-closed", event());
+    else app.quit();
+    if (lifecycle.installWaiting) {
+      lifecycle.installWaiting = false;
+      nativeInstall();
+    }
+  }
+
+  /**
+   * As Squirrel.Mac's relaunch to install: the installer (ShipIt) is started, which takes a moment;
+   * if the app is still running then, it takes the relaunch request and the app quits; if the process
+   * is gone by then, the update is installed and the app is not opened again.
+   */
+  function nativeInstall(): void {
+    setImmediate(() => {
+      lifecycle.installed = true;
+      if (lifecycle.exited !== null) return;
+      lifecycle.relaunchedByInstaller = true;
+      app.quit();
+    });
+  }
+
+  /** Electron's native autoUpdater: its events, and `quitAndInstall` as Electron 45 runs it on macOS. */
+  const autoUpdater = Object.assign(new Emitter(), {
+    /** Whether Squirrel has an update downloaded (its `update-downloaded`). */
+    downloaded: false,
+    quitAndInstall() {
+      if (!autoUpdater.downloaded) {
+        autoUpdater.emit("error", new Error("No update available, can't quit and install"));
+        return;
+      }
+      ended.push("before-quit-for-update");
+      autoUpdater.emit("before-quit-for-update");
+      const open = FakeBrowserWindow.getAllWindows();
+      if (open.length === 0) {
+        nativeInstall();
+        return;
+      }
+      // the windows close first (each may refuse); the install waits for the last one
+      lifecycle.installWaiting = true;
+      for (const win of open) if (!win.destroyed) win.close();
+    },
+  });
   const crashReporter = {
     starts: [] as unknown[],
     start(options: unknown) {
@@ -806,11 +1085,15 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         if (ipc.handles.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
         ipc.handles.set(channel, listener);
       },
-      on: (channel: string, listener: Listener) => ipc.ons.set(channel, listener),
+      // as Electron's EventEmitter: a second listener of a channel is added, not put in the first's place
+      on: (channel: string, listener: Listener) => {
+        ipc.ons.set(channel, [...(ipc.ons.get(channel) ?? []), listener]);
+      },
     },
     Menu: {
-      buildFromTemplate: (template: unknown[]) => {
-        menus.built.push(template);
+      buildFromTemplate: (template: unknown) => {
+        checkMenuTemplate(template);
+        menus.built.push(template as unknown[]);
         return { template };
       },
       setApplicationMenu: (menu: unknown) => menus.installed.push(menu),
@@ -825,17 +1108,28 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
           boxes.push({ parent, options, answer: () => false });
           throw new Error("a message box without a parent window would stop the main process (macOS runs it synchronously)");
         }
-        // A sheet stays until the user picks a button, which they can only do on a window they see.
+        if (parent.destroyed) throw new TypeError("Object has been destroyed");
+        // As Electron on macOS: a sheet asked for on a hidden window is answered at once with the
+        // cancel button; else it stays until the user picks a button, which they can only do on a
+        // window they see, and a window destroyed under it leaves it unanswered for good.
+        const cancelId =
+          options.cancelId ??
+          Math.max(
+            (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label)),
+            0,
+          );
         return new Promise((resolve) => {
+          const hidden = !parent.visible;
           boxes.push({
             parent,
             options,
             answer(index) {
-              if (!parent.isVisible()) return false;
+              if (hidden || parent.destroyed || !parent.isVisible()) return false;
               resolve({ response: index, checkboxChecked: false });
               return true;
             },
           });
+          if (hidden) resolve({ response: cancelId, checkboxChecked: false });
         });
       },
     },
@@ -846,7 +1140,7 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       openPath: async () => "",
     },
     net: {
-      request: (options: Electron.ClientRequestConstructorOptions) => new FakeClientRequest(options),
+      request: (options: Electron.ClientRequestConstructorOptions) => new FakeClientRequest(checkRequestOptions(options)),
     },
     // as Electron: the module is the default session's protocol, and schemes are made privileged
     // before ready, once
@@ -875,16 +1169,26 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         return sessionFor(undefined);
       },
     },
-    // as Electron: before the app is ready the Keychain is out of reach
+    // As Electron on macOS: before the app is ready the Keychain is out of reach; after, the async API
+    // says it is available whatever the Keychain will answer, and a refused or locked Keychain fails
+    // each call, as a ciphertext that is not the app's does.
     safeStorage: {
       isAsyncEncryptionAvailable: async () => ready,
       encryptStringAsync: async (text: string) => {
         requireReady("safeStorage.encryptStringAsync");
+        if (keychain.state !== "granted") throw new Error("Error while encrypting the text provided to safeStorage.encryptStringAsync.");
         return Buffer.from(`sealed:${text}`);
       },
       decryptStringAsync: async (data: Buffer) => {
         requireReady("safeStorage.decryptStringAsync");
-        return { result: data.toString().replace(/^sealed:/, ""), shouldReEncrypt: false };
+        if (keychain.state !== "granted")
+          throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync.");
+        const text = data.toString();
+        if (!text.startsWith("sealed:"))
+          throw new Error(
+            "Error while decrypting the ciphertext provided to safeStorage.decryptStringAsync. Ciphertext does not appear to be encrypted.",
+          );
+        return { result: text.slice("sealed:".length), shouldReEncrypt: false };
       },
     },
     autoUpdater,
@@ -894,6 +1198,37 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       versions: { electron: "45.8.2", chrome: "140.0", node: "22.1.0" },
     },
   };
+
+  /**
+   * The main process's `process` as Electron 45 sets it up: an uncaught exception with no listener of
+   * the app's own goes to Electron's, which shows `dialog.showErrorBox` (a blocking modal on macOS); a
+   * rejection nobody handles is thrown as one (Node's default). SIGINT, SIGTERM and SIGHUP never
+   * reach its listeners: Chromium's own handlers take them and quit the app.
+   */
+  const mainProcess = Object.assign(new Emitter(), {
+    /** Electron's error boxes: each one stopped the main process until answered. */
+    errorBoxes: [] as Array<{ title: string; content: string }>,
+    uncaught(error: Error): void {
+      if ((mainProcess.listeners.get("uncaughtException") ?? []).length > 0) {
+        mainProcess.emit("uncaughtException", error, "uncaughtException");
+        return;
+      }
+      mainProcess.errorBoxes.push({
+        title: "A JavaScript error occurred in the main process",
+        content: `Uncaught Exception:\n${error.stack ?? `${error.name}: ${error.message}`}`,
+      });
+    },
+    unhandled(reason: unknown): void {
+      if ((mainProcess.listeners.get("unhandledRejection") ?? []).length > 0) {
+        mainProcess.emit("unhandledRejection", reason, Promise.resolve());
+        return;
+      }
+      mainProcess.uncaught(reason instanceof Error ? reason : new Error(String(reason)));
+    },
+    signal(_name: "SIGINT" | "SIGTERM" | "SIGHUP"): void {
+      app.quit();
+    },
+  });
 
   return {
     /** Answers the scripts pages are asked to run; without it a script answers "ran <code>". */
@@ -914,6 +1249,38 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     app,
     autoUpdater,
     crashReporter,
+    /** The main process's `process`, as Electron leaves it to the app. */
+    process: mainProcess,
+    /** What the Keychain answers safeStorage. */
+    keychain,
+    /** The app in front or not, hidden or not. */
+    appState,
+    /** The quit under way, the exit, and the native updater's install. */
+    lifecycle,
+    /** The app's end, event by event. */
+    ended,
+    /** Another app comes in front: this one loses the focus. */
+    otherAppInFront(): void {
+      appState.active = false;
+      focused = null;
+    },
+    /**
+     * A click on the app's Dock icon: macOS unhides and activates the app, then Electron emits
+     * `activate` with whether a window is on screen.
+     */
+    dockClick(): void {
+      appState.active = true;
+      appState.hidden = false;
+      const visible = FakeBrowserWindow.getAllWindows().some((win) => win.isVisible());
+      app.emit("activate", event(), visible);
+    },
+    /** A one-way message of a frame, as ipcMain delivers it: to every listener of the channel. */
+    send(channel: string, frameUrl: string | null, win?: FakeBrowserWindow, ...args: unknown[]): void {
+      const listeners = ipc.ons.get(channel);
+      if (!listeners?.length) throw new Error(`no listener for ${channel}`);
+      for (const listener of listeners)
+        listener({ senderFrame: frameUrl === null ? null : { url: frameUrl }, sender: win?.webContents ?? {} }, ...args);
+    },
     /** The schemes registered as privileged, with their privileges. */
     privileged,
     /** The default session (the app must be ready). */
@@ -959,13 +1326,15 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       }
       if (!res || typeof res !== "object") return { error: "ERR_UNEXPECTED" };
       if (res.type === "error") return { error: "ERR_FAILED" };
+      const { headers, contentType } = protocolReplyHead(res);
       const body = res.body ? Readable.fromWeb(res.body as import("node:stream/web").ReadableStream) : null;
       // the page sees a failed body as a failed load, never as an error of the main process
       body?.on("error", () => {});
       return {
         error: null,
         status: res.status,
-        headers: res.headers,
+        headers,
+        contentType,
         async text() {
           if (!body) return "";
           const chunks: Buffer[] = [];
@@ -1048,7 +1417,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
       // on the modifier-click path, from the contents Chromium made on the others.
       if (how !== "modifier-click") options.webContents = new FakeWebContents(opener.webContents.session);
       const child = new FakeBrowserWindow(options);
-      child.webContents.currentUrl = url;
+      // as Electron: a window built from the options alone is told to load the address, before
+      // `did-create-window`; Chromium's own children are already on their way to it
+      if (how === "modifier-click") void child.loadURL(url).catch(() => {});
+      else child.webContents.currentUrl = url;
       opener.webContents.emit("did-create-window", child, { url, frameName: "", options, disposition, referrer });
       return child;
     },

@@ -8,10 +8,12 @@
 // the request's own, and when its body is cancelled, and an event stream or long-poll the page closed
 // does not stay open at the engine.
 //
-// A forward that asks for manual redirects (every request the console proxy sends to the engine) goes
-// through the session's request API instead of its fetch: Electron's fetch rejects every 3xx in that
-// mode ("Redirect was cancelled"), while the request API hands the redirect over, and the page gets it
-// as the 3xx with its location and follows it itself, back through the hook and its policies.
+// Every forward goes through the session's request API, not its fetch. Electron's fetch rejects every
+// 3xx under manual redirects ("Redirect was cancelled"), while the request API hands the redirect over
+// (every request the console proxy sends to the engine asks for that), and the page gets it as the 3xx
+// with its location and follows it itself, back through the hook and its policies. And Electron's
+// fetch joins a header sent twice into one value, which breaks several set-cookie; the request API
+// keeps each value.
 //
 // Under the hook lies the guard, on the session's webRequest. What `protocol.handle` takes never
 // reaches webRequest, but everything past it does: a page's WebSocket, a redirect the network stack
@@ -34,11 +36,11 @@ const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304])
 const BODY_HEADERS: ReadonlySet<string> = new Set(["content-type", "content-length", "content-encoding", "transfer-encoding"]);
 
 /**
- * Sends `request` through the session's request API with redirects left to the caller: a redirect
- * answers as its 3xx response (location and the other headers, no body), anything else as it came.
- * `signal` aborts the request, before and after its answer.
+ * Sends `request` through the session's request API, past the custom handlers, in its redirect mode;
+ * under manual redirects a redirect answers as its 3xx response (location and the other headers, no
+ * body). `signal` aborts the request, before and after its answer.
  */
-export function sendKeepingRedirects(net: NetApi, ses: SessionApi, request: Request, signal: AbortSignal): Promise<Response> {
+export function sendPastHandlers(net: NetApi, ses: SessionApi, request: Request, signal: AbortSignal): Promise<Response> {
   return new Promise<Response>((resolve, reject) => {
     if (signal.aborted) {
       reject(signal.reason);
@@ -49,7 +51,7 @@ export function sendKeepingRedirects(net: NetApi, ses: SessionApi, request: Requ
       session: ses as unknown as ElectronModule.Session,
       url: request.url,
       method: request.method,
-      redirect: "manual",
+      redirect: request.redirect,
       bypassCustomProtocolHandlers: true,
       // as the session's fetch does: without an origin, same-origin credentials mean the session's own
       credentials: request.credentials === "same-origin" && !origin ? "include" : request.credentials,
@@ -74,6 +76,8 @@ export function sendKeepingRedirects(net: NetApi, ses: SessionApi, request: Requ
     );
     for (const [key, value] of request.headers) out.setHeader(key, value);
     out.on("redirect", (status, _method, redirectUrl, responseHeaders) => {
+      // followed by the network stack itself, or refused by it
+      if (request.redirect !== "manual") return;
       const headers = new Headers();
       for (const [key, values] of Object.entries(responseHeaders)) {
         if (!BODY_HEADERS.has(key.toLowerCase())) for (const value of values) headers.append(key, value);
@@ -89,8 +93,11 @@ export function sendKeepingRedirects(net: NetApi, ses: SessionApi, request: Requ
         for (const one of Array.isArray(value) ? value : [value]) headers.append(key, one);
       }
       const noBody = NULL_BODY_STATUS.has(message.statusCode) || request.method === "HEAD";
+      // the network stack decoded the body: the coding's headers would have the page decode it again
       const body = noBody ? null : (Readable.toWeb(message as unknown as Readable) as ReadableStream<Uint8Array>);
-      settle(() => resolve(new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers })));
+      settle(() =>
+        resolve(new Response(body, { status: message.statusCode, statusText: message.statusMessage, headers: decodedHeaders(headers) })),
+      );
     });
     out.on("error", (error) => settle(() => reject(error)));
     request.arrayBuffer().then(
@@ -104,6 +111,51 @@ export function sendKeepingRedirects(net: NetApi, ses: SessionApi, request: Requ
       },
     );
   });
+}
+
+/**
+ * A reply of the hook in the form `protocol.handle` reads without loss. Electron takes a handler's
+ * headers through `Object.fromEntries`, so a name that comes twice keeps only its last value: every
+ * name is handed over once, `set-cookie` with the list of its values (Electron sends each). A reply
+ * without a content type would be taken as `text/html`: an empty one leaves the type to the page,
+ * as a network reply without one does.
+ */
+export function protocolReply(response: Response): Response {
+  const entries: Array<[string, string | string[]]> = [];
+  for (const [name, value] of response.headers) if (name !== "set-cookie") entries.push([name, value]);
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) entries.push(["set-cookie", cookies]);
+  if (!response.headers.has("content-type")) entries.push(["content-type", ""]);
+  // Electron reads only these members of the reply
+  const reply = {
+    type: response.type,
+    status: response.status,
+    statusText: response.statusText,
+    body: response.body,
+    headers: entries,
+  };
+  return reply as unknown as Response;
+}
+
+/** Codings the network stack decodes before the body reaches the main process. */
+const DECODED_CODINGS: ReadonlySet<string> = new Set(["gzip", "x-gzip", "deflate", "br", "zstd"]);
+
+/**
+ * The headers of a network reply whose body the network stack decoded: its content-encoding and
+ * content-length describe the coded bytes, and a page handed them would decode the body again.
+ */
+export function decodedHeaders(headers: Headers): Headers {
+  const coding = headers.get("content-encoding");
+  if (coding === null) return headers;
+  const codings = coding
+    .split(",")
+    .map((one) => one.trim().toLowerCase())
+    .filter((one) => one !== "" && one !== "identity");
+  if (!codings.every((one) => DECODED_CODINGS.has(one))) return headers;
+  const out = new Headers(headers);
+  out.delete("content-encoding");
+  out.delete("content-length");
+  return out;
 }
 
 /**
@@ -211,7 +263,8 @@ export function electronPartition(ses: SessionApi, name: string, net: NetApi): P
         ses.protocol.handle("http", (request) => {
           const current = hook;
           // a hook removed while a request was on its way: forward it untouched (the guard still judges it)
-          return current ? current(request) : ses.fetch(request, { bypassCustomProtocolHandlers: true });
+          const answer = current ? current(request) : ses.fetch(request, { bypassCustomProtocolHandlers: true });
+          return answer.then(protocolReply);
         });
         handling = true;
       } else if (!next && handling) {
@@ -251,10 +304,8 @@ export function electronPartition(ses: SessionApi, name: string, net: NetApi): P
       try {
         // a request that may reach only other machines never follows a redirect: the next hop's
         // address would go unjudged
-        response =
-          request.redirect === "manual" || init?.remoteOnly
-            ? await sendKeepingRedirects(net, ses, request, signal)
-            : await ses.fetch(request, { bypassCustomProtocolHandlers: true, signal });
+        const sent = init?.remoteOnly && request.redirect !== "manual" ? new Request(request, { redirect: "manual" }) : request;
+        response = await sendPastHandlers(net, ses, sent, signal);
       } finally {
         finished();
       }
