@@ -640,7 +640,7 @@ describe("console partition", () => {
     expect(handle.abortReads("engine restart")).toBe(1);
     await vi.waitFor(() => expect(engine.closed).toEqual(["/api/console/events?tab=1", "/api/console/events?tab=2"]));
     await expect(restarted.next()).rejects.toThrow();
-    expect(ses.sent.every((r) => r.options.bypassCustomProtocolHandlers === true && r.options.session === ses)).toBe(true);
+    expect(ses.sent.every((r) => r.options.bypassCustomProtocolHandlers === true && (r.options.session as unknown) === ses)).toBe(true);
   });
 
   /** The guard the shell sets: nothing may reach the engine's port past the hook. */
@@ -1320,8 +1320,9 @@ describe("app abilities", () => {
       await started;
       expect(d.app.calls).toEqual(calls);
       if (!lock) {
-        // the instance that lost the lock registers nothing, opens nothing and starts no crash reporter
-        expect([...d.app.listeners.keys()]).toEqual([]);
+        // the instance that lost the lock registers nothing (beyond the adapter's lock-down of every
+        // new contents), opens nothing and starts no crash reporter
+        expect([...d.app.listeners.keys()]).toEqual(["web-contents-created"]);
         expect(d.crashReporter.starts).toEqual([]);
         return;
       }

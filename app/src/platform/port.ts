@@ -55,8 +55,15 @@ export interface AppAbilities {
   readAppPackage(): string;
   /** False when another instance holds the lock (this one must quit). */
   requestSingleInstanceLock(): boolean;
-  /** Another launch was refused, or (macOS) the running app was opened again from the Dock or Finder. */
+  /** Another launch was refused, or (macOS, where the host tells no `onReopen`) the running app was opened again. */
   onSecondInstance(listener: () => void): void;
+  /** (macOS) The running app was opened again from the Dock or Finder, with or without a window on screen. */
+  onReopen?(listener: () => void): void;
+  /**
+   * SIGINT, SIGTERM and SIGHUP are the host's: it turns them into quit requests (`onBeforeQuit`), and
+   * listeners of the process's own never hear them.
+   */
+  readonly takesQuitSignals?: boolean;
   /** Resolves once the runtime is ready for windows. */
   whenReady(): Promise<void>;
   /** Called on every quit request; calling `preventDefault` refuses it. */
@@ -285,6 +292,12 @@ export interface Partition {
 }
 
 // ---- encryptor ----
+
+/**
+ * The `code` of an encryptor's failure when the system's key store refused the app its key or is
+ * locked (the Keychain on macOS), as opposed to data that does not decrypt.
+ */
+export type KeychainRefused = "keychain_refused";
 
 export interface Encryptor {
   isAvailable(): Promise<boolean>;

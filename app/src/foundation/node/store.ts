@@ -3,12 +3,25 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { UserDataPaths } from "./config.js";
-import { CodedError, errorMessage } from "../pure/errors.js";
+import { CodedError, errorCode, errorMessage } from "../pure/errors.js";
+import { PRODUCT_NAME } from "../pure/endpoints.js";
 import { fileProblemMessage, keyFileUnreadableMessage } from "../pure/file-problems.js";
 import { throwIfCancelled } from "../pure/lifecycle.js";
-import type { Encryptor } from "../../platform/port.js";
+import type { Encryptor, KeychainRefused } from "../../platform/port.js";
 
 export const KEYCHAIN_UNAVAILABLE = "Secure storage (Keychain) is not available.";
+
+/** The code of an encryptor that the Keychain refused its key, or whose Keychain is locked. */
+const KEYCHAIN_REFUSED: KeychainRefused = "keychain_refused";
+
+function keychainRefused(error: unknown): boolean {
+  return errorCode(error) === KEYCHAIN_REFUSED;
+}
+
+/** What happened and what to do, when the Keychain kept the key from the app: the key file is fine. */
+export function keychainRefusedMessage(what: "read the saved API key" | "save the API key"): string {
+  return `macOS Keychain refused ${PRODUCT_NAME} access to its encryption key, or the Keychain is locked, so the app can't ${what}. Unlock the Keychain (or choose Allow when macOS asks for it), then try again.`;
+}
 
 /** A file of the shell's that could not be used, in plain words; `code` is the system's. */
 export class FileProblem extends CodedError {
@@ -213,6 +226,7 @@ async function encryptWith(encryptor: Encryptor, key: string): Promise<Uint8Arra
   try {
     return await encryptor.encrypt(key);
   } catch (error) {
+    if (keychainRefused(error)) throw new CodedError(keychainRefusedMessage("save the API key"), KEYCHAIN_REFUSED, { cause: error });
     throw explainFileError(error);
   }
 }
@@ -235,6 +249,9 @@ export function createKeyStore(encryptor: Encryptor, paths: UserDataPaths): KeyS
       try {
         text = (await encryptor.decrypt(new Uint8Array(bytes))).trim();
       } catch (error) {
+        // the file is fine and stays: the Keychain kept the key from the app
+        if (keychainRefused(error))
+          throw new CodedError(keychainRefusedMessage("read the saved API key"), KEYCHAIN_REFUSED, { cause: error });
         // damaged or written with another secret: a new key replaces it
         throw new Error(keyFileUnreadableMessage(paths.keyFile, errorMessage(error)), { cause: error });
       }
@@ -285,7 +302,10 @@ export function createKeyStore(encryptor: Encryptor, paths: UserDataPaths): KeyS
         let key = "";
         try {
           key = (await encryptor.decrypt(new Uint8Array(fs.readFileSync(file)))).trim();
-        } catch {
+        } catch (error) {
+          // the Keychain kept the key from the app: every file stays for a later run
+          if (keychainRefused(error))
+            throw new CodedError(keychainRefusedMessage("read the saved API key"), KEYCHAIN_REFUSED, { cause: error });
           // written with a secret that is gone, or damaged: it can never be revoked from here
         }
         if (key === "") {

@@ -9,6 +9,11 @@ export interface ElectronAppOptions {
   alsoWaitFor?: Promise<unknown> | null;
   /** Runs once, when the app is ready and before `whenReady` resolves (what needs the ready app). */
   onReady?: () => void;
+  /**
+   * The native updater is closing the windows to install: the last one closing is its cue, and a
+   * quit of the app's own then would end the process before the installer has its relaunch request.
+   */
+  installingUpdate?: () => boolean;
 }
 
 export function electronApp(
@@ -45,10 +50,15 @@ export function electronApp(
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => {
       app.on("second-instance", () => listener());
-      // Opening the running app again from the Dock or Finder starts no second instance on macOS:
-      // Electron emits `activate` instead, and it asks for the same bringing-up.
+    },
+    // Opening the running app again from the Dock or Finder starts no second instance on macOS:
+    // Electron emits `activate`, also when no window is on screen.
+    onReopen: (listener) => {
       app.on("activate", () => listener());
     },
+    // Chromium installs its own handlers of these after the entry runs, and quits the app through
+    // `before-quit`, as a log-out or shut-down of macOS does.
+    takesQuitSignals: true,
     whenReady: () => {
       readied ??= Promise.all([app.whenReady(), options.alsoWaitFor ?? null]).then(() => options.onReady?.());
       return readied;
@@ -58,7 +68,9 @@ export function electronApp(
       app.on("before-quit", (event) => listener({ preventDefault: () => event.preventDefault() }));
     },
     onWindowAllClosed: (listener) => {
-      app.on("window-all-closed", () => listener());
+      app.on("window-all-closed", () => {
+        if (!options.installingUpdate?.()) listener();
+      });
     },
     quit: () => app.quit(),
     relaunch: () => app.relaunch(),

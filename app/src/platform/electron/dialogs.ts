@@ -120,8 +120,21 @@ export function electronDialogs(deps: DialogDeps): DialogAbilities {
       const asked = deps.windows.native(parent ?? null);
       const sheetOn = canHoldSheet(asked) ? asked : (deps.windows.onScreen()[0] ?? null);
       if (sheetOn) {
-        const result = await deps.dialog.showMessageBox(sheetOn as unknown as ElectronModule.BaseWindow, sheetOptions(options));
-        return result.response;
+        // a sheet whose window is destroyed under it is never answered: its window's end answers Cancel
+        const { cancelId } = shownBox(options, deps.appName());
+        return new Promise<number>((resolve) => {
+          let answered = false;
+          const answer = (index: number) => {
+            if (answered) return;
+            answered = true;
+            resolve(index);
+          };
+          sheetOn.on("closed", () => answer(cancelId));
+          deps.dialog.showMessageBox(sheetOn as unknown as ElectronModule.BaseWindow, sheetOptions(options)).then(
+            (result) => answer(result.response),
+            () => answer(cancelId),
+          );
+        });
       }
       // never a free-standing box: it would stop the main process until answered
       return answerInDialogWindow(deps.windows, shownBox(options, deps.appName()), deps.dialogPageUrl());

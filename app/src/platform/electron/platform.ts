@@ -25,6 +25,16 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   registerAppScheme(electron.protocol);
   const pages = electronPages(electron.protocol);
   const windows = electronWindows(electron.BrowserWindow, options.preloadPath);
+  // every contents, also one the adapter did not make, is locked down the moment it exists
+  electron.app.on("web-contents-created", (_event, contents) => windows.lockDown(contents));
+  // From `quitAndInstall` (it closes every window first) until the install fails.
+  let installing = false;
+  electron.autoUpdater.on("before-quit-for-update", () => {
+    installing = true;
+  });
+  electron.autoUpdater.on("error", () => {
+    installing = false;
+  });
 
   let loaded: UpdateClientApi | Error | undefined;
   let loading: Promise<unknown> | null = null;
@@ -49,6 +59,7 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
     app: electronApp(electron.app, electron.process, electron.crashReporter, {
       alsoWaitFor: loading,
       onReady: () => refuseEveryPermission(electron.session.defaultSession),
+      installingUpdate: () => installing,
     }),
     windows: { create: (o) => windows.create(o), all: () => windows.all() },
     bridge: electronBridge(electron.ipcMain, (event) => {

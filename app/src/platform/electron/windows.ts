@@ -3,7 +3,7 @@
 // the bridge on to it.
 import type * as ElectronModule from "electron";
 import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowAbilities, WindowKind, WindowOptions } from "../port.js";
-import type { BrowserWindowApi, BrowserWindowClassApi } from "./api.js";
+import type { BrowserWindowApi, BrowserWindowClassApi, WebContentsApi } from "./api.js";
 
 /** The settings every page of the app runs with, whatever the window. */
 export const LOCKED_WEB_PREFERENCES = {
@@ -94,6 +94,12 @@ export interface ElectronWindows extends WindowAbilities {
    * going nowhere. It is no shell window (`all()` leaves it out) and shows itself only when told.
    */
   dialogWindow(options: { title: string; width: number; height: number }): BrowserWindowApi;
+  /**
+   * The backstop for every new contents (Electron's `web-contents-created`), made by the adapter or
+   * not: it opens no window, attaches no guest view and follows no navigation or redirect of its page
+   * until the adapter takes it on, and one the adapter never takes on stays so.
+   */
+  lockDown(contents: WebContentsApi): void;
 }
 
 /** The frame a navigation event names; a frame Electron does not call the main one is a sub-frame. */
@@ -108,11 +114,14 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
   const shells = new WeakMap<BrowserWindowApi, ShellWindow>();
   const natives = new WeakMap<ShellWindow, BrowserWindowApi>();
   const dialogs = new WeakSet<BrowserWindowApi>();
+  /** The contents of the windows the adapter made or took on, whose rules their owners set. */
+  const taken = new WeakSet<WebContentsApi>();
 
   function wrap(win: BrowserWindowApi, kind: WindowKind, partition?: string): ShellWindow {
     const known = shells.get(win);
     if (known) return known;
     const contents = win.webContents;
+    taken.add(contents);
     // Until its owner says otherwise a window opens nothing and embeds no guest view.
     contents.setWindowOpenHandler(() => ({ action: "deny" }));
     const guestListeners: Array<() => boolean> = [];
@@ -120,31 +129,48 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       if (guestListeners.length === 0 || !guestListeners.every((allow) => allow())) event.preventDefault();
     });
 
+    // Electron throws "Object has been destroyed" from every method of a window that is gone; to the
+    // port a gone window is hidden, untitled, at no address, and does nothing.
+    const gone = () => win.isDestroyed() || contents.isDestroyed();
+    const ifAlive =
+      <T>(act: () => T, otherwise: T) =>
+      (): T =>
+        gone() ? otherwise : act();
+    const destroyed = () => Promise.reject(new Error("Object has been destroyed"));
     const shellWin: ShellWindow = {
       id: win.id,
       kind,
-      loadURL: (url) => win.loadURL(url),
-      loadFile: (file, query) => (query ? win.loadFile(file, { query }) : win.loadFile(file)),
-      show: () => win.show(),
-      hide: () => win.hide(),
-      focus: () => win.focus(),
-      restore: () => win.restore(),
-      isMinimized: () => win.isMinimized(),
+      loadURL: (url) => (gone() ? destroyed() : win.loadURL(url)),
+      loadFile: (file, query) => (gone() ? destroyed() : query ? win.loadFile(file, { query }) : win.loadFile(file)),
+      show: ifAlive(() => win.show(), undefined),
+      hide: ifAlive(() => win.hide(), undefined),
+      focus: ifAlive(() => win.focus(), undefined),
+      restore: ifAlive(() => win.restore(), undefined),
+      isMinimized: ifAlive(() => win.isMinimized(), false),
       // The port's "visible" is shown, not hidden. Electron's is "on screen": false for a minimised
       // window, which must still count, or nothing would restore it.
-      isVisible: () => win.isVisible() || (win.isMinimized() && !win.isDestroyed()),
+      isVisible: ifAlive(() => win.isVisible() || win.isMinimized(), false),
       isDestroyed: () => win.isDestroyed(),
-      close: () => win.close(),
-      destroy: () => win.destroy(),
-      setContentSize: (width, height) => win.setContentSize(width, height),
-      setTitle: (title) => win.setTitle(title),
-      getTitle: () => win.getTitle(),
-      send: (channel, payload) => contents.send(channel, payload),
-      executeScript: (code) => contents.executeJavaScript(code),
+      close: ifAlive(() => win.close(), undefined),
+      destroy: () => {
+        if (!win.isDestroyed()) win.destroy();
+      },
+      setContentSize: (width, height) => {
+        if (!gone()) win.setContentSize(width, height);
+      },
+      setTitle: (title) => {
+        if (!gone()) win.setTitle(title);
+      },
+      getTitle: ifAlive(() => win.getTitle(), ""),
+      send: (channel, payload) => {
+        if (!gone()) contents.send(channel, payload);
+      },
+      executeScript: (code) => (gone() ? destroyed() : contents.executeJavaScript(code)),
       insertCSS: async (css) => {
+        if (gone()) return destroyed();
         await contents.insertCSS(css);
       },
-      url: () => contents.getURL(),
+      url: ifAlive(() => contents.getURL(), ""),
       onReadyToShow: (listener) => {
         win.on("ready-to-show", () => listener());
       },
@@ -219,6 +245,7 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       });
       dialogs.add(win);
       const contents = win.webContents;
+      taken.add(contents);
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
       contents.on("will-frame-navigate", (event) => event.preventDefault());
       contents.on("will-redirect", (event) => event.preventDefault());
@@ -226,6 +253,19 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       // the window keeps the title it was given
       win.on("page-title-updated", (event) => event.preventDefault());
       return win;
+    },
+    lockDown(contents) {
+      const stray = () => !taken.has(contents);
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+      contents.on("will-attach-webview", (event) => {
+        if (stray()) event.preventDefault();
+      });
+      contents.on("will-frame-navigate", (event) => {
+        if (stray()) event.preventDefault();
+      });
+      contents.on("will-redirect", (event) => {
+        if (stray()) event.preventDefault();
+      });
     },
   };
 }

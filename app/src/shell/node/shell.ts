@@ -202,6 +202,7 @@ export function createShell(deps: ShellDeps): Shell {
     registerIpc: registerPageRequests,
     onQuitRequest: quit.onQuitRequest,
     focusForSecondInstance: windows.focusForSecondInstance,
+    reopen: windows.reopen,
   });
 
   return {

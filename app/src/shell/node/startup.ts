@@ -6,12 +6,28 @@ import { countNewCrashReports, crashReportsDir, crashReportsLine } from "../../f
 import { ensurePrivateDir } from "../../foundation/node/store.js";
 import { errorCode } from "../../foundation/pure/errors.js";
 import type { Engine } from "../../engine/node/engine-types.js";
-import type { Logger } from "../../foundation/node/log.js";
+import { type Logger, redact } from "../../foundation/node/log.js";
 import type { Platform } from "../../platform/port.js";
 
 /** Process-level events; the real `process` unless a test gives its own. */
 export interface ProcessEvents {
   on(event: "SIGINT" | "SIGTERM" | "SIGHUP" | "exit", listener: () => void): unknown;
+  on(event: "uncaughtException" | "unhandledRejection", listener: (error: unknown) => void): unknown;
+}
+
+/**
+ * The log line of an error nobody caught: its kind, name, code, the first line of its message and
+ * where it was thrown, with every value known to be secret taken out.
+ */
+export function uncaughtLine(kind: "uncaught exception" | "unhandled rejection", error: unknown): string {
+  const e = error instanceof Error ? error : null;
+  const code = errorCode(error);
+  const first = (e ? e.message : String(error)).split("\n")[0]!.slice(0, 200);
+  const at = e?.stack
+    ?.split("\n")
+    .find((line) => line.trim().startsWith("at "))
+    ?.trim();
+  return redact(`main: ${kind}: ${e?.name ?? typeof error}${code ? ` (${code})` : ""}: ${first}${at ? ` (${at})` : ""}`);
 }
 
 type StartLineConfig = Pick<Config, "isPackaged" | "baseUrl" | "userDataDir">;
@@ -43,6 +59,8 @@ export interface StartupSteps {
   registerIpc(): void;
   onQuitRequest(event: { preventDefault(): void }): void;
   focusForSecondInstance(): void;
+  /** The running app opened again (the Dock): a window comes up even when none is on screen. */
+  reopen(): void;
 }
 
 export function startupOps(shell: StartupShell, proc: ProcessEvents, steps: StartupSteps) {
@@ -73,11 +91,17 @@ export function startupOps(shell: StartupShell, proc: ProcessEvents, steps: Star
       return;
     }
     app.onSecondInstance(() => steps.focusForSecondInstance());
+    app.onReopen?.(() => steps.reopen());
     app.onBeforeQuit((event) => steps.onQuitRequest(event));
     app.onWindowAllClosed(() => app.quit());
     // Only synchronous work is possible at exit: the last-resort kill of the engine's group.
     proc.on("exit", () => engine.killEngineSync());
-    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) proc.on(signal, () => app.quit());
+    // a host that takes the signals itself makes them quit requests
+    if (app.takesQuitSignals !== true) for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) proc.on(signal, () => app.quit());
+    // An error nobody caught is logged and the app goes on; left to the host it could be a box that
+    // stops the main process until answered (Electron's).
+    proc.on("uncaughtException", (error) => logger.error(uncaughtLine("uncaught exception", error)));
+    proc.on("unhandledRejection", (error) => logger.error(uncaughtLine("unhandled rejection", error)));
     const crashReports = keepCrashReports();
 
     await app.whenReady();

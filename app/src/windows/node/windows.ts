@@ -147,12 +147,26 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
     });
   }
 
+  /**
+   * A console hidden (by an error, or a launch) while nothing else is left would be a window nobody
+   * can reach, and it keeps the app from quitting: it goes too, and the app quits as after its last
+   * window.
+   */
+  function leaveNoHiddenConsoleAlone(closed: ShellWindow): void {
+    const consoleWin = state.console.get();
+    if (!alive(consoleWin) || consoleWin.isVisible()) return;
+    if (platform.windows.all().some((w) => w !== closed && w !== consoleWin && !w.isDestroyed())) return;
+    logger.info("windows: the last window closed while the console was hidden: closing it too");
+    consoleWin.destroy();
+  }
+
   function createLocalWindow(options: Omit<WindowOptions, "bridge">): ShellWindow {
     const win = platform.windows.create({ ...options, show: false, bridge: true });
     // Local pages never open windows and never navigate away from themselves.
     win.setNewWindowHandler(() => ({ action: "deny" }));
     win.onWillNavigate(() => false);
     showWhenReady(win);
+    win.onClosed(() => leaveNoHiddenConsoleAlone(win));
     return win;
   }
 
@@ -219,7 +233,22 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
     const win = [state.console.get(), state.onboarding.get(), state.status.get()].find((w) => alive(w) && w.isVisible());
     if (!win) return;
     if (win.isMinimized()) win.restore();
+    // the app may be behind another one: a window's focus alone would not bring it forward
+    platform.app.focus();
     win.focus();
+  }
+
+  /**
+   * The running app opened again (a Dock click): the visible window as for a second launch, else the
+   * first window there is, in the order status, onboarding, console, shown and in front.
+   */
+  function reopen(): void {
+    if ([state.console.get(), state.onboarding.get(), state.status.get()].some((w) => alive(w) && w.isVisible())) {
+      focusForSecondInstance();
+      return;
+    }
+    const win = [state.status.get(), state.onboarding.get(), state.console.get()].find(alive);
+    if (win) bringUp(win);
   }
 
   /** The first visible window in the order onboarding, console, status, for a dialog's sheet. */
@@ -238,6 +267,7 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
     showError,
     focusApp,
     focusForSecondInstance,
+    reopen,
     dialogParent,
   };
 }
