@@ -40,7 +40,7 @@ function devKeyEnv(root: string): Record<string, string> {
 
 /** The shell started on the Electron adapter over a double, as the entry starts it. */
 async function startOnElectron(
-  options: { withKey?: boolean; packaged?: boolean; client?: unknown; double?: ElectronDouble } = {},
+  options: { withKey?: boolean; storedKey?: string; packaged?: boolean; client?: unknown; double?: ElectronDouble } = {},
 ): Promise<Run> {
   const base = useTempConfig();
   const env = options.withKey ? devKeyEnv(base.root) : {};
@@ -55,6 +55,12 @@ async function startOnElectron(
   const engine = new ScriptedEngine();
   engine.settingsOf = config.paths;
   const api = new ScriptedApi();
+  if (options.storedKey) {
+    // the key file as the double's safeStorage seals it, for a key the provider accepts
+    fs.mkdirSync(path.dirname(config.paths.keyFile), { recursive: true });
+    fs.writeFileSync(config.paths.keyFile, `sealed:${options.storedKey}`);
+    api.accepted.add(options.storedKey);
+  }
   const logger = memoryLogger();
   const shell = createShell({
     platform,
@@ -77,6 +83,15 @@ const kinds = (run: Run) =>
     .all()
     .filter((w) => !w.isDestroyed())
     .map((w) => `${w.kind}${w.isVisible() ? "" : " (hidden)"}`);
+
+describe("the start on Electron", () => {
+  it("builds the shell's menu as Electron accepts a template, and logs no error", async () => {
+    const run = await startOnElectron();
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]));
+    expect(run.d.menus.installed.length).toBeGreaterThan(0);
+    expect(run.logger.lines.filter((l) => l.level === "error")).toEqual([]);
+  });
+});
 
 describe("no state leaves the app without a window the person can reach", () => {
   it("closing the error window while the console is hidden quits the app, the normal way", async () => {
@@ -173,30 +188,37 @@ describe("Restart to Update with an idle engine", () => {
     });
   }
 
-  it("relaunches into the new version: the app does not quit on its own while the native updater installs", async () => {
-    const d = makeElectronDouble({ isPackaged: true });
-    const client = macClient(d);
-    const run = await startOnElectron({ packaged: true, client, double: d });
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]));
-    client.emit("update-available", { version: "0.2.0" });
-    client.emit("update-downloaded", { version: "0.2.0" });
-    d.autoUpdater.downloaded = true;
-    // a window is on screen: the restart prompt is a sheet on it, answered "Later"
-    d.autoUpdater.emit("update-downloaded", event(), "notes", "0.2.0", new Date(), "url");
-    await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
-    d.boxes[0]!.answer(1);
-    const restart = () =>
-      (d.menus.installed.at(-1) as { template: Electron.MenuItemConstructorOptions[] }).template
-        .flatMap((item) => (Array.isArray(item.submenu) ? item.submenu : []))
-        .find((item) => String(item.label).startsWith("Restart to Update"));
-    await vi.waitFor(() => expect(restart()).toBeDefined());
-    (restart()!.click as () => void)();
+  it.each([
+    ["an idle engine (the onboarding window)", false, "onboarding"],
+    ["a running engine (the console)", true, "console"],
+  ] as const)(
+    "with %s relaunches into the new version: the app does not quit on its own while the native updater installs",
+    async (_what, withKey, shown) => {
+      const d = makeElectronDouble({ isPackaged: true });
+      const client = macClient(d);
+      const run = await startOnElectron({ packaged: true, client, double: d, ...(withKey ? { storedKey: "qv-test-desktop-0001" } : {}) });
+      await vi.waitFor(() => expect(kinds(run)).toEqual([shown]));
+      client.emit("update-available", { version: "0.2.0" });
+      client.emit("update-downloaded", { version: "0.2.0" });
+      d.autoUpdater.downloaded = true;
+      // a window is on screen: the restart prompt is a sheet on it, answered "Later"
+      d.autoUpdater.emit("update-downloaded", event(), "notes", "0.2.0", new Date(), "url");
+      await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
+      d.boxes[0]!.answer(1);
+      const restart = () =>
+        (d.menus.installed.at(-1) as { template: Electron.MenuItemConstructorOptions[] }).template
+          .flatMap((item) => (Array.isArray(item.submenu) ? item.submenu : []))
+          .find((item) => String(item.label).startsWith("Restart to Update"));
+      await vi.waitFor(() => expect(restart()).toBeDefined());
+      (restart()!.click as () => void)();
 
-    await vi.waitFor(() => expect(d.lifecycle.installed).toBe(true));
-    await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0));
-    expect(d.lifecycle.relaunchedByInstaller).toBe(true);
-    expect(d.ended.slice(0, 2)).toEqual(["before-quit-for-update", "before-quit"]);
-  });
+      await vi.waitFor(() => expect(d.lifecycle.installed).toBe(true));
+      await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0));
+      expect(d.lifecycle.relaunchedByInstaller).toBe(true);
+      expect(d.ended.slice(-4)).toEqual(["before-quit-for-update", "before-quit", "will-quit", "quit"]);
+      expect(run.engine.engineBusy()).toBe(false);
+    },
+  );
 });
 
 describe("the Keychain refused or locked", () => {
@@ -254,6 +276,14 @@ describe("contents the adapter did not make", () => {
     const bw = d.windows.at(-1)!;
     expect(bw.webContents.pageNavigates("http://127.0.0.1:5/chats")).toBe(true);
     expect(bw.webContents.pageNavigates("https://example.com/")).toBe(false);
+
+    // no page, the adapter's or not, gets the Bluetooth device Electron would pick by itself
+    for (const contents of [stray.webContents, bw.webContents]) {
+      const picked: string[] = [];
+      const choose = event();
+      contents.emit("select-bluetooth-device", choose, [{ deviceId: "dev-1", deviceName: "Pen" }], (id: string) => picked.push(id));
+      expect([choose.prevented, picked]).toEqual([true, [""]]);
+    }
   });
 });
 

@@ -279,7 +279,7 @@ export interface Partition {
   readonly name: string;
   /** Asked for every permission a page of the partition requests or checks, with the frame asking. */
   setPermissionHandler(handler: (permission: PermissionName, origin: string, frame: NavigationFrame) => boolean): void;
-  /** Every plain-HTTP request made from the partition goes through this hook. */
+  /** The plain-HTTP requests of the partition's pages go through this hook (the guard judges what it cannot see). */
   setRequestHook(hook: ((request: Request) => Promise<Response>) | null): void;
   /**
    * A backstop under the hook: a request of the partition that did not come through it (a redirect

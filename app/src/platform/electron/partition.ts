@@ -1,6 +1,7 @@
-// A persistent session partition: its permission answers, and the plain-HTTP hook. The hook sees every
-// http: request of the partition; what it forwards goes out through the same session (its cookies and
-// cache) with the custom handlers bypassed, so a forwarded request never loops back into the hook.
+// A persistent session partition: its permission answers, and the plain-HTTP hook. The hook sees the
+// http: requests of the partition's pages that a custom handler takes (the guard below judges the
+// rest); what it forwards goes out through the same session (its cookies and cache) with the custom
+// handlers bypassed, so a forwarded request never loops back into the hook.
 //
 // Each forward has an abort controller of its own. The Request that `protocol.handle` gives the hook
 // carries no signal, and when the page lets go of a response Electron only cancels the body it was

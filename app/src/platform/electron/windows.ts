@@ -97,7 +97,8 @@ export interface ElectronWindows extends WindowAbilities {
   /**
    * The backstop for every new contents (Electron's `web-contents-created`), made by the adapter or
    * not: it opens no window, attaches no guest view and follows no navigation or redirect of its page
-   * until the adapter takes it on, and one the adapter never takes on stays so.
+   * until the adapter takes it on, and one the adapter never takes on stays so; none picks a
+   * Bluetooth device.
    */
   lockDown(contents: WebContentsApi): void;
 }
@@ -265,6 +266,11 @@ export function electronWindows(BrowserWindow: BrowserWindowClassApi, preloadPat
       });
       contents.on("will-redirect", (event) => {
         if (stray()) event.preventDefault();
+      });
+      // Electron would pick the first Bluetooth device itself: no page of the app pairs with one
+      contents.on("select-bluetooth-device", (event, _devices, callback) => {
+        event.preventDefault();
+        callback("");
       });
     },
   };
