@@ -128,6 +128,8 @@ export interface FakePlatform extends Platform {
     handlers: Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>;
     /** Lets another instance try the lock; answers whether it got it. */
     secondInstance(): void;
+    /** The running app is opened again (a Dock click). */
+    reopen(): void;
     ready(): void;
   };
 }
@@ -154,6 +156,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   const oneWay = new Map<string, (sender: BridgeSender, ...args: unknown[]) => void>();
   const secondInstance = new Emitter();
+  const reopened = new Emitter();
   const beforeQuit = new Emitter<[{ preventDefault(): void }]>();
   const allClosed = new Emitter();
   let readyResolve: () => void = () => {};
@@ -197,6 +200,9 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     },
     secondInstance() {
       secondInstance.emit();
+    },
+    reopen() {
+      reopened.emit();
     },
     ready() {
       readyResolve();
@@ -461,6 +467,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
       return true;
     },
     onSecondInstance: (l) => secondInstance.add(l),
+    onReopen: (l) => reopened.add(l),
     whenReady: () => readyPromise,
     onBeforeQuit: (l) => beforeQuit.add(l),
     onWindowAllClosed: (l) => allClosed.add(l),
