@@ -94,15 +94,34 @@ describe("the start on Electron", () => {
 });
 
 describe("no state leaves the app without a window the person can reach", () => {
-  it("closing the error window while the console is hidden quits the app, the normal way", async () => {
+  /** The item of the installed application menu with this label. */
+  function menuItem(d: ElectronDouble, label: string): Electron.MenuItemConstructorOptions | undefined {
+    const all = (items: Electron.MenuItemConstructorOptions[]): Electron.MenuItemConstructorOptions[] =>
+      items.flatMap((item) => [item, ...(Array.isArray(item.submenu) ? all(item.submenu) : [])]);
+    return all((d.menus.installed.at(-1) as { template: Electron.MenuItemConstructorOptions[] }).template).find(
+      (item) => item.label === label,
+    );
+  }
+
+  it.each([
+    ["the error window", []],
+    ["the About window after the error window", ["About Quorvanta Desktop"]],
+  ] as const)("closing %s while the console is hidden quits the app, the normal way", async (_what, alsoOpen) => {
     const run = await startOnElectron({ withKey: true });
     const { d, engine } = run;
     await vi.waitFor(() => expect(kinds(run)).toEqual(["console"]));
+    for (const label of alsoOpen) (menuItem(d, label)!.click as () => void)();
     engine.crash(engine.starts[0]!);
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", "error"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", ...(alsoOpen.length ? ["about"] : []), "error"]));
 
     const errorWindow = d.windows.find((w) => !w.destroyed && w.title === "Quorvanta Desktop" && w.isVisible())!;
     errorWindow.close();
+    if (alsoOpen.length) {
+      // the About window is still there to reach; the console waits for it
+      await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", "about"]));
+      expect(d.lifecycle.exited).toBeNull();
+      d.windows.find((w) => !w.destroyed && w.title === "About Quorvanta Desktop")!.close();
+    }
     await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0));
     expect(d.ended).toEqual(["before-quit", "will-quit", "quit"]);
     expect(d.windows.filter((w) => !w.destroyed)).toEqual([]);
@@ -169,7 +188,7 @@ describe("signals and the end of the session on Electron", () => {
   });
 });
 
-describe("Restart to Update with an idle engine", () => {
+describe("Restart to Update", () => {
   /** The update client as electron-updater's is on macOS: its install is the native updater's. */
   function macClient(d: ElectronDouble) {
     return Object.assign(new Emitter(), {

@@ -49,7 +49,8 @@ export interface WindowSlot {
   hold(win: ShellWindow): void;
 }
 
-export function windowSlot(): WindowSlot {
+/** `closed` hears of every window the slot held once it closed, after the slot let go of it. */
+export function windowSlot(closed?: (win: ShellWindow) => void): WindowSlot {
   let held: ShellWindow | null = null;
   return {
     get: () => held,
@@ -57,6 +58,7 @@ export function windowSlot(): WindowSlot {
       held = win;
       win.onClosed(() => {
         if (held === win) held = null;
+        closed?.(win);
       });
     },
   };
@@ -94,14 +96,15 @@ export interface WindowState {
   setLastError(message: string): void;
 }
 
-export function windowState(): WindowState & { setStatusPage(page: StatusPage | null): void } {
+/** `closed` hears of every window but the console's once it closed. */
+export function windowState(closed?: (win: ShellWindow) => void): WindowState & { setStatusPage(page: StatusPage | null): void } {
   let lastError = "";
   let statusPage: StatusPage | null = null;
   return {
-    status: windowSlot(),
-    onboarding: windowSlot(),
-    about: windowSlot(),
-    licenses: windowSlot(),
+    status: windowSlot(closed),
+    onboarding: windowSlot(closed),
+    about: windowSlot(closed),
+    licenses: windowSlot(closed),
     console: consoleSlot(),
     statusPage: () => statusPage,
     setStatusPage(page) {
@@ -121,7 +124,7 @@ export interface WindowsDeps {
 
 export function windowOps(deps: WindowsDeps, pagesDir: string) {
   const { platform, logger } = deps;
-  const state = windowState();
+  const state = windowState((closed) => leaveNoHiddenConsoleAlone(closed));
 
   function pageFile(page: LocalPage): string {
     return path.join(pagesDir, `${page}.html`);
@@ -166,7 +169,6 @@ export function windowOps(deps: WindowsDeps, pagesDir: string) {
     win.setNewWindowHandler(() => ({ action: "deny" }));
     win.onWillNavigate(() => false);
     showWhenReady(win);
-    win.onClosed(() => leaveNoHiddenConsoleAlone(win));
     return win;
   }
 
