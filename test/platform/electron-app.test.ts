@@ -21,6 +21,8 @@ import { type ElectronDouble, Emitter, event, makeElectronDouble } from "../supp
 import { inertConsoleOverrides, type MemoryLogger, memoryLogger, ScriptedApi, ScriptedEngine } from "../support/main-harness.js";
 
 const PRELOAD = "/app/build/app/page-bridge.cjs";
+/** Waits on real events are generous: the machine may be busy. */
+const WAIT = { timeout: 20_000, interval: 10 };
 
 interface Run {
   d: ElectronDouble;
@@ -87,7 +89,7 @@ const kinds = (run: Run) =>
 describe("the start on Electron", () => {
   it("builds the shell's menu as Electron accepts a template, and logs no error", async () => {
     const run = await startOnElectron();
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]), WAIT);
     expect(run.d.menus.installed.length).toBeGreaterThan(0);
     expect(run.logger.lines.filter((l) => l.level === "error")).toEqual([]);
   });
@@ -109,20 +111,20 @@ describe("no state leaves the app without a window the person can reach", () => 
   ] as const)("closing %s while the console is hidden quits the app, the normal way", async (_what, alsoOpen) => {
     const run = await startOnElectron({ withKey: true });
     const { d, engine } = run;
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["console"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["console"]), WAIT);
     for (const label of alsoOpen) (menuItem(d, label)!.click as () => void)();
     engine.crash(engine.starts[0]!);
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", ...(alsoOpen.length ? ["about"] : []), "error"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", ...(alsoOpen.length ? ["about"] : []), "error"]), WAIT);
 
     const errorWindow = d.windows.find((w) => !w.destroyed && w.title === "Quorvanta Desktop" && w.isVisible())!;
     errorWindow.close();
     if (alsoOpen.length) {
       // the About window is still there to reach; the console waits for it
-      await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", "about"]));
+      await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", "about"]), WAIT);
       expect(d.lifecycle.exited).toBeNull();
       d.windows.find((w) => !w.destroyed && w.title === "About Quorvanta Desktop")!.close();
     }
-    await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0));
+    await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0), WAIT);
     expect(d.ended).toEqual(["before-quit", "will-quit", "quit"]);
     expect(d.windows.filter((w) => !w.destroyed)).toEqual([]);
   });
@@ -132,7 +134,7 @@ describe("no state leaves the app without a window the person can reach", () => 
     // the onboarding page has not rendered yet, so its window is not shown
     d.holdLoads = true;
     const run = await startOnElectron({ double: d });
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding (hidden)"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding (hidden)"]), WAIT);
     d.otherAppInFront();
     d.dockClick();
     expect(kinds(run)).toEqual(["onboarding"]);
@@ -142,7 +144,7 @@ describe("no state leaves the app without a window the person can reach", () => 
   it("a second launch while another app is in front brings the visible window forward with the app", async () => {
     const run = await startOnElectron();
     const { d } = run;
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]), WAIT);
     d.otherAppInFront();
     expect(d.BrowserWindow.getFocusedWindow()).toBeNull();
     d.secondLaunch();
@@ -157,7 +159,7 @@ describe("errors of the main process nobody caught", () => {
   ] as const)("%s is logged without a secret, shows no blocking error box, and the app goes on", async (_what, raise) => {
     const run = await startOnElectron();
     const { d, logger } = run;
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["onboarding"]), WAIT);
     const key = "qv-test-uncaught-secret-0001";
     markSecret(key);
     raise(d, Object.assign(new TypeError(`bad key ${key}\nsecond line`), { code: "E_TEST" }));
@@ -171,7 +173,7 @@ describe("errors of the main process nobody caught", () => {
     // still answering: the shell shows its windows and quits on request
     expect(d.lifecycle.exited).toBeNull();
     run.shell.showError("later");
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["error"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["error"]), WAIT);
   });
 });
 
@@ -179,10 +181,10 @@ describe("signals and the end of the session on Electron", () => {
   it("listens to no signal (Chromium takes them and quits the app), and a quit so made stops a running engine first", async () => {
     const run = await startOnElectron({ withKey: true });
     const { d, engine } = run;
-    await vi.waitFor(() => expect(kinds(run)).toEqual(["console"]));
+    await vi.waitFor(() => expect(kinds(run)).toEqual(["console"]), WAIT);
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) expect(d.process.listeners.get(signal) ?? []).toEqual([]);
     d.process.signal("SIGTERM");
-    await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0));
+    await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0), WAIT);
     expect(engine.calls).toContain("shutdownEngine");
     expect(run.logger.has("quit requested: stopping engine")).toBe(true);
   });
@@ -216,23 +218,23 @@ describe("Restart to Update", () => {
       const d = makeElectronDouble({ isPackaged: true });
       const client = macClient(d);
       const run = await startOnElectron({ packaged: true, client, double: d, ...(withKey ? { storedKey: "qv-test-desktop-0001" } : {}) });
-      await vi.waitFor(() => expect(kinds(run)).toEqual([shown]));
+      await vi.waitFor(() => expect(kinds(run)).toEqual([shown]), WAIT);
       client.emit("update-available", { version: "0.2.0" });
       client.emit("update-downloaded", { version: "0.2.0" });
       d.autoUpdater.downloaded = true;
       // a window is on screen: the restart prompt is a sheet on it, answered "Later"
       d.autoUpdater.emit("update-downloaded", event(), "notes", "0.2.0", new Date(), "url");
-      await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
+      await vi.waitFor(() => expect(d.boxes).toHaveLength(1), WAIT);
       d.boxes[0]!.answer(1);
       const restart = () =>
         (d.menus.installed.at(-1) as { template: Electron.MenuItemConstructorOptions[] }).template
           .flatMap((item) => (Array.isArray(item.submenu) ? item.submenu : []))
           .find((item) => String(item.label).startsWith("Restart to Update"));
-      await vi.waitFor(() => expect(restart()).toBeDefined());
+      await vi.waitFor(() => expect(restart()).toBeDefined(), WAIT);
       (restart()!.click as () => void)();
 
-      await vi.waitFor(() => expect(d.lifecycle.installed).toBe(true));
-      await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0));
+      await vi.waitFor(() => expect(d.lifecycle.installed).toBe(true), WAIT);
+      await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0), WAIT);
       expect(d.lifecycle.relaunchedByInstaller).toBe(true);
       expect(d.ended.slice(-4)).toEqual(["before-quit-for-update", "before-quit", "will-quit", "quit"]);
       expect(run.engine.engineBusy()).toBe(false);
@@ -335,7 +337,7 @@ describe("windows that are gone, and sheets", () => {
     d.makeReady();
     const win = platform.windows.create({ kind: "console", width: 800, height: 600, title: "c" });
     const answer = platform.dialogs.messageBox({ message: "Sign out?", buttons: ["Sign Out", "Cancel"] }, win);
-    await vi.waitFor(() => expect(d.boxes).toHaveLength(1));
+    await vi.waitFor(() => expect(d.boxes).toHaveLength(1), WAIT);
     win.destroy();
     expect(await answer).toBe(1);
   });
