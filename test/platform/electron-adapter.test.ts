@@ -1321,8 +1321,8 @@ describe("app abilities", () => {
       expect(d.app.calls).toEqual(calls);
       if (!lock) {
         // the instance that lost the lock registers nothing (beyond the adapter's lock-down of every
-        // new contents), opens nothing and starts no crash reporter
-        expect([...d.app.listeners.keys()]).toEqual(["web-contents-created"]);
+        // new contents and session), opens nothing and starts no crash reporter
+        expect([...d.app.listeners.keys()]).toEqual(["web-contents-created", "session-created"]);
         expect(d.crashReporter.starts).toEqual([]);
         return;
       }

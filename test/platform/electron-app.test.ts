@@ -308,6 +308,21 @@ describe("contents the adapter did not make", () => {
   });
 });
 
+describe("sessions the adapter did not make", () => {
+  it("refuse every permission; the console's session answers as its owner says", async () => {
+    const d = makeElectronDouble();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    d.makeReady();
+    const other = d.api.session.fromPartition("persist:someone-else") as unknown as ReturnType<typeof d.sessions.get> & object;
+    for (const permission of ["notifications", "media", "clipboard-sanitized-write"]) {
+      expect([permission, other.requestPermission(permission), other.checkPermission(permission)]).toEqual([permission, false, false]);
+    }
+    platform.partition(CONSOLE_PARTITION).setPermissionHandler((permission) => permission === "notifications");
+    const ses = d.sessions.get(CONSOLE_PARTITION)!;
+    expect([ses.requestPermission("notifications"), ses.requestPermission("media")]).toEqual([true, false]);
+  });
+});
+
 describe("windows that are gone, and sheets", () => {
   it("a destroyed window answers the port without throwing, as gone", async () => {
     const d = makeElectronDouble();

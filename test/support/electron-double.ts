@@ -197,8 +197,15 @@ const REFERRER_POLICIES = new Set([
 /** As Electron's ClientRequest: the options it refuses before anything is sent. */
 function checkRequestOptions(options: Electron.ClientRequestConstructorOptions): Electron.ClientRequestConstructorOptions {
   if (!options || typeof options !== "object") throw new TypeError("Expected options to be an object or a string");
-  if (typeof options.url !== "string" || options.url === "") throw new Error("Must specify non-empty url");
-  const protocol = new URL(options.url).protocol;
+  // the address as one url, or in Node's parts (protocol, host or hostname, port, path)
+  const url =
+    typeof options.url === "string" && options.url !== ""
+      ? options.url
+      : options.hostname || options.host
+        ? `${options.protocol ?? "http:"}//${options.host ?? `${options.hostname}${options.port ? `:${options.port}` : ""}`}${options.path ?? "/"}`
+        : null;
+  if (url === null) throw new Error("Must specify non-empty url");
+  const protocol = new URL(url).protocol;
   if (protocol !== "http:" && protocol !== "https:") throw new Error(`Protocol "${protocol}" not supported`);
   if (options.method !== undefined && !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(options.method)) throw new Error("Invalid method");
   if (options.redirect !== undefined && !REDIRECT_MODES.has(options.redirect))
@@ -207,7 +214,7 @@ function checkRequestOptions(options: Electron.ClientRequestConstructorOptions):
   if (options.cache !== undefined && !CACHE_MODES.has(options.cache)) throw new Error("Invalid cache mode");
   if (options.referrerPolicy !== undefined && !REFERRER_POLICIES.has(options.referrerPolicy)) throw new Error("Invalid referrerPolicy");
   if (options.credentials === "same-origin" && !options.origin) throw new Error("credentials 'same-origin' needs an origin");
-  return options;
+  return { ...options, url };
 }
 
 export function makeElectronDouble(opts: DoubleOptions = {}) {
@@ -674,7 +681,11 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
   function sessionFor(partition: string | undefined): FakeSession {
     const name = partition ?? "";
     let s = sessions.get(name);
-    if (!s) sessions.set(name, (s = new FakeSession(name)));
+    if (!s) {
+      sessions.set(name, (s = new FakeSession(name)));
+      // as Electron: every session is announced when it is made
+      app.emit("session-created", s);
+    }
     return s;
   }
 

@@ -318,7 +318,7 @@ export function electronPartition(ses: SessionApi, name: string, net: NetApi): P
 /**
  * The default session hosts only the shell's own pages, which need no permission; Electron grants
  * every request of a session without a handler, so this one refuses them all. A second fence: no
- * console page should ever reach it.
+ * console page should ever reach it. Every other session starts so too, until its owner sets its own.
  */
 export function refuseEveryPermission(ses: SessionApi): void {
   ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));

@@ -25,8 +25,10 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
   registerAppScheme(electron.protocol);
   const pages = electronPages(electron.protocol);
   const windows = electronWindows(electron.BrowserWindow, options.preloadPath);
-  // every contents, also one the adapter did not make, is locked down the moment it exists
+  // every contents, also one the adapter did not make, is locked down the moment it exists, and
+  // every session refuses every permission until its owner says otherwise (the console's does)
   electron.app.on("web-contents-created", (_event, contents) => windows.lockDown(contents));
+  electron.app.on("session-created", (session) => refuseEveryPermission(session));
   // From `quitAndInstall` (it closes every window first) until the install fails.
   let installing = false;
   electron.autoUpdater.on("before-quit-for-update", () => {
