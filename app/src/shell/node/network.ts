@@ -1,8 +1,7 @@
 // The shell's requests on the platform's network, with what went wrong on the way said in the log:
 // a proxy that refused, a certificate the system does not trust, under the system's own code. The
 // proxy's address is logged without its user information.
-import type { Logger } from "../../foundation/node/log.js";
-import { redactAddress } from "../../foundation/node/log.js";
+import { type Logger, markSecret, redactAddress } from "../../foundation/node/log.js";
 import { networkProblem } from "../../foundation/pure/network-failure.js";
 import type { NetworkAbilities } from "../../platform/port.js";
 
@@ -34,6 +33,9 @@ export function loggedNetwork(network: NetworkAbilities, logger: Logger): Networ
     },
     async proxyFor(url) {
       const proxy = await network.proxyFor(url);
+      // the proxy's password never reaches the log, in whatever line a caller makes
+      const password = proxy ? new URL(proxy).password : "";
+      if (password) markSecret(decodeURIComponent(password));
       const line = `network: ${hostOf(url)} goes ${proxy ? `through the proxy ${redactAddress(proxy)}` : "direct"}`;
       // said once per host and route: the downloads and the engine ask again and again
       if (!said.has(line)) {
