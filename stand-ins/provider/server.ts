@@ -2,6 +2,7 @@
 // port, with switches that make any route misbehave the way a real network and service can.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import type { Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,6 +31,11 @@ export interface ProviderOptions {
   models?: PublicModelStandIn[];
   codeTtlMs?: number;
   seed?: boolean;
+  /**
+   * Serves the same provider over HTTPS as well, on a port of its own on 127.0.0.1, with this
+   * certificate; `host` is the name its addresses use (the certificate's, which a proxy maps here).
+   */
+  tls?: { cert: string; key: string; host: string; port?: number };
 }
 
 export interface RequestRecord {
@@ -64,6 +70,8 @@ export interface ProviderStandIn {
   url: string;
   apiBase: string;
   port: number;
+  /** The HTTPS side when `tls` was given: `https://<host>:<port>` and its API base. */
+  secure: { url: string; apiBase: string; port: number } | null;
   keys: KeyRegistry;
   faults: Faults;
   requests: RequestLog;
@@ -263,7 +271,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   let apiBase = "";
   let completionSerial = 0;
 
-  const stand: Omit<ProviderStandIn, "url" | "apiBase" | "port"> = {
+  const stand: Omit<ProviderStandIn, "url" | "apiBase" | "port" | "secure"> = {
     keys,
     faults,
     requests: {
@@ -647,36 +655,51 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       if (!res.headersSent) sendJson(res, 500, apiError("Stand-in failure.", "server_error", "internal"));
       else res.destroy();
     });
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
-  server.on("clientError", (_error, socket) => socket.destroy());
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? DEFAULT_PORT, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  };
+  const servers: http.Server[] = [http.createServer(onRequest)];
+  if (options.tls) servers.push(https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest));
+  for (const server of servers) {
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
     });
-  });
-  const port = (server.address() as { port: number }).port;
+    server.on("clientError", (_error, socket) => socket.destroy());
+  }
+  const listen = (server: http.Server, at: number) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(at, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve((server.address() as { port: number }).port);
+      });
+    });
+  const port = await listen(servers[0]!, options.port ?? DEFAULT_PORT);
   const url = `http://127.0.0.1:${port}`;
   apiBase = `${url}/v1`;
+  let secure: ProviderStandIn["secure"] = null;
+  if (options.tls) {
+    const securePort = await listen(servers[1]!, options.tls.port ?? 0);
+    const secureUrl = `https://${options.tls.host}:${securePort}`;
+    secure = { url: secureUrl, apiBase: `${secureUrl}/v1`, port: securePort };
+  }
 
   let closing: Promise<void> | null = null;
   stand.close = () => {
-    closing ??= new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const socket of sockets) socket.destroy();
-    });
+    closing ??= Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      ),
+    ).then(() => {});
+    for (const socket of sockets) socket.destroy();
     return closing;
   };
-  return Object.assign(stand, { url, apiBase, port }) as ProviderStandIn;
+  return Object.assign(stand, { url, apiBase, port, secure }) as ProviderStandIn;
 }

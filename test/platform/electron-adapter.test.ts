@@ -21,6 +21,7 @@ import { setupUpdater } from "../../app/src/updates/node/updater-wiring.js";
 import type { Shell } from "../../app/src/shell/node/shell-types.js";
 import { createShell } from "../../app/src/shell/node/shell.js";
 import { createElectronPlatform } from "../../app/src/platform/electron/platform.js";
+import { NETWORK_PARTITION } from "../../app/src/platform/electron/network.js";
 import type { MenuItem, Platform } from "../../app/src/platform/port.js";
 import { RESOURCE_LAYOUT } from "../../app/src/foundation/pure/runtime-paths.js";
 import { installConsoleProxy } from "../../app/src/console/node/console-proxy.js";
@@ -1650,5 +1651,29 @@ describe("packaging", () => {
     const lines = run.stderr.trim().split("\n");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^dist:mac: .*on a Mac/);
+  });
+});
+
+describe("network: the shell's own requests on a session of their own", () => {
+  it("resolves the proxy with that session, and sends through it, apart from the console's partition", async () => {
+    const d = makeElectronDouble();
+    const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
+    // asked before ready: the session exists only once the app is, so the call waits for it
+    const early = platform.network.proxyFor("https://quorvanta.ai/v1");
+    d.makeReady();
+    const ses = d.api.session.fromPartition(NETWORK_PARTITION) as unknown as { proxyRules: string; proxied: string[] };
+    ses.proxyRules = "PROXY proxy.corp:3128; DIRECT";
+    expect(await early).toBe("http://proxy.corp:3128");
+    ses.proxyRules = "SOCKS5 socks.corp:1080; HTTPS secure.corp:8443";
+    expect(await platform.network.proxyFor("https://quorvanta.ai/v1")).toBe("https://secure.corp:8443");
+    expect(await platform.network.proxyFor("http://127.0.0.1:8787/v1")).toBeNull();
+    expect(ses.proxied).toEqual(["https://quorvanta.ai/v1", "https://quorvanta.ai/v1", "http://127.0.0.1:8787/v1"]);
+
+    const network = d.sessions.get(NETWORK_PARTITION)!;
+    network.answer = async (request) => new Response(`answered ${request.method} ${new URL(request.url).pathname}`);
+    const response = await platform.network.fetch("https://quorvanta.ai/v1/models", { method: "GET" });
+    expect(await response.text()).toBe("answered GET /v1/models");
+    expect(network.fetches.map((f) => f.url)).toEqual(["https://quorvanta.ai/v1/models"]);
+    expect([...d.sessions.keys()]).not.toContain(CONSOLE_PARTITION);
   });
 });

@@ -25,7 +25,7 @@ import {
 
 export const CONSENT_BROWSER = path.resolve(import.meta.dirname, "..", "..", "stand-ins", "provider", "consent-browser.sh");
 const UPSTREAM_BRAND = "0voduredi";
-const ACCOUNT_EMAIL = "dev@quorvanta.test";
+export const ACCOUNT_EMAIL = "dev@quorvanta.test";
 
 export interface JourneyContext {
   provider: ProviderProcess;
@@ -87,11 +87,11 @@ async function shot(ctx: JourneyContext, app: AppProcess, target: string, name: 
   await app.cmd({ target, action: "screenshot", value: path.join(ctx.shots, `${name}.png`) });
 }
 
-const evalIn = <T>(app: AppProcess, kind: string, script: string) =>
+export const evalIn = <T>(app: AppProcess, kind: string, script: string) =>
   app.cmd<T>({ target: `window:${kind}`, action: "eval", value: script });
 
 /** Pastes `key` on the onboarding window, picks `model` (the default when absent) and submits. */
-async function pasteKey(app: AppProcess, key: string, model?: string): Promise<void> {
+export async function pasteKey(app: AppProcess, key: string, model?: string): Promise<void> {
   await app.waitWindow("onboarding", "#sign-in");
   const open = await evalIn<boolean>(app, "onboarding", `document.querySelector("#key-section").open`);
   if (!open) await app.cmd({ target: "window:onboarding", action: "click", selector: "#key-section > summary" });
@@ -105,7 +105,7 @@ async function pasteKey(app: AppProcess, key: string, model?: string): Promise<v
  * The console is up and branded (the sidebar's header and wordmark name the product), with the
  * account block showing who is signed in (the email after a browser sign-in) and the balance.
  */
-async function consoleShown(app: AppProcess, who = "Quorvanta account"): Promise<void> {
+export async function consoleShown(app: AppProcess, who = "Quorvanta account"): Promise<void> {
   await app.waitWindow("console", ".quorvanta-account-row", 60_000);
   // the row shows the email's local part and the balance; its tooltip is the email
   const name = who.includes("@") ? who.slice(0, who.lastIndexOf("@")) : who;
@@ -178,7 +178,7 @@ const pasteKeyJourney: Journey = {
 };
 
 /** An open-URL command that notes the authorize address (for the secret scan), then walks the consent page. */
-function recordingConsentBrowser(root: string): { command: string; url(): string | null } {
+export function recordingConsentBrowser(root: string): { command: string; url(): string | null } {
   const command = path.join(root, "consent-browser.sh");
   const note = path.join(root, "authorize-url");
   fs.writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$1" > ${JSON.stringify(note)}\nexec ${JSON.stringify(CONSENT_BROWSER)} "$@"\n`, {
@@ -191,14 +191,14 @@ function recordingConsentBrowser(root: string): { command: string; url(): string
 }
 
 /** The state and pairing code of a sign-in, from its authorize address. */
-function signInSecrets(authorizeUrl: string | null): string[] {
+export function signInSecrets(authorizeUrl: string | null): string[] {
   if (!authorizeUrl) return [];
   const state = new URL(authorizeUrl).searchParams.get("state");
   return state ? [state, pairingCodeFor(state)] : [];
 }
 
 /** The key in the run's key file, read back the way the browser host stores it. */
-async function storedKey(userData: string): Promise<string | null> {
+export async function storedKey(userData: string): Promise<string | null> {
   if (!fs.existsSync(keyFile(userData))) return null;
   const encryptor = createFileSecretEncryptor({ secretFile: path.join(userData, "browser-host", "safe-storage.secret") });
   return encryptor.decrypt(fs.readFileSync(keyFile(userData)));
@@ -359,7 +359,7 @@ const revokedJourney: Journey = {
 };
 
 /** The onboarding window's error text once it shows one, else the empty text. */
-const onboardingError = (app: AppProcess) =>
+export const onboardingError = (app: AppProcess) =>
   evalIn<string>(
     app,
     "onboarding",
@@ -650,7 +650,7 @@ const signOutJourney: Journey = {
 };
 
 /** A console request with the page's control token, made from inside the console page. */
-function consoleFetch(method: string, route: string, body?: unknown): string {
+export function consoleFetch(method: string, route: string, body?: unknown): string {
   return `(async () => {
     const token = document.querySelector('meta[name="0-control-token"]')?.content ?? "";
     const r = await fetch(${JSON.stringify(route)}, { method: ${JSON.stringify(method)}, headers: { "content-type": "application/json", "x-0-control-token": token }, body: ${body === undefined ? "undefined" : JSON.stringify(JSON.stringify(body))} });

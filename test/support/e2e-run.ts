@@ -63,22 +63,34 @@ function exited(child: ChildProcess): Promise<number | null> {
 export interface ProviderProcess {
   url: string;
   apiBase: string;
+  /** The HTTPS side's address when the stand-in was started with a certificate (`--tls-…`). */
+  secureUrl?: string;
   output: Output;
   admin(method: string, route: string, body?: unknown): Promise<unknown>;
   issueKey(kind?: "desktop" | "pasted"): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function startProviderProcess(): Promise<ProviderProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO_DIR, "stand-ins", "provider", "main.ts"), "--port", "0"], {
-    cwd: REPO_DIR,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+export async function startProviderProcess(args: string[] = []): Promise<ProviderProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPO_DIR, "stand-ins", "provider", "main.ts"), "--port", "0", ...args],
+    {
+      cwd: REPO_DIR,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const output: Output = { text: "" };
+  let secureUrl: string | undefined;
+  const secure = args.includes("--tls-cert");
   const url = await new Promise<string>((resolve, reject) => {
+    let plain: string | null = null;
     collect(child, output, (line) => {
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (m) resolve(m[1]!);
+      if (m) plain = m[1]!;
+      const s = /secure on (https:\/\/\S+)/.exec(line);
+      if (s) secureUrl = s[1]!;
+      if (plain && (!secure || secureUrl)) resolve(plain);
     });
     child.once("exit", (code) => reject(new Error(`provider stand-in exited (${code}): ${output.text.slice(-500)}`)));
   });
@@ -94,6 +106,7 @@ export async function startProviderProcess(): Promise<ProviderProcess> {
   return {
     url,
     apiBase: `${url}/v1`,
+    ...(secureUrl ? { secureUrl } : {}),
     output,
     admin,
     async issueKey(kind = "desktop") {

@@ -276,6 +276,10 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
     readonly hosts = new Map<string, string[]>();
     /** The names `resolveHost` was asked for. */
     readonly resolved: string[] = [];
+    /** The session's proxy rules, as `setProxy({ proxyRules })` or the system's settings give them. */
+    proxyRules = "DIRECT";
+    /** The addresses `resolveProxy` was asked about. */
+    readonly proxied: string[] = [];
     /** The webRequest onBeforeRequest listener and its filter; one per session, as in Electron. */
     beforeRequest: { patterns: RegExp[]; listener: Listener } | null = null;
     /** Every request the onBeforeRequest listener was asked about, with its answer. */
@@ -371,6 +375,16 @@ export function makeElectronDouble(opts: DoubleOptions = {}) {
         throw new Error("net::ERR_NAME_NOT_RESOLVED");
       });
       return { endpoints: found.map((a) => ({ address: a.address, family: family(a.address) })) };
+    }
+    /**
+     * As Electron's `ses.resolveProxy`: the PAC-style answer for an address ("PROXY host:port",
+     * "DIRECT"); loopback goes direct whatever the rules, as Chromium's implicit bypass has it.
+     */
+    async resolveProxy(url: string): Promise<string> {
+      this.proxied.push(url);
+      const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
+      if (/(^|\.)localhost\.?$/i.test(host) || host.startsWith("127.") || host === "::1") return "DIRECT";
+      return this.proxyRules;
     }
     /**
      * As Electron's proxying loader factory: a request past the custom handlers asks the

@@ -2,6 +2,7 @@
 // dialogs answer from a script, menus are kept as data, bridge handlers are called with a sender
 // frame URL, and the app records its quit, relaunch and exit.
 import path from "node:path";
+import tls from "node:tls";
 import { pathToFileURL } from "node:url";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
 import { fetchRemoteOnly } from "../../app/src/platform/browser/remote-fetch.js";
@@ -13,6 +14,7 @@ import type {
   MenuItem,
   MessageBoxOptions,
   NavigationFrame,
+  NetworkAbilities,
   NewWindowVerdict,
   PageRoot,
   Partition,
@@ -88,6 +90,8 @@ export interface FakePlatformOptions {
   lockHub?: LockHub;
   /** Answers every dialog at once (returning null leaves it open for the test). */
   dialogScript?: (options: MessageBoxOptions, parent: ShellWindow | null) => number | null;
+  /** The network of the shell's own requests; direct with Node's roots unless given. */
+  network?: NetworkAbilities;
 }
 
 /** The single-instance lock of one fake machine. */
@@ -122,6 +126,8 @@ export interface FakePlatform extends Platform {
     /** Whether the encryptor works (the Keychain switch). */
     encryptorAvailable: boolean;
     partitions: Map<string, FakePartition>;
+    /** The addresses the shell's own requests went to through the platform's network, in order. */
+    networkRequests: string[];
     /** Calls a registered bridge request as the given frame. */
     invoke(channel: string, frameUrl: string, ...args: unknown[]): Promise<unknown>;
     notify(channel: string, frameUrl: string, ...args: unknown[]): void;
@@ -189,6 +195,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     servedPages: new Map(),
     encryptorAvailable: true,
     partitions,
+    networkRequests: [],
     handlers,
     async invoke(channel, frameUrl, ...args) {
       const handler = handlers.get(channel);
@@ -556,6 +563,7 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
     partition,
     encryptor,
     updates: null,
+    network: recordedNetwork(options.network ?? directNetwork, fake.networkRequests),
     pages: {
       serve(root: PageRoot, dir: string) {
         fake.servedPages.set(root, dir);
@@ -567,6 +575,23 @@ export function createFakePlatform(options: FakePlatformOptions): FakePlatform {
   // ready at once unless a test wants to hold it (call `fake.ready()` then)
   readyResolve();
   return self;
+}
+
+const directNetwork: NetworkAbilities = {
+  fetch: (url, init) => fetch(url, init),
+  proxyFor: async () => null,
+  trustedRoots: () => tls.rootCertificates,
+};
+
+function recordedNetwork(network: NetworkAbilities, requests: string[]): NetworkAbilities {
+  return {
+    fetch: (url, init) => {
+      requests.push(url);
+      return network.fetch(url, init);
+    },
+    proxyFor: (url) => network.proxyFor(url),
+    trustedRoots: () => network.trustedRoots(),
+  };
 }
 
 /** The labels of a menu, flattened depth-first, for assertions. */

@@ -14,6 +14,8 @@ export interface Platform {
   encryptor: Encryptor;
   /** The update client and the native updater, or null where the host has none. */
   updates: UpdateAbilities | null;
+  /** The shell's own outgoing requests, on the system's proxy settings and trusted roots. */
+  network: NetworkAbilities;
   /**
    * The app's own pages on an origin of the app's own. A host without one leaves it out: its pages
    * load from their folders' `file` addresses, behind the same guard.
@@ -303,6 +305,24 @@ export interface Encryptor {
   isAvailable(): Promise<boolean>;
   encrypt(text: string): Promise<Uint8Array>;
   decrypt(data: Uint8Array): Promise<string>;
+}
+
+// ---- network ----
+
+export interface NetworkAbilities {
+  /**
+   * An outgoing request of the shell (never one of a page): through the proxy the system's settings
+   * name for its address, trusting the roots the system trusts. Loopback addresses never go through
+   * a proxy.
+   */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * The proxy that a request to `url` goes through, as `http://host:port` (or `https://`), with the
+   * user information the settings hold; null when the request goes direct.
+   */
+  proxyFor(url: string): Promise<string | null>;
+  /** The roots the system trusts (PEM), for the shell's own TLS connections. */
+  trustedRoots(): readonly string[];
 }
 
 // ---- updates ----

@@ -3,7 +3,7 @@ import type { Config } from "../../foundation/node/config.js";
 import { errorCode, errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { ShellAbilities } from "../../platform/port.js";
-import { fetchBalance } from "./quorvanta-api.js";
+import { fetchBalance, type Send } from "./quorvanta-api.js";
 import { accountLinkUrl, balanceLabel, createBalanceCache } from "../pure/account-menu.js";
 
 export interface AccountWiringDeps {
@@ -14,6 +14,8 @@ export interface AccountWiringDeps {
   /** This run's key, memory only. */
   activeKey(): string | null;
   fetchBalance?: (key: string) => Promise<unknown>;
+  /** How the balance is asked for: the platform's network. */
+  send?: Send;
   now?: () => number;
 }
 
@@ -22,7 +24,7 @@ function failureCode(error: unknown): string {
 }
 
 export function createAccountWiring(deps: AccountWiringDeps) {
-  const fetch = deps.fetchBalance ?? ((key: string) => fetchBalance(key, deps.config.baseUrl(), 5_000));
+  const fetch = deps.fetchBalance ?? ((key: string) => fetchBalance(key, deps.config.baseUrl(), 5_000, null, deps.send));
   const accountBalance = createBalanceCache({
     fetchLabel: async (key) => balanceLabel(await fetch(key)),
     now: deps.now,

@@ -3,7 +3,8 @@
 // values made or received here (code, verifier, state, key, email) is ever logged.
 import crypto from "node:crypto";
 import { AuthError } from "../../foundation/pure/errors.js";
-import { failureDetail } from "../../foundation/pure/network-failure.js";
+import { failureDetail, networkProblem, problemMessage } from "../../foundation/pure/network-failure.js";
+import type { NetworkAbilities } from "../../platform/port.js";
 
 export { AuthError };
 
@@ -246,7 +247,7 @@ export async function exchangeCode(
   verifier: string,
   redirectUri: string,
   cancellation?: AbortSignal | null,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; send?: NetworkAbilities["fetch"] } = {},
 ): Promise<IssuedToken> {
   const url = `${apiBase.replace(/\/+$/, "")}/desktop/token`;
   const body = JSON.stringify({
@@ -261,7 +262,7 @@ export async function exchangeCode(
   let response: Response;
   let text: string;
   try {
-    response = await fetch(url, {
+    response = await (options.send ?? fetch)(url, {
       method: "POST",
       headers: { "content-type": "application/json", accept: "application/json" },
       body,
@@ -271,6 +272,8 @@ export async function exchangeCode(
     text = await response.text();
   } catch (error) {
     if (cancellation?.aborted) throw authError("cancelled");
+    const problem = timer.aborted ? null : networkProblem(error);
+    if (problem) throw new AuthError("unreachable", problemMessage(problem), { cause: error });
     throw authError("unreachable", timer.aborted ? "timed out" : failureDetail(error, "timed out"));
   }
   // a redirect is not followed: it counts as not reaching the API

@@ -4,13 +4,17 @@ import path from "node:path";
 import { ApiError, errorMessage } from "../../foundation/pure/errors.js";
 import { isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import type { Logger } from "../../foundation/node/log.js";
-import { failureDetail } from "../../foundation/pure/network-failure.js";
+import { failureDetail, networkProblem, problemMessage } from "../../foundation/pure/network-failure.js";
+import type { NetworkAbilities } from "../../platform/port.js";
 import { type PublicModel, toUpstreamCatalog, type UpstreamCatalog } from "../pure/model-catalog.js";
 import { writePrivateJson } from "../../foundation/node/store.js";
 
 export const TIMEOUT_MS = 15_000;
 export const BALANCE_TIMEOUT_MS = 5_000;
 export const MODEL_CATALOG_FILE = "model-catalog.json";
+
+/** How the shell sends a request: the platform's network (Node's own fetch where none is given). */
+export type Send = NetworkAbilities["fetch"];
 
 interface Call {
   /** The response; its body still covered by `signal`. */
@@ -26,15 +30,19 @@ async function get(
   timeoutMs: number,
   signal: AbortSignal | null | undefined,
   unreachable: (detail: string) => ApiError,
+  send: Send,
 ): Promise<Call> {
   throwIfCancelled(signal);
   const limit = AbortSignal.timeout(timeoutMs);
   const combined = signal ? AbortSignal.any([signal, limit]) : limit;
   try {
-    const response = await fetch(`${apiBase}${pathname}`, { method: "GET", headers, signal: combined });
+    const response = await send(`${apiBase}${pathname}`, { method: "GET", headers, signal: combined });
     return { response, signal: combined };
   } catch (error) {
     if (signal?.aborted && isCancellation(error, signal)) throwIfCancelled(signal);
+    // a proxy or a certificate in the way is said as such, not as "no network"
+    const problem = networkProblem(error);
+    if (problem) throw new ApiError("unreachable", problemMessage(problem), { cause: error });
     throw unreachable(failureDetail(error));
   }
 }
@@ -55,9 +63,9 @@ const commonUnreachable =
     new ApiError("unreachable", `Couldn't reach Quorvanta at ${apiBase} (${detail}). Check your connection and try again.`);
 
 /** The public model list, unauthenticated; resolves with its `models` array as received. */
-export async function fetchPublicModels(apiBase: string, signal?: AbortSignal | null): Promise<PublicModel[]> {
+export async function fetchPublicModels(apiBase: string, signal?: AbortSignal | null, send: Send = fetch): Promise<PublicModel[]> {
   const headers = { accept: "application/json" };
-  const call = await get(apiBase, "/public/models", headers, TIMEOUT_MS, signal, commonUnreachable(apiBase));
+  const call = await get(apiBase, "/public/models", headers, TIMEOUT_MS, signal, commonUnreachable(apiBase), send);
   const { status } = call.response;
   if (status < 200 || status > 299) {
     await call.response.body?.cancel().catch(() => {});
@@ -70,7 +78,7 @@ export async function fetchPublicModels(apiBase: string, signal?: AbortSignal | 
 }
 
 /** Resolves when the API accepts `key`; the body is not needed. */
-export async function validateKey(key: string, apiBase: string, signal?: AbortSignal | null): Promise<void> {
+export async function validateKey(key: string, apiBase: string, signal?: AbortSignal | null, send: Send = fetch): Promise<void> {
   const call = await get(
     apiBase,
     "/models",
@@ -78,6 +86,7 @@ export async function validateKey(key: string, apiBase: string, signal?: AbortSi
     TIMEOUT_MS,
     signal,
     commonUnreachable(apiBase),
+    send,
   );
   const { status } = call.response;
   await call.response.body?.cancel().catch(() => {});
@@ -98,6 +107,7 @@ export async function fetchBalance(
   apiBase: string,
   timeout: number = BALANCE_TIMEOUT_MS,
   signal?: AbortSignal | null,
+  send: Send = fetch,
 ): Promise<unknown> {
   const call = await get(
     apiBase,
@@ -106,6 +116,7 @@ export async function fetchBalance(
     timeout,
     signal,
     (detail) => new ApiError("unreachable", `Couldn't reach Quorvanta (${detail}).`),
+    send,
   );
   const { status } = call.response;
   if (status === 401 || status === 403) {

@@ -2,6 +2,7 @@
 // The key itself is never logged; callers log the category only.
 import type { Logger } from "../../foundation/node/log.js";
 import { failureMessage } from "../../foundation/node/store.js";
+import type { NetworkAbilities } from "../../platform/port.js";
 
 export const REVOKE_TIMEOUT_MS = 5000;
 
@@ -21,7 +22,12 @@ export function revokeMayHaveFailed(result: RevokeResult | null | undefined): bo
 }
 
 /** One POST to `<base>/desktop/revoke`; resolves with its category and never fails. */
-export async function revokeKey(key: string, apiBase: string, timeout = REVOKE_TIMEOUT_MS): Promise<RevokeResult> {
+export async function revokeKey(
+  key: string,
+  apiBase: string,
+  timeout = REVOKE_TIMEOUT_MS,
+  send: NetworkAbilities["fetch"] = fetch,
+): Promise<RevokeResult> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The timer wins at once even when the request ignores its cancellation.
@@ -33,7 +39,7 @@ export async function revokeKey(key: string, apiBase: string, timeout = REVOKE_T
   });
   const request = (async (): Promise<RevokeResult> => {
     try {
-      const response = await fetch(`${apiBase.replace(/\/+$/, "")}/desktop/revoke`, {
+      const response = await send(`${apiBase.replace(/\/+$/, "")}/desktop/revoke`, {
         method: "POST",
         headers: { accept: "application/json", authorization: `Bearer ${key}` },
         signal: controller.signal,
@@ -54,8 +60,8 @@ export async function revokeKey(key: string, apiBase: string, timeout = REVOKE_T
 }
 
 /** The revocation the shell uses: against the configured API base. */
-export function revokeWithQuorvanta(apiBase: () => string): Revoke {
-  return (key) => revokeKey(key, apiBase());
+export function revokeWithQuorvanta(apiBase: () => string, send?: NetworkAbilities["fetch"]): Revoke {
+  return (key) => revokeKey(key, apiBase(), REVOKE_TIMEOUT_MS, send);
 }
 
 export function revokeWarning(keysPageUrl: string, replaced = false): string {

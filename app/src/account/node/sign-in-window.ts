@@ -25,7 +25,7 @@ export const SIGNING_OUT_MESSAGE = "Signing out. Try again in a moment.";
 export interface SignInShell {
   logger: Logger;
   config: Config;
-  platform: Pick<Platform, "shell">;
+  platform: Pick<Platform, "shell" | "network">;
   api: ApiClient;
   account: AccountSession;
   windows: Pick<WindowState, "onboarding">;
@@ -164,6 +164,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
         () => shell.focusApp(),
         mine.signal,
         (config.isDev() ? config.devSwitches().signInTimeoutMs : null) ?? SIGN_IN_TIMEOUT_MS,
+        platform.network.fetch,
       );
       // Sign Out began after the key was written: it deletes that key, so this sign-in did not happen
       if (account.aborted) return failed(authError("cancelled"));

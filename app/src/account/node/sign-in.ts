@@ -2,6 +2,7 @@
 // the code exchange and the hand-over of the issued key. The verifier and state live only here.
 import { AuthError } from "../../foundation/pure/errors.js";
 import { markSecret } from "../../foundation/node/log.js";
+import type { NetworkAbilities } from "../../platform/port.js";
 import { startLoopback } from "./loopback.js";
 import {
   authError,
@@ -29,6 +30,7 @@ export async function signIn(
   onCallback: () => void,
   cancellation: AbortSignal | null,
   timeout = SIGN_IN_TIMEOUT_MS,
+  send?: NetworkAbilities["fetch"],
 ): Promise<IssuedToken> {
   if (cancellation?.aborted) throw authError("cancelled");
   let pkce: ReturnType<typeof createPkce> | null = createPkce();
@@ -59,7 +61,7 @@ export async function signIn(
     try {
       const code = parseCallback(callback.params, state);
       markSecret(code);
-      const token = await exchangeCode(apiBase, code, pkce.verifier, listener.redirectUri, cancellation);
+      const token = await exchangeCode(apiBase, code, pkce.verifier, listener.redirectUri, cancellation, { send });
       await onKey(token, cancellation);
       callback.respond({ ok: true });
       return token;

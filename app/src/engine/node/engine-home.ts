@@ -12,7 +12,9 @@ const VERSION_RUN_MS = 10_000;
 const MIN_NODE_MAJOR = 24;
 
 const FALLBACK_PATH = ["/opt/homebrew/bin", "/usr/local/bin", "/usr/bin", "/bin", "/usr/sbin", "/sbin"];
-const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL"] as const;
+// SSL_CERT_FILE and SSL_CERT_DIR say where the system's store is where the system says it in the
+// environment (OpenSSL's paths, as on Linux; a Mac reads its Keychain and sets neither)
+const COPIED_VARIABLES = ["LANG", "TMPDIR", "USER", "SHELL", "SSL_CERT_FILE", "SSL_CERT_DIR"] as const;
 
 /** The engine's own state folder inside its home. */
 const engineStateDir = (engineHome: string) => path.join(engineHome, ".0");

@@ -471,3 +471,53 @@ describe("catalog timer", () => {
     expect(fetches).toHaveBeenCalledTimes(3);
   });
 });
+
+describe("the engine's network", () => {
+  const environOf = (pid: number) =>
+    Object.fromEntries(
+      fs
+        .readFileSync(`/proc/${pid}/environ`, "utf8")
+        .split("\0")
+        .filter((e) => e !== "")
+        .map((e) => [e.slice(0, e.indexOf("=")), e.slice(e.indexOf("=") + 1)]),
+    );
+  const argsOf = (pid: number) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+
+  it("gets the proxy the shell resolved for the provider's base, loopback kept from it, and the system's store on its command line", async () => {
+    const asked: string[] = [];
+    const h = harness(
+      {},
+      {
+        proxyFor: async (url) => {
+          asked.push(url);
+          return "http://jane:proxy-pass-5521@proxy.corp:3128";
+        },
+      },
+    );
+    const { pids } = await startReady(h);
+    expect(asked).toEqual([config.baseUrl()]);
+    const env = environOf(pids.engine);
+    expect(env).toMatchObject({
+      HTTPS_PROXY: "http://jane:proxy-pass-5521@proxy.corp:3128",
+      HTTP_PROXY: "http://jane:proxy-pass-5521@proxy.corp:3128",
+      NO_PROXY: "localhost,127.0.0.1,::1",
+      NODE_USE_ENV_PROXY: "1",
+    });
+    expect(argsOf(pids.engine)).toContain("--use-system-ca");
+    expect(argsOf(pids.engine)).not.toContain("NODE_OPTIONS");
+    expect(Object.keys(env).some((name) => name === "NODE_OPTIONS" || name === "NODE_EXTRA_CA_CERTS")).toBe(false);
+    const log = texts(h.lines).join("\n");
+    expect(log).toContain("engine: the provider goes through the proxy http://[redacted]@proxy.corp:3128");
+    expect(log).not.toContain("proxy-pass-5521");
+  });
+
+  it("gets no proxy variable when the base goes direct", async () => {
+    const h = harness({}, { proxyFor: async () => null });
+    const { pids } = await startReady(h);
+    const names = Object.keys(environOf(pids.engine));
+    for (const name of ["HTTPS_PROXY", "HTTP_PROXY", "NO_PROXY", "NODE_USE_ENV_PROXY", "https_proxy", "http_proxy"]) {
+      expect(names).not.toContain(name);
+    }
+    expect(argsOf(pids.engine)).toContain("--use-system-ca");
+  });
+});

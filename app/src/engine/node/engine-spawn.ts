@@ -5,7 +5,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import type { UserDataPaths } from "../../foundation/node/config.js";
 import { EngineError, errorMessage } from "../../foundation/pure/errors.js";
-import type { Logger } from "../../foundation/node/log.js";
+import { type Logger, markSecret, redactAddress } from "../../foundation/node/log.js";
+import { proxyEnv } from "../../platform/proxy-route.js";
 import { openRotatingFile, type RotatingFile } from "../../foundation/node/rotating-file.js";
 import { ensurePrivateDir, explainFileError } from "../../foundation/node/store.js";
 import { identityOf, readProcesses } from "./process-tree.js";
@@ -22,6 +23,37 @@ export const READYZ_INTERVAL_MS = 100;
 const READYZ_REQUEST_MS = 2_000;
 /** Output still in the pipes when the child exits is written before the exit line, within this bound. */
 const OUTPUT_DRAIN_MS = 500;
+
+/**
+ * Switches of the engine's Node, on its command line (the desktop runtime's nodeOptions fuse strips
+ * Node's options variable, so none is passed that way): trust the system's store beside Node's roots.
+ */
+export const ENGINE_NODE_SWITCHES = ["--use-system-ca"];
+
+/**
+ * The engine's environment with the network the shell resolved for the provider's base: the proxy
+ * variables, loopback never through them, and Node's switch to use them; nothing without a proxy.
+ */
+export async function withEngineNetwork(
+  env: Record<string, string>,
+  baseUrl: string,
+  proxyFor: ((url: string) => Promise<string | null>) | undefined,
+  logger: Logger,
+): Promise<Record<string, string>> {
+  let proxy: string | null = null;
+  try {
+    proxy = proxyFor ? await proxyFor(baseUrl) : null;
+  } catch (error) {
+    logger.warn(`engine: no proxy resolved for the provider, going direct: ${errorMessage(error)}`);
+  }
+  if (proxy) {
+    // the proxy's password is the engine's to use, and never the log's
+    const password = new URL(proxy).password;
+    if (password) markSecret(decodeURIComponent(password));
+    logger.info(`engine: the provider goes through the proxy ${redactAddress(proxy)}`);
+  }
+  return { ...env, ...proxyEnv(proxy) };
+}
 
 /** Every occurrence of the key becomes "[redacted]". */
 export function redactKey(line: string, key: string | null | undefined): string {
@@ -177,7 +209,7 @@ export function createSpawn(paths: UserDataPaths, logger: Logger, timing: Pick<E
     const lockedBefore = fs.existsSync(lockPath());
     let child: ChildProcess;
     try {
-      child = spawn(request.node, [request.entry, "web", "--no-open", "--port", "0", "--ready-json"], {
+      child = spawn(request.node, [...ENGINE_NODE_SWITCHES, request.entry, "web", "--no-open", "--port", "0", "--ready-json"], {
         cwd: paths.engineWorkspace,
         env: request.env,
         stdio: ["ignore", "pipe", "pipe"],

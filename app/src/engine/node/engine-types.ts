@@ -33,6 +33,8 @@ export interface EngineDeps {
   loadSettings?(): { executionProfile?: unknown };
   log: Logger;
   timing?: Partial<EngineTiming>;
+  /** The proxy the provider's base goes through (the platform's network); direct without it. */
+  proxyFor?(url: string): Promise<string | null>;
 }
 
 export interface StartEngineOptions {

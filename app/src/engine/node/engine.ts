@@ -9,7 +9,16 @@ import { type Logger, markSecret } from "../../foundation/node/log.js";
 import { loadSettings } from "../../foundation/node/store.js";
 import { type CatalogRefresh, createCatalogRefresh } from "./engine-catalog.js";
 import { checkRuntime, childEnv, engineEntry, engineSettingsFile, envSource, prepareHome, shippedSettingsFile } from "./engine-home.js";
-import { createSpawn, openEngineLog, READY_TIMEOUT_MS, READYZ_INTERVAL_MS, READYZ_TRIES, startupExit, waitReadyz } from "./engine-spawn.js";
+import {
+  createSpawn,
+  openEngineLog,
+  READY_TIMEOUT_MS,
+  READYZ_INTERVAL_MS,
+  READYZ_TRIES,
+  startupExit,
+  waitReadyz,
+  withEngineNetwork,
+} from "./engine-spawn.js";
 import { AFTER_KILL_MS, createStopper, signalEngineGroup, STOP_GRACE_MS } from "./engine-stop.js";
 import { noteTree, type TreeNotes } from "./engine-tree.js";
 import type { Engine, EngineDeps, EngineStart, EngineTiming, StartEngineOptions } from "./engine-types.js";
@@ -137,9 +146,11 @@ export function createEngine(deps: EngineDeps): Engine {
     decision: ExecutionDecision,
     token: AbortSignal,
   ): Promise<string> {
+    const env = await withEngineNetwork(childEnv(options.key, options.model, envSource(config)), config.baseUrl(), deps.proxyFor, logger);
+    // the proxy's lookup may have outlasted this start
+    throwIfCancelled(token);
     const started = `starting engine (model ${options.model}, base ${config.baseUrl()}, execution ${decision.profile})`;
     const engineLog = openEngineLog(config.paths, `=== ${new Date().toISOString()} ${started} ===`);
-    const env = childEnv(options.key, options.model, envSource(config));
     const { rec, ready } = spawnEngine({ node, entry, env, key: options.key, engineLog, onCrash: options.onCrash });
     if (rec) {
       running = rec;

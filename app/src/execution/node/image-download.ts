@@ -8,7 +8,8 @@ import { throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { ProgressEvent } from "../pure/image-manifest.js";
 import { HashWriter, hashPrefix } from "./image-hash-writer.js";
-import { ConnectionLost, errorText, type Get, get } from "./image-http.js";
+import { networkProblem, problemMessage } from "../../foundation/pure/network-failure.js";
+import { ConnectionLost, errorText, type Get, get, type ImageNetwork } from "./image-http.js";
 
 const IDLE_MS = 60_000;
 
@@ -30,6 +31,8 @@ interface DownloadOptions {
   token?: AbortSignal | null;
   attempts?: number;
   idleMs?: number;
+  /** The platform's network: the proxy and the roots; a direct connection with Node's roots without it. */
+  network?: ImageNetwork;
 }
 
 /** One request: appends to or rewrites the file; answers the digest of the whole file when it completes. */
@@ -59,7 +62,7 @@ async function attempt(o: DownloadOptions, onDisk: number): Promise<string> {
   let response: Get | null = null;
   try {
     arm();
-    response = await get(o.url, onDisk > 0 ? { Range: `bytes=${onDisk}-` } : {}, controller.signal);
+    response = await get(o.url, onDisk > 0 ? { Range: `bytes=${onDisk}-` } : {}, controller.signal, o.network);
     let received: number;
     if (response.status === 206) {
       const start = /^bytes (\d+)-/.exec(response.headers["content-range"] ?? "")?.[1];
@@ -152,6 +155,12 @@ export async function downloadWithResume(o: DownloadOptions): Promise<{ resumedA
       // A full or read-only disk stays so for a retry: said at once, with what is on disk kept.
       const disk = diskFailure(raw, path.dirname(o.file), o.size - sizeOf(o.file));
       if (disk) throw disk;
+      // a proxy that refuses, or a root the system does not trust, stays so for a retry
+      const problem = networkProblem(raw);
+      if (problem) {
+        o.log.warn(`sandbox image: download failed: ${problem.kind} (${problem.code})`);
+        throw new ImageDownloadError(problemMessage(problem), { retryable: false, cause: raw });
+      }
       const error = raw instanceof ImageDownloadError ? raw : new ImageDownloadError(errorText(raw));
       if (!error.retryable) throw error;
       last = error;

@@ -2,6 +2,7 @@ import { execFile, execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
+import tls from "node:tls";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,8 +11,13 @@ import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startProvider } from "../../../../stand-ins/provider/server.js";
 import { tempDir } from "../../../../test/support/config.js";
+import { type ConnectProxy, startConnectProxy } from "../../../../test/support/connect-proxy.js";
+import { makePrivateCa, type PrivateCa } from "../../../../test/support/private-ca.js";
 import { mountSmallDisk } from "../../../../test/support/small-disk.js";
+import { envProxyFor } from "../../platform/proxy-route.js";
+import type { ImageNetwork } from "./image-http.js";
 import { ImageDownloadError, ImageVerificationError } from "../../foundation/pure/errors.js";
+import { CERTIFICATE_MESSAGE, networkProblem, PROXY_REFUSED_MESSAGE } from "../../foundation/pure/network-failure.js";
 import { bytesNeeded, cleanDownloads, createImageFetch, type ImageFetch } from "./image-fetch.js";
 import { HashWriter } from "./image-hash-writer.js";
 import { artifactUrl, imageFile, type Manifest, parseManifest, type ProgressEvent, progressText } from "../pure/image-manifest.js";
@@ -749,7 +755,8 @@ describe.skipIf(!haveOpenssl)("the download over https", () => {
   it("a certificate the system does not trust is refused and nothing is stored", async () => {
     const error = await fetchImage(plain, base, dir, () => {}, log, null, { attempts: 1 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageDownloadError);
-    expect((error as Error).message).toMatch(/self[- ]signed certificate/);
+    expect((error as Error).message).toBe(CERTIFICATE_MESSAGE);
+    expect(networkProblem(error)?.code).toMatch(/SELF_SIGNED|UNABLE_TO_VERIFY/);
     expect(served).toBe(0);
     expect(fs.existsSync(imageFile(dir, plain))).toBe(false);
     expect(fs.existsSync(partial(plain))).toBe(false);
@@ -840,5 +847,66 @@ describe.skipIf(small.disk === null)(`a 3 MB image into a real 2 MB tmpfs${small
     expect(left).toEqual([partialName]);
     expect(fs.statSync(path.join(diskDir, partialName)).size).toBeGreaterThan(0);
     if (manifest.compressed) expect(fs.statSync(path.join(diskDir, partialName)).size).toBe(manifest.compressed.size);
+  });
+});
+
+describe("through a company proxy, from a host whose certificate a private authority signed", () => {
+  let ca: PrivateCa;
+  let secure: Provider;
+  let proxy: ConnectProxy;
+  let secureBase: string;
+  const viaProxy = (roots: () => readonly string[]): ImageNetwork => ({
+    proxyFor: async (url) => envProxyFor({ https_proxy: `http://jane:pa%3Ass@127.0.0.1:${proxy.port}` }, url),
+    trustedRoots: roots,
+  });
+  beforeAll(async () => {
+    ca = makePrivateCa(["provider.test"]);
+    secure = await startProvider({ port: 0, workbenchDir: serveDir, tls: { cert: ca.cert, key: ca.key, host: "provider.test" } });
+    secureBase = `${secure.secure!.url}/workbench`;
+    proxy = await startConnectProxy({ hosts: { "provider.test": "127.0.0.1" }, mode: "password", password: "jane:pa:ss" });
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await secure.close();
+    fs.rmSync(ca.dir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    proxy.clear();
+    proxy.mode = "password";
+    secure.requests.clear();
+  });
+
+  it("resumes a partial download through the proxy's tunnel, with the proxy's password", async () => {
+    const roots = [ca.rootPem];
+    seed(plain, bytes.subarray(0, 1000));
+    const file = await createImageFetch(viaProxy(() => roots)).fetchImage(plain, secureBase, dir, () => {}, log, null);
+    expect(sha(fs.readFileSync(file))).toBe(plain.sha256);
+    expect(secure.requests.list("workbench").map((r) => (r.headers as Record<string, string>).range)).toEqual(["bytes=1000-"]);
+    const tunnels = proxy.tunnels();
+    expect(tunnels.map((t) => [t.target, t.status, t.credentials])).toEqual([[`provider.test:${secure.secure!.port}`, 200, "jane:pa:ss"]]);
+  });
+
+  it.each<[string, () => void, () => readonly string[], string]>([
+    ["a proxy that refuses", () => (proxy.mode = "refuse"), () => [ca.rootPem], PROXY_REFUSED_MESSAGE],
+    ["a proxy that wants another password", () => (proxy.mode = "password"), () => [ca.rootPem], PROXY_REFUSED_MESSAGE],
+    ["a root the system does not trust", () => {}, () => tls.rootCertificates, CERTIFICATE_MESSAGE],
+  ])("%s is said at once, and the partial file stays", async (_what, arrange, roots, message) => {
+    arrange();
+    seed(plain, bytes.subarray(0, 1000));
+    const network = viaProxy(roots);
+    const wrong: ImageNetwork =
+      _what === "a proxy that wants another password"
+        ? { ...network, proxyFor: async (url) => (await network.proxyFor(url))!.replace("pa%3Ass", "wrong") }
+        : network;
+    const error = await createImageFetch(wrong)
+      .fetchImage(plain, secureBase, dir, () => {}, log, null, { attempts: 3 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageDownloadError);
+    expect((error as Error).message).toBe(message);
+    expect((error as ImageDownloadError).retryable).toBe(false);
+    // one attempt: the proxy's answer or the root stays so for a retry
+    expect(proxy.tunnels()).toHaveLength(1);
+    expect(fs.readFileSync(partial(plain))).toEqual(bytes.subarray(0, 1000));
+    expect(warnings.join("\n")).toMatch(/sandbox image: download failed: (proxy|certificate) \(/);
   });
 });

@@ -9,6 +9,7 @@ import { Cancelled, throwIfCancelled } from "../../foundation/pure/lifecycle.js"
 import { artifactUrl, imageFile, type Manifest, parseManifest, type ProgressEvent } from "../pure/image-manifest.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { downloadWithResume, sizeOf } from "./image-download.js";
+import type { ImageNetwork } from "./image-http.js";
 import { sha256File } from "./image-hash-writer.js";
 import { decompress } from "./image-unpack.js";
 
@@ -47,6 +48,7 @@ interface FetchContext {
   token?: AbortSignal | null;
   attempts?: number;
   idleMs?: number;
+  network?: ImageNetwork;
 }
 
 /** One shell's image downloads. */
@@ -62,14 +64,15 @@ export interface ImageFetch {
   ): Promise<string>;
 }
 
-export function createImageFetch(): ImageFetch {
+/** The downloads, over the platform's network (its proxy and roots) when one is given. */
+export function createImageFetch(network?: ImageNetwork): ImageFetch {
   // One fetch per download directory at a time, so two writers never share a .partial file.
   const queues = new Map<string, Promise<unknown>>();
   return {
     fetchImage(manifest, baseUrl, dir, onProgress, log, token, options = {}) {
       const key = path.resolve(dir);
       const before = queues.get(key) ?? Promise.resolve();
-      const run = before.then(() => fetchExclusive(manifest, baseUrl, key, { onProgress, log, token, ...options }));
+      const run = before.then(() => fetchExclusive(manifest, baseUrl, key, { onProgress, log, token, network, ...options }));
       const tail = run.then(
         () => undefined,
         () => undefined,
@@ -109,6 +112,7 @@ async function fetchExclusive(manifest: Manifest, baseUrl: string, dir: string, 
     token: o.token,
     attempts: o.attempts,
     idleMs: o.idleMs,
+    network: o.network,
   });
   o.log.info(
     `sandbox image: downloaded ${source.filename} (${source.size} bytes${resumedAt > 0 ? `, resumed at ${resumedAt}` : ""}) in ${seconds(Date.now() - started)} s`,

@@ -1,6 +1,7 @@
 // One GET on a connection of its own, for the image download: the request, the response head, the
 // body's framing (length, chunked, or the close), back-pressure from the sink, and redirects held
-// to the https-or-loopback rule.
+// to the https-or-loopback rule. Behind a proxy the connection is a CONNECT tunnel, with TLS and the
+// same reader on top of it.
 import net from "node:net";
 import tls from "node:tls";
 import { ImageDownloadError } from "../../foundation/pure/errors.js";
@@ -29,6 +30,94 @@ type BodySink = (chunk: Uint8Array) => Promise<void> | null;
 
 const unbracket = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
 
+/** What the platform's network tells the download: the proxy for an address and the roots to trust. */
+export interface ImageNetwork {
+  proxyFor(url: string): Promise<string | null>;
+  trustedRoots(): readonly string[];
+}
+
+/** How one connection is made: through a tunnel already open, and trusting these roots. */
+interface Route {
+  tunnel: net.Socket | null;
+  context: tls.SecureContext | undefined;
+}
+
+// One context per root list: building one reads every root, which is not for each connection.
+const contexts = new WeakMap<readonly string[], tls.SecureContext>();
+function contextFor(roots: readonly string[]): tls.SecureContext {
+  let context = contexts.get(roots);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...roots] });
+    contexts.set(roots, context);
+  }
+  return context;
+}
+
+/** A failure on the way to the proxy or in its answer, under the desktop network stack's names. */
+function proxyFailure(code: "ERR_PROXY_CONNECTION_FAILED" | "ERR_TUNNEL_CONNECTION_FAILED", text: string, cause?: unknown): Error {
+  return Object.assign(new Error(text, cause === undefined ? undefined : { cause }), { code });
+}
+
+/** Opens a CONNECT tunnel through `proxy` to the host and port of `target`; answers the raw socket. */
+export function openTunnel(proxy: URL, target: URL, signal: AbortSignal): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const host = unbracket(proxy.hostname);
+    const port = Number(proxy.port) || (proxy.protocol === "https:" ? 443 : 80);
+    const socket: net.Socket =
+      proxy.protocol === "https:"
+        ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
+        : net.connect({ host, port });
+    let head = Buffer.alloc(0);
+    let answered = false;
+    const fail = (error: Error) => {
+      cleanup();
+      socket.destroy();
+      reject(error);
+    };
+    const onAbort = () => fail(signal.reason as Error);
+    const onError = (error: Error) =>
+      fail(answered ? error : proxyFailure("ERR_PROXY_CONNECTION_FAILED", `the proxy could not be reached (${errorText(error)})`, error));
+    const onClose = () => fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", "the proxy closed the connection"));
+    const onData = (bytes: Buffer) => {
+      answered = true;
+      head = Buffer.concat([head, bytes]);
+      const end = head.indexOf("\r\n\r\n");
+      if (end < 0) {
+        if (head.length > MAX_HEAD_BYTES) fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", "the proxy's answer is too large"));
+        return;
+      }
+      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString("latin1", 0, end))?.[1];
+      if (status !== "200") {
+        fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", `the proxy answered the tunnel with HTTP ${status ?? "?"}`));
+        return;
+      }
+      cleanup();
+      // still flowing, with no reader: nothing comes before the TLS hello, and TLS takes the socket over at once
+      // nothing of the server comes before the client's TLS hello; were it there, it stays the socket's
+      if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
+      resolve(socket);
+    };
+    const cleanup = () => {
+      signal.removeEventListener("abort", onAbort);
+      socket.off("data", onData);
+      socket.off("error", onError);
+      socket.off("close", onClose);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    socket.on("data", onData);
+    socket.on("error", onError);
+    socket.on("close", onClose);
+    const authority = `${target.hostname}:${target.port || (target.protocol === "https:" ? 443 : 80)}`;
+    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
+    if (proxy.username) {
+      const credentials = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
+      lines.push(`Proxy-Authorization: Basic ${Buffer.from(credentials, "utf8").toString("base64")}`);
+    }
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`, "latin1");
+  });
+}
+
 export class Get {
   status = 0;
   headers: Record<string, string> = {};
@@ -49,20 +138,20 @@ export class Get {
   private onEnd: { resolve: () => void; reject: (error: Error) => void } | null = null;
   readonly headed: Promise<void>;
 
-  constructor(url: URL, headers: Record<string, string>, signal: AbortSignal) {
+  constructor(url: URL, headers: Record<string, string>, signal: AbortSignal, route: Route = { tunnel: null, context: undefined }) {
     const host = unbracket(url.hostname);
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
     const onread = { buffer: () => this.nextBuffer(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf as Buffer) };
     if (url.protocol === "https:") {
       // tls.connect takes `onread` as net.connect does; Node 20's types leave it out
       const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
-        host,
-        port,
+        ...(route.tunnel ? { socket: route.tunnel } : { host, port }),
         servername: net.isIP(host) ? undefined : host,
+        secureContext: route.context,
         onread,
       };
       this.socket = tls.connect(options);
-    } else this.socket = net.connect({ host, port, onread });
+    } else this.socket = route.tunnel ?? net.connect({ host, port, onread });
     this.headed = new Promise((resolve, reject) => {
       this.onHead = { resolve, reject };
     });
@@ -73,7 +162,17 @@ export class Get {
       if (this.head === null && this.framing.kind === "close") this.finish(null);
       else this.finish(new ConnectionLost("the connection ended early"));
     });
-    this.socket.on("error", (error) => this.finish(signal.aborted ? signal.reason : new ConnectionLost(errorText(error))));
+    this.socket.on("error", (error) =>
+      this.finish(signal.aborted ? signal.reason : new ConnectionLost(errorText(error), { cause: error })),
+    );
+    // On a tunnel the reads come as events: TLS over a socket of its own takes no `onread`, so a
+    // download behind a proxy makes a buffer per read, as Node's HTTP client does.
+    if (route.tunnel) {
+      this.socket.on("data", (bytes: Buffer) => {
+        if (!this.onRead(bytes.length, bytes)) this.socket.pause();
+      });
+      this.socket.resume();
+    }
     this.socket.on("close", () => this.finish(new ConnectionLost("the connection closed")));
     const abort = () => this.destroy(signal.reason);
     if (signal.aborted) abort();
@@ -286,11 +385,19 @@ export class Get {
 const REDIRECTS = [301, 302, 303, 307, 308];
 const MAX_REDIRECTS = 10;
 
+/** The connection's way to `target`: the proxy's tunnel where the network names one, and its roots. */
+async function routeTo(target: URL, network: ImageNetwork | undefined, signal: AbortSignal): Promise<Route> {
+  if (!network) return { tunnel: null, context: undefined };
+  const proxy = await network.proxyFor(target.href);
+  const context = target.protocol === "https:" ? contextFor(network.trustedRoots()) : undefined;
+  return { tunnel: proxy ? await openTunnel(new URL(proxy), target, signal) : null, context };
+}
+
 /** A GET that follows redirects, each one held to the same https-or-loopback rule as the base URL. */
-export async function get(url: string, headers: Record<string, string>, signal: AbortSignal): Promise<Get> {
+export async function get(url: string, headers: Record<string, string>, signal: AbortSignal, network?: ImageNetwork): Promise<Get> {
   let target = new URL(url);
   for (let hops = 0; ; hops++) {
-    const response = new Get(target, headers, signal);
+    const response = new Get(target, headers, signal, await routeTo(target, network, signal));
     await response.headed;
     const location = response.headers.location;
     if (!REDIRECTS.includes(response.status) || !location) return response;

@@ -29,8 +29,13 @@ export function markSecret(value: unknown): void {
   if (typeof value === "string" && value.trim().length >= MIN_SECRET_LENGTH) secrets.add(value.trim());
 }
 
+/** The user information of an address (a proxy's `user:password@`) becomes "[redacted]". */
+export function redactAddress(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/@]+@/gi, "$1[redacted]@");
+}
+
 export function redact(text: string): string {
-  let out = text;
+  let out = redactAddress(text);
   for (const secret of secrets) if (out.includes(secret)) out = out.split(secret).join("[redacted]");
   return out;
 }

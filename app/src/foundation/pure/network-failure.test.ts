@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useTempConfig } from "../../../../test/support/config.js";
 import { exchangeCode, MESSAGES } from "../../account/node/oauth.js";
-import { failureDetail } from "./network-failure.js";
+import { failureDetail, networkProblem, PROXY_REFUSED_MESSAGE, problemMessage } from "./network-failure.js";
 import { fetchPublicModels } from "../../account/node/quorvanta-api.js";
 
 /** A failure as the HTTP client reports it: "fetch failed" with the real reason as its cause. */
@@ -86,5 +86,69 @@ describe("the provider client and the sign-in give the same detail", () => {
       `Couldn't reach Quorvanta at ${base()} (${detail}). Check your connection and try again.`,
     );
     expect(await messageOf(exchangeCode(base(), "c", "v", "r"))).toBe(`${MESSAGES.unreachable} (${detail})`);
+  });
+});
+
+describe("networkProblem: a proxy or a certificate in the way, apart from no network", () => {
+  const aborted = (message: string) => Object.assign(new Error(message), { name: "AbortError", code: "UND_ERR_ABORTED" });
+  it.each<[string, unknown, { kind: string; code: string } | null]>([
+    [
+      "Node's fetch, the proxy wanting a password",
+      fetchFailed({ cause: aborted("Proxy response (407) !== 200 when HTTP Tunneling") }),
+      { kind: "proxy", code: "proxy HTTP 407" },
+    ],
+    [
+      "Node's fetch, the proxy refusing",
+      fetchFailed({ cause: aborted("Proxy response (403) !== 200 when HTTP Tunneling") }),
+      { kind: "proxy", code: "proxy HTTP 403" },
+    ],
+    [
+      "the browser host, the proxy not there",
+      Object.assign(new TypeError("fetch failed"), { code: "ERR_PROXY_CONNECTION_FAILED" }),
+      { kind: "proxy", code: "ERR_PROXY_CONNECTION_FAILED" },
+    ],
+    [
+      "the download's tunnel refused",
+      { code: "ERR_TUNNEL_CONNECTION_FAILED", message: "the proxy answered the tunnel with HTTP 407" },
+      { kind: "proxy", code: "ERR_TUNNEL_CONNECTION_FAILED (HTTP 407)" },
+    ],
+    [
+      "the desktop's stack, a tunnel refused",
+      new Error("net::ERR_TUNNEL_CONNECTION_FAILED"),
+      { kind: "proxy", code: "ERR_TUNNEL_CONNECTION_FAILED" },
+    ],
+    [
+      "the desktop's stack, a password asked",
+      new TypeError("net::ERR_PROXY_AUTH_REQUESTED"),
+      { kind: "proxy", code: "ERR_PROXY_AUTH_REQUESTED" },
+    ],
+    [
+      "Node, a root not trusted",
+      fetchFailed({ code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" }),
+      { kind: "certificate", code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" },
+    ],
+    [
+      "Node, an inspecting proxy's own root",
+      fetchFailed({ code: "SELF_SIGNED_CERT_IN_CHAIN" }),
+      { kind: "certificate", code: "SELF_SIGNED_CERT_IN_CHAIN" },
+    ],
+    [
+      "the desktop's stack, an unknown authority",
+      new TypeError("net::ERR_CERT_AUTHORITY_INVALID"),
+      { kind: "certificate", code: "ERR_CERT_AUTHORITY_INVALID" },
+    ],
+    ["no network: nothing of the kind", fetchFailed({ code: "ENOTFOUND" }), null],
+    ["a refused connection to the service", fetchFailed({ code: "ECONNREFUSED" }), null],
+    ["a time-out", new DOMException("The operation was aborted due to timeout", "TimeoutError"), null],
+  ])("%s", (_what, error, expected) => {
+    expect(networkProblem(error)).toEqual(expected);
+  });
+
+  it("says each in its own words", () => {
+    expect(problemMessage({ kind: "proxy", code: "x" })).toBe(PROXY_REFUSED_MESSAGE);
+    expect(PROXY_REFUSED_MESSAGE.startsWith("Your network's proxy refused the connection to Quorvanta")).toBe(true);
+    expect(problemMessage({ kind: "certificate", code: "x" })).toBe(
+      "Quorvanta's certificate isn't trusted on this Mac. If your company inspects network traffic, its certificate must be installed in Keychain Access.",
+    );
   });
 });

@@ -47,3 +47,62 @@ export function failureDetail(error: unknown, timeout = "timeout"): string {
   }
   return "network error";
 }
+
+// ---- a company network's failures: the proxy, and a root the system does not trust ----
+
+export const PROXY_REFUSED_MESSAGE =
+  "Your network's proxy refused the connection to Quorvanta. It may want a password or not allow Quorvanta: check the proxy in System Settings › Network, or ask your IT department.";
+export const CERTIFICATE_MESSAGE =
+  "Quorvanta's certificate isn't trusted on this Mac. If your company inspects network traffic, its certificate must be installed in Keychain Access.";
+
+/** What went wrong on the way, apart from "no network": the proxy, or the certificate; `code` is for the log. */
+export interface NetworkProblem {
+  kind: "proxy" | "certificate";
+  code: string;
+}
+
+/** Node's verdicts on a certificate chain it does not trust (OpenSSL's names) and on a name it does not carry. */
+const CERTIFICATE_CODES = new Set([
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_SIGNATURE_FAILURE",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+/** The desktop network stack's names (in its messages, "net::ERR_…"), and the browser host's for the same. */
+const PROXY_CODES = new Set([
+  "ERR_PROXY_CONNECTION_FAILED",
+  "ERR_TUNNEL_CONNECTION_FAILED",
+  "ERR_PROXY_AUTH_REQUESTED",
+  "ERR_PROXY_AUTH_UNSUPPORTED",
+  "ERR_PROXY_CERTIFICATE_INVALID",
+  "ERR_MANDATORY_PROXY_CONFIGURATION_FAILED",
+  "ERR_NO_SUPPORTED_PROXIES",
+]);
+/** Node's fetch when a proxy answers its tunnel with anything but 200. */
+const TUNNEL_REFUSED = /Proxy response \((\d{3})\) !== 200/;
+const STACK_CODE = /\bnet::(ERR_[A-Z_]+)/;
+
+export function networkProblem(error: unknown): NetworkProblem | null {
+  for (const e of chain(error)) {
+    const { code, message } = e as { code?: unknown; message?: unknown };
+    const text = typeof message === "string" ? message : "";
+    const named = typeof code === "string" ? code : (STACK_CODE.exec(text)?.[1] ?? null);
+    const status = TUNNEL_REFUSED.exec(text)?.[1] ?? /\bHTTP (\d{3})\b/.exec(text)?.[1];
+    if (TUNNEL_REFUSED.test(text)) return { kind: "proxy", code: `proxy HTTP ${status}` };
+    if (named === null) continue;
+    if (PROXY_CODES.has(named)) return { kind: "proxy", code: status ? `${named} (HTTP ${status})` : named };
+    if (CERTIFICATE_CODES.has(named) || named.startsWith("ERR_CERT_")) return { kind: "certificate", code: named };
+  }
+  return null;
+}
+
+export function problemMessage(problem: NetworkProblem): string {
+  return problem.kind === "proxy" ? PROXY_REFUSED_MESSAGE : CERTIFICATE_MESSAGE;
+}

@@ -10,6 +10,7 @@ import { browserDialogs, type OpenDialog } from "./dialogs.js";
 import { browserEncryptor } from "./encryptor.js";
 import { hostPages } from "./host-pages.js";
 import { browserMenu } from "./menu.js";
+import { browserNetwork } from "./network.js";
 import { browserPartitions } from "./partition.js";
 import { contextRequests } from "./requests.js";
 import { browserShell } from "./shell.js";
@@ -120,6 +121,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     encryptor: browserEncryptor(state),
     // no update feed on this host
     updates: null,
+    network: browserNetwork(options.env ?? process.env),
   };
 
   return {

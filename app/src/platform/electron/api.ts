@@ -79,7 +79,7 @@ export type ShellApi = Pick<ElectronModule.Shell, "openExternal" | "openPath">;
 
 export type SessionApi = Pick<
   ElectronModule.Session,
-  "setPermissionRequestHandler" | "setPermissionCheckHandler" | "fetch" | "resolveHost"
+  "setPermissionRequestHandler" | "setPermissionCheckHandler" | "fetch" | "resolveHost" | "resolveProxy"
 > & {
   readonly protocol: Pick<ElectronModule.Protocol, "handle" | "unhandle">;
   readonly webRequest: Pick<ElectronModule.WebRequest, "onBeforeRequest">;

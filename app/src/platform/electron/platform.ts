@@ -8,6 +8,7 @@ import path from "node:path";
 import { DIALOG_PAGE, electronDialogs, electronShell } from "./dialogs.js";
 import { electronEncryptor } from "./encryptor.js";
 import { electronMenu } from "./menu.js";
+import { electronNetwork } from "./network.js";
 import { electronPages, registerAppScheme } from "./pages.js";
 import { electronPartitions, refuseEveryPermission } from "./partition.js";
 import { electronUpdates, loadUpdateClient, type UpdateClientApi } from "./updates.js";
@@ -82,5 +83,6 @@ export function createElectronPlatform(electron: ElectronApi, options: ElectronP
       return updates();
     },
     pages: { serve: (root, dir) => pages.serve(root, dir) },
+    network: electronNetwork(electron.session, () => electron.app.whenReady()),
   };
 }

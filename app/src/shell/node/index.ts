@@ -6,9 +6,11 @@ import { type Config, createConfig } from "../../foundation/node/config.js";
 import { createEngine, type Engine } from "../../engine/node/engine.js";
 import { createLogger, type Logger } from "../../foundation/node/log.js";
 import { defaultModelId, type PublicModel, toUpstreamCatalog } from "../../account/pure/model-catalog.js";
-import type { Platform } from "../../platform/port.js";
-import { fetchPublicModels, validateKey } from "../../account/node/quorvanta-api.js";
-import { createSandbox } from "../../execution/node/sandbox.js";
+import type { NetworkAbilities, Platform } from "../../platform/port.js";
+import { fetchPublicModels, type Send, validateKey } from "../../account/node/quorvanta-api.js";
+import { createImageFetch } from "../../execution/node/image-fetch.js";
+import { createSandbox, createWorkbenchSetup } from "../../execution/node/sandbox.js";
+import { loggedNetwork } from "./network.js";
 import { createStartupStatus, type StartupStatus } from "../../foundation/pure/startup-status.js";
 import { createShell } from "./shell.js";
 import type { ApiClient, Shell } from "./shell-types.js";
@@ -23,10 +25,10 @@ export interface MainOptions {
 }
 
 /** The provider's API of the shell, at the configured base. */
-export function quorvantaApi(config: Pick<Config, "baseUrl">): ApiClient {
+export function quorvantaApi(config: Pick<Config, "baseUrl">, send?: Send): ApiClient {
   return {
-    validateKey: (key) => validateKey(key, config.baseUrl()),
-    fetchPublicModels: () => fetchPublicModels(config.baseUrl()),
+    validateKey: (key) => validateKey(key, config.baseUrl(), null, send),
+    fetchPublicModels: () => fetchPublicModels(config.baseUrl(), null, send),
     defaultModelId: (models) => defaultModelId(models),
   };
 }
@@ -50,13 +52,18 @@ export function configure(platform: Platform, env: Record<string, string | undef
   return config;
 }
 
-/** The engine over this shell's sandbox, which writes the loading window's `status` line. */
-export function createMainEngine(config: Config, logger: Logger, status: StartupStatus): Engine {
-  const sandbox = createSandbox({ status });
+/**
+ * The engine over this shell's sandbox, which writes the loading window's `status` line; the catalog,
+ * the image and the engine's own provider calls go by `network`.
+ */
+export function createMainEngine(config: Config, logger: Logger, status: StartupStatus, network?: NetworkAbilities): Engine {
+  const setup = createWorkbenchSetup({ status, images: createImageFetch(network) });
+  const sandbox = createSandbox({ status, setup });
   return createEngine({
     config,
+    proxyFor: network ? (url) => network.proxyFor(url) : undefined,
     resolveExecution: (request) => sandbox.resolveExecution(request),
-    fetchPublicModels: (signal) => fetchPublicModels(config.baseUrl(), signal),
+    fetchPublicModels: (signal) => fetchPublicModels(config.baseUrl(), signal, network?.fetch),
     toUpstreamCatalog: (models, now) => toUpstreamCatalog(models as PublicModel[], now),
     killSandboxChildrenSync: () => sandbox.killSandboxChildrenSync(),
     log: logger,
@@ -68,12 +75,15 @@ export async function main(platform: Platform, options: MainOptions = {}): Promi
   const config = options.config ?? configure(platform, options.env);
   const logger = options.logger ?? createLogger({ paths: config.paths });
   const startupStatus = createStartupStatus();
-  const engine = options.engine ?? createMainEngine(config, logger, startupStatus);
+  // every request of the shell goes by the platform's network, and says in the log what stopped it
+  const network = loggedNetwork(platform.network, logger);
+  const engine = options.engine ?? createMainEngine(config, logger, startupStatus, network);
   const shell = createShell({
-    platform,
+    // the platform as it is (its abilities read when used, not copied), its network the logged one
+    platform: Object.create(platform, { network: { value: network, enumerable: true } }) as Platform,
     config,
     engine,
-    api: quorvantaApi(config),
+    api: quorvantaApi(config, network.fetch),
     logger,
     startupStatus,
   });

@@ -69,7 +69,13 @@ function firstServices(deps: ShellDeps) {
   );
 
   // The console window, its partition and proxy; the console's requests go to the switch and the account block.
-  const accountBlock = createAccountWiring({ system: platform.shell, logger, config, activeKey: () => account.activeKey() });
+  const accountBlock = createAccountWiring({
+    system: platform.shell,
+    logger,
+    config,
+    activeKey: () => account.activeKey(),
+    send: platform.network.fetch,
+  });
   const consoleWindow = consoleOps({
     platform,
     logger,
@@ -100,7 +106,7 @@ function pageRequests(platform: ShellDeps["platform"], logger: ShellDeps["logger
 export function createShell(deps: ShellDeps): Shell {
   const { platform, config, logger, engine, api } = deps;
   const keyStore = deps.keyStore ?? createKeyStore(platform.encryptor, config.paths);
-  const revoke = deps.revoke ?? revokeWithQuorvanta(config.baseUrl);
+  const revoke = deps.revoke ?? revokeWithQuorvanta(config.baseUrl, platform.network.fetch);
   const startupStatus = deps.startupStatus ?? createStartupStatus();
   const first = firstServices(deps);
   const { account, execution, quitProgress, launches, menuChanged, buildMenu, pagesDir } = first;

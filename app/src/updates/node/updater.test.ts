@@ -4,6 +4,7 @@ import type { Logger } from "../../foundation/node/log.js";
 import type { NativeUpdater, UpdateClient } from "../../platform/port.js";
 import { CHECK_INTERVAL_MS, createUpdater, type UpdaterOptions } from "./updater.js";
 import { friendlyUpdateError } from "../pure/update-state.js";
+import { CERTIFICATE_MESSAGE, PROXY_REFUSED_MESSAGE } from "../../foundation/pure/network-failure.js";
 
 class FakeClient extends EventEmitter implements UpdateClient {
   configured: unknown = null;
@@ -227,6 +228,9 @@ describe("friendlyUpdateError", () => {
     [new Error("ENOTFOUND while sha512 checksum mismatch"), "The update server could not be reached. Check your connection and try again."],
     [new Error("status 4040"), "Checking for updates failed. Try again later."],
     [new Error("something odd"), "Checking for updates failed. Try again later."],
+    [new Error("net::ERR_TUNNEL_CONNECTION_FAILED"), PROXY_REFUSED_MESSAGE],
+    [new Error("net::ERR_PROXY_AUTH_REQUESTED"), PROXY_REFUSED_MESSAGE],
+    [new Error("net::ERR_CERT_AUTHORITY_INVALID"), CERTIFICATE_MESSAGE],
   ])("%s", (error, text) => {
     expect(friendlyUpdateError(error)).toBe(text);
   });

@@ -2,6 +2,8 @@
 // client and the native updater makes of them, what a check does in each status, the menu rows and the
 // short text of an error. Pure: updater.ts wires it to the two clients, the dialogs, the timers and the log.
 
+import { networkProblem, problemMessage } from "../../foundation/pure/network-failure.js";
+
 export type UpdateStatus = "disabled" | "idle" | "checking" | "downloading" | "verifying" | "ready" | "error";
 
 export interface UpdateState {
@@ -104,6 +106,9 @@ const UNVERIFIED = "The downloaded update could not be verified and was not inst
 const FAILED = "Checking for updates failed. Try again later.";
 
 export function friendlyUpdateError(error: unknown): string {
+  // a proxy that refuses, or a root the system does not trust, is no missing network
+  const problem = networkProblem(error);
+  if (problem) return problemMessage(problem);
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   const text = `${typeof e.code === "string" ? e.code : ""} ${typeof e.message === "string" ? e.message : String(error)}`;
   if (/ERR_INTERNET|ENOTFOUND|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EAI_AGAIN|net::/i.test(text)) return UNREACHABLE;
