@@ -2,8 +2,9 @@
 // stapler (test/fixtures/mac-tools, with their messages): what a release is refused for, and why.
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
-import { signingPlan } from "../../packaging/signing.mjs";
+import { afterEach, describe, expect, it } from "vitest";
+import { sign } from "../../packaging/sign-mac.mjs";
+import { plistTrueKeys, signingPlan } from "../../packaging/signing.mjs";
 import {
   compareVersions,
   entitlementProblems,
@@ -179,6 +180,43 @@ describe("a release read back", () => {
     expect(localBuildProblems(local.app, ENV, local.node)).toEqual([]);
     const broken = builtApp(["unsigned"]);
     expect(localBuildProblems(broken.app, ENV, broken.node)).toEqual([expect.stringMatching(/code object is not signed at all/)]);
+  });
+});
+
+describe("signing, as electron-builder calls the signing step", () => {
+  const path0 = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = path0;
+  });
+
+  it("the signer electron-builder ships signs each program with its own entitlements, in place of the inherited set, and the read-back agrees", async () => {
+    const { app } = builtApp();
+    write(path.join(app, "Contents/Frameworks/Electron Framework.framework/Versions/A/Electron Framework"), machO({ type: "dylib" }));
+    write(path.join(app, "Contents/Resources/engine/dist/0.js"), "console.log(0)");
+    // nothing signed yet: what the tests above lay beside each program goes
+    for (const rel of Object.keys(PROGRAMS)) fs.rmSync(path.join(app, `${rel}.entitlements`));
+    const inherited = write(path.join(tempDir(), "inherit.plist"), plist([JIT, "com.apple.security.cs.allow-unsigned-executable-memory"]));
+    process.env.PATH = ENV.PATH;
+    // the options electron-builder hands its signing step
+    await sign({
+      app,
+      identity: "Developer ID Application: Quorvanta (TEAM123456)",
+      identityValidation: false,
+      platform: "darwin",
+      type: "distribution",
+      optionsForFile: () => ({ entitlements: inherited, hardenedRuntime: true, additionalArguments: [] }),
+    });
+    const signedWith = (rel: string) => plistTrueKeys(fs.readFileSync(path.join(app, `${rel}.entitlements`), "utf8"));
+    expect(Object.fromEntries(Object.keys(PROGRAMS).map((rel) => [rel, signedWith(rel)]))).toEqual(
+      Object.fromEntries(Object.entries(PROGRAMS).map(([rel, p]) => [rel, p.signed])),
+    );
+    expect(signedWith("Contents/Frameworks/Electron Framework.framework/Versions/A/Electron Framework")).toEqual([]);
+    expect(fs.existsSync(path.join(app, "Contents/Resources/engine/dist/0.js.entitlements"))).toBe(false);
+    // The signer adds the hardened runtime only on a Mac's kernel (Darwin 17.7 or later), so here
+    // every program comes back without it; the entitlements themselves all read back right.
+    const problems = entitlementProblems(app, ENV);
+    expect(problems.filter((p) => !/ is signed without the hardened runtime$/.test(p))).toEqual([]);
+    expect(problems).toHaveLength(Object.keys(PROGRAMS).length);
   });
 });
 
