@@ -846,7 +846,8 @@ export function createSandbox(deps: SandboxDeps): Sandbox {
   const hostFacts = createHostFacts(deps.host);
   const setup = deps.setup === undefined ? createWorkbenchSetup({ status: deps.status }) : deps.setup;
   return {
-    resolveExecution: (request) => resolveExecution({ hostFacts, ...request, setup, groups, status: deps.status }),
+    resolveExecution: (request) =>
+      resolveExecution({ ...request, hostFacts: request.hostFacts ?? hostFacts, setup, groups, status: deps.status }),
     killSandboxChildrenSync: () => groups.killSandboxChildrenSync(),
     runningCliGroups: () => groups.runningCliGroups(),
   };
