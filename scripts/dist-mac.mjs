@@ -48,8 +48,6 @@ if (process.platform !== "darwin") {
 let build;
 try {
   build = parseDistArgs(process.argv.slice(2));
-  const missing = build.local ? null : notarizationCredentialsProblem();
-  if (missing) throw new Error(missing);
 } catch (error) {
   console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -57,11 +55,15 @@ try {
 const builderConfig = build.local ? localBuildConfig(releaseConfig) : releaseConfig;
 if (build.local) console.log("dist:mac: an unsigned local build, for this Mac only: not notarized, never published");
 
-// 0. the image pin, checked by the app's own manifest rules, before anything is built
+// 0. the image pin, checked by the app's own manifest rules, and the notarization credentials, before
+// anything is built
 try {
   const { checkImagePin } = await tsImport("./image-pin.ts", import.meta.url);
   const pin = checkImagePin();
   console.log(`dist:mac: sandbox image pin ${pin.version} (${pin.filename}, sha256 ${pin.sha256.slice(0, 12)}…)`);
+  // electron-builder would only warn and ship it unnotarized
+  const missing = build.local ? null : notarizationCredentialsProblem();
+  if (missing) throw new Error(missing);
 } catch (error) {
   console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

@@ -1,5 +1,6 @@
 // The checks of npm run dist:mac, with small scripts on PATH standing in for codesign, spctl and xcrun's
 // stapler (test/fixtures/mac-tools, with their messages): what a release is refused for, and why.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -221,6 +222,33 @@ describe("signing, as electron-builder calls the signing step", () => {
 });
 
 describe("before anything is built", () => {
+  // the one thing played here is the Mac: every other step is the script's own
+  const onMac = `data:text/javascript,Object.defineProperty(process, "platform", { value: "darwin" })`;
+  const distMac = (args: string[], env: Record<string, string | undefined>) =>
+    spawnSync(process.execPath, ["--import", onMac, path.join(REPO_DIR, "scripts", "dist-mac.mjs"), ...args], {
+      cwd: REPO_DIR,
+      encoding: "utf8",
+      env,
+    });
+  const noCredentials = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("APPLE_")));
+
+  it("npm run dist:mac refuses to publish an unsigned local build, in one line, before building anything", () => {
+    const run = distMac(["--unsigned-local", "--publish", "always"], noCredentials);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe("dist:mac: an unsigned local build is never published: drop --publish\n");
+    expect(run.stdout).toBe("");
+  });
+
+  it.runIf(fs.existsSync(path.join(REPO_DIR, "defaults", "workbench-image.json")))(
+    "npm run dist:mac refuses a release without notarization credentials, before building anything",
+    () => {
+      const run = distMac([], noCredentials);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/^dist:mac: a release is notarized, and no notarization credentials are set/);
+      expect(run.stdout).not.toContain("building build/app");
+    },
+  );
+
   it.each<[string, Record<string, string>, RegExp | null]>([
     ["an Apple ID with its app password and team", { APPLE_ID: "a", APPLE_APP_SPECIFIC_PASSWORD: "p", APPLE_TEAM_ID: "t" }, null],
     ["an App Store Connect key", { APPLE_API_KEY: "/k.p8", APPLE_API_KEY_ID: "i", APPLE_API_ISSUER: "u" }, null],
