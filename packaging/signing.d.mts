@@ -15,5 +15,7 @@ export interface SigningPlan {
 export declare function plistTrueKeys(text: string): string[];
 export declare function roleKeys(role: Role, base?: string): string[];
 export declare function readMachO(file: string): MachOInfo | null;
+export declare function machOFiles(dir: string): Map<string, MachOInfo>;
+export declare function vmStarters(files: Map<string, MachOInfo>): { programs: string[]; libraries: string[]; problems: string[] };
 export declare function rolesOf(rel: string, info: MachOInfo | null, nodeLoadsHypervisor: boolean): Role[];
 export declare function signingPlan(appPath: string, base?: string): SigningPlan;

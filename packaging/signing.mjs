@@ -147,19 +147,39 @@ const links = (info, framework) => info?.dylibs.some((d) => d.startsWith(framewo
 // ---------------------------------------------------------------------------------------------
 // The plan
 
-/** Files under `dir`, relative to it with "/" separators; links are not followed. */
-function filesUnder(dir) {
-  const found = [];
+/** The Mach-O files under `dir` by their path relative to it ("/" separators); links are not followed. */
+export function machOFiles(dir) {
+  const found = new Map();
   const walk = (at, rel) => {
     for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
       const full = path.join(at, entry.name);
       const name = rel ? `${rel}/${entry.name}` : entry.name;
       if (entry.isDirectory()) walk(full, name);
-      else if (entry.isFile()) found.push(name);
+      else if (entry.isFile()) {
+        const info = readMachO(full);
+        if (info) found.set(name, info);
+      }
     }
   };
   walk(dir, "");
   return found;
+}
+
+/**
+ * What in a set of Mach-O files starts a VM: the programs and the libraries that link
+ * Hypervisor.framework; and the reasons to refuse the set (a VM framework no role provides for).
+ */
+export function vmStarters(files) {
+  const programs = [];
+  const libraries = [];
+  const problems = [];
+  for (const [rel, info] of files) {
+    if (links(info, VIRTUALIZATION)) {
+      problems.push(`${rel} links Virtualization.framework, whose VMs need com.apple.security.virtualization: no role grants it`);
+    }
+    if (links(info, HYPERVISOR)) (info.type === "execute" ? programs : libraries).push(rel);
+  }
+  return { programs: programs.sort(), libraries: libraries.sort(), problems };
 }
 
 const HELPER_APP = /^Contents\/Frameworks\/[^/]+ Helper(?: \([^/)]+\))?\.app$/;
@@ -186,21 +206,10 @@ export function rolesOf(rel, info, nodeLoadsHypervisor) {
  */
 export function signingPlan(appPath, base = root) {
   const keysOf = Object.fromEntries(Object.keys(ROLE_ENTITLEMENTS).map((role) => [role, roleKeys(role, base)]));
-  const infos = new Map();
-  for (const rel of filesUnder(appPath)) {
-    const info = readMachO(path.join(appPath, rel));
-    if (info) infos.set(rel, info);
-  }
-  const problems = [];
-  for (const [rel, info] of infos) {
-    if (links(info, VIRTUALIZATION)) {
-      problems.push(`${rel} links Virtualization.framework, whose VMs need com.apple.security.virtualization: no role grants it`);
-    }
-  }
-  if (problems.length > 0) throw new Error(problems.join("; "));
-  const nodeLoadsHypervisor = [...infos].some(
-    ([rel, info]) => rel.startsWith(`${ENGINE_DIR}/`) && info.type !== "execute" && links(info, HYPERVISOR),
-  );
+  const infos = machOFiles(appPath);
+  const vm = vmStarters(infos);
+  if (vm.problems.length > 0) throw new Error(vm.problems.join("; "));
+  const nodeLoadsHypervisor = vm.libraries.some((rel) => rel.startsWith(`${ENGINE_DIR}/`));
   const keysFor = (rel) => [...new Set(rolesOf(rel, infos.get(rel) ?? null, nodeLoadsHypervisor).flatMap((r) => keysOf[r]))].sort();
   const relative = (file) => path.relative(appPath, file).split(path.sep).join("/");
   return {

@@ -31,6 +31,7 @@ import os from "node:os";
 import path from "node:path";
 import { tsImport } from "tsx/esm/api";
 import { localBuildConfig, config as releaseConfig } from "../packaging/electron-builder.config.mjs";
+import { machOFiles, vmStarters } from "../packaging/signing.mjs";
 import {
   localBuildProblems,
   notarizationCredentialsProblem,
@@ -92,7 +93,15 @@ function stageEngine() {
   fs.rmSync(to, { recursive: true, force: true });
   fs.cpSync(from, to, { recursive: true, verbatimSymlinks: true });
   refuse(stagedLinkProblems(to, "engine"));
+  const vm = vmStarters(machOFiles(to));
+  refuse(vm.problems.map((p) => `engine/${p}`));
   say(`engine staged from ${path.relative(root, from) || from}`);
+  if (vm.programs.length > 0) say(`engine: ${vm.programs.join(", ")} start(s) the VM: signed with the hypervisor entitlement`);
+  if (vm.libraries.length > 0)
+    say(`engine: ${vm.libraries.join(", ")} start(s) the VM inside the shipped Node: it is signed with the hypervisor entitlement too`);
+  if (vm.programs.length + vm.libraries.length === 0) {
+    say("warning: nothing in the staged engine links Hypervisor.framework: no program of this app gets the hypervisor entitlement");
+  }
 }
 
 // 3. Node 24 for darwin-arm64

@@ -7,7 +7,16 @@ import { DebugLogger } from "builder-util/out/DebugLogger.js";
 import { describe, expect, it } from "vitest";
 import { config, localBuildConfig, MINIMUM_MACOS } from "../../packaging/electron-builder.config.mjs";
 import { withPlannedEntitlements } from "../../packaging/sign-mac.mjs";
-import { plistTrueKeys, ROLE_ENTITLEMENTS, readMachO, rolesOf, roleKeys, signingPlan } from "../../packaging/signing.mjs";
+import {
+  machOFiles,
+  plistTrueKeys,
+  ROLE_ENTITLEMENTS,
+  readMachO,
+  rolesOf,
+  roleKeys,
+  signingPlan,
+  vmStarters,
+} from "../../packaging/signing.mjs";
 import { stagedNodeProblem } from "../../scripts/dist-mac-checks.mjs";
 import { tempDir } from "../support/config.js";
 import { machO, universal } from "../support/macho.js";
@@ -166,6 +175,17 @@ describe("what each nested program is signed with", () => {
     expect(plan.entitlementsFor("Contents/Resources/node/bin/node")).toEqual([JIT, HYPERVISOR]);
     // no program outside the engine is taken for the VM's, whatever it links
     expect(rolesOf("Contents/Frameworks/x/y", { type: "execute", dylibs: [HV_LIB], minimumMacos: null }, true)).toEqual([]);
+  });
+
+  it("a staged engine tells, before anything is signed, what in it starts the VM", () => {
+    const engine = path.join(tempDir(), "engine");
+    write(path.join(engine, "dist/0.js"), "0");
+    write(path.join(engine, "bin/vm-runner"), machO({ dylibs: [HV_LIB] }));
+    write(path.join(engine, "bin/tool"), machO());
+    write(path.join(engine, "lib/vm.node"), machO({ type: "bundle", dylibs: [HV_LIB] }));
+    fs.symlinkSync("vm-runner", path.join(engine, "bin/alias"));
+    expect(vmStarters(machOFiles(engine))).toEqual({ programs: ["bin/vm-runner"], libraries: ["lib/vm.node"], problems: [] });
+    expect(vmStarters(machOFiles(path.join(engine, "dist")))).toEqual({ programs: [], libraries: [], problems: [] });
   });
 
   it("refuses an engine whose VM would need an entitlement that no role grants", () => {
