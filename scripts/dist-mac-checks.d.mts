@@ -19,5 +19,6 @@ export declare function gatekeeperProblem(app: string, env?: Env): string | null
 export declare function stapleProblem(app: string, env?: Env): string | null;
 export declare function entitlementProblems(app: string, env?: Env, plan?: SigningPlan): string[];
 export declare function nodeRunProblem(node: string, env?: Env): string | null;
+export declare function updateArchiveProblems(output: string, env?: Env): string[];
 export declare function releaseProblems(app: string, env?: Env, node?: string): string[];
 export declare function localBuildProblems(app: string, env?: Env, node?: string): string[];

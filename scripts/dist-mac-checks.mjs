@@ -5,7 +5,9 @@
 // Only a Mac answers for real: codesign, spctl and xcrun's stapler exist nowhere else, and only there
 // does the signed Node run under the hardened runtime.
 import { spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { MINIMUM_MACOS } from "../packaging/electron-builder.config.mjs";
 import { NODE_PROGRAM, plistTrueKeys, readMachO, signingPlan } from "../packaging/signing.mjs";
@@ -202,6 +204,48 @@ export function nodeRunProblem(node, env = { PATH: "/usr/bin:/bin" }) {
   if (run.status === 0 && /^node runs v/.test(run.stdout)) return null;
   const how = run.status === null ? `killed${run.error ? ` (${run.error})` : ""}` : `exit ${run.status}`;
   return `the signed Node does not run JavaScript (${how}): ${said(run)}`;
+}
+
+/**
+ * The update archive the feed lists (latest-mac.yml beside it): listed with its own SHA-512, which the
+ * update client checks, and holding the app signed and stapled, since that is what an update installs.
+ */
+export function updateArchiveProblems(output, env = process.env) {
+  const feed = path.join(output, "latest-mac.yml");
+  let text;
+  try {
+    text = fs.readFileSync(feed, "utf8");
+  } catch {
+    return ["no latest-mac.yml beside the build: the update feed would list nothing"];
+  }
+  // each entry as electron-builder writes it: the file's name (it may hold blanks), then its SHA-512
+  const listed = [...text.matchAll(/^[ \t]*-?[ \t]*url:[ \t]*['"]?(.+?\.zip)['"]?[ \t]*\n[ \t]*sha512:[ \t]*(\S+)[ \t]*$/gm)];
+  if (listed.length === 0) return ["latest-mac.yml lists no zip: the update client installs only from one"];
+  const problems = [];
+  for (const [, name, sha512] of listed) {
+    const zip = path.join(output, name);
+    if (!fs.existsSync(zip)) {
+      problems.push(`latest-mac.yml lists ${name}, which is not beside it`);
+      continue;
+    }
+    const actual = crypto.createHash("sha512").update(fs.readFileSync(zip)).digest("base64");
+    if (actual !== sha512) problems.push(`${name}: its SHA-512 is not the one latest-mac.yml lists: every update would be refused`);
+    const into = fs.mkdtempSync(path.join(os.tmpdir(), "qd-update-"));
+    try {
+      const run = runTool("ditto", ["-x", "-k", zip, into], env);
+      const app = run.status === 0 ? fs.readdirSync(into).find((n) => n.endsWith(".app")) : undefined;
+      if (!app) {
+        problems.push(`${name}: holds no app (ditto -x -k: ${run.status === 0 ? "no .app inside" : said(run)})`);
+        continue;
+      }
+      for (const problem of [signatureProblem(path.join(into, app), env), stapleProblem(path.join(into, app), env)]) {
+        if (problem) problems.push(`${name}: ${problem}`);
+      }
+    } finally {
+      fs.rmSync(into, { recursive: true, force: true });
+    }
+  }
+  return problems;
 }
 
 /** Every reason a built release may not go out; `node` is the program that runs the engine. */

@@ -16,7 +16,8 @@
 //   6. reads the built app back (scripts/dist-mac-checks.mjs) and fails, saying why, unless its signature
 //      holds (codesign --verify --deep --strict), Gatekeeper accepts it as notarized (spctl --assess), its
 //      ticket is stapled (stapler validate), every nested program carries exactly its entitlements under
-//      the hardened runtime (codesign -d --entitlements), and the signed Node runs JavaScript.
+//      the hardened runtime (codesign -d --entitlements), and the signed Node runs JavaScript; and unless
+//      the update archive latest-mac.yml lists matches its SHA-512 and holds the app signed and stapled.
 // A release is signed (forceCodeSigning: no identity, no build) and notarized: without electron-builder's
 // notarization variables it is refused before anything is built. Signing uses electron-builder's usual
 // environment (CSC_NAME or CSC_LINK, or the keychain's Developer ID); their values are never printed.
@@ -39,6 +40,7 @@ import {
   releaseProblems,
   stagedLinkProblems,
   stagedNodeProblem,
+  updateArchiveProblems,
 } from "./dist-mac-checks.mjs";
 
 if (process.platform !== "darwin") {
@@ -195,7 +197,7 @@ function checkApp() {
   const output = path.join(root, builderConfig.directories.output);
   const app = path.join(output, "mac-arm64", `${builderConfig.productName}.app`);
   if (!fs.existsSync(app)) throw new Error(`no app at ${path.relative(root, app)} to check`);
-  refuse(build.local ? localBuildProblems(app) : releaseProblems(app));
+  refuse(build.local ? localBuildProblems(app) : [...releaseProblems(app), ...updateArchiveProblems(output)]);
   say(
     build.local
       ? `done: an unsigned local build in ${path.relative(root, output)}/ (signed ad hoc; for this Mac only)`

@@ -1,6 +1,7 @@
 // The checks of npm run dist:mac, with small scripts on PATH standing in for codesign, spctl and xcrun's
 // stapler (test/fixtures/mac-tools, with their messages): what a release is refused for, and why.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -16,6 +17,7 @@ import {
   releaseProblems,
   stagedLinkProblems,
   strayLinks,
+  updateArchiveProblems,
 } from "../../scripts/dist-mac-checks.mjs";
 import { tempDir } from "../support/config.js";
 import { machO } from "../support/macho.js";
@@ -181,6 +183,73 @@ describe("a release read back", () => {
     expect(localBuildProblems(local.app, ENV, local.node)).toEqual([]);
     const broken = builtApp(["unsigned"]);
     expect(localBuildProblems(broken.app, ENV, broken.node)).toEqual([expect.stringMatching(/code object is not signed at all/)]);
+  });
+});
+
+describe("the update archive the feed lists", () => {
+  const ZIP = "Quorvanta Desktop-0.1.3-arm64-mac.zip";
+
+  /** A build's output folder: the update archive of an app (a tar, as the stand-in ditto reads) and the feed file. */
+  function output(
+    fake: string[] = [],
+    feed: (sha512: string) => string = (sha) =>
+      `version: 0.1.3\nfiles:\n  - url: Quorvanta Desktop-0.1.3-arm64.dmg\n    sha512: ZG1n\n    size: 2\n  - url: ${ZIP}\n    sha512: ${sha}\n    size: 1\npath: ${ZIP}\n`,
+  ) {
+    const { app } = builtApp(fake);
+    const out = tempDir();
+    execFileSync("tar", ["-cf", path.join(out, ZIP), "-C", path.dirname(app), path.basename(app)]);
+    const sha = crypto
+      .createHash("sha512")
+      .update(fs.readFileSync(path.join(out, ZIP)))
+      .digest("base64");
+    fs.writeFileSync(path.join(out, "latest-mac.yml"), feed(sha));
+    return out;
+  }
+
+  it("listed with its own SHA-512 and holding the app signed and stapled: nothing to refuse", () => {
+    expect(updateArchiveProblems(output(), ENV)).toEqual([]);
+  });
+
+  it.each<[string, () => string, RegExp[]]>([
+    [
+      "holding an app without its ticket",
+      () => output(["unstapled"]),
+      [/^Quorvanta Desktop-0\.1\.3-arm64-mac\.zip: no notarization ticket is stapled/],
+    ],
+    [
+      "holding an unsigned app",
+      () => output(["unsigned"]),
+      [/\.zip: the app's signature does not hold .*not signed at all$/, /\.zip: no notarization ticket is stapled/],
+    ],
+    [
+      "listed with another SHA-512",
+      () => output([], () => `files:\n  - url: ${ZIP}\n    sha512: AAAA\n`),
+      [/its SHA-512 is not the one latest-mac\.yml lists: every update would be refused$/],
+    ],
+    [
+      "listed but not there",
+      () => output([], () => "files:\n  - url: other.zip\n    sha512: AAAA\n"),
+      [/^latest-mac\.yml lists other\.zip, which is not beside it$/],
+    ],
+    ["not listed", () => output([], () => "version: 0.1.3\nfiles: []\n"), [/^latest-mac\.yml lists no zip/]],
+    ["with no feed file", () => tempDir(), [/^no latest-mac\.yml beside the build/]],
+    [
+      "not an archive",
+      () => {
+        const out = output();
+        fs.writeFileSync(path.join(out, ZIP), "not a zip");
+        const sha = crypto.createHash("sha512").update("not a zip").digest("base64");
+        fs.writeFileSync(path.join(out, "latest-mac.yml"), `files:\n  - url: ${ZIP}\n    sha512: ${sha}\n`);
+        return out;
+      },
+      [/\.zip: holds no app \(ditto -x -k: ditto: Couldn't read PKZip signature\)$/],
+    ],
+  ])("%s: refused, saying why", (_name, make, reasons) => {
+    const problems = updateArchiveProblems(make(), ENV);
+    expect(problems).toHaveLength(reasons.length);
+    reasons.forEach((reason, i) => {
+      expect(problems[i]).toMatch(reason);
+    });
   });
 });
 
