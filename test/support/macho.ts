@@ -3,7 +3,7 @@
 const FILE_TYPE = { execute: 2, dylib: 6, bundle: 8 } as const;
 const CPU = { arm64: 0x0100000c, x86_64: 0x01000007 } as const;
 
-export interface MachOSpec {
+export interface MachOShape {
   type?: keyof typeof FILE_TYPE;
   dylibs?: string[];
   /** "13.5.0"; none leaves LC_BUILD_VERSION out. */
@@ -17,18 +17,18 @@ const version = (text: string) => {
 };
 
 /** One thin image. */
-export function machO(spec: MachOSpec = {}): Buffer {
+export function machO(shape: MachOShape = {}): Buffer {
   const commands: Buffer[] = [];
-  if (spec.minimumMacos !== null) {
+  if (shape.minimumMacos !== null) {
     const build = Buffer.alloc(24);
     build.writeUInt32LE(0x32, 0);
     build.writeUInt32LE(24, 4);
     build.writeUInt32LE(1, 8); // macOS
-    build.writeUInt32LE(version(spec.minimumMacos ?? "13.5.0"), 12);
+    build.writeUInt32LE(version(shape.minimumMacos ?? "13.5.0"), 12);
     build.writeUInt32LE(version("15.0.0"), 16);
     commands.push(build);
   }
-  for (const name of spec.dylibs ?? ["/usr/lib/libSystem.B.dylib"]) {
+  for (const name of shape.dylibs ?? ["/usr/lib/libSystem.B.dylib"]) {
     const size = Math.ceil((24 + Buffer.byteLength(name) + 1) / 8) * 8;
     const dylib = Buffer.alloc(size);
     dylib.writeUInt32LE(0xc, 0);
@@ -40,23 +40,23 @@ export function machO(spec: MachOSpec = {}): Buffer {
   const body = Buffer.concat(commands);
   const header = Buffer.alloc(32);
   header.writeUInt32LE(0xfeedfacf, 0);
-  header.writeUInt32LE(CPU[spec.cpu ?? "arm64"], 4);
-  header.writeUInt32LE(FILE_TYPE[spec.type ?? "execute"], 12);
+  header.writeUInt32LE(CPU[shape.cpu ?? "arm64"], 4);
+  header.writeUInt32LE(FILE_TYPE[shape.type ?? "execute"], 12);
   header.writeUInt32LE(commands.length, 16);
   header.writeUInt32LE(body.length, 20);
   return Buffer.concat([header, body, Buffer.alloc(64)]);
 }
 
 /** A universal file of the images given, each at a 4 KiB boundary. */
-export function universal(images: MachOSpec[]): Buffer {
+export function universal(images: MachOShape[]): Buffer {
   const head = Buffer.alloc(8 + images.length * 20);
   head.writeUInt32BE(0xcafebabe, 0);
   head.writeUInt32BE(images.length, 4);
   const parts: Buffer[] = [];
   let offset = 4096;
-  images.forEach((spec, i) => {
-    const image = machO(spec);
-    head.writeUInt32BE(CPU[spec.cpu ?? "arm64"], 8 + i * 20);
+  images.forEach((shape, i) => {
+    const image = machO(shape);
+    head.writeUInt32BE(CPU[shape.cpu ?? "arm64"], 8 + i * 20);
     head.writeUInt32BE(offset, 8 + i * 20 + 8);
     head.writeUInt32BE(image.length, 8 + i * 20 + 12);
     head.writeUInt32BE(12, 8 + i * 20 + 16);
