@@ -12,7 +12,8 @@ import path from "node:path";
 import { MINIMUM_MACOS } from "../packaging/electron-builder.config.mjs";
 import { NODE_PROGRAM, plistTrueKeys, readMachO, signingPlan } from "../packaging/signing.mjs";
 
-const TOOL_TIMEOUT_MS = 120_000;
+// spctl asks Apple online, and ditto unpacks an archive of hundreds of megabytes
+const TOOL_TIMEOUT_MS = 300_000;
 
 /** One run of a tool: exit status (null when it could not start or was killed), its output as text. */
 export function runTool(command, args, env = process.env) {
