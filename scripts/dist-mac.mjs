@@ -197,7 +197,9 @@ function checkApp() {
   const output = path.join(root, builderConfig.directories.output);
   const app = path.join(output, "mac-arm64", `${builderConfig.productName}.app`);
   if (!fs.existsSync(app)) throw new Error(`no app at ${path.relative(root, app)} to check`);
-  refuse(build.local ? localBuildProblems(app) : [...releaseProblems(app), ...updateArchiveProblems(output)]);
+  const problems = build.local ? localBuildProblems(app) : [...releaseProblems(app), ...updateArchiveProblems(output)];
+  if (problems.length > 0) say(`what is in ${path.relative(root, output)}/ must not go out:`);
+  refuse(problems);
   say(
     build.local
       ? `done: an unsigned local build in ${path.relative(root, output)}/ (signed ad hoc; for this Mac only)`
