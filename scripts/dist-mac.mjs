@@ -12,26 +12,61 @@
 //   5. runs electron-builder, the development dependency whose exact version and integrity
 //      package-lock.json pins (so two release builds use the same builder; `npm ci` installs it), with
 //      packaging/electron-builder.config.mjs. Extra arguments go to electron-builder; without one
-//      "--publish never" is added: uploading dist/latest-mac.yml and the zip to /desktop/ is a separate step.
-// Signing and notarisation use electron-builder's usual environment (CSC_NAME or CSC_LINK, APPLE_ID,
-// APPLE_APP_SPECIFIC_PASSWORD, APPLE_TEAM_ID); none of it is read or printed here.
+//      "--publish never" is added: uploading dist/latest-mac.yml and the zip to /desktop/ is a separate step;
+//   6. reads the built app back (scripts/dist-mac-checks.mjs) and fails, saying why, unless its signature
+//      holds (codesign --verify --deep --strict), Gatekeeper accepts it as notarized (spctl --assess), its
+//      ticket is stapled (stapler validate), every nested program carries exactly its entitlements under
+//      the hardened runtime (codesign -d --entitlements), and the signed Node runs JavaScript; and unless
+//      the update archive latest-mac.yml lists matches its SHA-512 and holds the app signed and stapled.
+// A release is signed (forceCodeSigning: no identity, no build) and notarized: without electron-builder's
+// notarization variables it is refused before anything is built. Signing uses electron-builder's usual
+// environment (CSC_NAME or CSC_LINK, or the keychain's Developer ID); their values are never printed.
+// `--unsigned-local` builds for this Mac only: unsigned, signed again ad hoc once the fuses are flipped,
+// into dist/unsigned-local, never published; only its ad hoc signature and the Node run are checked.
+// Before signing, the staged engine and Node may hold no link out of themselves, and the staged Node may
+// need no newer macOS than the app declares.
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { tsImport } from "tsx/esm/api";
+import { localBuildConfig, config as releaseConfig } from "../packaging/electron-builder.config.mjs";
+import { machOFiles, vmStarters } from "../packaging/signing.mjs";
+import {
+  localBuildProblems,
+  notarizationCredentialsProblem,
+  parseDistArgs,
+  releaseProblems,
+  stagedLinkProblems,
+  stagedNodeProblem,
+  updateArchiveProblems,
+} from "./dist-mac-checks.mjs";
 
 if (process.platform !== "darwin") {
   console.error("dist:mac: the macOS app is built and signed on a Mac (electron-builder, codesign, notarytool); nothing was built here");
   process.exit(1);
 }
 
-// 0. the image pin, checked by the app's own manifest rules, before anything is built
+let build;
+try {
+  build = parseDistArgs(process.argv.slice(2));
+} catch (error) {
+  console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const builderConfig = build.local ? localBuildConfig(releaseConfig) : releaseConfig;
+if (build.local) console.log("dist:mac: an unsigned local build, for this Mac only: not notarized, never published");
+
+// 0. the image pin, checked by the app's own manifest rules, and the notarization credentials, before
+// anything is built
 try {
   const { checkImagePin } = await tsImport("./image-pin.ts", import.meta.url);
   const pin = checkImagePin();
   console.log(`dist:mac: sandbox image pin ${pin.version} (${pin.filename}, sha256 ${pin.sha256.slice(0, 12)}…)`);
+  // electron-builder would only warn and ship it unnotarized
+  const missing = build.local ? null : notarizationCredentialsProblem();
+  if (missing) throw new Error(missing);
 } catch (error) {
   console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
@@ -59,7 +94,16 @@ function stageEngine() {
   const to = path.join(staging, "engine");
   fs.rmSync(to, { recursive: true, force: true });
   fs.cpSync(from, to, { recursive: true, verbatimSymlinks: true });
+  refuse(stagedLinkProblems(to, "engine"));
+  const vm = vmStarters(machOFiles(to));
+  refuse(vm.problems.map((p) => `engine/${p}`));
   say(`engine staged from ${path.relative(root, from) || from}`);
+  if (vm.programs.length > 0) say(`engine: ${vm.programs.join(", ")} start(s) the VM: signed with the hypervisor entitlement`);
+  if (vm.libraries.length > 0)
+    say(`engine: ${vm.libraries.join(", ")} start(s) the VM inside the shipped Node: it is signed with the hypervisor entitlement too`);
+  if (vm.programs.length + vm.libraries.length === 0) {
+    say("warning: nothing in the staged engine links Hypervisor.framework: no program of this app gets the hypervisor entitlement");
+  }
 }
 
 // 3. Node 24 for darwin-arm64
@@ -108,8 +152,10 @@ async function stageNode() {
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+  const staged = path.join(staging, "node", "bin", "node");
+  refuse([...stagedLinkProblems(path.join(staging, "node"), "node"), stagedNodeProblem(staged)].filter(Boolean));
   if (process.arch === "arm64") {
-    const version = execFileSync(path.join(staging, "node", "bin", "node"), ["--version"], { encoding: "utf8" }).trim();
+    const version = execFileSync(staged, ["--version"], { encoding: "utf8" }).trim();
     if (version !== `v${pin.version}`) throw new Error(`the staged node answers ${version}, not v${pin.version}`);
   }
   say(`node ${pin.version} staged`);
@@ -130,18 +176,35 @@ function pinnedBuilder() {
   return pinned;
 }
 
+/** Fails with every reason given, one a line. */
+function refuse(problems) {
+  if (problems.length > 0) throw new Error(problems.join("\ndist:mac: "));
+}
+
 // 4. licence notices, 5. electron-builder
 async function packageApp() {
   const builder = pinnedBuilder();
   run(process.execPath, [path.join(root, "scripts", "generate-licenses.mjs"), "--out", path.join(staging, "licenses")]);
-  const { config } = await import(path.join(root, "packaging", "electron-builder.config.mjs"));
   const configFile = path.join(staging, "electron-builder.json");
-  fs.writeFileSync(configFile, `${JSON.stringify(config, null, 2)}\n`);
-  const extra = process.argv.slice(2);
-  const args = ["--mac", "--arm64", "--config", configFile, ...(extra.length ? extra : ["--publish", "never"])];
+  fs.writeFileSync(configFile, `${JSON.stringify(builderConfig, null, 2)}\n`);
+  const args = ["--mac", "--arm64", "--config", configFile, ...build.builderArgs];
   say(`running electron-builder ${builder} (pinned by package-lock.json)`);
   run(ELECTRON_BUILDER, args);
-  say("done: the app, dmg and zip are in dist/");
+}
+
+// 6. the built app, read back
+function checkApp() {
+  const output = path.join(root, builderConfig.directories.output);
+  const app = path.join(output, "mac-arm64", `${builderConfig.productName}.app`);
+  if (!fs.existsSync(app)) throw new Error(`no app at ${path.relative(root, app)} to check`);
+  const problems = build.local ? localBuildProblems(app) : [...releaseProblems(app), ...updateArchiveProblems(output)];
+  if (problems.length > 0) say(`what is in ${path.relative(root, output)}/ must not go out:`);
+  refuse(problems);
+  say(
+    build.local
+      ? `done: an unsigned local build in ${path.relative(root, output)}/ (signed ad hoc; for this Mac only)`
+      : "done: signed, notarized and stapled; every nested program carries its own entitlements; the app, dmg and zip are in dist/",
+  );
 }
 
 try {
@@ -149,6 +212,7 @@ try {
   stageEngine();
   await stageNode();
   await packageApp();
+  checkApp();
 } catch (error) {
   console.error(`dist:mac: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

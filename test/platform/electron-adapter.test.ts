@@ -1588,6 +1588,7 @@ describe("packaging", () => {
       enableNodeCliInspectArguments: false,
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
+      grantFileProtocolExtraPrivileges: false,
     });
     // the integrity check and the asar-only load need the app in an archive
     expect(builderConfig.asar).toBe(true);

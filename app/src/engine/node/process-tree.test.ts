@@ -12,8 +12,8 @@ import {
   type ProcessEntry,
   processesOfHome,
   type ProcessTable,
+  readProcess,
   readProcesses,
-  readProcessSync,
   readProcessTable,
   readTreeOf,
   stillThere,
@@ -146,9 +146,9 @@ describe.each(sources)("the table read from %s", (via) => {
     expect(me).toMatchObject({ pid: process.pid, ppid: process.ppid });
     expect(me.start).not.toBe("");
     expect(descendantsIn(all, process.pid).find((e) => e.pid === c.pid)).toMatchObject({ pgid: c.pid });
-    // the narrower and the synchronous readings agree with the whole table
+    // the narrower readings agree with the whole table
     expect((await readProcesses([process.pid, c.pid!], via)).get(c.pid!)).toEqual(all.get(c.pid!));
-    expect(readProcessSync(c.pid!, via)).toEqual(all.get(c.pid!));
+    expect(await readProcess(c.pid!, via)).toEqual(all.get(c.pid!));
   });
 
   it("reads a tree as the whole table has it: grandchildren, a child in a group of its own, and the extra PIDs", async () => {
@@ -172,7 +172,7 @@ describe.each(sources)("the table read from %s", (via) => {
 
   it("loses a process once it has exited", async () => {
     const c = child("setTimeout(() => {}, 1e6)");
-    const seen = readProcessSync(c.pid!, via)!;
+    const seen = (await readProcess(c.pid!, via))!;
     c.kill("SIGKILL");
     await new Promise((resolve) => c.once("exit", resolve));
     expect(stillThere(await readProcesses([seen.pid], via), seen)).toBeNull();
@@ -205,9 +205,9 @@ describe("endProcesses", () => {
     const stubborn = child("process.on('SIGTERM', () => {}); console.log('set'); setInterval(() => {}, 1e6)");
     const bystander = child("setInterval(() => {}, 1e6)");
     await saidReady(stubborn);
-    const noted = [plain, stubborn].map((c) => readProcessSync(c.pid!)!);
+    const noted = await Promise.all([plain, stubborn].map(async (c) => (await readProcess(c.pid!))!));
     // the bystander is noted with another start time: its PID, some other process
-    const reused: ProcessEntry = { ...readProcessSync(bystander.pid!)!, start: "before" };
+    const reused: ProcessEntry = { ...(await readProcess(bystander.pid!))!, start: "before" };
     const exits = [plain, stubborn].map((c) => new Promise((resolve) => c.once("exit", (_code, signal) => resolve(signal))));
     let found = -1;
     const count = await endProcesses([...noted, reused], 300, (n) => {
@@ -215,6 +215,6 @@ describe("endProcesses", () => {
     });
     expect([count, found]).toEqual([2, 2]);
     expect(await Promise.all(exits)).toEqual(["SIGTERM", "SIGKILL"]);
-    expect(readProcessSync(bystander.pid!)).not.toBeNull();
+    expect(await readProcess(bystander.pid!)).not.toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // start time read now is the one noted then. Linux answers from /proc (stat field 22, cheap to
 // read); elsewhere (macOS) from `ps -o lstart=`. The table reads are asynchronous: they run on the
 // main process's event loop while the engine starts.
-import { execFile, spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 
 /** A process as it was seen: its PID, its start time (opaque text, compared whole) and its group. */
@@ -232,16 +232,9 @@ export async function readProcesses(pids: Iterable<number>, via: TableSource = D
   return readProcEntries(wanted);
 }
 
-/** One process, synchronously (for the few readings that cannot wait, such as the shell's own). */
-export function readProcessSync(pid: number, via: TableSource = DEFAULT_SOURCE): ProcessEntry | null {
-  if (via === "proc") return readProcEntry(pid);
-  const run = spawnSync(PS, ["-o", PS_FIELDS, "-p", String(pid)], {
-    encoding: "utf8",
-    timeout: PS_TIMEOUT_MS,
-    env: PS_ENV,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  return parsePsTable(typeof run.stdout === "string" ? run.stdout : "").get(pid) ?? null;
+/** One process as it is now, or null when it is gone. */
+export async function readProcess(pid: number, via: TableSource = DEFAULT_SOURCE): Promise<ProcessEntry | null> {
+  return (await readProcesses([pid], via)).get(pid) ?? null;
 }
 
 /** Every descendant of `root` in the table (itself excluded), breadth-first. */

@@ -23,7 +23,7 @@ interface RunRecordKeeper {
   write(rec: RunningEngine): void;
   /** After a stop, or once a crashed engine's leftovers are ended: nothing of this run is left. */
   drop(rec: RunningEngine): void;
-  /** Once per shell, before its first spawn: what a shell that died hard left behind. */
+  /** Once per shell, before its first spawn: who this run is, and what a shell that died hard left behind. */
   recover(): Promise<Recovery>;
 }
 
@@ -35,15 +35,17 @@ export function createRunRecordKeeper(paths: UserDataPaths, logger: Logger, grac
   let inherited: ProcessIdentity[] = [];
   let recordFailed = false;
   let recovery: Promise<Recovery> | null = null;
+  /** Who this run is (the machine's boot, the shell), read in the background by `recover`. */
+  let self: { boot: string | null; shell: { pid: number; start: string } | null } | null = null;
 
   return {
     write(rec) {
-      const shell = shellIdentity();
-      if (!rec.identity || !shell || rec.hasExited || (recorded !== null && recorded !== rec)) return;
+      const shell = self?.shell;
+      if (!self || !rec.identity || !shell || rec.hasExited || (recorded !== null && recorded !== rec)) return;
       try {
         writeRunRecord(recordFile(), {
           version: 1,
-          boot: bootMarker(),
+          boot: self.boot,
           shell,
           engine: rec.identity,
           // the watchdog too: one left stopped would otherwise never go
@@ -66,13 +68,17 @@ export function createRunRecordKeeper(paths: UserDataPaths, logger: Logger, grac
       }
     },
     recover() {
-      recovery ??= recoverUncleanExit({
-        recordFile: recordFile(),
-        lockPath: engineLockPath(paths.engineHome),
-        engineHome: paths.engineHome,
-        graceMs,
-        log: logger,
-      }).then(
+      recovery ??= (async () => {
+        const [boot, shell] = await Promise.all([bootMarker(), shellIdentity()]);
+        self = { boot, shell };
+        return recoverUncleanExit({
+          recordFile: recordFile(),
+          lockPath: engineLockPath(paths.engineHome),
+          engineHome: paths.engineHome,
+          graceMs,
+          log: logger,
+        });
+      })().then(
         (outcome) => {
           inherited = outcome.left;
           return outcome;

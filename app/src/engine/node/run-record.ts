@@ -4,15 +4,15 @@
 // crash, a power cut). Recovery then ends whatever of that run is still the same process, and
 // removes the database lock that a kill during the engine's start-up leaves behind, when no
 // process of that run can hold it any more.
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import {
   endProcesses,
   identityOf,
   type ProcessIdentity,
   processesOfHome,
+  readProcess,
   readProcesses,
-  readProcessSync,
   stillRunning,
   stillThere,
 } from "./process-tree.js";
@@ -31,41 +31,43 @@ export interface RunRecord {
   tree: ProcessIdentity[];
 }
 
-let bootCache: string | null | undefined;
-
-/** This boot of the machine: Linux's boot id, the kernel's boot time on macOS. */
-export function bootMarker(): string | null {
-  if (bootCache !== undefined) return bootCache;
-  bootCache = null;
-  try {
-    if (process.platform === "linux") {
-      bootCache = fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim() || null;
-    } else {
-      const run = spawnSync("/usr/sbin/sysctl", ["-n", "kern.boottime"], {
-        encoding: "utf8",
-        timeout: 5_000,
-        env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", LC_ALL: "C" },
-        stdio: ["ignore", "pipe", "ignore"],
-      });
-      // "{ sec = 1700000000, usec = 12345 } Tue Nov 14 ...": the numbers are the boot
-      const match = typeof run.stdout === "string" ? /sec = (\d+), usec = (\d+)/.exec(run.stdout) : null;
-      bootCache = match ? `${match[1]}.${match[2]}` : null;
-    }
-  } catch {
-    bootCache = null;
-  }
-  return bootCache;
+/** The kernel's boot time, "<sec>.<usec>", from `sysctl` (asked in the background), or null. */
+function macBootTime(): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      "/usr/sbin/sysctl",
+      ["-n", "kern.boottime"],
+      { encoding: "utf8", timeout: 5_000, env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", LC_ALL: "C" } },
+      (_error, stdout) => {
+        // "{ sec = 1700000000, usec = 12345 } Tue Nov 14 ...": the numbers are the boot
+        const match = typeof stdout === "string" ? /sec = (\d+), usec = (\d+)/.exec(stdout) : null;
+        resolve(match ? `${match[1]}.${match[2]}` : null);
+      },
+    );
+  });
 }
 
-let selfCache: { pid: number; start: string } | null | undefined;
+let bootRead: Promise<string | null> | undefined;
+
+/** This boot of the machine: Linux's boot id, the kernel's boot time on macOS; read once. */
+export function bootMarker(): Promise<string | null> {
+  bootRead ??= (async () => {
+    if (process.platform !== "linux") return macBootTime();
+    try {
+      return fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim() || null;
+    } catch {
+      return null;
+    }
+  })();
+  return bootRead;
+}
+
+let selfRead: Promise<{ pid: number; start: string } | null> | undefined;
 
 /** This shell's own identity, read once. */
-export function shellIdentity(): { pid: number; start: string } | null {
-  if (selfCache === undefined) {
-    const me = readProcessSync(process.pid);
-    selfCache = me ? { pid: me.pid, start: me.start } : null;
-  }
-  return selfCache;
+export function shellIdentity(): Promise<{ pid: number; start: string } | null> {
+  selfRead ??= readProcess(process.pid).then((me) => (me ? { pid: me.pid, start: me.start } : null));
+  return selfRead;
 }
 
 const isPid = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v > 1;
@@ -196,8 +198,9 @@ export async function recoverUncleanExit(options: RecoveryOptions): Promise<Reco
   }
   const record = parseRunRecord(text);
   let processes: ProcessIdentity[];
+  const marker = await bootMarker();
   if (record) {
-    const sameBoot = record.boot === null || bootMarker() === null || record.boot === bootMarker();
+    const sameBoot = record.boot === null || marker === null || record.boot === marker;
     if (sameBoot) {
       const shells = await readProcesses([record.shell.pid]);
       if (stillThere(shells, { ...record.shell, pgid: 0 })) {
@@ -211,7 +214,6 @@ export async function recoverUncleanExit(options: RecoveryOptions): Promise<Reco
     // of this boot, of a shell that is gone, is signalled; the lock is judged by what runs now.
     options.log.warn("engine: a run record that does not read whole was found");
     const remains = salvageRunRecord(text);
-    const marker = bootMarker();
     processes = [];
     if (remains.shell && remains.boot !== null && marker !== null && remains.boot === marker) {
       const shells = await readProcesses([remains.shell.pid]);

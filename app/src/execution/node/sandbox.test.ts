@@ -18,13 +18,16 @@ import {
   createCliGroups,
   createSandbox,
   createWorkbenchSetup,
+  createHostFacts,
   ensureWorkbench,
   type EnsureWorkbenchInput,
   gatherHostFacts,
   type OverrideSetupInput,
   pinnedImageApproved,
   type PinnedSetupInput,
+  type Probe,
   resolveExecution,
+  runProbe,
   runZero,
   type WorkbenchSetup,
   workbenchStatus,
@@ -136,8 +139,8 @@ describe("hostBlocker", () => {
     expect(hostBlocker({ ...MAC, ...change })).toBe(want);
   });
 
-  it("blocks this Linux machine for want of Apple silicon", () => {
-    const facts = gatherHostFacts();
+  it("blocks this Linux machine for want of Apple silicon", async () => {
+    const facts = await gatherHostFacts();
     expect(facts).toMatchObject({ platform: process.platform, macosMajor: null, hypervisor: false });
     expect(hostBlocker(facts)).toBe("the sandbox needs a Mac with Apple silicon");
   });
@@ -146,7 +149,7 @@ describe("hostBlocker", () => {
 describe("gatherHostFacts", () => {
   function probeTable(answers: Record<string, string | null>) {
     const calls: string[] = [];
-    const probe = (file: string, args: readonly string[]) => {
+    const probe = async (file: string, args: readonly string[]) => {
       const call = [file, ...args].join(" ");
       calls.push(call);
       return call in answers ? answers[call]! : null;
@@ -160,15 +163,16 @@ describe("gatherHostFacts", () => {
     "/usr/bin/xcrun --find clang": "/Library/Developer/CommandLineTools/usr/bin/clang",
   };
 
-  it("runs the four probes in order on macOS", () => {
+  it("runs the four probes on macOS, xcrun only after xcode-select", async () => {
     const { calls, probe } = probeTable(ALL);
-    expect(gatherHostFacts({ platform: "darwin", arch: "arm64", uid: 501, probe })).toEqual(MAC);
-    expect(calls).toEqual(Object.keys(ALL));
+    expect(await gatherHostFacts({ platform: "darwin", arch: "arm64", uid: 501, probe })).toEqual(MAC);
+    expect([...calls].sort()).toEqual(Object.keys(ALL).sort());
+    expect(calls.indexOf("/usr/bin/xcrun --find clang")).toBeGreaterThan(calls.indexOf("/usr/bin/xcode-select -p"));
   });
 
-  it("never asks xcrun when xcode-select fails", () => {
+  it("never asks xcrun when xcode-select fails", async () => {
     const { calls, probe } = probeTable({ ...ALL, "/usr/bin/xcode-select -p": null });
-    const facts = gatherHostFacts({ platform: "darwin", arch: "arm64", uid: 501, probe });
+    const facts = await gatherHostFacts({ platform: "darwin", arch: "arm64", uid: 501, probe });
     expect(facts.compilerTools).toBe(false);
     expect(calls).not.toContain("/usr/bin/xcrun --find clang");
     expect(hostBlocker(facts)).toBe("the Xcode Command Line Tools are not installed (run: xcode-select --install)");
@@ -181,14 +185,14 @@ describe("gatherHostFacts", () => {
     ["hv_support 0", { "/usr/sbin/sysctl -n kern.hv_support": "0" }, { hypervisor: false }],
     ["sysctl fails", { "/usr/sbin/sysctl -n kern.hv_support": null }, { hypervisor: false }],
     ["xcrun fails", { "/usr/bin/xcrun --find clang": null }, { compilerTools: false }],
-  ])("%s", (_name, change, want) => {
+  ])("%s", async (_name, change, want) => {
     const { probe } = probeTable({ ...ALL, ...change });
-    expect(gatherHostFacts({ platform: "darwin", arch: "arm64", uid: 501, probe })).toMatchObject(want);
+    expect(await gatherHostFacts({ platform: "darwin", arch: "arm64", uid: 501, probe })).toMatchObject(want);
   });
 
-  it("probes nothing off macOS", () => {
+  it("probes nothing off macOS", async () => {
     const { calls, probe } = probeTable(ALL);
-    expect(gatherHostFacts({ platform: "linux", arch: "arm64", uid: 1000, probe })).toEqual({
+    expect(await gatherHostFacts({ platform: "linux", arch: "arm64", uid: 1000, probe })).toEqual({
       platform: "linux",
       arch: "arm64",
       uid: 1000,
@@ -197,6 +201,108 @@ describe("gatherHostFacts", () => {
       compilerTools: false,
     });
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the host probes, as child processes of their own", () => {
+  // Each probe is the stand-in tool, which waits for the test's word before it answers.
+  const TOOL = path.resolve(import.meta.dirname, "../../../../test/fixtures/probe-tool.sh");
+  const standIn =
+    (dir: string, timeoutMs?: number): Probe =>
+    (file, args, signal) =>
+      runProbe("/bin/sh", [TOOL, dir, file, ...args], signal, timeoutMs);
+  const started = (dir: string) =>
+    fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith("started-"))
+      .map((n) => n.slice("started-".length))
+      .sort();
+  /** Processes whose command line names the folder: the stand-ins still running. */
+  const runningIn = (dir: string) =>
+    fs.readdirSync("/proc").filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    });
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const MAC_HOST = { platform: "darwin", arch: "arm64", uid: 501 } as const;
+
+  it("keep the event loop turning while they run, and the independent ones run side by side", async () => {
+    const dir = tempDir("qd-probe-");
+    let settled = false;
+    const pending = gatherHostFacts({ ...MAC_HOST, probe: standIn(dir) }).finally(() => {
+      settled = true;
+    });
+    await until(() => started(dir).length === 3, "three probes at once", 30_000);
+    // the loop goes on turning while every probe waits for its answer
+    let turns = 0;
+    while (turns < 50 && !settled) {
+      await turn();
+      turns += 1;
+    }
+    expect({ turns, settled }).toEqual({ turns: 50, settled: false });
+    // xcrun waits for xcode-select's answer
+    expect(started(dir)).toEqual(["sw_vers", "sysctl", "xcode-select"]);
+    fs.writeFileSync(path.join(dir, "release"), "");
+    expect(await pending).toEqual(MAC);
+    expect(started(dir)).toEqual(["sw_vers", "sysctl", "xcode-select", "xcrun"]);
+  });
+
+  it("a probe past its limit, or whose start is cancelled, answers nothing and is ended", async () => {
+    const late = tempDir("qd-probe-");
+    expect(await standIn(late, 1_000)("/usr/bin/sw_vers", ["-productVersion"])).toBeNull();
+    await until(() => runningIn(late).length === 0, "the late probe to end");
+
+    const cancelled = tempDir("qd-probe-");
+    const controller = new AbortController();
+    const answer = standIn(cancelled)("/usr/bin/sw_vers", ["-productVersion"], controller.signal);
+    await until(() => started(cancelled).length === 1, "the probe to start", 30_000);
+    controller.abort(new Cancelled("stopped"));
+    expect(await answer).toBeNull();
+    await until(() => runningIn(cancelled).length === 0, "the cancelled probe to end");
+    // a missing tool answers nothing either
+    expect(await runProbe(path.join(cancelled, "no-such-tool"), [])).toBeNull();
+  });
+
+  it("a decision whose start is cancelled while the host is probed writes nothing", async () => {
+    const b = bench();
+    writePrivateJsonForTest(b.settingsFile, { approvals: "auto", executionProfile: "smolvm" });
+    const before = fs.readFileSync(b.settingsFile, "utf8");
+    const dir = tempDir("qd-probe-");
+    const sandbox = createSandbox({ status, setup: testSetup().setup, host: { ...MAC_HOST, probe: standIn(dir) } });
+    const controller = new AbortController();
+    const pending = sandbox.resolveExecution(executionInput(b, { log: memoryLog(), signal: controller.signal }));
+    await until(() => started(dir).length === 3, "the probes", 30_000);
+    const reason = new Cancelled("superseded by a newer start");
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    expect(fs.readFileSync(b.settingsFile, "utf8")).toBe(before);
+    await until(() => runningIn(dir).length === 0, "the probes to end");
+  });
+
+  it("a shell asks once for what cannot change while it runs, and every time for the compiler tools", async () => {
+    const answers: Record<string, (string | null)[]> = {
+      "/usr/bin/sw_vers -productVersion": [null, "14.5"],
+      "/usr/sbin/sysctl -n kern.hv_support": ["1"],
+      "/usr/bin/xcode-select -p": [null, "/Library/Developer/CommandLineTools"],
+      "/usr/bin/xcrun --find clang": ["/Library/Developer/CommandLineTools/usr/bin/clang"],
+    };
+    const calls: string[] = [];
+    const probe: Probe = async (file, args) => {
+      const call = [file, ...args].join(" ");
+      calls.push(call);
+      const list = answers[call]!;
+      return list.length > 1 ? list.shift()! : list[0]!;
+    };
+    const facts = createHostFacts({ ...MAC_HOST, probe });
+    // a failed version probe is asked again; a missing tool set is found once installed
+    expect(await facts()).toMatchObject({ macosMajor: 0, hypervisor: true, compilerTools: false });
+    expect(await facts()).toEqual(MAC);
+    expect(await facts()).toEqual(MAC);
+    const count = (call: string) => calls.filter((c) => c === call).length;
+    expect(Object.keys(answers).map(count)).toEqual([2, 1, 3, 2]);
   });
 });
 

@@ -3,7 +3,7 @@
 // is decided comes from execution-decision; the branches that download or set up the workbench plug in
 // through `WorkbenchSetup`; `createSandbox` puts together the one each shell runs, with the state of
 // its runs.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { ImageDistribution } from "../../foundation/node/config.js";
@@ -55,42 +55,106 @@ const OUTPUT_DRAIN_MS = 2_000;
 // ---------------------------------------------------------------------------------------------
 // Host facts
 
-/** A short synchronous run: its trimmed standard output on exit status 0, else null. */
-type Probe = (file: string, args: readonly string[]) => string | null;
+/**
+ * A short run of a host tool: its trimmed standard output on exit status 0, else null (a failed start,
+ * another status, its time limit, or the start's token firing).
+ */
+export type Probe = (file: string, args: readonly string[], signal?: AbortSignal | null) => Promise<string | null>;
 
-const runProbe: Probe = (file, args) => {
-  const run = spawnSync(file, [...args], {
-    encoding: "utf8",
-    timeout: PROBE_TIMEOUT_MS,
-    env: { PATH: PROBE_PATH },
-    stdio: ["ignore", "pipe", "ignore"],
+/**
+ * One host tool, run as a child process that never holds up the event loop: the windows, the console's
+ * requests and the engine's pipes go on while `xcrun` takes its time. Killed at its limit or cancellation.
+ */
+export function runProbe(
+  file: string,
+  args: readonly string[],
+  signal?: AbortSignal | null,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+): Promise<string | null> {
+  if (signal?.aborted) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], { env: { PATH: PROBE_PATH }, stdio: ["ignore", "pipe", "ignore"] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    let out = "";
+    let settled = false;
+    const finish = (answer: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", stop);
+      resolve(answer);
+    };
+    const stop = () => {
+      child.kill("SIGKILL");
+      // a helper that inherited the pipe must not keep the answer waiting
+      child.stdout?.destroy();
+      finish(null);
+    };
+    const timer = setTimeout(stop, timeoutMs);
+    signal?.addEventListener("abort", stop, { once: true });
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+    child.on("error", () => finish(null));
+    child.on("close", (code) => finish(code === 0 ? out.trim() : null));
   });
-  if (run.error || run.status !== 0) return null;
-  return (run.stdout ?? "").trim();
-};
+}
 
 interface HostProbeInput {
   platform: string;
   arch: string;
   uid: number | null;
   probe: Probe;
+  signal: AbortSignal | null;
+  /**
+   * Answers that cannot change while this process runs (the macOS version needs a restart to change, the
+   * hypervisor support is the machine's), kept once a probe has answered; a failed probe is asked again.
+   */
+  fixed: Map<string, string>;
 }
 
-/** Gathered anew for every decision; tests pass their own process facts and probe. */
-export function gatherHostFacts(input: Partial<HostProbeInput> = {}): HostFacts {
+/** Gathered for every decision; tests pass their own process facts and probe. */
+export async function gatherHostFacts(input: Partial<HostProbeInput> = {}): Promise<HostFacts> {
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
   const uid = input.uid !== undefined ? input.uid : typeof process.getuid === "function" ? process.getuid() : null;
   const probe = input.probe ?? runProbe;
+  const signal = input.signal ?? null;
   if (platform !== "darwin") {
     return { platform, arch, uid, macosMajor: null, hypervisor: false, compilerTools: false };
   }
-  const version = probe(SW_VERS, ["-productVersion"]);
+  const fixed = input.fixed;
+  const once = async (file: string, args: readonly string[]): Promise<string | null> => {
+    const key = [file, ...args].join(" ");
+    const kept = fixed?.get(key);
+    if (kept !== undefined) return kept;
+    const answer = await probe(file, args, signal);
+    if (answer !== null) fixed?.set(key, answer);
+    return answer;
+  };
+  // Asking xcrun while the Command Line Tools are missing pops up their install dialog; the tools can
+  // be installed while the app runs (the reason says how), so they are asked about every time.
+  const compilerTools = async () =>
+    (await probe(XCODE_SELECT, ["-p"], signal)) !== null && (await probe(XCRUN, ["--find", "clang"], signal)) !== null;
+  const [version, hvSupport, tools] = await Promise.all([
+    once(SW_VERS, ["-productVersion"]),
+    once(SYSCTL, ["-n", "kern.hv_support"]),
+    compilerTools(),
+  ]);
   const macosMajor = version === null ? 0 : Number(version.split(".")[0]);
-  const hypervisor = probe(SYSCTL, ["-n", "kern.hv_support"]) === "1";
-  // Asking xcrun while the Command Line Tools are missing pops up their install dialog.
-  const compilerTools = probe(XCODE_SELECT, ["-p"]) !== null && probe(XCRUN, ["--find", "clang"]) !== null;
-  return { platform, arch, uid, macosMajor, hypervisor, compilerTools };
+  return { platform, arch, uid, macosMajor, hypervisor: hvSupport === "1", compilerTools: tools };
+}
+
+/** Who asks and how a tool is run; this process and the real tools unless a test gives its own. */
+export type HostProbe = Partial<Pick<HostProbeInput, "platform" | "arch" | "uid" | "probe">>;
+
+/** This shell's host facts: each decision asks again, but what cannot change is asked once. */
+export function createHostFacts(host: HostProbe = {}): (signal?: AbortSignal | null) => Promise<HostFacts> {
+  const fixed = new Map<string, string>();
+  return (signal) => gatherHostFacts({ ...host, signal: signal ?? null, fixed });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -672,7 +736,7 @@ interface ResolveExecutionInput {
   /** The loading window's status line, cleared when the sandbox check ends. */
   status: StartupStatus;
   /** The host facts of this decision; gathered from this process unless a test gives its own. */
-  hostFacts?: () => HostFacts;
+  hostFacts?: (signal: AbortSignal | null) => HostFacts | Promise<HostFacts>;
   run?: ZeroRunOptions;
 }
 
@@ -707,7 +771,12 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
   const signal = input.signal ?? null;
   const preference = normalizePreference(input.savedPreference);
   let blocker: string | null = null;
-  if (!input.forceNoSandbox) blocker = hostBlocker((input.hostFacts ?? gatherHostFacts)());
+  if (!input.forceNoSandbox) {
+    const facts = await (input.hostFacts ?? ((token) => gatherHostFacts({ signal: token })))(signal);
+    // a probe cut short by the token answers nothing: the decision ends here
+    throwIfCancelled(signal);
+    blocker = hostBlocker(facts);
+  }
 
   const setup = input.setup;
   let workbenchError: string | null = null;
@@ -768,13 +837,17 @@ interface SandboxDeps {
   status: StartupStatus;
   /** The download-and-setup branches; this sandbox's own when not given. */
   setup?: WorkbenchSetup | null;
+  /** Who the host probes ask about and how (tests give a Mac and stand-ins for its tools). */
+  host?: HostProbe;
 }
 
 export function createSandbox(deps: SandboxDeps): Sandbox {
   const groups = createCliGroups();
+  const hostFacts = createHostFacts(deps.host);
   const setup = deps.setup === undefined ? createWorkbenchSetup({ status: deps.status }) : deps.setup;
   return {
-    resolveExecution: (request) => resolveExecution({ ...request, setup, groups, status: deps.status }),
+    resolveExecution: (request) =>
+      resolveExecution({ ...request, hostFacts: request.hostFacts ?? hostFacts, setup, groups, status: deps.status }),
     killSandboxChildrenSync: () => groups.killSandboxChildrenSync(),
     runningCliGroups: () => groups.runningCliGroups(),
   };
