@@ -9,7 +9,7 @@ import { type ConsoleProxy, createConsoleProxy } from "../../app/src/console/nod
 import { assertBuilt, BRANDING_DIR, OVERRIDES_DIR } from "../support/branding-server.js";
 import { launchChromium } from "../support/chromium.js";
 import { type ProxyFront, startProxyFront } from "../support/proxy-front.js";
-import { UPSTREAM_WORDS_SCAN } from "../support/upstream-words.js";
+import { CONSOLE_DRAWN, UPSTREAM_WORDS_SCAN } from "../support/upstream-words.js";
 
 const APP_VERSION = "0.1.3";
 const quiet: Logger = { info() {}, warn() {}, error() {} };
@@ -142,16 +142,7 @@ describe("the stand-in's console through the proxy", () => {
     const page = await open(pathname);
     await page.waitForFunction(() => document.title.endsWith(" · Quorvanta Desktop"));
     // the page's own replies are in: every list it fetches has been drawn
-    await page.waitForFunction(() => {
-      const drawn = (selector: string) => document.querySelector(selector) === null || document.querySelector(`${selector} > *`) !== null;
-      return (
-        document.querySelector('[data-standin="chat-list"] a') !== null &&
-        [...document.querySelectorAll('[data-standin="model-button"]')].every((chip) => chip.querySelector("svg") !== null) &&
-        drawn('[data-standin="section-body"]') &&
-        drawn('[data-standin="chat-runtime"]') &&
-        drawn('[data-standin="default-model"]')
-      );
-    });
+    await page.waitForFunction(CONSOLE_DRAWN);
     expect(await page.evaluate(UPSTREAM_WORDS_SCAN)).toEqual([]);
     const chip = page.locator('[data-standin="model-button"]');
     if ((await chip.count()) > 0) {

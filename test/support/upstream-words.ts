@@ -45,3 +45,18 @@ export const UPSTREAM_WORDS_SCAN = `(() => {
   }
   return found;
 })()`;
+
+/**
+ * A page script that is true once the stand-in console has drawn what its replies give: the chat
+ * list, each model chip with its provider, and the section, runtime and default-model slots it has.
+ */
+export const CONSOLE_DRAWN = `(() => {
+  const drawn = (selector) => document.querySelector(selector) === null || document.querySelector(selector + " > *") !== null;
+  return (
+    document.querySelector('[data-standin="chat-list"] a') !== null &&
+    [...document.querySelectorAll('[data-standin="model-button"]')].every((chip) => chip.querySelector("svg") !== null) &&
+    drawn('[data-standin="section-body"]') &&
+    drawn('[data-standin="chat-runtime"]') &&
+    drawn('[data-standin="default-model"]')
+  );
+})()`;

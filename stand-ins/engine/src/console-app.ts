@@ -393,7 +393,8 @@ async function rerenderSettings(): Promise<void> {
   const fresh = document.createElement("div");
   fresh.innerHTML = section === "helpers" ? helperRows(settings) : generalRows(settings);
   list.replaceWith(fresh.firstElementChild!);
-  if (section === "helpers") await fillDefaultModel();
+  // resolved with the new list in place, as upstream's re-render is one step; the model comes after
+  if (section === "helpers") void fillDefaultModel();
 }
 
 function rerenderAccountTrigger(): void {
