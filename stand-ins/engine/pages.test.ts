@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../test/support/accessibility.js";
 import { launchChromium } from "../../test/support/chromium.js";
 import { type RunningStandin, startStandin, tempHome } from "../../test/support/engine-standin.js";
 
@@ -264,6 +265,17 @@ describe("engine stand-in: the model picker and the theme", () => {
       body: JSON.stringify({ providerId: "openai", model: "qv-coder-pro" }),
     });
     await page.close();
+  });
+
+  it.each(["light", "dark"] as const)("has no accessibility violation with the picker open, %s", async (colorScheme) => {
+    const context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    await page.goto(`${own.url}/chats/chat-3`);
+    await page.waitForSelector('[data-standin="model-button"] svg');
+    await page.click('[data-standin="model-button"]');
+    await menu(page).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await context.close();
   });
 
   it.each([

@@ -118,7 +118,9 @@ describe("the stand-in's console through the proxy", () => {
       "Quorvanta",
       "No models listed for Quorvanta yet.",
     ]);
-    const icons = await page.$$eval('svg[data-provider-icon="openai"]', (els) => els.map((el) => el.getAttribute("aria-label")));
+    const icons = await page.$$eval('svg[data-provider-icon="openai"][role="img"]', (els) =>
+      els.map((el) => el.getAttribute("aria-label")),
+    );
     expect(icons.length).toBeGreaterThan(0);
     expect(new Set(icons)).toEqual(new Set(["Quorvanta"]));
     await page.click('footer[data-slot="sidebar-footer"] > button');

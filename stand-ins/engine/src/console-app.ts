@@ -1,7 +1,7 @@
 // The console single-page app: plain DOM, rendered from the location. It carries upstream's markup
 // hooks and texts, talks to /api/console/ with the page's control token, and runs a minimal chat.
 // Provider labels, model names and whether a provider is connected come from the API's replies.
-import { closeModelMenu, fillChips, modelChip, modelMenu, pickerClick, pickerKey } from "./model-picker.js";
+import { closeModelMenu, fillChips, modelChip, pickerClick, pickerKey } from "./model-picker.js";
 import { api, type Catalog, currentName, esc, type Json, loadCatalog, providerIcon, token } from "./page-api.js";
 
 const VERSION = "0.39.0";
@@ -200,7 +200,7 @@ function modelsBody(catalog: Catalog): string {
           .filter((d) => d?.providerId === id)
           .map((d) => `<p role="status" data-provider="${esc(id)}">${esc(d.message)}</p>`),
       ].join("");
-      return `<section data-standin="provider-models" data-provider="${esc(id)}"><h2>${providerIcon(id, label)} ${esc(label)}</h2>${notes}<ul>${rows.map((m) => `<li>${esc(m.name)}</li>`).join("")}</ul></section>`;
+      return `<section data-standin="provider-models" data-provider="${esc(id)}"><h2>${providerIcon(id, label, true)} ${esc(label)}</h2>${notes}<ul>${rows.map((m) => `<li>${esc(m.name)}</li>`).join("")}</ul></section>`;
     })
     .join("");
   return `<p>Providers and the models 0 uses</p>\n${sections}`;
@@ -238,7 +238,7 @@ function menus(): string {
   <div role="separator"></div>
   <div data-standin="account-version">Version ${VERSION}</div>
 </div>
-${modelMenu()}
+
 <div cmdk-root data-standin="palette" hidden>
   <input cmdk-input aria-label="Search commands" placeholder="Type a command">
   <div cmdk-list>

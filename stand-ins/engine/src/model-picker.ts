@@ -7,12 +7,9 @@ import { api, type Catalog, currentName, esc, loadCatalog, providerIcon } from "
 const MENU = '[data-standin="model-menu"]';
 const ITEM = '[role="menuitemradio"]';
 
-export function modelMenu(): string {
-  return `<div role="menu" id="model-menu" aria-label="Models" data-standin="model-menu" hidden><div data-standin="model-items"></div></div>`;
-}
-
+/** The chip and its menu, which opens above it (in the composer, so within the page's main landmark). */
 export function modelChip(): string {
-  return `<div data-standin="model-picker"><button type="button" aria-haspopup="menu" aria-expanded="false" aria-controls="model-menu" data-standin="model-button"><span data-standin="model-name">Model</span></button></div>`;
+  return `<div data-standin="model-picker"><button type="button" aria-haspopup="menu" aria-expanded="false" aria-controls="model-menu" data-standin="model-button"><span data-standin="model-name">Model</span></button><div role="menu" id="model-menu" aria-label="Models" data-standin="model-menu" hidden><div data-standin="model-items"></div></div></div>`;
 }
 
 function chipInner(catalog: Catalog): string {
@@ -37,7 +34,7 @@ function menuItems(catalog: Catalog): string {
       .join("");
     const empty = rows.length === 0 ? `<div data-standin="model-empty">No models listed for ${esc(label)} yet.</div>` : "";
     groups.push(
-      `<div role="group" aria-labelledby="model-group-${esc(id)}"><div id="model-group-${esc(id)}" data-standin="model-group">${providerIcon(id, label)}<span>${esc(label)}</span></div>${items}${empty}</div>`,
+      `<div role="group" aria-labelledby="model-group-${esc(id)}"><div id="model-group-${esc(id)}" data-standin="model-group">${providerIcon(id, label, true)}<span>${esc(label)}</span></div>${items}${empty}</div>`,
     );
   }
   return groups.join("");

@@ -25,10 +25,14 @@ export async function api(path: string, init: RequestInit = {}): Promise<Json> {
   return body;
 }
 
-/** A provider's icon, named by its label from the replies (the one provider's is `data-provider-icon`). */
-export function providerIcon(id: string, label: string): string {
+/**
+ * A provider's icon, named by its label from the replies (the one provider's is `data-provider-icon`);
+ * beside its label in words it is only a picture.
+ */
+export function providerIcon(id: string, label: string, beside = false): string {
   const mark = id === "openai" ? ' data-provider-icon="openai"' : ` data-provider="${esc(id)}"`;
-  return `<svg${mark} role="img" aria-label="${esc(label)}" viewBox="0 0 24 24" width="16" height="16"><path d="M12 3l7.8 4.5v9L12 21l-7.8-4.5v-9z" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>`;
+  const named = beside ? ' aria-hidden="true"' : ` role="img" aria-label="${esc(label)}"`;
+  return `<svg${mark}${named} viewBox="0 0 24 24" width="16" height="16"><path d="M12 3l7.8 4.5v9L12 21l-7.8-4.5v-9z" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>`;
 }
 
 export interface ModelRow {
