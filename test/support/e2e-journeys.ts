@@ -264,8 +264,14 @@ function devKeyEnv(run: Run, key: string): Record<string, string> {
   return { QUORVANTA_DEV_KEY_FILE: file };
 }
 
+/** Clicks a menu item; its caller waits for what the item does. */
 async function clickMenuItem(app: AppProcess, label: string): Promise<void> {
-  await app.cmd({ target: "menu", action: "click", selector: `button.menu-item:has-text(${JSON.stringify(label)})` });
+  try {
+    await app.cmd({ target: "menu", action: "click", selector: `button.menu-item:has-text(${JSON.stringify(label)})` });
+  } catch (error) {
+    // the menu's page closes as its item acts, at times before the click itself has returned
+    if (!(error instanceof Error && error.message.includes("Target page, context or browser has been closed"))) throw error;
+  }
 }
 
 function engineLogSize(run: Run): number {
@@ -669,6 +675,25 @@ async function noUpstreamWords(app: AppProcess, step: string): Promise<void> {
   }
 }
 
+/**
+ * The empty chat has heard from the engine that its connection is connected, so upstream's
+ * "Connect … to start." (the shell's "Add your Quorvanta API key…") is not shown: the key reached it.
+ */
+async function keyConnected(app: AppProcess, step: string): Promise<void> {
+  const hint = `document.querySelector('[data-standin="connect-hint"]')`;
+  const connected = await until(
+    `${step}: the empty chat's connection state`,
+    () => evalIn<string | null>(app, "console", `${hint}?.dataset.standinConnected ?? null`),
+    (v) => v !== null,
+  );
+  assert.equal(connected, "true", `${step}: the engine's connection is connected`);
+  assert.equal(
+    await evalIn<boolean>(app, "console", `${hint}.checkVisibility()`),
+    false,
+    `${step}: no "Add your Quorvanta API key" with a key`,
+  );
+}
+
 /** The console's new engine is up: its page has another origin than `before` and has drawn. */
 async function consoleReloaded(app: AppProcess, before: string, who: string): Promise<void> {
   await until(
@@ -745,19 +770,7 @@ const chatsKeptJourney: Journey = {
       await consoleShown(app, ACCOUNT_EMAIL);
       secrets.push(await storedKey(run.userData), ...signInSecrets(browser.url()));
       await noUpstreamWords(app, "signed in");
-      const hint = await until(
-        "the connect hint decided",
-        () =>
-          evalIn<string | null>(
-            app,
-            "console",
-            `document.querySelector('[data-standin="connect-hint"]')?.dataset.standinConnected ?? null`,
-          ),
-        (v) => v !== null,
-      );
-      assert.equal(hint, "true", "the engine has the key: its connection is connected");
-      const hintShown = await evalIn<boolean>(app, "console", `document.querySelector('[data-standin="connect-hint"]').checkVisibility()`);
-      assert.equal(hintShown, false, 'no "Add your Quorvanta API key" with a key');
+      await keyConnected(app, "signed in");
       await pickerShows(app, "Swift Mini");
 
       const title = "Remember the blue door";
@@ -772,6 +785,7 @@ const chatsKeptJourney: Journey = {
       await app.cmd({ target: "window:onboarding", action: "select", selector: "#model", value: "qv-coder-pro" });
       await app.cmd({ target: "window:onboarding", action: "click", selector: "#submit" });
       await consoleReloaded(app, before, ACCOUNT_EMAIL);
+      await keyConnected(app, "after a model change");
       assert.deepEqual(
         await chatShown(app, chat, title),
         [title, "Hello from Quorvanta (qv-swift-mini)."],
@@ -784,6 +798,7 @@ const chatsKeptJourney: Journey = {
       assert.equal(await app.quit(), 0);
       const again = await run.start();
       await consoleShown(again, ACCOUNT_EMAIL);
+      await keyConnected(again, "after a relaunch");
       assert.deepEqual(
         await chatShown(again, chat, title),
         [title, "Hello from Quorvanta (qv-swift-mini).", "And now?", "Hello from Quorvanta (qv-coder-pro)."],
