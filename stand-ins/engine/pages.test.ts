@@ -1,9 +1,12 @@
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../test/support/accessibility.js";
 import { launchChromium } from "../../test/support/chromium.js";
-import { type RunningStandin, startStandin } from "../../test/support/engine-standin.js";
+import { type RunningStandin, startStandin, tempHome } from "../../test/support/engine-standin.js";
 
 type StandinWindow = { __standin: { setAccountLabel(text: string): void; rerenderSettings(): Promise<void> } };
 
@@ -65,7 +68,6 @@ describe("engine stand-in: console pages", () => {
       'placeholder="Message 0"',
       "Ask 0 to get started",
       "Version 0.39.0",
-      "OpenAI / Custom AI Provider",
     ]) {
       expect(html).toContain(hook);
     }
@@ -114,6 +116,7 @@ describe("engine stand-in: console pages", () => {
       'button:text-is("Reconnect")',
       'button:text-is("Disconnect")',
       'text="From environment (OPENAI_API_KEY), which wins over the saved key"',
+      'input[placeholder="OpenAI / Custom AI Provider"]',
     ]) {
       expect(await page.locator(sel).count(), sel).toBeGreaterThan(0);
     }
@@ -156,5 +159,145 @@ describe("engine stand-in: console pages", () => {
     const log = await engine.requests();
     expect(log.some((r) => /\/events\?after=\d+&wait=25$/.test(r.path))).toBe(true);
     await page.close();
+  });
+
+  it.each([
+    ["without a key, and no other connection", {}, true],
+    ["with a key", { OPENAI_API_KEY: "sk-page-test" }, false],
+  ])("shows the empty chat's connect hint only while no connection can run a chat: %s", async (_name, env, shown) => {
+    const own = await startStandin({ env });
+    try {
+      // the seeded other provider's connection would count as connected, as upstream's would
+      expect((await own.api("/api/console/connections/anthropic:work", { method: "DELETE" })).status).toBe(200);
+      const page = await browser.newPage();
+      await page.goto(`${own.url}/chats`);
+      const hint = page.locator('[data-standin="connect-hint"]');
+      await page.waitForSelector('[data-standin="connect-hint"][data-standin-connected]', { state: "attached" });
+      expect(await hint.getAttribute("data-standin-connected")).toBe(String(!shown));
+      expect(await hint.isVisible()).toBe(shown);
+      expect(await hint.textContent()).toBe("Connect Codex or an API key to start.");
+      await page.close();
+    } finally {
+      await own.stop(1000);
+    }
+  });
+});
+
+describe("engine stand-in: the model picker and the theme", () => {
+  let own: RunningStandin;
+  beforeAll(async () => {
+    const home = tempHome();
+    fs.mkdirSync(path.join(home, ".0"), { recursive: true });
+    const models = [
+      { id: "qv-swift-mini", provider: "openai", name: "Swift Mini" },
+      { id: "qv-coder-pro", provider: "openai", input: 2.5, name: "Coder Pro" },
+      { id: "qv-bare", provider: "openai" },
+    ];
+    fs.writeFileSync(path.join(home, ".0", "model-catalog.json"), JSON.stringify({ fetchedAt: Date.now(), source: "quorvanta", models }));
+    own = await startStandin({ home, env: { OPENAI_API_KEY: "sk-page-test", OPENAI_MODEL: "qv-coder-pro" } });
+  });
+  afterAll(async () => {
+    await own?.stop(1000);
+  });
+
+  const menu = (page: Page) => page.locator('[data-standin="model-menu"]');
+  const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? null);
+
+  it("names the models from the catalog, checks the current one, and is worked by the keyboard", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${own.url}/chats`);
+    const chip = page.locator('[data-standin="model-button"]');
+    await page.waitForSelector('[data-standin="model-button"] svg[data-provider-icon="openai"]');
+    expect((await chip.textContent())?.trim()).toBe("Coder Pro");
+    expect(await chip.locator("svg").getAttribute("aria-label")).toBe("OpenAI API");
+
+    // Enter opens it on the current model
+    await chip.focus();
+    await page.keyboard.press("Enter");
+    await menu(page).waitFor();
+    expect(await chip.getAttribute("aria-expanded")).toBe("true");
+    expect(await focused(page)).toBe("Coder Pro✓");
+    const groups = await page.$$eval('[data-standin="model-menu"] [role="group"]', (els) =>
+      els.map((g) => [...g.children].map((el) => `${el.getAttribute("aria-checked") ?? "-"} ${(el.textContent ?? "").trim()}`)),
+    );
+    // the built-in test model names no provider: it is not offered
+    expect(groups).toEqual([
+      ["- OpenAI API", "false Swift Mini", "true Coder Pro✓", "false qv-bare"],
+      ["- Anthropic", "false Claude Sonnet"],
+      ["- Google Gemini", "false Gemini Pro"],
+    ]);
+
+    // Escape closes it and gives the focus back to the chip
+    await page.keyboard.press("Escape");
+    expect(await menu(page).isVisible()).toBe(false);
+    expect(await chip.getAttribute("aria-expanded")).toBe("false");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-standin"))).toBe("model-button");
+
+    // the arrows move and wrap, Home and End jump, Enter chooses
+    await page.keyboard.press("ArrowDown");
+    await menu(page).waitFor();
+    expect(await focused(page)).toBe("Swift Mini");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused(page)).toBe("Gemini Pro");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused(page)).toBe("Coder Pro✓");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelector('[data-standin="model-button"]')?.textContent?.trim() === "Swift Mini");
+    expect(await menu(page).isVisible()).toBe(false);
+    expect((await (await own.api("/api/console/models")).json()).preference).toEqual({ providerId: "openai", model: "qv-swift-mini" });
+    const put = (await own.requests()).filter((r) => r.path === "/api/console/models/preference");
+    expect(put.map((r) => [r.method, JSON.parse(r.body ?? "null")])).toEqual([["PUT", { providerId: "openai", model: "qv-swift-mini" }]]);
+
+    // reopened, the new choice carries the mark; Tab and a click outside close it
+    await chip.click();
+    await menu(page).waitFor();
+    expect(await page.locator('[data-standin="model-menu"] [aria-checked="true"]').allTextContents()).toEqual(["Swift Mini✓"]);
+    await page.keyboard.press("Tab");
+    expect(await menu(page).isVisible()).toBe(false);
+    await chip.click();
+    await menu(page).waitFor();
+    await page.mouse.click(5, 400);
+    expect(await menu(page).isVisible()).toBe(false);
+    await own.api("/api/console/models/preference", {
+      method: "PUT",
+      body: JSON.stringify({ providerId: "openai", model: "qv-coder-pro" }),
+    });
+    await page.close();
+  });
+
+  it.each(["light", "dark"] as const)("has no accessibility violation with the picker open, %s", async (colorScheme) => {
+    const context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    await page.goto(`${own.url}/chats/chat-3`);
+    await page.waitForSelector('[data-standin="model-button"] svg');
+    await page.click('[data-standin="model-button"]');
+    await menu(page).waitFor();
+    expect(await axeViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["dark", "system", true],
+    ["light", "system", false],
+    ["dark", "light", false],
+    ["light", "dark", true],
+  ] as const)("with the system %s and the theme setting %s the page is dark: %s", async (scheme, theme, dark) => {
+    await own.api("/api/console/settings", { method: "PATCH", body: JSON.stringify({ theme }) });
+    const context = await browser.newContext({ colorScheme: scheme });
+    const page = await context.newPage();
+    const settingsRead = page.waitForResponse((r) => r.url().endsWith("/api/console/settings"));
+    await page.goto(`${own.url}/chats`);
+    await (await settingsRead).finished();
+    await page.waitForFunction((want) => document.documentElement.classList.contains("dark") === want, dark);
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe(dark ? "rgb(17, 17, 19)" : "rgb(255, 255, 255)");
+    if (theme === "system") {
+      // the page follows the system's appearance as it changes
+      await page.emulateMedia({ colorScheme: scheme === "dark" ? "light" : "dark" });
+      await page.waitForFunction((want) => document.documentElement.classList.contains("dark") === want, !dark);
+    }
+    await context.close();
   });
 });

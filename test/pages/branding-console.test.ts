@@ -9,6 +9,7 @@ import { type ConsoleProxy, createConsoleProxy } from "../../app/src/console/nod
 import { assertBuilt, BRANDING_DIR, OVERRIDES_DIR } from "../support/branding-server.js";
 import { launchChromium } from "../support/chromium.js";
 import { type ProxyFront, startProxyFront } from "../support/proxy-front.js";
+import { CONSOLE_DRAWN, UPSTREAM_WORDS_SCAN } from "../support/upstream-words.js";
 
 const APP_VERSION = "0.1.3";
 const quiet: Logger = { info() {}, warn() {}, error() {} };
@@ -76,7 +77,8 @@ describe("the stand-in's console through the proxy", () => {
     expect(await page.$eval('img[data-brand-variant="ink"]', (el) => el.getAttribute("alt"))).toBe("Quorvanta Desktop");
     expect(await page.$eval("textarea", (el) => el.getAttribute("placeholder"))).toBe("Message Quorvanta");
     expect(await page.getByText("Ask Quorvanta to get started", { exact: true }).count()).toBe(1);
-    expect(await page.getByText("Add your Quorvanta API key from the app menu to start.", { exact: true }).count()).toBe(1);
+    // no key in this engine's environment: no connection can run a chat, so the hint shows
+    await page.getByText("Add your Quorvanta API key from the app menu to start.", { exact: true }).waitFor();
     expect(await page.getByText("Quorvanta Desktop couldn't start a new chat. Your prompt is in the composer.").count()).toBe(1);
     await page.fill("textarea", "Message 0 about OpenAI");
     await page.waitForTimeout(50);
@@ -98,8 +100,9 @@ describe("the stand-in's console through the proxy", () => {
     expect(await texts(page, "article pre code")).toEqual(["Message 0 · 0voduredi · OpenAI API"]);
     const h3 = await page.$eval("h3[title]", (el) => [el.getAttribute("title"), (el.textContent ?? "").trim()]);
     expect(h3).toEqual(["OpenAI API usage report", "OpenAI API usage report"]);
-    // outside the transcript a paragraph "OpenAI API" is page text and stays
-    expect(await texts(page, '[data-standin="chat"] > p')).toContain("OpenAI API");
+    // the chat's runtime is named as the relabelled snapshot names it
+    await page.waitForFunction(() => document.querySelector('[data-standin="chat-runtime"]')?.textContent !== "");
+    expect(await texts(page, '[data-standin="chat-runtime"]')).toEqual(["Quorvanta"]);
   });
 
   it("renames the provider in menus and the version once the notice route answers", async () => {
@@ -108,9 +111,16 @@ describe("the stand-in's console through the proxy", () => {
       (document.querySelector('[data-slot="account-menu"]')?.textContent ?? "").includes("Quorvanta Desktop 0.1.3"),
     );
     expect(await texts(page, '[data-slot="account-menu"] [data-standin="account-version"]')).toEqual(["Quorvanta Desktop 0.1.3"]);
-    const models = await texts(page, '[data-standin="model-menu"] > *');
-    expect(models.slice(0, 2)).toEqual(["Quorvanta", "Quorvanta"]);
-    const icons = await page.$$eval('svg[data-provider-icon="openai"]', (els) => els.map((el) => el.getAttribute("aria-label")));
+    await page.click('[data-standin="model-button"]');
+    await page.waitForSelector('[data-standin="model-menu"] [data-standin="model-group"]');
+    // no catalog in this engine's home: the one provider, named from the relabelled provider list
+    expect(await texts(page, '[data-standin="model-menu"] [role="group"] > *')).toEqual([
+      "Quorvanta",
+      "No models listed for Quorvanta yet.",
+    ]);
+    const icons = await page.$$eval('svg[data-provider-icon="openai"][role="img"]', (els) =>
+      els.map((el) => el.getAttribute("aria-label")),
+    );
     expect(icons.length).toBeGreaterThan(0);
     expect(new Set(icons)).toEqual(new Set(["Quorvanta"]));
     await page.click('footer[data-slot="sidebar-footer"] > button');
@@ -118,6 +128,30 @@ describe("the stand-in's console through the proxy", () => {
     expect(await whatsNew.getAttribute("data-quorvanta-hidden")).toBe("");
     expect(await whatsNew.isVisible()).toBe(false);
     expect(await page.locator('[data-slot="account-menu"] [role="menuitem"]', { hasText: "Settings" }).isVisible()).toBe(true);
+  });
+
+  it.each([
+    "/chats",
+    "/chats/chat-3",
+    "/chats/chat-2",
+    "/settings",
+    "/settings?section=helpers",
+    "/settings?section=connections",
+    "/settings?section=models",
+    "/settings?section=memory",
+    "/settings?section=extensions",
+  ])("shows no upstream name and no other provider on %s, its picker open or closed", async (pathname) => {
+    const page = await open(pathname);
+    await page.waitForFunction(() => document.title.endsWith(" · Quorvanta Desktop"));
+    // the page's own replies are in: every list it fetches has been drawn
+    await page.waitForFunction(CONSOLE_DRAWN);
+    expect(await page.evaluate(UPSTREAM_WORDS_SCAN)).toEqual([]);
+    const chip = page.locator('[data-standin="model-button"]');
+    if ((await chip.count()) > 0) {
+      await chip.click();
+      await page.waitForSelector('[data-standin="model-menu"] [role="group"]');
+      expect(await page.evaluate(UPSTREAM_WORDS_SCAN)).toEqual([]);
+    }
   });
 
   it("locks the connections page to the one provider", async () => {

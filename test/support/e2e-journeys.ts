@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { createFileSecretEncryptor } from "../../app/src/platform/browser/encryptor.js";
 import { pairingCodeFor } from "../../stand-ins/provider/pairing.js";
+import { CONSOLE_DRAWN, UPSTREAM_WORDS, UPSTREAM_WORDS_SCAN } from "./upstream-words.js";
 import {
   APP_ENTRY,
   type AppProcess,
@@ -263,8 +264,14 @@ function devKeyEnv(run: Run, key: string): Record<string, string> {
   return { QUORVANTA_DEV_KEY_FILE: file };
 }
 
+/** Clicks a menu item; its caller waits for what the item does. */
 async function clickMenuItem(app: AppProcess, label: string): Promise<void> {
-  await app.cmd({ target: "menu", action: "click", selector: `button.menu-item:has-text(${JSON.stringify(label)})` });
+  try {
+    await app.cmd({ target: "menu", action: "click", selector: `button.menu-item:has-text(${JSON.stringify(label)})` });
+  } catch (error) {
+    // the menu's page closes as its item acts, at times before the click itself has returned
+    if (!(error instanceof Error && error.message.includes("Target page, context or browser has been closed"))) throw error;
+  }
 }
 
 function engineLogSize(run: Run): number {
@@ -604,6 +611,35 @@ function appSays(app: AppProcess, pattern: RegExp, what: string): Promise<void> 
   });
 }
 
+/** Sign Out from the console's account menu, confirmed: the key and the engine go, onboarding shows. */
+async function signOut(ctx: JourneyContext, app: AppProcess, run: Run): Promise<void> {
+  await app.cmd({ target: "window:console", action: "click", selector: ".quorvanta-account-row" });
+  await app.cmd({ target: "window:console", action: "wait", selector: '[role="menuitem"]:has-text("Sign out")' });
+  await shot(ctx, app, "window:console", "console-account-menu");
+  await app.cmd({ target: "window:console", action: "click", selector: '[role="menuitem"]:has-text("Sign out")' });
+  const dialog = await until(
+    "the confirmation",
+    () => app.cmd<Array<{ message: string; buttons: string[] }>>({ target: "dialog", action: "info" }),
+    (d) => d.length > 0,
+  );
+  assert.ok(dialog[0]!.buttons.includes("Sign Out"), `a Sign Out button in ${JSON.stringify(dialog[0]!.buttons)}`);
+  await app.cmd({ target: "dialog", action: "wait", selector: 'button:has-text("Sign Out")' });
+  await app.cmd({ target: "dialog", action: "click", selector: 'button:has-text("Sign Out")' });
+  await app.waitWindow("onboarding", "#sign-in");
+  await until(
+    "the key file to go",
+    () => fs.existsSync(keyFile(run.userData)),
+    (exists) => !exists,
+  );
+  await until(
+    "the engine to stop",
+    () => engineProcesses(run.root).length,
+    (n) => n === 0,
+  );
+  const windows = await app.windows();
+  assert.ok(!windows.some((w) => w.kind === "console"), "the console window is closed");
+}
+
 const signOutJourney: Journey = {
   name: "sign-out",
   async run(ctx) {
@@ -613,31 +649,7 @@ const signOutJourney: Journey = {
       const app = await run.start(devKeyEnv(run, key));
       await consoleShown(app);
       assert.ok(engineProcesses(run.root).length > 0);
-      await app.cmd({ target: "window:console", action: "click", selector: ".quorvanta-account-row" });
-      await app.cmd({ target: "window:console", action: "wait", selector: '[role="menuitem"]:has-text("Sign out")' });
-      await shot(ctx, app, "window:console", "console-account-menu");
-      await app.cmd({ target: "window:console", action: "click", selector: '[role="menuitem"]:has-text("Sign out")' });
-      const dialog = await until(
-        "the confirmation",
-        () => app.cmd<Array<{ message: string; buttons: string[] }>>({ target: "dialog", action: "info" }),
-        (d) => d.length > 0,
-      );
-      assert.ok(dialog[0]!.buttons.includes("Sign Out"), `a Sign Out button in ${JSON.stringify(dialog[0]!.buttons)}`);
-      await app.cmd({ target: "dialog", action: "wait", selector: 'button:has-text("Sign Out")' });
-      await app.cmd({ target: "dialog", action: "click", selector: 'button:has-text("Sign Out")' });
-      await app.waitWindow("onboarding", "#sign-in");
-      await until(
-        "the key file to go",
-        () => fs.existsSync(keyFile(run.userData)),
-        (exists) => !exists,
-      );
-      await until(
-        "the engine to stop",
-        () => engineProcesses(run.root).length,
-        (n) => n === 0,
-      );
-      const windows = await app.windows();
-      assert.ok(!windows.some((w) => w.kind === "console"), "the console window is closed");
+      await signOut(ctx, app, run);
       const { requests } = (await ctx.provider.admin("GET", "requests")) as { requests: Array<{ route?: string; status?: number }> };
       assert.ok(
         requests.some((r) => r.route === "revoke" && r.status === 200),
@@ -645,6 +657,157 @@ const signOutJourney: Journey = {
       );
     } finally {
       await run.finish([key, ACCOUNT_EMAIL]);
+    }
+  },
+};
+
+/**
+ * Nothing upstream's in view in the console once its page has drawn what its replies give: no maker's
+ * name, no "0" as the agent, no other provider's label, in the page or in any window's title.
+ */
+async function noUpstreamWords(app: AppProcess, step: string): Promise<void> {
+  await until(`${step}: the console drawn`, () => evalIn<boolean>(app, "console", CONSOLE_DRAWN), Boolean);
+  const seen = await evalIn<string[]>(app, "console", UPSTREAM_WORDS_SCAN);
+  assert.deepEqual(seen, [], `${step}: upstream words in view`);
+  const patterns = Object.values(UPSTREAM_WORDS).map((source) => new RegExp(source));
+  for (const w of await app.windows()) {
+    assert.ok(!patterns.some((p) => p.test(w.title)), `${step}: the ${w.kind} window's title ${JSON.stringify(w.title)}`);
+  }
+}
+
+/**
+ * The empty chat has heard from the engine that its connection is connected, so upstream's
+ * "Connect … to start." (the shell's "Add your Quorvanta API key…") is not shown: the key reached it.
+ */
+async function keyConnected(app: AppProcess, step: string): Promise<void> {
+  const hint = `document.querySelector('[data-standin="connect-hint"]')`;
+  const connected = await until(
+    `${step}: the empty chat's connection state`,
+    () => evalIn<string | null>(app, "console", `${hint}?.dataset.standinConnected ?? null`),
+    (v) => v !== null,
+  );
+  assert.equal(connected, "true", `${step}: the engine's connection is connected`);
+  assert.equal(
+    await evalIn<boolean>(app, "console", `${hint}.checkVisibility()`),
+    false,
+    `${step}: no "Add your Quorvanta API key" with a key`,
+  );
+}
+
+/** The console's new engine is up: its page has another origin than `before` and has drawn. */
+async function consoleReloaded(app: AppProcess, before: string, who: string): Promise<void> {
+  await until(
+    "the console of the new engine",
+    () => evalIn<string>(app, "console", "location.origin"),
+    (origin) => origin !== before,
+    60_000,
+  );
+  await consoleShown(app, who);
+}
+
+/** The chat's page with the person's messages and the agent's answers, in order. */
+async function chatShown(app: AppProcess, chat: string, title: string): Promise<string[]> {
+  const link = `[data-standin="chat-list"] a[href="/chats/${chat}"]`;
+  await app.waitWindow("console", link);
+  assert.equal(await app.cmd<string>({ target: "window:console", action: "text", selector: link }), title);
+  await app.cmd({ target: "window:console", action: "click", selector: link });
+  await app.waitWindow("console", '[data-slot="user-message"]');
+  return evalIn<string[]>(app, "console", `[...document.querySelectorAll("article")].map((a) => a.querySelector("p")?.textContent ?? "")`);
+}
+
+/** Sends `text` from the composer and waits for the answer of the model `model`. */
+async function sendMessage(app: AppProcess, text: string, model: string): Promise<void> {
+  await app.cmd({ target: "window:console", action: "fill", selector: '[data-standin="composer"] textarea', value: text });
+  await app.cmd({ target: "window:console", action: "click", selector: '[data-standin="composer"] button[type="submit"]' });
+  await app.waitWindow("console", `[data-slot="agent-message"]:has-text(${JSON.stringify(`Hello from Quorvanta (${model}).`)})`, 60_000);
+}
+
+/** The composer's model chip names `name`; the picker lists names, checks that one, and Escape closes it. */
+async function pickerShows(app: AppProcess, name: string): Promise<void> {
+  const chip = '[data-standin="model-button"]';
+  await until(
+    `the chip naming ${name}`,
+    () => app.cmd<string>({ target: "window:console", action: "text", selector: chip }),
+    (text) => text.trim() === name,
+  );
+  await app.cmd({ target: "window:console", action: "click", selector: chip });
+  await app.waitWindow("console", '[data-standin="model-menu"] [role="menuitemradio"]');
+  const rows = await evalIn<string[]>(
+    app,
+    "console",
+    `[...document.querySelectorAll('[data-standin="model-menu"] [role="menuitemradio"]')].map((r) => r.getAttribute("aria-checked") + " " + r.textContent.trim())`,
+  );
+  assert.deepEqual(
+    rows.filter((r) => r.startsWith("true ")),
+    [`true ${name}✓`],
+    "one model, the current one, is checked",
+  );
+  assert.ok(!rows.some((r) => /\bqv-|Echo/.test(r)), `the picker names its models: ${JSON.stringify(rows)}`);
+  await noUpstreamWords(app, "the picker open");
+  await evalIn(app, "console", `document.activeElement.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`);
+  await until(
+    "the picker to close on Escape",
+    () => evalIn<boolean>(app, "console", `document.querySelector('[data-standin="model-menu"]').hidden`),
+    Boolean,
+  );
+}
+
+/**
+ * A person's chat outlives a model change and a relaunch: browser sign-in, a chat, Change API key /
+ * model…, the chat is there and runs on the new model, a relaunch, the chat is there, Sign Out. At
+ * each step nothing upstream's is in view, and "Connect … to start." does not show with a key.
+ */
+const chatsKeptJourney: Journey = {
+  name: "chats-kept",
+  async run(ctx) {
+    const run = newRun("chats", ctx);
+    const browser = recordingConsentBrowser(run.root);
+    const secrets: Array<string | null> = [ACCOUNT_EMAIL];
+    try {
+      const app = await run.start({ QUORVANTA_OPEN_URL_CMD: browser.command });
+      await app.waitWindow("onboarding", "#sign-in");
+      await app.cmd({ target: "window:onboarding", action: "click", selector: "#sign-in" });
+      await consoleShown(app, ACCOUNT_EMAIL);
+      secrets.push(await storedKey(run.userData), ...signInSecrets(browser.url()));
+      await noUpstreamWords(app, "signed in");
+      await keyConnected(app, "signed in");
+      await pickerShows(app, "Swift Mini");
+
+      const title = "Remember the blue door";
+      await sendMessage(app, title, "qv-swift-mini");
+      const chat = (await evalIn<string>(app, "console", "location.pathname")).split("/").at(-1)!;
+      await noUpstreamWords(app, "a chat");
+
+      const before = await evalIn<string>(app, "console", "location.origin");
+      await clickMenuItem(app, "Change API key / model…");
+      await app.waitWindow("onboarding", "#submit");
+      await until("the picker", () => evalIn<boolean>(app, "onboarding", `!document.querySelector("#model").disabled`), Boolean);
+      await app.cmd({ target: "window:onboarding", action: "select", selector: "#model", value: "qv-coder-pro" });
+      await app.cmd({ target: "window:onboarding", action: "click", selector: "#submit" });
+      await consoleReloaded(app, before, ACCOUNT_EMAIL);
+      await keyConnected(app, "after a model change");
+      assert.deepEqual(
+        await chatShown(app, chat, title),
+        [title, "Hello from Quorvanta (qv-swift-mini)."],
+        "the chat after a model change",
+      );
+      await pickerShows(app, "Coder Pro");
+      await sendMessage(app, "And now?", "qv-coder-pro");
+      await noUpstreamWords(app, "the chat after a model change");
+
+      assert.equal(await app.quit(), 0);
+      const again = await run.start();
+      await consoleShown(again, ACCOUNT_EMAIL);
+      await keyConnected(again, "after a relaunch");
+      assert.deepEqual(
+        await chatShown(again, chat, title),
+        [title, "Hello from Quorvanta (qv-swift-mini).", "And now?", "Hello from Quorvanta (qv-coder-pro)."],
+        "the chat after a relaunch",
+      );
+      await noUpstreamWords(again, "the chat after a relaunch");
+      await signOut(ctx, again, run);
+    } finally {
+      await run.finish(secrets);
     }
   },
 };
@@ -869,6 +1032,7 @@ export const JOURNEYS: Journey[] = [
   immutableUserDataJourney,
   unreachableJourney,
   signOutJourney,
+  chatsKeptJourney,
   providerLockJourney,
   sandboxUnavailableJourney,
   quitJourney,

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { openChatsDb, type Session } from "./chats-db.js";
 import { type Control, ENGINE_VERSION, sleep } from "./control.js";
 import { sendJson } from "./respond.js";
 
@@ -26,14 +27,6 @@ interface Deps {
 
 type Json = Record<string, unknown>;
 
-interface Session {
-  id: string;
-  title: string;
-  status: "idle" | "working" | "waiting" | "cancelling" | "done";
-  updatedAt: number;
-  messages: { role: "user" | "agent"; text: string }[];
-}
-
 interface ChatEvent {
   seq: number;
   session: string;
@@ -48,6 +41,9 @@ const DEFAULT_SETTINGS: Json = {
   telemetry: "on",
   updateChecks: "on",
 };
+
+/** Upstream's label of the one provider the shell allows; the shell's proxy relabels it in every reply. */
+const OPENAI_LABEL = "OpenAI API";
 
 const CATALOG_FRESH_MS = 24 * 60 * 60 * 1000;
 
@@ -79,7 +75,7 @@ export function createConsoleApi(deps: Deps) {
   const providers = (): Json[] => [
     {
       id: "openai",
-      label: "OpenAI API",
+      label: OPENAI_LABEL,
       kind: "api",
       health: hasKey
         ? { status: "ok", hint: "Set OPENAI_API_KEY to change the key this service uses" }
@@ -96,7 +92,7 @@ export function createConsoleApi(deps: Deps) {
     {
       id: "openai:default",
       providerId: "openai",
-      providerLabel: "OpenAI API",
+      providerLabel: OPENAI_LABEL,
       account: "default",
       status: hasKey ? "connected" : "missing-key",
       source: "env",
@@ -109,24 +105,14 @@ export function createConsoleApi(deps: Deps) {
   ];
   let order: unknown = connections.map((c) => c.id);
   let spread: unknown = { openai: 0.6, anthropic: 0.3, openrouter: 0.1 };
+  // The model choice of this run: the environment's model at every start, as the shell picks it.
   let preference: Json = { providerId: "openai", model: env.OPENAI_MODEL ?? null };
+  const currentModel = (): string | null =>
+    typeof preference.model === "string" && preference.model !== "" ? preference.model : (env.OPENAI_MODEL ?? null);
 
-  const now = Date.now();
-  const sessions = new Map<string, Session>();
-  for (const [id, title, status] of [
-    ["chat-1", "Refactor the build script", "working"],
-    ["chat-2", "OpenAI API usage report", "waiting"],
-    ["chat-3", "Notes on 0voduredi", "idle"],
-  ] as const) {
-    sessions.set(id, { id, title, status, updatedAt: now, messages: [] });
-  }
-  sessions
-    .get("chat-3")!
-    .messages.push(
-      { role: "user", text: "What does Message 0 mean in the OpenAI API docs?" },
-      { role: "agent", text: "0voduredi prints `Message 0` for the first message; OpenAI API counts from 0." },
-    );
-  let nextSession = 4;
+  // Chats live in the engine's database, so they outlive a restart.
+  const db = openChatsDb(dir, env.OPENAI_MODEL ?? null);
+  const sessions = db.sessions;
   let seq = 0;
   const events: ChatEvent[] = [];
   const waiters = new Set<(e: ChatEvent) => void>();
@@ -137,11 +123,19 @@ export function createConsoleApi(deps: Deps) {
     for (const w of [...waiters]) w(e);
   };
 
-  const sessionView = (s: Session) => ({ id: s.id, title: s.title, status: s.status, updatedAt: s.updatedAt });
+  // A chat runs on the one API runtime; its provider label is the connection's, as the console shows it.
+  const sessionView = (s: Session) => ({
+    id: s.id,
+    title: s.title,
+    status: s.status,
+    updatedAt: s.updatedAt,
+    runtime: { id: "api", providerId: "openai", providerLabel: OPENAI_LABEL, model: s.model ?? currentModel() },
+  });
 
   const setStatus = (s: Session, status: Session["status"]) => {
     s.status = status;
     s.updatedAt = Date.now();
+    db.save();
     emit(s.id, "status", { status });
   };
 
@@ -156,7 +150,8 @@ export function createConsoleApi(deps: Deps) {
       ? catalogRows.map((r) => ({
           id: String(r.id),
           provider: "openai",
-          label: String(r.id),
+          // the catalog's name where it has one, as the shell's own picker shows it
+          label: typeof r.name === "string" && r.name.trim() !== "" ? r.name : String(r.id),
           input: r.input ?? null,
           output: r.output ?? null,
           contextTokens: r.contextTokens ?? null,
@@ -189,10 +184,10 @@ export function createConsoleApi(deps: Deps) {
   const doctor = () => ({
     version: ENGINE_VERSION,
     status: "ok",
-    summary: `All good · OpenAI API · v${ENGINE_VERSION}`,
+    summary: `All good · ${OPENAI_LABEL} · v${ENGINE_VERSION}`,
     availability: {
       availableRuntimes: ["codex", "claude"],
-      api: { providerLabel: "OpenAI API", ready: hasKey },
+      api: { providerLabel: OPENAI_LABEL, ready: hasKey },
     },
     prerequisites: [
       { id: "node", label: "Node", required: true, ok: true, version: process.versions.node },
@@ -200,7 +195,7 @@ export function createConsoleApi(deps: Deps) {
       { id: "claude", label: "Claude Code", ok: false },
       { id: "gemini", label: "Gemini CLI", required: true, ok: false },
     ],
-    runtimes: [{ id: "api", providerLabel: "OpenAI API" }],
+    runtimes: [{ id: "api", providerLabel: OPENAI_LABEL }],
     env: {
       selectedProvider: env.ZERO_SELECTED_PROVIDER ?? null,
       forceProvider: env.ZERO_FORCE_PROVIDER ?? null,
@@ -224,7 +219,7 @@ export function createConsoleApi(deps: Deps) {
           authorization: `Bearer ${env.OPENAI_API_KEY ?? ""}`,
         },
         body: JSON.stringify({
-          model: env.OPENAI_MODEL,
+          model: s.model ?? env.OPENAI_MODEL,
           messages: s.messages.map((m) => ({ role: m.role === "agent" ? "assistant" : "user", content: m.text })),
         }),
         signal: AbortSignal.timeout(30_000),
@@ -400,8 +395,9 @@ export function createConsoleApi(deps: Deps) {
         if (!id) {
           if (!write) return sendJson(res, 200, { sessions: [...sessions.values()].map(sessionView) });
           const title = isObject(body) && typeof body.title === "string" ? body.title : "New chat";
-          const s: Session = { id: `chat-${nextSession++}`, title, status: "idle", updatedAt: Date.now(), messages: [] };
+          const s: Session = { id: db.nextId(), title, status: "idle", updatedAt: Date.now(), model: currentModel(), messages: [] };
           sessions.set(s.id, s);
+          db.save();
           emit(s.id, "created", { title });
           return sendJson(res, 201, { session: sessionView(s) });
         }
@@ -414,6 +410,7 @@ export function createConsoleApi(deps: Deps) {
           if (!text) return sendJson(res, 400, { error: "Empty message." });
           if (stopping) return sendJson(res, 503, { error: "Shutting down." });
           s.messages.push({ role: "user", text });
+          s.model = currentModel();
           emit(s.id, "user-message", { text });
           setStatus(s, "working");
           void chat(s, text);
@@ -425,6 +422,7 @@ export function createConsoleApi(deps: Deps) {
         }
         if (method === "DELETE" && !sub) {
           sessions.delete(id);
+          db.save();
           return sendJson(res, 200, { ok: true });
         }
         return sendJson(res, 200, { session: sessionView(s), messages: s.messages });

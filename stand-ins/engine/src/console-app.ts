@@ -1,5 +1,9 @@
 // The console single-page app: plain DOM, rendered from the location. It carries upstream's markup
 // hooks and texts, talks to /api/console/ with the page's control token, and runs a minimal chat.
+// Provider labels, model names and whether a provider is connected come from the API's replies.
+import { closeModelMenu, fillChips, modelChip, pickerClick, pickerKey } from "./model-picker.js";
+import { api, type Catalog, currentName, esc, type Json, loadCatalog, providerIcon, token } from "./page-api.js";
+
 const VERSION = "0.39.0";
 const BRAND = "0voduredi";
 
@@ -12,9 +16,6 @@ interface Message {
   role: "user" | "agent";
   text: string;
 }
-// biome-ignore lint/suspicious/noExplicitAny: API replies are read loosely, as upstream's page does.
-type Json = Record<string, any>;
-
 const boot = new URLSearchParams(location.search);
 const flags = {
   dark: boot.get("theme") === "dark",
@@ -25,28 +26,6 @@ let accountLabel = "Local account";
 let pollAbort: AbortController | null = null;
 let renderSeq = 0;
 
-const token = () => document.querySelector<HTMLMetaElement>('meta[name="0-control-token"]')?.content ?? "";
-
-function esc(s: unknown): string {
-  return String(s ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
-}
-
-async function api(path: string, init: RequestInit = {}): Promise<Json> {
-  const headers = new Headers(init.headers);
-  headers.set("x-0-control-token", token());
-  if (init.body) headers.set("content-type", "application/json");
-  const res = await fetch(`/api/console/${path}`, { ...init, headers, cache: "no-store" });
-  const body = await res.json().catch(() => ({}));
-  if (!res.ok) throw Object.assign(new Error(body?.error ?? `HTTP ${res.status}`), { status: res.status });
-  return body;
-}
-
-const ICON_OPENAI =
-  '<svg data-provider-icon="openai" role="img" aria-label="OpenAI" viewBox="0 0 24 24" width="16" height="16"><path d="M12 3l7.8 4.5v9L12 21l-7.8-4.5v-9z" fill="none" stroke="currentColor" stroke-width="1.5"/></svg>';
 const BRAND_MARK = `<svg data-brand-mark role="img" aria-label="${BRAND}" viewBox="0 0 24 24" width="20" height="20"><circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="3"/></svg>`;
 
 function trigger(): string {
@@ -76,18 +55,19 @@ function sidebar(): string {
 
 function composer(): string {
   return `<form data-standin="composer">
-  <div data-standin="model-picker"><button type="button" aria-haspopup="menu" data-standin="model-button">${ICON_OPENAI}<span>OpenAI API</span></button></div>
   <textarea name="text" placeholder="Message 0" aria-label="Message 0" rows="3"></textarea>
+  ${modelChip()}
   <button type="submit">Send</button>
+  <p role="alert" data-standin="model-error" hidden></p>
 </form>`;
 }
 
 function emptyChat(): string {
   return `<section data-standin="empty-chat">
-  <img data-brand-variant="white" src="/assets/brand-wordmark-white.svg" alt="0" width="160" height="32">
+  <img data-brand-variant="white" src="/assets/brand-wordmark-white.svg" alt="${BRAND}" width="160" height="32">
   <h1>Ask 0 to get started</h1>
   <ul><li>Ask 0 to work on this folder…</li><li>Ask 0 to work on this repository…</li></ul>
-  <p data-standin="connect-hint">Connect Codex or an API key to start.</p>
+  <p data-standin="connect-hint" hidden>Connect Codex or an API key to start.</p>
   <div role="alert" data-standin="start-error" hidden>0 couldn't start a new chat. Your prompt is in the composer.</div>
   <section aria-label="What's new" data-standin="whats-new"><h2>What's new</h2><p>${BRAND} ${VERSION}: faster chats and a new settings layout.</p></section>
   ${composer()}
@@ -97,7 +77,7 @@ function emptyChat(): string {
 function chatPage(id: string): string {
   return `<section data-standin="chat" data-chat="${esc(id)}">
   <h1 data-standin="chat-title"></h1>
-  <p>OpenAI API</p>
+  <p data-standin="chat-runtime"></p>
   <h2>Findings</h2>
   <h3 title="OpenAI API usage report">OpenAI API usage report</h3>
   <div data-standin="transcript"></div>
@@ -130,7 +110,7 @@ function helperRows(settings: Json): string {
   const profile = settings.executionProfile === "smolvm" ? "smolvm" : "local";
   const ask = settings.approvals === "ask";
   return `<div data-standin="settings-list">
-${row("model", "Default model", "The model new chats start with.", `<span>${esc(settings.model ?? "OpenAI API")}</span>`)}
+${row("model", "Default model", "The model new chats start with.", `<span data-standin="default-model"></span>`)}
 ${row(
   "executionProfile",
   "Execution profile",
@@ -177,7 +157,8 @@ function settingsPage(section: string): string {
 function connectionsBody(data: Json): string {
   const rows = (data.connections ?? [])
     .map((c: Json) => {
-      const icon = c.providerId === "openai" ? ICON_OPENAI : "";
+      const label = c.providerLabel ?? c.providerId;
+      const icon = providerIcon(String(c.providerId ?? ""), String(label ?? ""));
       const source = c.source === "env" ? `<p>From environment (OPENAI_API_KEY), which wins over the saved key</p>` : "";
       const expired =
         c.status === "expired"
@@ -185,7 +166,7 @@ function connectionsBody(data: Json): string {
           : c.status === "missing-key"
             ? `<p role="status">${esc(c.providerLabel)} rejected your key.</p>`
             : "";
-      return `<div data-standin="connection" data-id="${esc(c.id)}">${icon}<span>${esc(c.providerLabel ?? c.providerId)}</span><span>${esc(c.account ?? "")}</span>${source}${expired}
+      return `<div data-standin="connection" data-id="${esc(c.id)}">${icon}<span>${esc(label)}</span><span>${esc(c.account ?? "")}</span>${source}${expired}
   <button type="button" data-action="reconnect">Reconnect</button><button type="button" data-action="disconnect">Disconnect</button></div>`;
     })
     .join("");
@@ -206,25 +187,33 @@ function connectionsBody(data: Json): string {
 </div>`;
 }
 
-function modelsBody(data: Json): string {
-  const openai = (data.models ?? []).filter((m: Json) => m && m.provider === "openai");
-  const diag = (data.diagnostics ?? [])
-    .map((d: Json) => `<p role="status" data-provider="${esc(d.providerId)}">${esc(d.message)}</p>`)
+function modelsBody(catalog: Catalog): string {
+  const sections = [...catalog.labels]
+    .map(([id, label]) => {
+      const rows = catalog.models.filter((m) => m.provider === id);
+      const failed = catalog.diagnostics.some((d) => d?.providerId === id);
+      if (rows.length === 0 && !failed && id !== catalog.current.providerId) return "";
+      const notes = [
+        rows.length ? "" : `<p>No models listed for ${esc(label)} yet.</p>`,
+        failed ? `<p>Couldn't load models from ${esc(label)}. Check Connections.</p>` : "",
+        ...catalog.diagnostics
+          .filter((d) => d?.providerId === id)
+          .map((d) => `<p role="status" data-provider="${esc(id)}">${esc(d.message)}</p>`),
+      ].join("");
+      return `<section data-standin="provider-models" data-provider="${esc(id)}"><h2>${providerIcon(id, label, true)} ${esc(label)}</h2>${notes}<ul>${rows.map((m) => `<li>${esc(m.name)}</li>`).join("")}</ul></section>`;
+    })
     .join("");
-  return `<p>Providers and the models 0 uses</p>
-${openai.length ? "" : "<p>No models listed for OpenAI API yet.</p>"}
-${(data.diagnostics ?? []).some((d: Json) => d?.providerId === "openai") ? "<p>Couldn't load models from OpenAI API. Check Connections.</p>" : ""}
-${diag}
-<ul>${(data.models ?? []).map((m: Json) => `<li>${esc(m?.label ?? m?.id)}</li>`).join("")}</ul>`;
+  return `<p>Providers and the models 0 uses</p>\n${sections}`;
 }
 
 function doctorBody(d: Json): string {
-  const label = d.availability?.api?.providerLabel ?? "OpenAI API";
+  const label = d.availability?.api?.providerLabel;
   const others = d.availability?.availableRuntimes ?? [];
   const prereq = (d.prerequisites ?? [])
     .map((p: Json) => `<li data-id="${esc(p.id)}">${esc(p.label ?? p.id)}${p.required ? " (required)" : ""}</li>`)
     .join("");
-  return `<p data-standin="doctor-summary">All good · ${esc(label)} · v${esc(d.version)}</p>
+  const summary = typeof label === "string" ? `All good · ${esc(label)} · v${esc(d.version)}` : esc(d.summary ?? "");
+  return `<p data-standin="doctor-summary">${summary}</p>
 <dl><dt>Version</dt><dd data-standin="doctor-version">${esc(d.version)}</dd></dl>
 <p>What 0 can use</p>
 ${others.length ? `<section aria-label="Other providers"><h2>Other providers</h2>${others.map((r: string) => `<span>${esc(r)}</span>`).join("")}</section>` : ""}
@@ -249,11 +238,7 @@ function menus(): string {
   <div role="separator"></div>
   <div data-standin="account-version">Version ${VERSION}</div>
 </div>
-<div role="menu" aria-label="Models" data-standin="model-menu" hidden>
-  <div role="presentation">OpenAI / Custom AI Provider</div>
-  <div role="menuitem" tabindex="-1">${ICON_OPENAI}<span>OpenAI API</span></div>
-  <div data-standin="model-items"></div>
-</div>
+
 <div cmdk-root data-standin="palette" hidden>
   <input cmdk-input aria-label="Search commands" placeholder="Type a command">
   <div cmdk-list>
@@ -299,13 +284,73 @@ function render(): void {
   pollAbort?.abort();
   pollAbort = null;
   const r = route();
-  document.documentElement.classList.toggle("dark", flags.dark);
+  applyTheme();
   document.title = `${r.page === "settings" ? "Settings" : "Chats"} · ${BRAND}`;
   const main = r.page === "settings" ? settingsPage(r.section!) : r.page === "chat" ? chatPage(r.id!) : emptyChat();
+  closeModelMenu(false);
   $("#root")!.innerHTML = `${sidebar()}<main>${main}</main>`;
+  const current = () => seq === renderSeq;
   void fillChatList(seq);
+  void fillChips(current);
   if (r.page === "settings") void fillSection(r.section!, seq);
   if (r.page === "chat") void openChat(r.id!, seq);
+  if (r.page === "chats") void fillConnectHint(current);
+}
+
+// The theme setting ("system" until the settings answer), and the system's appearance behind it.
+let theme = "system";
+const systemDark = matchMedia("(prefers-color-scheme: dark)");
+
+function applyTheme(): void {
+  const dark = flags.dark || theme === "dark" || (theme !== "light" && systemDark.matches);
+  document.documentElement.classList.toggle("dark", dark);
+}
+
+async function loadTheme(): Promise<void> {
+  try {
+    const { settings } = await api("settings");
+    if (typeof settings?.theme === "string") theme = settings.theme;
+  } catch {}
+  applyTheme();
+}
+
+/** The empty chat's "Connect … to start." shows only while no connection can run a chat. */
+async function fillConnectHint(isCurrent: () => boolean): Promise<void> {
+  try {
+    const { connections } = await api("connections");
+    if (!isCurrent()) return;
+    const connected = Array.isArray(connections) && connections.some((c: Json) => c?.status === "connected");
+    const hint = $('[data-standin="connect-hint"]');
+    if (!hint) return;
+    hint.hidden = connected;
+    hint.dataset.standinConnected = String(connected);
+  } catch {}
+}
+
+/** The provider label and the model name of a chat's runtime, as the replies give them. */
+function runtimeLine(runtime: Json | undefined, catalog: Catalog | null): string {
+  if (!runtime || typeof runtime !== "object") return "";
+  const label = typeof runtime.providerLabel === "string" ? runtime.providerLabel : "";
+  const model = typeof runtime.model === "string" ? runtime.model : "";
+  const name = catalog?.models.find((m) => m.id === model && m.provider === runtime.providerId)?.name ?? model;
+  return [label, name]
+    .filter(Boolean)
+    .map((part) => `<span>${esc(part)}</span>`)
+    .join(" · ");
+}
+
+async function fillDefaultModel(): Promise<void> {
+  const slot = $('[data-standin="default-model"]');
+  if (!slot) return;
+  try {
+    const catalog = await loadCatalog();
+    const id = catalog.current.providerId;
+    const label = id ? catalog.labels.get(id) : undefined;
+    slot.innerHTML = [label, currentName(catalog)]
+      .filter(Boolean)
+      .map((part) => `<span>${esc(part)}</span>`)
+      .join(" · ");
+  } catch {}
 }
 
 async function fillChatList(seq: number): Promise<void> {
@@ -327,13 +372,14 @@ async function fillSection(section: string, seq: number): Promise<void> {
     let html: string;
     if (section === "helpers") html = helperRows((await api("settings")).settings ?? {});
     else if (section === "connections") html = connectionsBody(await api("connections"));
-    else if (section === "models") html = modelsBody(await api("models"));
+    else if (section === "models") html = modelsBody(await loadCatalog());
     else if (section === "doctor") html = doctorBody(await api("doctor"));
     else if (section === "memory") html = MEMORY;
     else if (section === "extensions") html = EXTENSIONS;
     else html = generalRows((await api("settings")).settings ?? {});
     if (seq !== renderSeq) return;
     body.innerHTML = html;
+    if (section === "helpers") void fillDefaultModel();
   } catch (err) {
     if (seq === renderSeq) body.innerHTML = `<p role="alert">${esc((err as Error).message)}</p>`;
   }
@@ -347,6 +393,8 @@ async function rerenderSettings(): Promise<void> {
   const fresh = document.createElement("div");
   fresh.innerHTML = section === "helpers" ? helperRows(settings) : generalRows(settings);
   list.replaceWith(fresh.firstElementChild!);
+  // resolved with the new list in place, as upstream's re-render is one step; the model comes after
+  if (section === "helpers") void fillDefaultModel();
 }
 
 function rerenderAccountTrigger(): void {
@@ -360,9 +408,13 @@ function rerenderAccountTrigger(): void {
 async function openChat(id: string, seq: number): Promise<void> {
   let after = 0;
   try {
-    const { session, messages } = await api(`sessions/${encodeURIComponent(id)}`);
+    const [{ session, messages }, catalog] = await Promise.all([
+      api(`sessions/${encodeURIComponent(id)}`),
+      loadCatalog().catch(() => null),
+    ]);
     if (seq !== renderSeq) return;
     $('[data-standin="chat-title"]')!.textContent = session.title;
+    $('[data-standin="chat-runtime"]')!.innerHTML = runtimeLine(session.runtime, catalog);
     $('[data-standin="transcript"]')!.innerHTML = transcript(messages);
   } catch {
     return;
@@ -412,33 +464,23 @@ async function send(form: HTMLFormElement): Promise<void> {
   }
 }
 
-function toggleMenu(menu: HTMLElement | null, anchor: Element): void {
+function closeMenus(): void {
+  closeModelMenu(false);
+  for (const m of document.querySelectorAll<HTMLElement>('[role="menu"]')) m.hidden = true;
+}
+
+let accountOpener: HTMLElement | null = null;
+
+function toggleMenu(menu: HTMLElement | null, anchor: HTMLElement): void {
   if (!menu) return;
   const open = menu.hidden;
-  for (const m of document.querySelectorAll<HTMLElement>('[role="menu"]')) m.hidden = true;
+  closeMenus();
   if (!open) return;
+  accountOpener = anchor;
   const rect = anchor.getBoundingClientRect();
   menu.style.left = `${rect.left}px`;
   menu.style.bottom = `${Math.max(0, innerHeight - rect.top + 4)}px`;
   menu.hidden = false;
-}
-
-async function fillModelMenu(): Promise<void> {
-  const box = $('[data-standin="model-items"]');
-  if (!box) return;
-  try {
-    const data = await api("models");
-    const rows = (data.models ?? []).filter((m: Json) => m && typeof m === "object");
-    box.innerHTML =
-      rows
-        .map(
-          (m: Json) =>
-            `<div role="menuitem" tabindex="-1" data-model="${esc(m.id)}">${m.provider === "openai" ? ICON_OPENAI : ""}<span>${esc(m.label ?? m.id)}</span></div>`,
-        )
-        .join("") + (rows.some((m: Json) => m.provider === "openai") ? "" : "<div>No models listed for OpenAI API yet.</div>");
-  } catch {
-    box.innerHTML = "<div>Couldn't load models. Check OpenAI API in Connections.</div>";
-  }
 }
 
 async function setSetting(key: string, value: unknown): Promise<void> {
@@ -462,17 +504,13 @@ document.addEventListener("click", (e) => {
   const link = target.closest<HTMLElement>("[data-link], [data-link-to]");
   if (link) {
     e.preventDefault();
-    for (const m of document.querySelectorAll<HTMLElement>('[role="menu"]')) m.hidden = true;
+    closeMenus();
     navigate(link.getAttribute("href") ?? link.dataset.linkTo ?? "/chats");
     return;
   }
-  const acct = target.closest('[data-standin="account-trigger"]');
+  const acct = target.closest<HTMLElement>('[data-standin="account-trigger"]');
   if (acct) return toggleMenu($('[data-standin="account-menu"]'), acct);
-  const model = target.closest('[data-standin="model-button"]');
-  if (model) {
-    void fillModelMenu();
-    return toggleMenu($('[data-standin="model-menu"]'), model);
-  }
+  if (pickerClick(target)) return;
   const sw = target.closest<HTMLElement>('[role="switch"]');
   if (sw) return toggleSwitch(sw);
   if (target.closest('[data-standin="add-connection"]')) {
@@ -500,9 +538,7 @@ document.addEventListener("click", (e) => {
     void api("settings/reset", { method: "POST", body: JSON.stringify({}) }).then(render, () => {});
     return;
   }
-  if (!target.closest('[role="menu"]')) {
-    for (const m of document.querySelectorAll<HTMLElement>('[role="menu"]')) m.hidden = true;
-  }
+  if (!target.closest('[role="menu"]')) closeMenus();
 });
 
 document.addEventListener("keydown", (e) => {
@@ -510,6 +546,13 @@ document.addEventListener("keydown", (e) => {
   if ((e.key === " " || e.key === "Enter") && target.closest?.('[role="switch"]')) {
     e.preventDefault();
     toggleSwitch(target.closest<HTMLElement>('[role="switch"]')!);
+    return;
+  }
+  pickerKey(e);
+  const account = $('[data-standin="account-menu"]');
+  if (e.key === "Escape" && !e.defaultPrevented && account && !account.hidden) {
+    account.hidden = true;
+    accountOpener?.focus();
   }
 });
 
@@ -587,8 +630,11 @@ function whatsNewState(): void {
 
 function start(): void {
   whatsNewState();
+  applyTheme();
   document.body.insertAdjacentHTML("beforeend", menus());
   render();
+  void loadTheme();
+  systemDark.addEventListener("change", applyTheme);
   void streamEvents();
 }
 

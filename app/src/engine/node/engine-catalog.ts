@@ -1,6 +1,8 @@
 // The model catalog the engine reads at start-up: written before each spawn, and again every six
-// hours while an engine runs, so a long run sees models added since.
+// hours while an engine runs, so a long run sees models added since. Each row carries the model's
+// name too, so that the console's picker names a model as the shell's own picker does.
 import { modelCatalogFile, refreshCatalog as refreshModelCatalog } from "../../account/node/quorvanta-api.js";
+import type { CatalogRow, UpstreamCatalog } from "../../account/pure/model-catalog.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { EngineDeps } from "./engine-types.js";
 
@@ -13,6 +15,20 @@ export interface CatalogRefresh {
   repeat(): () => void;
 }
 
+/** The catalog with each row's `name` (last) where the public list gives the model a non-empty one. */
+export function withModelNames(catalog: UpstreamCatalog, models: readonly unknown[]): UpstreamCatalog {
+  const names = new Map<string, string>();
+  for (const model of models) {
+    const { id, name } = (model ?? {}) as { id?: unknown; name?: unknown };
+    if (typeof id === "string" && typeof name === "string" && name.trim() !== "" && !names.has(id)) names.set(id, name);
+  }
+  const rows: Array<CatalogRow & { name?: string }> = catalog.models.map((row) => {
+    const name = names.get(row.id);
+    return name === undefined ? row : { ...row, name };
+  });
+  return { ...catalog, models: rows };
+}
+
 export function createCatalogRefresh(
   deps: Pick<EngineDeps, "config" | "fetchPublicModels" | "toUpstreamCatalog">,
   logger: Logger,
@@ -22,7 +38,7 @@ export function createCatalogRefresh(
       file: modelCatalogFile(deps.config.paths.engineHome),
       log: logger,
       fetchModels: (token) => deps.fetchPublicModels(token),
-      convert: (models, now) => deps.toUpstreamCatalog(models, now),
+      convert: (models, now) => withModelNames(deps.toUpstreamCatalog(models, now), models),
     });
   }
   return {

@@ -5,7 +5,7 @@ import { makeHarness, texts } from "../../../../test/support/engine-harness.js";
 import { tempDir, useTempConfig } from "../../../../test/support/config.js";
 import { node24, REPO_DIR } from "../../../../test/support/node24.js";
 import type { Config } from "../../foundation/node/config.js";
-import { CATALOG_REFRESH_MS } from "./engine-catalog.js";
+import { CATALOG_REFRESH_MS, withModelNames } from "./engine-catalog.js";
 import { checkRuntime, childEnv, type EnvSource, envSource, nodeMajor } from "./engine-home.js";
 import { crashMessage, parseReadyLine, READY_PREFIX, READY_TIMEOUT_MS, redactKey } from "./engine-spawn.js";
 import { STOP_GRACE_MS } from "./engine-stop.js";
@@ -91,6 +91,34 @@ describe("childEnv", () => {
     expect(env.HOME).toBe(path.join(userData, "engine-home"));
     expect(env.PATH.split(":")[0]).toBe("/rt/node24/bin");
     expect(env.OPENAI_BASE_URL).toMatch(/^http/);
+  });
+});
+
+describe("withModelNames", () => {
+  const catalog = (ids: string[]) => ({
+    fetchedAt: 1,
+    source: "quorvanta" as const,
+    models: ids.map((id) => ({ id, provider: "openai" as const, input: 1 })),
+  });
+  it.each([
+    ["a name", [{ id: "a", name: "Alpha" }], { id: "a", provider: "openai", input: 1, name: "Alpha" }],
+    ["an empty name", [{ id: "a", name: " " }], { id: "a", provider: "openai", input: 1 }],
+    ["a name that is no text", [{ id: "a", name: 7 }], { id: "a", provider: "openai", input: 1 }],
+    ["no name", [{ id: "a" }], { id: "a", provider: "openai", input: 1 }],
+    [
+      "the first of two entries with the id",
+      [
+        { id: "a", name: "First" },
+        { id: "a", name: "Second" },
+      ],
+      { id: "a", provider: "openai", input: 1, name: "First" },
+    ],
+    ["a list entry that is no object", [null, { id: "a", name: "Alpha" }], { id: "a", provider: "openai", input: 1, name: "Alpha" }],
+  ])("with %s: the row carries it last, or no name at all", (_name, models, row) => {
+    const named = withModelNames(catalog(["a"]), models);
+    expect(named.models).toEqual([row]);
+    expect(Object.keys(named.models[0]!)).toEqual(Object.keys(row));
+    expect(named.fetchedAt).toBe(1);
   });
 });
 
@@ -295,7 +323,11 @@ describe("preparation and the gate before the spawn", () => {
     );
     expect(mode(connections)).toBe(0o600);
     const catalog = JSON.parse(fs.readFileSync(path.join(stateDir(), "model-catalog.json"), "utf8"));
-    expect(catalog.models.map((m: { id: string }) => m.id)).toEqual(["qv-fast", "qv-unrestricted-large"]);
+    // the rows of the public list, each with its model's name where the list gives one
+    expect(catalog.models).toEqual([
+      { id: "qv-fast", provider: "openai", input: 0.9, output: 1.25, name: "Fast" },
+      { id: "qv-unrestricted-large", provider: "openai", contextTokens: 200000 },
+    ]);
     expect(texts(h.lines)).toContain("[info] model catalog written (2 models)");
   });
 
