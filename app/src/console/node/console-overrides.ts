@@ -13,6 +13,7 @@ import { modelCatalogFile } from "../../account/node/quorvanta-api.js";
 import { accountExtension } from "../../account/node/account-routes.js";
 import { type ConsoleExtension, type ExtensionFiles, installConsoleProxy, type ProxyHandle } from "./console-proxy.js";
 import { executionExtension } from "../../execution/node/execution-routes.js";
+import { pageState, pageStateMarkup } from "./page-state.js";
 
 export type {
   ConsoleExtension,
@@ -118,6 +119,7 @@ export function installSessionOverrides(
     extensions,
     overridesDir: options.overridesDir,
     brandingDir: options.brandingDir,
+    headMarkup: () => pageStateMarkup(pageState(ctx)),
     log: logger,
   });
 }

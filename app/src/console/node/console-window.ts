@@ -46,7 +46,7 @@ export interface ConsoleOverrides {
 
 /** The console's own requests that the main process answers, as they reach the proxy. */
 export type ConsoleRequests = Pick<ConsoleContext, "execution" | "changeExecutionMode"> &
-  Pick<ConsoleContext["account"], "accountEmail" | "planLabel" | "openLink">;
+  Pick<ConsoleContext["account"], "accountEmail" | "planLabel" | "openLink" | "providerUnreachable">;
 
 export interface ConsoleWindowDeps {
   platform: Pick<Platform, "app" | "partition" | "windows" | "shell">;
@@ -131,6 +131,7 @@ export function consoleOps(deps: ConsoleWindowDeps) {
       account: {
         accountEmail: () => requests.accountEmail(),
         planLabel: () => requests.planLabel(),
+        providerUnreachable: () => requests.providerUnreachable?.() === true,
         openLink: (id) => requests.openLink(id),
         // Sign Out is made after the console window: it hears the request
         signOut: () => signOutRequested.emit(),

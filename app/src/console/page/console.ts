@@ -7,6 +7,8 @@ import type { RewriteContext, TextRuleSet } from "../pure/text-rules.js";
 import { showNotice } from "./console-notice.js";
 import { createRegionReader } from "./console-regions.js";
 import { createSweeper } from "./console-sweep.js";
+import { focusComposer } from "./console-focus.js";
+import { readPageState, statePart } from "./page-state.js";
 
 interface PageGlobals {
   QuorvantaText?: TextRuleSet;
@@ -72,10 +74,17 @@ function createBranding(rules: TextRuleSet) {
     }
   }
 
+  // The page state the proxy served the page with gives the version and the notice at once.
+  const served = statePart<RouteAnswer<"notice">>(readPageState()?.notice);
+  if (typeof served?.appVersion === "string") ctx.appVersion = served.appVersion;
+
   async function loadShellInfo(): Promise<void> {
-    const reply = await fetch(CONSOLE_ROUTES.notice.path, { cache: "no-store", credentials: "same-origin" });
-    if (!reply.ok) return;
-    const info = (await reply.json()) as Unchecked<RouteAnswer<"notice">> | null;
+    let info = served;
+    if (!info) {
+      const reply = await fetch(CONSOLE_ROUTES.notice.path, { cache: "no-store", credentials: "same-origin" });
+      if (!reply.ok) return;
+      info = (await reply.json()) as Unchecked<RouteAnswer<"notice">> | null;
+    }
     if (!info || typeof info !== "object") return;
     if (typeof info.appVersion === "string" && info.appVersion !== "" && info.appVersion !== ctx.appVersion) {
       const first = ctx.appVersion === "";
@@ -100,6 +109,7 @@ function createBranding(rules: TextRuleSet) {
     const title = document.querySelector("title");
     if (title) new MutationObserver(fixTitle).observe(title, { subtree: true, childList: true, characterData: true });
     loadShellInfo().catch(() => {});
+    focusComposer();
   }
 
   return { boot };
