@@ -29,10 +29,20 @@ export interface ConsolePages {
   /** Warnings and errors the shell side logged. */
   logged: string[];
   /** Opens a page of the console in a fresh browser context; closed by `closePages`. */
-  open(pathname: string, options?: { viewport?: { width: number; height: number } }): Promise<Page>;
+  open(pathname: string, options?: OpenOptions): Promise<Page>;
   /** Closes the pages opened so far. */
   closePages(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** The system's appearance the page sees (`prefers-color-scheme`). */
+  colorScheme?: "light" | "dark";
+  /** Runs in the page before any of its own scripts. */
+  init?: () => void;
+  /** The page's timers run on a clock the test moves (`page.clock`). */
+  clock?: boolean;
 }
 
 export function assertPageFilesBuilt(names: readonly string[]): void {
@@ -102,9 +112,14 @@ export async function startConsolePages(
     proxy,
     logged,
     async open(pathname, options = {}) {
-      const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
+      const context = await browser.newContext({
+        ...(options.viewport ? { viewport: options.viewport } : {}),
+        ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+      });
       contexts.push(context);
       const page = await context.newPage();
+      if (options.init) await page.addInitScript(options.init);
+      if (options.clock) await page.clock.install();
       await page.goto(front.url + pathname);
       return page;
     },

@@ -8,6 +8,7 @@ import { showNotice } from "./console-notice.js";
 import { createRegionReader } from "./console-regions.js";
 import { createSweeper } from "./console-sweep.js";
 import { focusComposer } from "./console-focus.js";
+import { nameBrandImages } from "./brand-images.js";
 import { readPageState, statePart } from "./page-state.js";
 
 interface PageGlobals {
@@ -61,12 +62,16 @@ function createBranding(rules: TextRuleSet) {
         }
       } else if (record.type === "attributes") {
         const el = record.target as Element;
-        if (el.isConnected) fixElement(el, regionsOf(el));
+        if (el.isConnected) {
+          fixElement(el, regionsOf(el));
+          nameBrandImages(el, rules.AGENT);
+        }
       } else {
         let touched = false;
         for (const node of record.addedNodes) {
           if (!node.isConnected) continue;
           sweep(node);
+          nameBrandImages(node, rules.AGENT);
           touched = true;
         }
         if (touched && record.target.nodeType === ELEMENT_NODE) recheckLabelOwner(record.target as Element);
@@ -98,6 +103,7 @@ function createBranding(rules: TextRuleSet) {
   function boot(): void {
     const body = document.body;
     sweep(body);
+    nameBrandImages(body, rules.AGENT);
     fixTitle();
     new MutationObserver(onChanges).observe(body, {
       subtree: true,
