@@ -144,20 +144,30 @@ export interface WindowOverridesContext {
   log: Logger;
 }
 
+/** A console window's branding: settled once the last finished load has its overrides (linked or injected). */
+export interface WindowBranding {
+  branded(): Promise<void>;
+}
+
 /**
  * Fixes the window's title at the product name and, after each page load, injects the stylesheet and
  * scripts directly when the page missed the linked ones.
  */
-export function attachWindowOverrides(window: ShellWindow, ctx: WindowOverridesContext): void {
+export function attachWindowOverrides(window: ShellWindow, ctx: WindowOverridesContext): WindowBranding {
   const logger = ctx.log;
   const dir = ctx.overridesDir;
+  let last: Promise<void> = Promise.resolve();
   window.setTitle(PRODUCT_NAME);
   window.onTitleUpdated((title) => {
     window.setTitle(rewriteTitle(title));
     return true;
   });
   // The promise is handed back for hosts (and tests) that want to wait for the fallback; it never rejects.
-  window.onLoadFinished(() => loadFallback(window, dir(), logger).catch(() => {}));
+  window.onLoadFinished(() => {
+    last = loadFallback(window, dir(), logger).catch(() => {});
+    return last;
+  });
+  return { branded: () => last };
 }
 
 async function loadFallback(window: ShellWindow, dir: string, logger: Logger): Promise<void> {
