@@ -270,6 +270,39 @@ describe("the keyboard", () => {
   });
 });
 
+describe("no address ever shows", () => {
+  /** What the browser could show of a link: its address, and whether it is still a link to the keyboard. */
+  const linkState = (page: Page, selector: string) =>
+    page.$eval(selector, (el) => ({
+      href: el.getAttribute("href"),
+      role: el.getAttribute("role"),
+      focusable: (el as HTMLElement).tabIndex >= 0,
+    }));
+
+  it("a link under the pointer or in focus has no address for the browser to show, and stays a link that works", async () => {
+    const page = await open("/chats");
+    const chat = 'nav[aria-label="Chats"] a >> nth=0';
+    const address = await page.getAttribute(chat, "href");
+    expect(address).toMatch(/^\/chats\//);
+    await page.hover(chat);
+    expect(await linkState(page, 'nav[aria-label="Chats"] a')).toEqual({ href: null, role: "link", focusable: true });
+    await page.mouse.move(700, 600);
+    expect(await linkState(page, 'nav[aria-label="Chats"] a')).toEqual({ href: address, role: null, focusable: true });
+
+    // in focus, as the keyboard puts it there, then Enter
+    const settings = '[data-slot="sidebar"] > a';
+    await page.focus(settings);
+    expect(await linkState(page, settings)).toEqual({ href: null, role: "link", focusable: true });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => location.pathname === "/settings");
+
+    // a click finds the address whole
+    await page.click('nav[aria-label="Chats"] a >> nth=1');
+    await page.waitForFunction(() => location.pathname.startsWith("/chats/"));
+  });
+});
+
 describe("when Quorvanta cannot be reached", () => {
   it("the account block says so, in the menu too, and asks again by itself", async () => {
     shell.unreachable = true;

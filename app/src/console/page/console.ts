@@ -9,6 +9,7 @@ import { createRegionReader } from "./console-regions.js";
 import { createSweeper } from "./console-sweep.js";
 import { focusComposer } from "./console-focus.js";
 import { nameBrandImages } from "./brand-images.js";
+import { hideLinkAddresses } from "./link-addresses.js";
 import { readPageState, statePart } from "./page-state.js";
 
 interface PageGlobals {
@@ -116,6 +117,7 @@ function createBranding(rules: TextRuleSet) {
     if (title) new MutationObserver(fixTitle).observe(title, { subtree: true, childList: true, characterData: true });
     loadShellInfo().catch(() => {});
     focusComposer();
+    hideLinkAddresses();
   }
 
   return { boot };
