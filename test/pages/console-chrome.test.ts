@@ -310,9 +310,10 @@ describe("when Quorvanta cannot be reached", () => {
     page.setDefaultTimeout(10_000);
     const status = page.locator(".quorvanta-account-status");
     await status.waitFor();
-    expect(await status.textContent()).toBe("Can't reach Quorvanta · retrying");
-    // the name stays whole above it
+    expect(await status.textContent()).toBe("Can't reach Quorvanta, retrying");
+    // the name stays whole above it, and the line is whole too
     expect(await page.$eval(".quorvanta-account-name", (el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await status.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await page.getAttribute(".quorvanta-account-row", "aria-label")).toBe(
       "Account: ada, Couldn't reach Quorvanta. Trying again every minute.",
     );

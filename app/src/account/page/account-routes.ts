@@ -75,7 +75,7 @@ export interface AccountSource {
 }
 
 /** What the block says while the provider cannot be reached: the shell's words, short and in full. */
-export const UNREACHABLE_SHORT = "Can't reach Quorvanta · retrying";
+export const UNREACHABLE_SHORT = "Can't reach Quorvanta, retrying";
 export const UNREACHABLE_TEXT = "Couldn't reach Quorvanta. Trying again every minute.";
 
 /** How long the block waits before it asks again while the provider cannot be reached: the shell's balance lifetime. */
