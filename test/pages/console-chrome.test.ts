@@ -7,23 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ModeStatus } from "../../app/src/contracts/execution.js";
-import { accountExtension } from "../../app/src/account/node/account-routes.js";
-import { executionExtension } from "../../app/src/execution/node/execution-routes.js";
 import { TEXT_RULES } from "../../app/src/console/pure/text-rules.js";
 import { axeViolations, tabWalk } from "../support/accessibility.js";
-import { assertPageFilesBuilt, type ConsolePages, startConsolePages } from "../support/console-page.js";
+import { assertPageFilesBuilt, type ConsolePages, startShippedConsolePages } from "../support/console-page.js";
 import { REPO_DIR } from "../support/node24.js";
 
-const LOCAL: ModeStatus = {
-  preference: "local",
-  profile: "local",
-  approvalsForced: true,
-  fallback: false,
-  unavailable: null,
-  retryable: false,
-  needsSetup: false,
-};
 const NOTICE = "Sandbox unavailable: the sandbox needs a Mac with Apple silicon. Commands run on this Mac and ask first.";
 
 const shell = { notice: null as string | null, unreachable: false, email: "ada@example.com" as string | null };
@@ -31,21 +19,9 @@ let pages: ConsolePages;
 
 beforeAll(async () => {
   assertPageFilesBuilt(["account-page.js", "execution-page.js"]);
-  pages = await startConsolePages(
-    {
-      notice: () => shell.notice,
-      appVersion: () => "0.1.3",
-      execution: () => LOCAL,
-      changeExecutionMode: async () => ({ ok: false, cancelled: true }),
-      account: {
-        accountEmail: () => shell.email,
-        planLabel: async () => "$1,234.56",
-        providerUnreachable: () => shell.unreachable,
-        openLink: () => true,
-        signOut() {},
-      },
-    },
-    { account: accountExtension, execution: executionExtension },
+  pages = await startShippedConsolePages(
+    { notice: () => shell.notice },
+    { accountEmail: () => shell.email, providerUnreachable: () => shell.unreachable },
   );
 }, 60_000);
 

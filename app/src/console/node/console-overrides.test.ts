@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../../test/support/config.js";
-import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
+import { BRANDING_DIR, LOCAL_STATUS, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
 import type { ConsoleAccount, ConsoleContext } from "../../contracts/console-context.js";
 import type { ModeStatus } from "../../contracts/execution.js";
 import type { Logger } from "../../foundation/node/log.js";
@@ -156,15 +156,7 @@ describe("window overrides", () => {
   });
 });
 
-const LOCAL: ModeStatus = {
-  preference: "local",
-  profile: "local",
-  approvalsForced: true,
-  fallback: false,
-  unavailable: null,
-  retryable: false,
-  needsSetup: false,
-};
+const LOCAL: ModeStatus = LOCAL_STATUS;
 
 describe("installSessionOverrides", () => {
   const account: ConsoleAccount = {
