@@ -314,6 +314,8 @@ describe("the block's one line", () => {
               ? "below"
               : "beside",
         balanceWhole: plan.scrollWidth <= plan.clientWidth,
+        // the "·" shows between the name and the balance, and not before a balance under the name
+        separator: document.querySelector(".quorvanta-account-separator")!.getBoundingClientRect().right > label.left + 0.5,
         nameFillsLabel: Math.abs(nameBox.width - label.width) < 1,
         // the row and its gear stay inside the footer
         inside: box(".quorvanta-account-gear").right <= box('footer[data-slot="sidebar-footer"]').right + 0.5,
@@ -342,7 +344,14 @@ describe("the block's one line", () => {
     const page = await openConsole("/chats");
     await page.waitForSelector(".quorvanta-account-plan:not([hidden])");
     const line = await lineAt(page, width);
-    expect(line).toMatchObject({ nameWhole, balance, balanceWhole: true, ellipsis: "ellipsis", inside: true });
+    expect(line).toMatchObject({
+      nameWhole,
+      balance,
+      balanceWhole: true,
+      ellipsis: "ellipsis",
+      inside: true,
+      separator: balance === "beside",
+    });
     // a name is cut only when it is wider than the whole label
     if (!nameWhole) expect(line.nameFillsLabel).toBe(true);
   });

@@ -36,8 +36,11 @@ function fillBlock(block: HTMLElement, s: AccountState, shown: AccountShown): vo
   // row's visible text is its name and balance, both of which its label carries in that order.
   if (avatar) setAttr(avatar, "data-initial", s.initial || FALLBACK_INITIAL);
   if (name) setText(name, s.name || FALLBACK_NAME);
-  if (suffix) {
-    setText(suffix, plan ? `· ${plan}` : "");
+  const amount = suffix?.querySelector(".quorvanta-account-amount");
+  if (suffix && amount) {
+    // the suffix reads "· <balance>": the separator is an element of its own, so that the balance
+    // under the name shows without it (the style sheet clips it off that line)
+    setText(amount, plan ?? "");
     setHidden(suffix, !plan);
   }
   if (status) {
@@ -78,6 +81,9 @@ export function createAccountBlocks(menu: Pick<AccountMenu, "open" | "close" | "
     const name = element("span", "quorvanta-account-name");
     const suffix = element("span", "quorvanta-account-plan");
     suffix.hidden = true;
+    const separator = element("span", "quorvanta-account-separator");
+    separator.textContent = "· ";
+    suffix.append(separator, element("span", "quorvanta-account-amount"));
     const status = element("span", "quorvanta-account-status");
     status.hidden = true;
     label.append(name, suffix, status);
