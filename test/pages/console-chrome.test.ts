@@ -262,6 +262,7 @@ describe("no address ever shows", () => {
     expect(address).toMatch(/^\/chats\//);
     await page.hover(chat);
     expect(await linkState(page, 'nav[aria-label="Chats"] a')).toEqual({ href: null, role: "link", focusable: true });
+    expect(await page.$eval('nav[aria-label="Chats"] a', (el) => getComputedStyle(el).cursor)).toBe("pointer");
     await page.mouse.move(700, 600);
     expect(await linkState(page, 'nav[aria-label="Chats"] a')).toEqual({ href: address, role: null, focusable: true });
 
