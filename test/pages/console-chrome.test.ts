@@ -295,7 +295,11 @@ describe("when Quorvanta cannot be reached", () => {
       "Account: ada, Couldn't reach Quorvanta. Trying again every minute.",
     );
     await page.click(".quorvanta-account-row");
-    expect(await page.locator(".quorvanta-account-menu-status").textContent()).toBe("Couldn't reach Quorvanta. Trying again every minute.");
+    const menuStatus = page.locator(".quorvanta-account-menu-status");
+    expect(await menuStatus.textContent()).toBe("Couldn't reach Quorvanta. Trying again every minute.");
+    // both lines in the warning colour, not the menu's muted one
+    for (const line of [status, menuStatus]) expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(180, 83, 9)");
+    expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
 
     // once Quorvanta answers again, the next try brings the balance back
