@@ -291,14 +291,15 @@ describe("when Quorvanta cannot be reached", () => {
     // the name stays whole above it, and the line is whole too
     expect(await page.$eval(".quorvanta-account-name", (el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     expect(await status.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    expect(await page.getAttribute(".quorvanta-account-row", "aria-label")).toBe(
-      "Account: ada, Couldn't reach Quorvanta. Trying again every minute.",
+    expect(await page.getAttribute(".quorvanta-account-row", "aria-label")).toBe("Account: ada, Can't reach Quorvanta, retrying");
+    expect(await page.getAttribute(".quorvanta-account-row", "title")).toBe(
+      "ada@example.com\nCouldn't reach Quorvanta. Trying again every minute.",
     );
     await page.click(".quorvanta-account-row");
     const menuStatus = page.locator(".quorvanta-account-menu-status");
     expect(await menuStatus.textContent()).toBe("Couldn't reach Quorvanta. Trying again every minute.");
     // both lines in the warning colour, not the menu's muted one
-    for (const line of [status, menuStatus]) expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(180, 83, 9)");
+    for (const line of [status, menuStatus]) expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(146, 64, 14)");
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
 

@@ -50,7 +50,8 @@ function fillBlock(block: HTMLElement, s: AccountState, shown: AccountShown): vo
   if (row) {
     // The label holds what the row shows, in its order (speech input names it so); the email is
     // the row's tooltip and with it its description.
-    const tail = shown.unreachable ? `, ${UNREACHABLE_TEXT}` : plan ? `, ${plan} balance` : "";
+    // what the row shows, said in the same words; the whole sentence is its tooltip
+    const tail = shown.unreachable ? `, ${UNREACHABLE_SHORT}` : plan ? `, ${plan} balance` : "";
     setAttr(row, "aria-label", `${TRIGGER_PREFIX}${s.name || FALLBACK_NAME}${tail}`);
     const tooltip = [s.email, shown.unreachable ? UNREACHABLE_TEXT : null].filter((line) => line !== null).join("\n");
     setAttr(row, "title", tooltip === "" ? null : tooltip);
@@ -86,7 +87,9 @@ export function createAccountBlocks(menu: Pick<AccountMenu, "open" | "close" | "
     suffix.append(separator, element("span", "quorvanta-account-amount"));
     const status = element("span", "quorvanta-account-status");
     status.hidden = true;
-    label.append(name, suffix, status);
+    // the blank lays out as nothing between flex items, but keeps the name and the line under it two
+    // words apart in the row's text, as its label says them
+    label.append(name, suffix, " ", status);
     row.append(avatar, label, icon("chevron", 14, "quorvanta-account-chevron"));
     const gear = element("button", "quorvanta-account-gear", {
       type: "button",
