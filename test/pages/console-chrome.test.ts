@@ -298,8 +298,14 @@ describe("when Quorvanta cannot be reached", () => {
     await page.click(".quorvanta-account-row");
     const menuStatus = page.locator(".quorvanta-account-menu-status");
     expect(await menuStatus.textContent()).toBe("Couldn't reach Quorvanta. Trying again every minute.");
-    // both lines in the warning colour, not the menu's muted one
-    for (const line of [status, menuStatus]) expect(await line.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(146, 64, 14)");
+    // both lines in the warning amber, not the menu's muted grey: red well over blue
+    for (const line of [status, menuStatus]) {
+      const color = await line.evaluate((el) => getComputedStyle(el).color);
+      // a mixed colour computes as color(srgb r g b), each from 0 to 1
+      const scale = color.startsWith("color(srgb") ? 255 : 1;
+      const [r, , b] = (color.match(/\d+(?:\.\d+)?/g) ?? []).map((n) => Number(n) * scale) as [number, number, number];
+      expect(r - b).toBeGreaterThan(80);
+    }
     expect(await axeViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
 
@@ -318,8 +324,10 @@ describe("in the dark", () => {
     { name: "the system's dark appearance", path: "/chats", colorScheme: "dark" as const },
   ])("$name: the notice is dark amber and nothing breaks axe", async ({ path, colorScheme }) => {
     shell.notice = NOTICE;
+    shell.unreachable = true;
     const page = await open(path, { colorScheme });
     await page.waitForSelector("#quorvanta-notice");
+    await page.waitForSelector(".quorvanta-account-status:not([hidden])");
     const background = await page.$eval("#quorvanta-notice", (el) => getComputedStyle(el).backgroundColor);
     // a dark amber: red over green over blue, and dark
     const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number) as [number, number, number];
