@@ -4,7 +4,8 @@
 // key, signed in (Change API key / model…) and with the stored key rejected; the loading window, and
 // with its Cancel row; the error window; About; the menu; the Sign Out dialog and the execution-mode
 // dialog; the console, with the account menu open, its execution pill and Settings row, and the
-// Sandbox refusal where Sandbox cannot run. One line per picture, then the list of files.
+// Sandbox refusal where Sandbox cannot run, with its notice in the light and the dark theme, and the
+// account block when Quorvanta cannot be reached. One line per picture, then the list of files.
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -189,6 +190,16 @@ try {
       await consoleUp(run.app);
       await run.app.waitWindow("console", "#quorvanta-notice");
       await shot(run.app, "window:console", "console-sandbox-fallback");
+      // the same console in its dark theme: the notice, the pill and the account block with it
+      await evalIn(run.app, "window:console", `setTimeout(() => location.assign("/chats?theme=dark"), 0)`);
+      await until(
+        "the console in its dark theme",
+        () => evalIn<boolean>(run.app, "window:console", `document.documentElement.classList.contains("dark")`),
+        (dark) => dark === true,
+      );
+      await consoleUp(run.app);
+      await run.app.waitWindow("console", "#quorvanta-notice");
+      await shot(run.app, "window:console", "console-sandbox-fallback-dark");
       await until(
         "the menu's reason",
         () => run.app.cmd<string>({ target: "menu", action: "text", selector: "#menu" }),
@@ -218,6 +229,22 @@ try {
         value: `document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))`,
       });
     } finally {
+      await run.end();
+    }
+  });
+
+  // Quorvanta cannot be reached for the balance: the account block and its menu say so.
+  await step("provider-unreachable", async () => {
+    const key = await provider.issueKey("pasted");
+    await provider.admin("POST", "faults", { route: "balance", drop: true });
+    const run = await appRun(provider, "unreachable", {}, (_u, root) => devKey(root, key));
+    try {
+      await run.app.waitWindow("console", ".quorvanta-account-status:not([hidden])", 60_000);
+      await click(run.app, "window:console", ".quorvanta-account-row");
+      await run.app.cmd({ target: "window:console", action: "wait", selector: ".quorvanta-account-menu-status:not([hidden])" });
+      await shot(run.app, "window:console", "console-quorvanta-unreachable");
+    } finally {
+      await provider.admin("DELETE", "faults").catch(() => {});
       await run.end();
     }
   });

@@ -100,4 +100,10 @@ for (const [from, to] of staticPages) {
   });
 }
 
+// The shell's type for the console too, served beside the console's files (its asset names have no folder).
+const fontsDir = path.join(src, "windows", "page", "fonts");
+for (const font of fs.readdirSync(fontsDir).filter((name) => name.endsWith(".woff2"))) {
+  fs.copyFileSync(path.join(fontsDir, font), path.join(pagesOut, "ui-overrides", font));
+}
+
 record("shell", digest);

@@ -43,6 +43,30 @@ describe("account wiring", () => {
     expect(lines.join("\n")).not.toContain(key);
   });
 
+  it("tells the console the provider cannot be reached while its balance request gets no answer, and not once it answers", async () => {
+    const { root, config } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
+    const platform = createFakePlatform({ root });
+    const { lines, logger } = memoryLog();
+    const key = provider.keys.issue({ kind: "pasted", balancePicoUsd: "12340000000000" });
+    let t = 0;
+    const account = createAccountWiring({ system: platform.shell, logger, config, activeKey: () => key, now: () => t });
+    expect(await account.planLabel()).toBe("$12.34");
+    expect(account.providerUnreachable()).toBe(false);
+    t += 60_000;
+    provider.faults.set("balance", { drop: true, count: 1 });
+    expect(await account.planLabel()).toBe("$12.34");
+    expect(lines).toContain("warn account balance unavailable: unreachable");
+    expect(account.providerUnreachable()).toBe(true);
+    // an answer that is an error is no unreachable provider
+    t += 60_000;
+    provider.faults.set("balance", { status: 500, count: 1 });
+    await account.planLabel();
+    expect(account.providerUnreachable()).toBe(false);
+    t += 60_000;
+    expect(await account.planLabel()).toBe("$12.34");
+    expect(account.providerUnreachable()).toBe(false);
+  });
+
   it("opens allowed links on the configured origin and refuses the rest", async () => {
     const { root, config } = useTempConfig({ QUORVANTA_BASE_URL: provider.apiBase });
     const platform = createFakePlatform({ root });

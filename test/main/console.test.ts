@@ -119,6 +119,44 @@ describe("console window", () => {
     expect(h.logger.has('console page loaded: http://127.0.0.1:4100/chats (window title "Quorvanta Desktop")')).toBe(true);
   });
 
+  it("shows the console only once its load has its branding, and a branding that settles after a newer start shows nothing", async () => {
+    const brandings: Array<() => void> = [];
+    setup({
+      attach: () => ({
+        branded: () =>
+          new Promise<void>((resolve) => {
+            brandings.push(resolve);
+          }),
+      }),
+    });
+    h.shell.showStatus("loading");
+    h.shell.showConsole("http://127.0.0.1:4100");
+    const win = consoleWin();
+    await settle();
+    expect(win.isVisible()).toBe(false);
+    expect(brandings).toHaveLength(1);
+    expect(h.platform.fake.byKind("loading")).toHaveLength(1);
+    brandings[0]!();
+    await settle();
+    expect(win.isVisible()).toBe(true);
+    expect(h.platform.fake.byKind("loading")).toHaveLength(0);
+
+    // a restart whose page is branded only once a newer restart is under way shows nothing
+    hold = true;
+    await h.shell.launch("k", "m");
+    expect(win.isVisible()).toBe(false);
+    win.fireLoadFinished();
+    expect(brandings).toHaveLength(2);
+    await h.shell.launch("k", "m");
+    brandings[1]!();
+    await settle();
+    expect(win.isVisible()).toBe(false);
+    win.fireLoadFinished();
+    brandings[2]!();
+    await settle();
+    expect(win.isVisible()).toBe(true);
+  });
+
   it.each([
     { name: "a refused connection", failure: { code: -102, description: "ERR_CONNECTION_REFUSED" }, shown: "ERR_CONNECTION_REFUSED" },
     { name: "a failure without a description", failure: { code: -2, description: "" }, shown: "error -2" },

@@ -301,14 +301,22 @@ describe("the block's one line", () => {
       const label = box(".quorvanta-account-label");
       const balance = plan.getBoundingClientRect();
       const em = Number.parseFloat(getComputedStyle(name).fontSize);
+      const nameBox = name.getBoundingClientRect();
       return {
         nameWhole: name.scrollWidth <= name.clientWidth,
-        nameEms: name.getBoundingClientRect().width / em,
+        nameEms: nameBox.width / em,
         ellipsis: getComputedStyle(name).textOverflow,
-        // the balance is on the label's line in full, or off it entirely: never cut
-        balance: balance.top >= label.top && balance.bottom <= label.bottom + 0.5 ? "shown" : balance.top >= label.bottom ? "off" : "cut",
+        // the balance beside the name, on the line under it, or cut: never cut
+        balance:
+          balance.top < label.top - 0.5 || balance.bottom > label.bottom + 0.5
+            ? "cut"
+            : balance.top >= nameBox.bottom - 0.5
+              ? "below"
+              : "beside",
         balanceWhole: plan.scrollWidth <= plan.clientWidth,
-        nameFillsLabel: Math.abs(name.getBoundingClientRect().width - label.width) < 1,
+        // the "·" shows between the name and the balance, and not before a balance under the name
+        separator: document.querySelector(".quorvanta-account-separator")!.getBoundingClientRect().right > label.left + 0.5,
+        nameFillsLabel: Math.abs(nameBox.width - label.width) < 1,
         // the row and its gear stay inside the footer
         inside: box(".quorvanta-account-gear").right <= box('footer[data-slot="sidebar-footer"]').right + 0.5,
       };
@@ -316,19 +324,19 @@ describe("the block's one line", () => {
   }
 
   it.each([
-    // the console's own sidebar: the fallback name keeps its first word next to the balance
-    { name: "a long name beside the balance", email: null, plan: "$1,234.56", width: null, nameWhole: false, balance: "shown" },
-    { name: "a short name", email: "ada@example.com", plan: "$1,234.56", width: null, nameWhole: true, balance: "shown" },
-    { name: "a wide sidebar", email: null, plan: "$1,234.56", width: 360, nameWhole: true, balance: "shown" },
-    // too narrow for both: the name keeps the row, the balance leaves it
-    { name: "a narrow sidebar", email: null, plan: "$1,234.56", width: 200, nameWhole: false, balance: "off" },
+    // the console's own sidebar: the fallback name stays whole, the balance goes under it
+    { name: "a long name beside the balance", email: null, plan: "$1,234.56", width: null, nameWhole: true, balance: "below" },
+    { name: "a short name", email: "ada@example.com", plan: "$1,234.56", width: null, nameWhole: true, balance: "beside" },
+    { name: "a wide sidebar", email: null, plan: "$1,234.56", width: 360, nameWhole: true, balance: "beside" },
+    // too narrow even for the name alone: it takes the whole line and is cut, the balance under it
+    { name: "a narrow sidebar", email: null, plan: "$1,234.56", width: 200, nameWhole: false, balance: "below" },
     {
       name: "a very long local part",
       email: "alexandra.konstantinopoulou@example.com",
       plan: "$12.34",
       width: null,
       nameWhole: false,
-      balance: "shown",
+      balance: "below",
     },
   ])("$name", async ({ email, plan, width, nameWhole, balance }) => {
     account.email = email;
@@ -336,10 +344,16 @@ describe("the block's one line", () => {
     const page = await openConsole("/chats");
     await page.waitForSelector(".quorvanta-account-plan:not([hidden])");
     const line = await lineAt(page, width);
-    expect(line).toMatchObject({ nameWhole, balance, balanceWhole: true, ellipsis: "ellipsis", inside: true });
-    // a cut name gets a few letters' room at the least; with the balance gone it gets the whole label
-    if (!nameWhole) expect(line.nameEms).toBeGreaterThanOrEqual(6 - 0.01);
-    if (balance === "off") expect(line.nameFillsLabel).toBe(true);
+    expect(line).toMatchObject({
+      nameWhole,
+      balance,
+      balanceWhole: true,
+      ellipsis: "ellipsis",
+      inside: true,
+      separator: balance === "beside",
+    });
+    // a name is cut only when it is wider than the whole label
+    if (!nameWhole) expect(line.nameFillsLabel).toBe(true);
   });
 });
 

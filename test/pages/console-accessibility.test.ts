@@ -4,20 +4,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ModeStatus } from "../../app/src/contracts/execution.js";
-import { accountExtension } from "../../app/src/account/node/account-routes.js";
-import { executionExtension } from "../../app/src/execution/node/execution-routes.js";
 import { axeViolations, tabWalk } from "../support/accessibility.js";
-import { assertPageFilesBuilt, type ConsolePages, startConsolePages } from "../support/console-page.js";
+import { assertPageFilesBuilt, type ConsolePages, LOCAL_STATUS, startShippedConsolePages } from "../support/console-page.js";
 
-const LOCAL: ModeStatus = {
-  preference: "local",
-  profile: "local",
-  approvalsForced: true,
-  fallback: false,
-  unavailable: null,
-  retryable: false,
-  needsSetup: false,
-};
+const LOCAL: ModeStatus = LOCAL_STATUS;
 const SANDBOX: ModeStatus = { ...LOCAL, preference: "smolvm", profile: "smolvm", approvalsForced: false };
 const NO_SANDBOX_HERE: ModeStatus = { ...LOCAL, unavailable: "the sandbox needs a Mac with Apple silicon" };
 const NOT_SET_UP: ModeStatus = {
@@ -34,21 +24,7 @@ let pages: ConsolePages;
 
 beforeAll(async () => {
   assertPageFilesBuilt(["account-page.js", "execution-page.js"]);
-  pages = await startConsolePages(
-    {
-      notice: () => null,
-      appVersion: () => "0.1.3",
-      execution: () => status,
-      changeExecutionMode: async () => ({ ok: false, cancelled: true }),
-      account: {
-        accountEmail: () => "ada@example.com",
-        planLabel: async () => "$1,234.56",
-        openLink: () => true,
-        signOut() {},
-      },
-    },
-    { account: accountExtension, execution: executionExtension },
-  );
+  pages = await startShippedConsolePages({ execution: () => status });
 }, 60_000);
 
 afterAll(async () => {

@@ -7,7 +7,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type RunningStandin, type StartOptions, startStandin } from "./engine-standin.js";
-import type { ConsoleContext } from "../../app/src/contracts/console-context.js";
+import type { ConsoleAccount, ConsoleContext } from "../../app/src/contracts/console-context.js";
+import type { ModeStatus } from "../../app/src/contracts/execution.js";
+import { accountExtension } from "../../app/src/account/node/account-routes.js";
+import { executionExtension } from "../../app/src/execution/node/execution-routes.js";
 import type { Logger } from "../../app/src/foundation/node/log.js";
 import type { Partition } from "../../app/src/platform/port.js";
 import { type ExtensionFactories, installSessionOverrides, type ProxyHandle } from "../../app/src/console/node/console-overrides.js";
@@ -29,10 +32,20 @@ export interface ConsolePages {
   /** Warnings and errors the shell side logged. */
   logged: string[];
   /** Opens a page of the console in a fresh browser context; closed by `closePages`. */
-  open(pathname: string, options?: { viewport?: { width: number; height: number } }): Promise<Page>;
+  open(pathname: string, options?: OpenOptions): Promise<Page>;
   /** Closes the pages opened so far. */
   closePages(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** The system's appearance the page sees (`prefers-color-scheme`). */
+  colorScheme?: "light" | "dark";
+  /** Runs in the page before any of its own scripts. */
+  init?: () => void;
+  /** The page's timers run on a clock the test moves (`page.clock`). */
+  clock?: boolean;
 }
 
 export function assertPageFilesBuilt(names: readonly string[]): void {
@@ -102,9 +115,14 @@ export async function startConsolePages(
     proxy,
     logged,
     async open(pathname, options = {}) {
-      const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
+      const context = await browser.newContext({
+        ...(options.viewport ? { viewport: options.viewport } : {}),
+        ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+      });
       contexts.push(context);
       const page = await context.newPage();
+      if (options.init) await page.addInitScript(options.init);
+      if (options.clock) await page.clock.install();
       await page.goto(front.url + pathname);
       return page;
     },
@@ -120,4 +138,43 @@ export async function startConsolePages(
       await engine.stop();
     },
   };
+}
+
+/** The mode status of an engine in Local mode by choice, on a Mac that can run the sandbox. */
+export const LOCAL_STATUS: ModeStatus = {
+  preference: "local",
+  profile: "local",
+  approvalsForced: true,
+  fallback: false,
+  unavailable: null,
+  retryable: false,
+  needsSetup: false,
+};
+
+/**
+ * The console pages with the shipped extensions (execution, then account) over a run in Local mode
+ * whose account is ada@example.com with $1,234.56, no notice and a switch the person cancels; `ctx`
+ * and `account` change what a test needs.
+ */
+export function startShippedConsolePages(
+  ctx: Partial<Omit<ConsolePageContext, "account">> = {},
+  account: Partial<ConsoleAccount> = {},
+): Promise<ConsolePages> {
+  return startConsolePages(
+    {
+      notice: () => null,
+      appVersion: () => "0.1.3",
+      execution: () => LOCAL_STATUS,
+      changeExecutionMode: async () => ({ ok: false, cancelled: true }),
+      ...ctx,
+      account: {
+        accountEmail: () => "ada@example.com",
+        planLabel: async () => "$1,234.56",
+        openLink: () => true,
+        signOut() {},
+        ...account,
+      },
+    },
+    { account: accountExtension, execution: executionExtension },
+  );
 }

@@ -22,6 +22,8 @@ export interface ConsoleAccount {
   accountEmail(): string | null;
   /** The balance label for this run's key, or null. */
   planLabel(): Promise<string | null>;
+  /** Whether the last balance request found the provider unreachable (no answer, or none in time). */
+  providerUnreachable?(): boolean;
   /** Opens one link id of the account menu; true when opened, false when refused. */
   openLink(id: string): boolean;
   /** Starts the confirmed sign-out and returns at once. */

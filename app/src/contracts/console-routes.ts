@@ -27,6 +27,20 @@ export interface AccountAnswer {
   version: string | null;
 }
 
+/** The id of the JSON element the proxy puts into every console page's head, before the page files. */
+export const PAGE_STATE_ID = "quorvanta-page-state";
+
+/**
+ * What the page files need for their first frame, as the routes would answer it when the page was
+ * served: delivered with the HTML, so that the page is branded before it is first painted.
+ */
+export interface PageState {
+  notice: NoticeAnswer;
+  account: AccountAnswer;
+  /** The running engine's mode status, or null before the first start. */
+  execution: ModeStatus | null;
+}
+
 /** What a route answers a request it refuses: 405 for another method, 415 for a body that is not JSON. */
 export interface RouteRefusal {
   error: string;
@@ -46,8 +60,8 @@ export interface ConsoleRouteShapes {
   executionMode: { request: { mode: Profile }; answer: SwitchResult };
   accountScript: { request: null; answer: string };
   account: { request: null; answer: AccountAnswer };
-  /** The balance label of this run's key, or null. */
-  balance: { request: null; answer: { plan: string | null } };
+  /** The balance label of this run's key, or null; `unreachable` while the provider cannot be reached. */
+  balance: { request: null; answer: { plan: string | null; unreachable?: boolean } };
   /** A link id of the account menu, never a URL; 200 when opened, 400 when refused. */
   openLink: { request: { link: string }; answer: { ok: true } | { ok: false; error: string } };
   /** Starts the confirmed sign-out and answers 202 at once. */
@@ -85,6 +99,9 @@ export const CONSOLE_ASSETS = [
   "quorvanta-mark-white.svg",
   "quorvanta-wordmark.svg",
   "quorvanta-wordmark-white.svg",
+  "geist-sans-latin-400-normal.woff2",
+  "geist-sans-latin-500-normal.woff2",
+  "geist-sans-latin-600-normal.woff2",
 ] as const;
 export type ConsoleAsset = (typeof CONSOLE_ASSETS)[number];
 

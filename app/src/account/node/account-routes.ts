@@ -28,6 +28,14 @@ function guarded<T>(read: () => T): T | null {
   }
 }
 
+/** The account route's answer, from local state only: the page state of a console page carries it too. */
+export function accountAnswer(ctx: Pick<ConsoleContext, "account" | "appVersion">): RouteAnswer<"account"> {
+  return {
+    ...accountDisplay(guarded(() => ctx.account.accountEmail())),
+    version: guarded(() => ctx.appVersion()),
+  };
+}
+
 export function accountExtension(ctx: Pick<ConsoleContext, "account" | "appVersion">, files: ExtensionFiles): ConsoleExtension {
   const log = files.log;
   return {
@@ -40,11 +48,7 @@ export function accountExtension(ctx: Pick<ConsoleContext, "account" | "appVersi
             : methodNotAllowed();
         case account.path: {
           if (method !== account.method) return methodNotAllowed();
-          const answer: RouteAnswer<"account"> = {
-            ...accountDisplay(guarded(() => ctx.account.accountEmail())),
-            version: guarded(() => ctx.appVersion()),
-          };
-          return jsonResponse(200, answer);
+          return jsonResponse(200, accountAnswer(ctx));
         }
         case balance.path: {
           if (method !== balance.method) return methodNotAllowed();
@@ -55,6 +59,8 @@ export function accountExtension(ctx: Pick<ConsoleContext, "account" | "appVersi
             plan = null;
           }
           const answer: RouteAnswer<"balance"> = { plan: typeof plan === "string" && plan !== "" ? plan : null };
+          // Asked once the balance is in: the provider's answer to that very request decides it.
+          if (guarded(() => ctx.account.providerUnreachable?.()) === true) answer.unreachable = true;
           return jsonResponse(200, answer);
         }
         case openLink.path: {

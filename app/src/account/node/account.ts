@@ -34,6 +34,8 @@ export function createAccountWiring(deps: AccountWiringDeps) {
   return {
     accountBalance,
     planLabel: () => accountBalance.balanceFor(deps.activeKey()),
+    /** The last balance request for this run's key got no answer from the provider. */
+    providerUnreachable: () => errorCode(accountBalance.failureFor(deps.activeKey())) === "unreachable",
     openAccountLink(id: string): boolean {
       let url: string | null = null;
       try {

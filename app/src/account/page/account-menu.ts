@@ -2,7 +2,7 @@
 // hidden with it, placed above the block that opened it, and moved through by the arrow keys.
 import { FALLBACK_NAME } from "../../contracts/console-routes.js";
 import { element, icon, type IconName, setAttr, setHidden, setText } from "./account-elements.js";
-import type { AccountState } from "./account-routes.js";
+import { type AccountState, UNREACHABLE_TEXT } from "./account-routes.js";
 
 export const MENU_ID = "quorvanta-account-menu";
 const LAYER_CLASS = "quorvanta-account-layer";
@@ -38,6 +38,8 @@ const MENU_ITEMS: readonly MenuEntry[] = [
 export interface AccountMenuDeps {
   /** The account as the menu shows it, read as it opens. */
   current(): AccountState;
+  /** Whether the provider cannot be reached: the menu says so under the email. */
+  unreachable(): boolean;
   /** The row of a block: its `aria-expanded` follows the menu, and focus returns to it. */
   rowOf(block: Element): HTMLButtonElement | null;
   /** An item was chosen (the menu is still open: the chooser decides where focus goes). */
@@ -72,7 +74,12 @@ function buildItem(entry: ItemSpec, choose: (id: string) => void): HTMLButtonEle
   return item;
 }
 
-function fillMenu(m: HTMLElement, s: AccountState): void {
+function fillMenu(m: HTMLElement, s: AccountState, unreachable: boolean): void {
+  const status = m.querySelector<HTMLElement>(".quorvanta-account-menu-status");
+  if (status) {
+    setText(status, unreachable ? UNREACHABLE_TEXT : "");
+    setHidden(status, !unreachable);
+  }
   const email = m.querySelector(".quorvanta-account-email");
   const shown = s.email ?? (s.name || FALLBACK_NAME);
   if (email) {
@@ -134,6 +141,9 @@ export function createAccountMenu(deps: AccountMenuDeps): AccountMenu {
     const m = element("div", undefined, { id: MENU_ID, role: "menu", "aria-label": "Account" });
     m.hidden = true;
     m.append(element("div", "quorvanta-account-email", { role: "presentation" }));
+    const status = element("div", "quorvanta-account-menu-status", { role: "presentation" });
+    status.hidden = true;
+    m.append(status);
     for (const entry of MENU_ITEMS) {
       m.append(entry === "separator" ? element("div", undefined, { role: "separator" }) : buildItem(entry, deps.choose));
     }
@@ -151,7 +161,7 @@ export function createAccountMenu(deps: AccountMenuDeps): AccountMenu {
 
   function open(block: HTMLElement, focus: "first" | "last"): void {
     if (!menu?.isConnected) menu = buildMenu();
-    fillMenu(menu, deps.current());
+    fillMenu(menu, deps.current(), deps.unreachable());
     if (openFor && openFor !== block) {
       const previous = rowOf(openFor);
       if (previous) setAttr(previous, "aria-expanded", "false");

@@ -9,6 +9,7 @@ import { createAccountBlocks, rowOf } from "./account-blocks.js";
 import { own } from "./account-elements.js";
 import { createAccountMenu } from "./account-menu.js";
 import { createAccountSource, FALLBACK_STATE, sendChoice } from "./account-routes.js";
+import { readPageState } from "../../console/page/page-state.js";
 
 const STYLE_ID = "quorvanta-account-style";
 const SETTINGS_PATH = "/settings";
@@ -28,11 +29,19 @@ function openSettings(): void {
   window.dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
 }
 
-/** The account's reads, then its menu, then the blocks that open it; one frame's update redraws them all. */
+/**
+ * The account's reads, then its menu, then the blocks that open it. The blocks follow the page at
+ * once, in the same turn as the change that called for them: the page never paints upstream's button
+ * without our block in its place, even while the window is hidden and draws no frames.
+ */
 function createAccountBlock() {
-  let scheduled = false;
-  const source = createAccountSource(schedule);
-  const menu = createAccountMenu({ current: () => source.state ?? FALLBACK_STATE, rowOf, choose });
+  const source = createAccountSource(update, readPageState()?.account);
+  const menu = createAccountMenu({
+    current: () => source.state ?? FALLBACK_STATE,
+    unreachable: () => source.unreachable,
+    rowOf,
+    choose,
+  });
   const blocks = createAccountBlocks(menu, openSettings);
 
   function choose(id: string): void {
@@ -42,19 +51,10 @@ function createAccountBlock() {
     else sendChoice(id);
   }
 
-  function schedule(): void {
-    if (scheduled) return;
-    scheduled = true;
-    requestAnimationFrame(() => {
-      scheduled = false;
-      update();
-    });
-  }
-
   function update(): void {
     const state = source.state;
     if (!state) return;
-    blocks.place(state, source.plan);
+    blocks.place(state, { plan: source.plan, unreachable: source.unreachable });
     menu.closeIfDetached();
   }
 
@@ -65,7 +65,9 @@ function createAccountBlock() {
       style.textContent = STYLE;
       (document.head ?? document.documentElement).append(style);
     }
-    new MutationObserver(schedule).observe(document.body, { childList: true, subtree: true });
+    // One update per batch of changes: each write is made only when its value differs, so the
+    // update's own changes bring one more batch that finds nothing to do.
+    new MutationObserver(update).observe(document.body, { childList: true, subtree: true });
     document.addEventListener(
       "pointerdown",
       (event) => {
@@ -84,6 +86,7 @@ function createAccountBlock() {
     window.addEventListener("resize", () => menu.close(false));
     window.addEventListener("blur", () => menu.close(false));
     window.addEventListener("focus", source.load);
+    update();
     source.load();
   }
 

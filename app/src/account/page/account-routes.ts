@@ -68,19 +68,49 @@ export interface AccountSource {
   readonly state: AccountState | null;
   /** The balance's plan name, when the last balance read gave one. */
   readonly plan: string | null;
+  /** Whether the last balance read said the provider cannot be reached. */
+  readonly unreachable: boolean;
   /** Reads both routes again; `changed` is called as each answers. */
   load(): void;
 }
 
-export function createAccountSource(changed: () => void): AccountSource {
-  let state: AccountState | null = null;
+/** What the block says while the provider cannot be reached: the shell's words, short and in full. */
+export const UNREACHABLE_SHORT = "Can't reach Quorvanta, retrying";
+export const UNREACHABLE_TEXT = "Couldn't reach Quorvanta. Trying again every minute.";
+
+/** How long the block waits before it asks again while the provider cannot be reached: the shell's balance lifetime. */
+export const RETRY_MS = 60_000;
+
+/** The account the page was served with: the block stands in the page's first frame. */
+export function createAccountSource(changed: () => void, served: unknown = null): AccountSource {
+  let state: AccountState | null = accountState(served);
   let plan: string | null = null;
+  let unreachable = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+
+  function loadBalance(): void {
+    void getJson(BALANCE.path).then((reply) => {
+      if (reply) {
+        const value = reply.value as Unchecked<RouteAnswer<"balance">> | null;
+        plan = value && typeof value === "object" ? text(value.plan) : null;
+        unreachable = value !== null && typeof value === "object" && value.unreachable === true;
+      }
+      // While the provider cannot be reached, the block asks again by itself, as it says it does.
+      if (retry !== null) clearTimeout(retry);
+      retry = unreachable ? setTimeout(loadBalance, RETRY_MS) : null;
+      changed();
+    });
+  }
+
   return {
     get state() {
       return state;
     },
     get plan() {
       return plan;
+    },
+    get unreachable() {
+      return unreachable;
     },
     load() {
       void getJson(ACCOUNT.path).then((reply) => {
@@ -89,13 +119,7 @@ export function createAccountSource(changed: () => void): AccountSource {
         else if (!state) state = FALLBACK_STATE;
         changed();
       });
-      void getJson(BALANCE.path).then((reply) => {
-        if (reply) {
-          const value = reply.value as Unchecked<RouteAnswer<"balance">> | null;
-          plan = value && typeof value === "object" ? text(value.plan) : null;
-        }
-        changed();
-      });
+      loadBalance();
     },
   };
 }

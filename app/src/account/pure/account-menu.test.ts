@@ -113,4 +113,24 @@ describe("createBalanceCache", () => {
     expect(await c.balanceFor("other")).toBeNull();
     expect(calls.length).toBe(3);
   });
+
+  it("tells how the key's last fetch failed, until one answers again; another key has no failure", async () => {
+    const { c, advance, answer } = cache();
+    const offline = Object.assign(new Error("offline"), { code: "unreachable" });
+    answer(() => Promise.reject(offline));
+    expect(c.failureFor("k")).toBeNull();
+    await c.balanceFor("k");
+    expect(c.failureFor("k")).toBe(offline);
+    expect(c.failureFor("other")).toBeNull();
+    expect(c.failureFor(null)).toBeNull();
+    // a fetch in flight leaves the last outcome standing until it settles
+    advance(60_000);
+    let settle: (label: string) => void = () => {};
+    answer(() => new Promise((resolve) => (settle = resolve)));
+    const pending = c.balanceFor("k");
+    expect(c.failureFor("k")).toBe(offline);
+    settle("$2.00");
+    expect(await pending).toBe("$2.00");
+    expect(c.failureFor("k")).toBeNull();
+  });
 });

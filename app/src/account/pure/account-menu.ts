@@ -75,9 +75,17 @@ interface Entry {
   label: string | null;
   at: number;
   pending: Promise<string | null> | null;
+  /** How the last completed fetch failed, or null when it answered. */
+  failure: unknown;
 }
 
-export function createBalanceCache(options: BalanceCacheOptions): { balanceFor(key: string | null | undefined): Promise<string | null> } {
+export interface BalanceCache {
+  balanceFor(key: string | null | undefined): Promise<string | null>;
+  /** How the last completed fetch for `key` failed; null when it answered, or none has completed. */
+  failureFor(key: string | null | undefined): unknown;
+}
+
+export function createBalanceCache(options: BalanceCacheOptions): BalanceCache {
   const ttl = options.ttlMs ?? 60_000;
   const now = options.now ?? Date.now;
   let entry: Entry | null = null;
@@ -90,13 +98,15 @@ export function createBalanceCache(options: BalanceCacheOptions): { balanceFor(k
         if (now() - entry.at < ttl) return entry.label;
       }
       const previous = entry && entry.key === key ? entry.label : null;
-      const mine: Entry = { key, label: previous, at: now(), pending: null };
+      const mine: Entry = { key, label: previous, at: now(), pending: null, failure: entry?.key === key ? entry.failure : null };
       entry = mine;
       mine.pending = (async () => {
         let result: string | null;
         try {
           result = await options.fetchLabel(key);
+          mine.failure = null;
         } catch (error) {
+          mine.failure = error ?? new Error("balance unavailable");
           try {
             options.onError?.(error);
           } catch {
@@ -110,6 +120,9 @@ export function createBalanceCache(options: BalanceCacheOptions): { balanceFor(k
         return mine.label;
       })();
       return mine.pending;
+    },
+    failureFor(key) {
+      return key && entry?.key === key ? entry.failure : null;
     },
   };
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../../test/support/config.js";
-import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
+import { BRANDING_DIR, LOCAL_STATUS, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
 import type { ConsoleAccount, ConsoleContext } from "../../contracts/console-context.js";
 import type { ModeStatus } from "../../contracts/execution.js";
 import type { Logger } from "../../foundation/node/log.js";
@@ -156,15 +156,7 @@ describe("window overrides", () => {
   });
 });
 
-const LOCAL: ModeStatus = {
-  preference: "local",
-  profile: "local",
-  approvalsForced: true,
-  fallback: false,
-  unavailable: null,
-  retryable: false,
-  needsSetup: false,
-};
+const LOCAL: ModeStatus = LOCAL_STATUS;
 
 describe("installSessionOverrides", () => {
   const account: ConsoleAccount = {
@@ -227,8 +219,14 @@ describe("installSessionOverrides", () => {
     expect(sawContext!.execution()).toEqual(LOCAL);
 
     const page = await hook!(new Request("http://127.0.0.1:4100/chats"));
+    // the page state first, as the routes answer it now, then the page files
+    const state = JSON.stringify({
+      notice: { notice: "hello", appVersion: "0.1.3" },
+      account: { email: null, name: "Quorvanta account", initial: "Q", version: "0.1.3" },
+      execution: LOCAL,
+    });
     expect(await page.text()).toBe(
-      '<html><head><link rel="stylesheet" href="/__quorvanta/console.css"><script src="/__quorvanta/text-rules.js"></script><script src="/__quorvanta/console.js"></script><script src="/__quorvanta/execution-page.js"></script><script src="/__quorvanta/account-page.js"></script></head></html>',
+      `<html><head><script type="application/json" id="quorvanta-page-state">${state}</script><link rel="stylesheet" href="/__quorvanta/console.css"><script src="/__quorvanta/text-rules.js"></script><script src="/__quorvanta/console.js"></script><script src="/__quorvanta/execution-page.js"></script><script src="/__quorvanta/account-page.js"></script></head></html>`,
     );
     const notice = await hook!(new Request("http://127.0.0.1:4100/__quorvanta/notice.json"));
     expect(await notice.json()).toEqual({ notice: "hello", appVersion: "0.1.3" });
@@ -254,7 +252,7 @@ describe("installSessionOverrides with the shipped extensions", () => {
       },
       fetchPastHook: async (request) => new Response(`engine ${request.url}`),
     };
-    const state = { consoleOrigin: null as string | null, notice: null as string | null, status: LOCAL };
+    const state = { consoleOrigin: null as string | null, notice: null as string | null, status: LOCAL, unreachable: false };
     const opened: string[] = [];
     const dir = tempDir("qd-ext-");
     fs.writeFileSync(path.join(dir, "execution-page.js"), "/* exec */");
@@ -269,6 +267,7 @@ describe("installSessionOverrides with the shipped extensions", () => {
         account: {
           accountEmail: () => "ada@example.com",
           planLabel: async () => "$1.00",
+          providerUnreachable: () => state.unreachable,
           openLink: (id) => {
             opened.push(id);
             // An opener that answers anything but true has refused, whatever its type says.
@@ -297,6 +296,10 @@ describe("installSessionOverrides with the shipped extensions", () => {
     expect((await account.json()).name).toBe("ada");
     const balance = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/account/balance.json"));
     expect(await balance.json()).toEqual({ plan: "$1.00" });
+    // the block says so when the provider got no answer, beside the last balance known
+    state.unreachable = true;
+    const offline = await hook!(new Request("http://127.0.0.1:4200/__quorvanta/account/balance.json"));
+    expect(await offline.json()).toEqual({ plan: "$1.00", unreachable: true });
 
     const open = (link: string) =>
       hook!(

@@ -13,6 +13,7 @@ import { modelCatalogFile } from "../../account/node/quorvanta-api.js";
 import { accountExtension } from "../../account/node/account-routes.js";
 import { type ConsoleExtension, type ExtensionFiles, installConsoleProxy, type ProxyHandle } from "./console-proxy.js";
 import { executionExtension } from "../../execution/node/execution-routes.js";
+import { pageState, pageStateMarkup } from "./page-state.js";
 
 export type {
   ConsoleExtension,
@@ -118,6 +119,7 @@ export function installSessionOverrides(
     extensions,
     overridesDir: options.overridesDir,
     brandingDir: options.brandingDir,
+    headMarkup: () => pageStateMarkup(pageState(ctx)),
     log: logger,
   });
 }
@@ -142,20 +144,30 @@ export interface WindowOverridesContext {
   log: Logger;
 }
 
+/** A console window's branding: settled once the last finished load has its overrides (linked or injected). */
+export interface WindowBranding {
+  branded(): Promise<void>;
+}
+
 /**
  * Fixes the window's title at the product name and, after each page load, injects the stylesheet and
  * scripts directly when the page missed the linked ones.
  */
-export function attachWindowOverrides(window: ShellWindow, ctx: WindowOverridesContext): void {
+export function attachWindowOverrides(window: ShellWindow, ctx: WindowOverridesContext): WindowBranding {
   const logger = ctx.log;
   const dir = ctx.overridesDir;
+  let last: Promise<void> = Promise.resolve();
   window.setTitle(PRODUCT_NAME);
   window.onTitleUpdated((title) => {
     window.setTitle(rewriteTitle(title));
     return true;
   });
   // The promise is handed back for hosts (and tests) that want to wait for the fallback; it never rejects.
-  window.onLoadFinished(() => loadFallback(window, dir(), logger).catch(() => {}));
+  window.onLoadFinished(() => {
+    last = loadFallback(window, dir(), logger).catch(() => {});
+    return last;
+  });
+  return { branded: () => last };
 }
 
 async function loadFallback(window: ShellWindow, dir: string, logger: Logger): Promise<void> {

@@ -53,6 +53,8 @@ export interface ProxySettings {
   /** Where the brand images lie (the configuration's `brandingDir`). */
   brandingDir: () => string;
   log: Logger;
+  /** Markup put before the page files in every console page's head (the page state); none by default. */
+  headMarkup?: () => string;
   /** The largest request body passed on; `MAX_BODY_BYTES` by default. */
   maxBodyBytes?: number;
 }
@@ -81,6 +83,9 @@ export const ASSETS: Readonly<Record<ConsoleAsset, { dir: AssetDir; contentType:
   "quorvanta-mark-white.svg": { dir: "branding", contentType: "image/svg+xml" },
   "quorvanta-wordmark.svg": { dir: "branding", contentType: "image/svg+xml" },
   "quorvanta-wordmark-white.svg": { dir: "branding", contentType: "image/svg+xml" },
+  "geist-sans-latin-400-normal.woff2": { dir: "overrides", contentType: "font/woff2" },
+  "geist-sans-latin-500-normal.woff2": { dir: "overrides", contentType: "font/woff2" },
+  "geist-sans-latin-600-normal.woff2": { dir: "overrides", contentType: "font/woff2" },
 });
 
 export const HEAD_INJECTION =
@@ -288,14 +293,14 @@ const HEAD_END = /<\/head>/i;
 const HTML_HEADERS = new Set([...BODY_HEADERS, "etag"]);
 
 /** Links the shell's page files before the page's first `</head>`, whatever its case. */
-export async function injectHtml(response: Response, extraScripts: readonly string[], logger: Logger): Promise<Response> {
+export async function injectHtml(response: Response, extraScripts: readonly string[], logger: Logger, head = ""): Promise<Response> {
   if (NO_BODY_STATUS.has(response.status)) return response;
   let text = await response.text();
   const at = text.search(HEAD_END);
   if (at < 0) {
     logger.warn("console HTML has no </head>; overrides not linked (window fallback still injects them)");
   } else {
-    text = text.slice(0, at) + HEAD_INJECTION + scriptElements(extraScripts) + text.slice(at);
+    text = text.slice(0, at) + head + HEAD_INJECTION + scriptElements(extraScripts) + text.slice(at);
   }
   return new Response(text, { status: response.status, statusText: response.statusText, headers: headersOf(response, HTML_HEADERS, []) });
 }
@@ -492,7 +497,9 @@ async function forwardToEngine(
   if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
   const rules = replyRewrite(pathname);
   if (rules) return rewriteReply(rules, response, contentType, parts.ctx.appVersion(), { kept: parts.replies, pathname });
-  if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, parts.extraScripts, parts.logger);
+  if (method === "GET" && contentType.startsWith("text/html")) {
+    return injectHtml(response, parts.extraScripts, parts.logger, parts.ctx.headMarkup?.() ?? "");
+  }
   return response;
 }
 

@@ -38,15 +38,24 @@ export interface ConsoleProxyHandle {
   reopen(): void;
 }
 
+/** What the overrides of a window tell: when its last finished load has its branding. */
+export interface ConsoleBranding {
+  branded(): Promise<unknown>;
+}
+
 /** The console proxy on the partition and the overrides of every console window. */
 export interface ConsoleOverrides {
   install(partition: Partition, context: ConsoleContext): ConsoleProxyHandle;
-  attach(window: ShellWindow): void;
+  /** Overrides that can tell when a load has its branding give a way to wait for it. */
+  attach(window: ShellWindow): ConsoleBranding | undefined;
 }
+
+/** The longest a loaded console waits for its branding before it shows all the same. */
+export const BRANDING_WAIT_MS = 3_000;
 
 /** The console's own requests that the main process answers, as they reach the proxy. */
 export type ConsoleRequests = Pick<ConsoleContext, "execution" | "changeExecutionMode"> &
-  Pick<ConsoleContext["account"], "accountEmail" | "planLabel" | "openLink">;
+  Pick<ConsoleContext["account"], "accountEmail" | "planLabel" | "openLink" | "providerUnreachable">;
 
 export interface ConsoleWindowDeps {
   platform: Pick<Platform, "app" | "partition" | "windows" | "shell">;
@@ -119,6 +128,8 @@ export function consoleOps(deps: ConsoleWindowDeps) {
   const consoleOrigin = () => windows.console.origin();
   // The origin whose next finished page load shows the console window, or null.
   let showOnLoadOf: string | null = null;
+  // Counts the shows asked for and the blankings: a branding that settles late shows only its own.
+  let showSeq = 0;
 
   // Every value is read at each use: the proxy lives as long as the partition, across engine runs.
   function context(): ConsoleContext {
@@ -131,6 +142,7 @@ export function consoleOps(deps: ConsoleWindowDeps) {
       account: {
         accountEmail: () => requests.accountEmail(),
         planLabel: () => requests.planLabel(),
+        providerUnreachable: () => requests.providerUnreachable?.() === true,
         openLink: (id) => requests.openLink(id),
         // Sign Out is made after the console window: it hears the request
         signOut: () => signOutRequested.emit(),
@@ -155,6 +167,31 @@ export function consoleOps(deps: ConsoleWindowDeps) {
 
   const { openExternally, guardConsoleContents } = consoleGuard(deps, consoleOrigin);
 
+  /** Shows the console window once its load has its branding (at most `BRANDING_WAIT_MS` later). */
+  function showWhenBranded(win: ShellWindow, branding: ConsoleBranding | undefined): void {
+    const seq = showSeq;
+    const show = () => {
+      // a newer start, a blanked or a closed window shows nothing of this load
+      if (seq !== showSeq || win.isDestroyed() || windows.console.get() !== win) return;
+      win.show();
+      deps.closeWin(windows.status.get());
+    };
+    if (!branding) {
+      show();
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, BRANDING_WAIT_MS);
+    });
+    void Promise.race([branding.branded(), waited])
+      .catch(() => {})
+      .then(() => {
+        clearTimeout(timer);
+        show();
+      });
+  }
+
   function createConsoleWindow(): ShellWindow {
     consoleSession();
     const win = platform.windows.create({
@@ -168,7 +205,7 @@ export function consoleOps(deps: ConsoleWindowDeps) {
       partition: CONSOLE_PARTITION,
       bridge: false,
     });
-    overrides.attach(win);
+    const branding = overrides.attach(win);
     guardConsoleContents(win);
     win.onLoadFinished(() => {
       if (win.isDestroyed()) return;
@@ -179,8 +216,8 @@ export function consoleOps(deps: ConsoleWindowDeps) {
       }
       if (showOnLoadOf !== null && url.startsWith(`${showOnLoadOf}/`)) {
         showOnLoadOf = null;
-        win.show();
-        deps.closeWin(windows.status.get());
+        // Shown only once the page is branded: the person never sees upstream's chrome in it.
+        showWhenBranded(win, branding);
       }
     });
     win.onLoadFailed((info) => {
@@ -208,6 +245,7 @@ export function consoleOps(deps: ConsoleWindowDeps) {
     }
     // Shown on this load's finish, not on first readiness: every restart shows the window again.
     showOnLoadOf = origin;
+    showSeq += 1;
     win.loadURL(`${url}/chats`).catch(() => {
       // the load-failed listener logs it and, for a real failure, shows the error page
     });
@@ -218,6 +256,7 @@ export function consoleOps(deps: ConsoleWindowDeps) {
     const win = windows.console.get();
     if (!alive(win)) return;
     showOnLoadOf = null;
+    showSeq += 1;
     win.hide();
     win.loadURL("about:blank").catch(() => {});
   }

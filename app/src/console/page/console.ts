@@ -7,6 +7,10 @@ import type { RewriteContext, TextRuleSet } from "../pure/text-rules.js";
 import { showNotice } from "./console-notice.js";
 import { createRegionReader } from "./console-regions.js";
 import { createSweeper } from "./console-sweep.js";
+import { focusComposer } from "./console-focus.js";
+import { nameBrandImages } from "./brand-images.js";
+import { hideLinkAddresses } from "./link-addresses.js";
+import { readPageState, statePart } from "./page-state.js";
 
 interface PageGlobals {
   QuorvantaText?: TextRuleSet;
@@ -59,12 +63,16 @@ function createBranding(rules: TextRuleSet) {
         }
       } else if (record.type === "attributes") {
         const el = record.target as Element;
-        if (el.isConnected) fixElement(el, regionsOf(el));
+        if (el.isConnected) {
+          fixElement(el, regionsOf(el));
+          nameBrandImages(el, rules.AGENT);
+        }
       } else {
         let touched = false;
         for (const node of record.addedNodes) {
           if (!node.isConnected) continue;
           sweep(node);
+          nameBrandImages(node, rules.AGENT);
           touched = true;
         }
         if (touched && record.target.nodeType === ELEMENT_NODE) recheckLabelOwner(record.target as Element);
@@ -72,10 +80,17 @@ function createBranding(rules: TextRuleSet) {
     }
   }
 
+  // The page state the proxy served the page with gives the version and the notice at once.
+  const served = statePart<RouteAnswer<"notice">>(readPageState()?.notice);
+  if (typeof served?.appVersion === "string") ctx.appVersion = served.appVersion;
+
   async function loadShellInfo(): Promise<void> {
-    const reply = await fetch(CONSOLE_ROUTES.notice.path, { cache: "no-store", credentials: "same-origin" });
-    if (!reply.ok) return;
-    const info = (await reply.json()) as Unchecked<RouteAnswer<"notice">> | null;
+    let info = served;
+    if (!info) {
+      const reply = await fetch(CONSOLE_ROUTES.notice.path, { cache: "no-store", credentials: "same-origin" });
+      if (!reply.ok) return;
+      info = (await reply.json()) as Unchecked<RouteAnswer<"notice">> | null;
+    }
     if (!info || typeof info !== "object") return;
     if (typeof info.appVersion === "string" && info.appVersion !== "" && info.appVersion !== ctx.appVersion) {
       const first = ctx.appVersion === "";
@@ -89,6 +104,7 @@ function createBranding(rules: TextRuleSet) {
   function boot(): void {
     const body = document.body;
     sweep(body);
+    nameBrandImages(body, rules.AGENT);
     fixTitle();
     new MutationObserver(onChanges).observe(body, {
       subtree: true,
@@ -100,6 +116,8 @@ function createBranding(rules: TextRuleSet) {
     const title = document.querySelector("title");
     if (title) new MutationObserver(fixTitle).observe(title, { subtree: true, childList: true, characterData: true });
     loadShellInfo().catch(() => {});
+    focusComposer();
+    hideLinkAddresses();
   }
 
   return { boot };

@@ -7,6 +7,7 @@ import type { Profile } from "../../contracts/execution.js";
 // The page's stylesheet, bundled into this script as text.
 import STYLE from "./execution-page.css";
 import { claimPage, whenBodyReady } from "../../console/page/page-start.js";
+import { readPageState, statePart } from "../../console/page/page-state.js";
 
 /** The status as it arrives: every field is checked where it is used. */
 type ModeStatus = Unchecked<NonNullable<RouteAnswer<"executionStatus">>>;
@@ -272,7 +273,8 @@ function ensureLock(state: ModeStatus | null): void {
 }
 
 function createExecutionControl() {
-  let state: ModeStatus | null = null;
+  // The status the page was served with: the pill stands in the page's first frame.
+  let state: ModeStatus | null = statePart<NonNullable<RouteAnswer<"executionStatus">>>(readPageState()?.execution);
   let pending = false;
   let rowMessage: string | null = null;
   let scheduled = false;
@@ -355,6 +357,7 @@ function createExecutionControl() {
       attributeFilter: ["aria-disabled"],
     });
     window.addEventListener("focus", () => void load());
+    update();
     void load();
   }
 

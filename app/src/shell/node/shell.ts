@@ -89,6 +89,7 @@ function firstServices(deps: ShellDeps) {
       changeExecutionMode: (mode) => modeSwitch.changeExecutionMode(mode),
       accountEmail: () => loadAccountEmail(config.paths),
       planLabel: () => accountBlock.planLabel(),
+      providerUnreachable: () => accountBlock.providerUnreachable(),
       openLink: (id) => accountBlock.openAccountLink(id),
     },
   });
