@@ -37,11 +37,18 @@ function onPath(name: string, pathVariable: string): string | null {
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const set = env.QUORVANTA_CHROMIUM;
   if (set && fs.existsSync(set)) return set;
+  const found = chromiumOnPath(env);
+  if (found) return behindWrapper(found) ?? found;
+  throw new Error("Chromium not found: install Debian's chromium or set QUORVANTA_CHROMIUM");
+}
+
+/** The first `chromium` (or `chromium-browser`) on PATH, as a shell runs it; null when there is none. */
+export function chromiumOnPath(env: Record<string, string | undefined> = process.env): string | null {
   for (const name of ["chromium", "chromium-browser"]) {
     const found = onPath(name, env.PATH ?? "");
-    if (found) return behindWrapper(found) ?? found;
+    if (found) return found;
   }
-  throw new Error("Chromium not found: install Debian's chromium or set QUORVANTA_CHROMIUM");
+  return null;
 }
 
 const ELF_MAGIC = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
