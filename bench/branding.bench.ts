@@ -1,6 +1,10 @@
 // The console script's cost in headless Chromium: the first sweep of a 10 000-node console page, the
 // notice's arrival on that page (the version rule: only what it changes), and the work for one added
 // node on a small page against a 10 000-node page (the work must follow the change, not the page).
+// The first sweep has two figures: the script alone on a bare page (kept, so a change shows beside it),
+// and (baseline changed) the sweep clocked to its frame: on the page with the console's style sheet
+// linked, begun at the start of a frame, until the style and layout its writes cause are done, which
+// the next frame cannot paint without.
 import type { Page } from "playwright-core";
 import { type BrandingServer, pageFileText, startBrandingServer, assertBuilt } from "../test/support/branding-server.js";
 import { launchChromium } from "../test/support/chromium.js";
@@ -17,6 +21,8 @@ const NOTICE_GOAL_MS = 2;
 const ADDED_NODE_GOAL_US = 150;
 /** A node added to a 10 000-node page costs what it costs on a small page; tenfold would show. */
 const ADDED_NODE_RATIO_GOAL = 3;
+/** The sweep with the style and layout it causes fits in one frame. */
+const FRAME_SWEEP_GOAL_MS = FRAME_MS;
 /** Enough page loads that one slow load or two move the median little. */
 const SWEEP_RUNS = 21;
 const ADDED_NODES = 400;
@@ -111,6 +117,31 @@ async function sweepAndNoticeMs(page: Page, url: string, rules: string, script: 
   return [first, notice];
 }
 
+/**
+ * console.js run at the start of a frame on a loaded page with the console's style sheet linked, to the
+ * end of the style and layout its writes cause (asked for at once, as the next frame would do them).
+ */
+async function sweepToFrameMs(page: Page, url: string, rules: string, script: string): Promise<number> {
+  await page.goto(url);
+  await runAsScript(page, rules);
+  return page.evaluate(
+    (code) =>
+      new Promise<number>((resolve) => {
+        requestAnimationFrame(() => {
+          // the page laid out as it stands: only the sweep's own share is clocked
+          void document.body.getBoundingClientRect();
+          const element = document.createElement("script");
+          element.textContent = code;
+          const t0 = performance.now();
+          document.head.append(element);
+          void document.body.getBoundingClientRect().height;
+          resolve(performance.now() - t0);
+        });
+      }),
+    script,
+  );
+}
+
 /** Mean time per added node, from the append to the end of the observers' work it caused. */
 async function addedNodeUs(page: Page): Promise<number> {
   return page.evaluate(async (count) => {
@@ -153,7 +184,17 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
     }
     const nodes = await countNodes(page);
     if (nodes < 10_000) throw new Error(`generated page has only ${nodes} nodes`);
+    const framed: number[] = [];
+    for (let i = 0; i < SWEEP_RUNS; i++)
+      framed.push(await sweepToFrameMs(page, `${server.origin}/generated?links=console.css`, rules, script));
+    if ((await page.evaluate(() => getComputedStyle(document.querySelector("[data-quorvanta-hidden]")!).display)) !== "none") {
+      throw new Error("the console's style sheet did not apply to the swept page");
+    }
+    console.log(
+      `# branding: first sweep to its frame, ms: min ${Math.min(...framed).toFixed(1)}, median ${median(framed).toFixed(1)}, max ${Math.max(...framed).toFixed(1)}`,
+    );
     print({ name: "branding.first-sweep.10k", value: median(sweeps), unit: "ms", goal: { op: "<", value: FIRST_SWEEP_GOAL_MS } });
+    print({ name: "branding.first-sweep.10k.frame", value: median(framed), unit: "ms", goal: { op: "<", value: FRAME_SWEEP_GOAL_MS } });
     print({ name: "branding.notice.10k", value: median(notices), unit: "ms", goal: { op: "<", value: NOTICE_GOAL_MS } });
 
     const perNode: Record<string, number[]> = { small: [], big: [] };

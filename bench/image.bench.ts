@@ -2,6 +2,11 @@
 // host, and of a gzip image, each against command-line tools doing the same work in the same run; the
 // shell's memory growth while it downloads; and how much a resumed download fetches of what was missing.
 //
+// Baseline changed: the tools' side that stood for the shell's work ran its steps one after the
+// other (`curl -o`, then a hasher over the file); each is now also done pipelined, the file written
+// and hashed as it arrives (`curl | tee file | openssl dgst`, and for gzip the archive unpacked and
+// both digests taken on the way), the same work as the shell's in one pass. The serial figures stay.
+//
 // Each shell download runs in a process of its own (bench/image-fetch-child.ts, Node with --expose-gc):
 // it collects its garbage before the baseline, and its RSS is sampled from here, off the thread that
 // is busy downloading, and checked against the kernel's own peak.
@@ -39,6 +44,10 @@ const GOALS = {
   throughputVsHashOnly: 0.8,
   /** Against the download written and hashed, then unpacked to a file and hashed (below). */
   gzipThroughput: 0.8,
+  /** Against `curl | tee file | openssl dgst -sha256`: the file written and hashed in one pass. */
+  throughputVsPipelined: 1.0,
+  /** Against the gzip work in one pass: written, unpacked to a file, both hashed on the way. */
+  gzipThroughputVsPipelined: 1.0,
   rssGrowthMB: 64,
   resumeFetchedPerMissing: 1,
 } as const;
@@ -251,6 +260,39 @@ async function gzipWriteAndHash(manifest: Manifest, url: string, root: string): 
   }
 }
 
+/** The shell's work in one pass: the file written as it arrives, hashed as it is written. */
+async function pipelined(url: string, sha256: string, root: string): Promise<number> {
+  const file = path.join(root, "tool-piped.tar");
+  try {
+    const r = await timed('curl -sf "$1" | tee "$2" | openssl dgst -sha256', [url, file]);
+    expectDigests(r.stdout, [sha256], "curl | tee | openssl");
+    return r.seconds;
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * The shell's gzip work in one pass: the download written and hashed on the way (tee into a FIFO
+ * that a second hasher reads), unpacked on the way to a file that is hashed as it is written, the
+ * download removed at the end.
+ */
+async function gzipPipelined(manifest: Manifest, url: string, root: string): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(root, "piped-"));
+  const [gz, tar, fifo, digest] = ["tool.tar.gz", "tool.tar", "gz.fifo", "gz.sha256"].map((name) => path.join(dir, name));
+  try {
+    const r = await timed(
+      'mkfifo "$4" && { openssl dgst -sha256 < "$4" > "$5" & } && ' +
+        'curl -sf "$1" | tee "$2" "$4" | gunzip -c | tee "$3" | openssl dgst -sha256 && wait && cat "$5" && rm "$2"',
+      [url, gz!, tar!, fifo!, digest!],
+    );
+    expectDigests(r.stdout, [manifest.compressed!.sha256, manifest.sha256], "curl | tee | gunzip | tee | openssl");
+    return r.seconds;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---- rounds ----
 
 type Side = (round: number) => Promise<number>;
@@ -371,6 +413,7 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       if (tools) {
         sides.writeAndHash = () => writeAndHash(url, manifest.sha256, root);
         sides.hashOnly = () => hashOnly(url, manifest.sha256);
+        sides.pipelined = () => pipelined(url, manifest.sha256, root);
       }
       const s = await alternate(sides);
       console.log(roundsLine("image", s));
@@ -378,7 +421,8 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       if (tools) {
         console.log(
           `# image: shell ${rate("shell").toFixed(0)} MB/s, curl -o && sha256sum ${rate("writeAndHash").toFixed(0)} MB/s, ` +
-            `curl | openssl dgst ${rate("hashOnly").toFixed(0)} MB/s (median of ${ROUNDS}, ${manifest.size / MB} MB)`,
+            `curl | openssl dgst ${rate("hashOnly").toFixed(0)} MB/s, curl | tee | openssl dgst ${rate("pipelined").toFixed(0)} MB/s ` +
+            `(median of ${ROUNDS}, ${manifest.size / MB} MB)`,
         );
         print({
           name: "image.download_verify_throughput_ratio",
@@ -391,6 +435,12 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
           value: rate("shell") / rate("hashOnly"),
           unit: "x",
           goal: { op: ">=", value: GOALS.throughputVsHashOnly },
+        });
+        print({
+          name: "image.download_verify_vs_pipelined_ratio",
+          value: rate("shell") / rate("pipelined"),
+          unit: "x",
+          goal: { op: ">=", value: GOALS.throughputVsPipelined },
         });
       } else {
         console.log(
@@ -426,20 +476,30 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       const url = `${base}${gzManifest.compressed!.filename}`;
       const growth: ShellRound[] = [];
       const sides: Record<string, Side> = { shell: shellSide(gzManifestFile, base, root, growth) };
-      if (tools) sides.tools = () => gzipWriteAndHash(gzManifest, url, root);
+      if (tools) {
+        sides.tools = () => gzipWriteAndHash(gzManifest, url, root);
+        sides.pipelined = () => gzipPipelined(gzManifest, url, root);
+      }
       const s = await alternate(sides);
       console.log(roundsLine("image gzip", s));
       const rate = (name: string) => gzManifest.compressed!.size / MB / median(s[name]!);
       if (tools) {
         console.log(
           `# image gzip: shell ${rate("shell").toFixed(0)} MB/s, curl -o && openssl dgst && gunzip -c > file && openssl dgst ` +
-            `${rate("tools").toFixed(0)} MB/s (median of ${ROUNDS}, ${(gzManifest.compressed!.size / MB).toFixed(0)} MB compressed)`,
+            `${rate("tools").toFixed(0)} MB/s, the same in one pass ${rate("pipelined").toFixed(0)} MB/s ` +
+            `(median of ${ROUNDS}, ${(gzManifest.compressed!.size / MB).toFixed(0)} MB compressed)`,
         );
         print({
           name: "image.gzip_download_verify_throughput_ratio",
           value: rate("shell") / rate("tools"),
           unit: "x",
           goal: { op: ">=", value: GOALS.gzipThroughput },
+        });
+        print({
+          name: "image.gzip_download_verify_vs_pipelined_ratio",
+          value: rate("shell") / rate("pipelined"),
+          unit: "x",
+          goal: { op: ">=", value: GOALS.gzipThroughputVsPipelined },
         });
       } else {
         console.log(`# image gzip: shell ${rate("shell").toFixed(0)} MB/s; throughput ratio skipped (tools missing)`);

@@ -8,12 +8,15 @@
 // - the app's own process spawned on its entry, with the provider stand-in already serving.
 // Every start ends with Ctrl-C (SIGINT to its process group, as a terminal sends it) and must quit
 // through the app's own quit path and leave nothing running.
+// The goals are a person's (600 ms from the app's spawn, 900 ms from `npm start`; they were 1000 and
+// 1500). Baseline changed: the floor beside them starts Chromium straight, as the host now does, and
+// is printed again through the distribution's launcher script, as both started it before.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { findChromium } from "../app/src/platform/browser/chromium.js";
+import { chromiumOnPath, findChromium } from "../app/src/platform/browser/chromium.js";
 import { APP_ENTRY, appEnv, processesUnder, startProviderProcess, until } from "../test/support/e2e-run.js";
 import { startStandin } from "../test/support/engine-standin.js";
 import { REPO_DIR } from "../test/support/node24.js";
@@ -23,13 +26,13 @@ export const prefix = "start.";
 
 const WARMUP = 1;
 const ROUNDS = 5;
-/** The app spawned to its console page loaded, median: at most a second on this machine. */
-const APP_TO_CONSOLE_GOAL_MS = 1000;
+/** The app spawned to its console page loaded, median: at most 600 ms on this machine. */
+const APP_TO_CONSOLE_GOAL_MS = 600;
 /**
- * A second `npm start` to the console page loaded, median: the app's own second plus half a second
- * for npm, the set-up and build checks that find nothing to do, and the provider stand-in.
+ * A second `npm start` to the console page loaded, median: the app's own 600 ms plus 300 ms for npm,
+ * the set-up and build checks that find nothing to do, and the provider stand-in.
  */
-const NPM_START_TO_CONSOLE_GOAL_MS = 1500;
+const NPM_START_TO_CONSOLE_GOAL_MS = 900;
 /** Starts that did not quit through the app's own path, and processes left after a quit. */
 const UNCLEAN_QUITS_GOAL = 0;
 const PROCESSES_LEFT_GOAL = 0;
@@ -144,12 +147,20 @@ function startTree(label: string): { root: string; userData: string; keyFile: st
 
 const FLOOR_CHILD = path.join(REPO_DIR, "bench", "start-floor-child.mjs");
 
+/** The machine's load averages over 1, 5 and 15 minutes. */
+function loadLine(): string {
+  return os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(" ");
+}
+
 /**
  * What no start on this host can go below, printed beside the figures: a process that only loads
  * Node and the driver library, launches one Chromium and loads the console page from an engine that
  * is already up. Its median, by phase.
  */
-async function startFloor(rounds: number): Promise<string> {
+async function startFloor(rounds: number, executable: string): Promise<string> {
   const engine = await startStandin();
   const cache = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-floor-cache-"));
   const runs: { total: number; boot: number; driver: number; chromium: number; page: number }[] = [];
@@ -157,7 +168,7 @@ async function startFloor(rounds: number): Promise<string> {
     for (let round = 0; round <= rounds; round++) {
       const t0 = performance.now();
       const out = await new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, [FLOOR_CHILD, `${engine.url}/chats`, findChromium(), cache], {
+        const child = spawn(process.execPath, [FLOOR_CHILD, `${engine.url}/chats`, executable, cache], {
           stdio: ["ignore", "pipe", "inherit"],
         });
         let text = "";
@@ -178,6 +189,7 @@ async function startFloor(rounds: number): Promise<string> {
 export async function run(print: (figure: Figure) => void): Promise<void> {
   if (process.platform !== "linux") throw new Error("the start benchmark runs the browser host on Linux");
   if (!fs.existsSync(APP_ENTRY)) throw new Error("the app is not built: run node scripts/build.mjs");
+  const loadBefore = loadLine();
   const provider = await startProviderProcess();
   const npmTree = startTree("npm");
   const appTree = startTree("app");
@@ -216,11 +228,18 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
     await provider.close();
     for (const tree of [npmTree, appTree]) fs.rmSync(tree.root, { recursive: true, force: true });
   }
-  const spread = (values: number[]) => `min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
+  const spread = (values: number[]) =>
+    `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
   console.log(`# start: ${ROUNDS} rounds on Node ${process.versions.node}; npm start ${spread(npmTimes)}; app ${spread(appTimes)}`);
+  console.log(`# start: load average ${loadBefore} before, ${loadLine()} after`);
+  const straight = findChromium();
   console.log(
-    `# start: the floor, one Chromium and the console page straight from a running engine, median ms: ${await startFloor(ROUNDS)}`,
+    `# start: the floor, one Chromium (${straight}) and the console page straight from a running engine, median ms: ${await startFloor(ROUNDS, straight)}`,
   );
+  const launcher = chromiumOnPath();
+  if (launcher && launcher !== straight) {
+    console.log(`# start: the floor as before, Chromium through ${launcher}, median ms: ${await startFloor(ROUNDS, launcher)}`);
+  }
   if (appPhases.length > 0) {
     const parts = PHASES.map(([name], i) => `${name} ${median(appPhases.map((p) => p[i]!)).toFixed(0)}`);
     console.log(`# start: the app's start by its log, median ms: ${parts.join(", ")}`);

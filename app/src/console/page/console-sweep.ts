@@ -49,10 +49,17 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
     else if (awaitsVersion(text, scope)) awaitingVersion.add(node);
   }
 
+  // A label is mostly one text node: its data is the element's text, without building a new string.
+  function labelText(el: Element): string {
+    const only = el.firstChild;
+    if (only !== null && only === el.lastChild && only.nodeType === TEXT_NODE) return (only as Text).data;
+    return el.textContent ?? "";
+  }
+
   function markIfHiddenLabel(el: Element, tag: string, names: readonly string[] | null): void {
     const role = names?.includes("role") ? el.getAttribute("role") : null;
     const markable = tag === "button" || role === "button" || role === "menuitem" || role === "option";
-    if (markable && hidden.has((el.textContent ?? "").trim())) markHidden(el);
+    if (markable && hidden.has(labelText(el).trim())) markHidden(el);
   }
 
   // The tag and the attribute names are read once per element and handed on.
@@ -63,7 +70,10 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
   }
 
   function fixAttributes(el: Element, where: Regions, tag: string, names: readonly string[]): void {
-    for (const attr of rules.ATTRS) {
+    // an index loop: the first sweep runs it cold, where an iterator costs
+    const attrs = rules.ATTRS;
+    for (let i = 0; i < attrs.length; i++) {
+      const attr = attrs[i]!;
       if (!names.includes(attr)) continue;
       const value = el.getAttribute(attr);
       if (!value) continue;

@@ -454,6 +454,37 @@ describe("preparation and the gate before the spawn", () => {
     expect(spawned()).toBe(false);
   });
 
+  it("writes the catalog while the runtime's version run is going, and decides only once that run passed", async () => {
+    // a runtime that answers Node 24 only once the catalog has been written beside its run
+    const node = path.join(tempDir("qd-runtime-"), "node");
+    ({ config } = useTempConfig({ QUORVANTA_NODE: node, QUORVANTA_UPSTREAM_DIR: marker }));
+    const catalogFile = path.join(stateDir(), "model-catalog.json");
+    fs.writeFileSync(
+      node,
+      `#!/bin/sh\nfor i in $(seq 200); do [ -f '${catalogFile}' ] && { echo v24.1.0; exit 0; }; sleep 0.05; done\necho v23.0.0\n`,
+      { mode: 0o755 },
+    );
+    const h = makeHarness({ config });
+    let catalogAtDecision: boolean | null = null;
+    h.decide = async () => {
+      catalogAtDecision = fs.existsSync(catalogFile);
+      throw new Error("decided");
+    };
+    await expect(h.engine.startEngine({ key: "k", model: "qv-fast", onCrash: () => {} })).rejects.toThrow("decided");
+    expect(catalogAtDecision).toBe(true);
+    expect(spawned()).toBe(false);
+  });
+
+  it("asks for no decision when the runtime fails its check", async () => {
+    ({ config } = useTempConfig({ QUORVANTA_NODE: "/nowhere/node", QUORVANTA_UPSTREAM_DIR: marker }));
+    const h = makeHarness({ config });
+    await expect(h.engine.startEngine({ key: "k", model: "m", onCrash: () => {} })).rejects.toThrow(
+      "Node 24 was not found at /nowhere/node",
+    );
+    expect(h.requests).toEqual([]);
+    expect(spawned()).toBe(false);
+  });
+
   it("fails the start with the file step's own error when the shipped settings are missing", async () => {
     ({ config } = useTempConfig({ QUORVANTA_NODE: node24(), QUORVANTA_UPSTREAM_DIR: marker }, { repoRoot: tempDir() }));
     const h = makeHarness({ config });

@@ -65,17 +65,28 @@ function gate(beforeSpawn: PromiseLike<unknown>, token: AbortSignal): Promise<vo
   });
 }
 
-/** The home made ready, the catalog current and the execution decided, for a start with `model`. */
-async function decide(
-  deps: EngineDeps,
-  catalog: CatalogRefresh,
-  logger: Logger,
-  start: { model: string; node: string; entry: string; sandboxSetup: boolean; token: AbortSignal },
-): Promise<ExecutionDecision> {
+interface Preparation {
+  model: string;
+  node: string;
+  entry: string;
+  sandboxSetup: boolean;
+  token: AbortSignal;
+  /** What the decision waits for: the runtime checked and an unclean exit's leftovers gone. */
+  checked: Promise<unknown>;
+}
+
+/**
+ * The home made ready, the catalog current and the execution decided, for a start with `model`. The
+ * home and the catalog need neither the runtime's check nor the recovery, so they go alongside them;
+ * the decision, which may run the engine's command line, waits for both.
+ */
+async function decide(deps: EngineDeps, catalog: CatalogRefresh, logger: Logger, start: Preparation): Promise<ExecutionDecision> {
   const { config } = deps;
   prepareHome(config, start.model);
   const refreshed = catalog.refresh(start.token);
   try {
+    await start.checked;
+    throwIfCancelled(start.token);
     return await deps.resolveExecution({
       nodeBinary: start.node,
       entry: start.entry,
@@ -179,13 +190,14 @@ export function createEngine(deps: EngineDeps): Engine {
 
   async function startExclusive(options: StartEngineOptions, token: AbortSignal): Promise<EngineStart> {
     await stopper.stop(running);
-    await record.recover();
     throwIfCancelled(token);
     const node = config.nodeBinary();
     const entry = engineEntry(config.upstreamDir());
-    await checkRuntime(node, entry, config.isPackaged(), verifiedRuntimes);
+    // the version run and the sweep of an unclean exit's leftovers are independent: both at once
+    const checked = Promise.all([record.recover(), checkRuntime(node, entry, config.isPackaged(), verifiedRuntimes)]);
+    checked.catch(() => {});
     const sandboxSetup = options.sandboxSetup ?? false;
-    const decision = await decide(deps, catalog, logger, { model: options.model, node, entry, sandboxSetup, token });
+    const decision = await decide(deps, catalog, logger, { model: options.model, node, entry, sandboxSetup, token, checked });
     if (options.beforeSpawn) await gate(options.beforeSpawn, token);
     // The last test before the spawn: a superseded or stopped start never spawns.
     throwIfCancelled(token);

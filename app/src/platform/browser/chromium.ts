@@ -11,6 +11,9 @@ export const CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // the distribution's launcher adds these two, and the host starts Chromium without it
+  "--disable-pings",
+  "--media-router=0",
 ];
 
 /**
@@ -34,11 +37,69 @@ function onPath(name: string, pathVariable: string): string | null {
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const set = env.QUORVANTA_CHROMIUM;
   if (set && fs.existsSync(set)) return set;
+  const found = chromiumOnPath(env);
+  if (found) return behindWrapper(found) ?? found;
+  throw new Error("Chromium not found: install Debian's chromium or set QUORVANTA_CHROMIUM");
+}
+
+/** The first `chromium` (or `chromium-browser`) on PATH, as a shell runs it; null when there is none. */
+export function chromiumOnPath(env: Record<string, string | undefined> = process.env): string | null {
   for (const name of ["chromium", "chromium-browser"]) {
     const found = onPath(name, env.PATH ?? "");
     if (found) return found;
   }
-  throw new Error("Chromium not found: install Debian's chromium or set QUORVANTA_CHROMIUM");
+  return null;
+}
+
+const ELF_MAGIC = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
+const SCRIPT_MAGIC = Buffer.from("#!");
+
+function firstBytes(file: string, count: number): Buffer | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, "r");
+    const buffer = Buffer.alloc(count);
+    return buffer.subarray(0, fs.readSync(fd, buffer, 0, count, 0));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Owned by root or by the wrapper's owner, and writable by nobody else: as trusted as the wrapper. */
+function trustedLike(stat: fs.Stats, wrapper: fs.Stats): boolean {
+  return (stat.uid === 0 || stat.uid === wrapper.uid) && (stat.mode & 0o022) === 0;
+}
+
+/**
+ * The distribution's launcher script (Debian's `/usr/bin/chromium`, about 50 ms of shell at every
+ * start) stands for the program it runs at the end, `<prefix>/lib/<name>/<name>`: that program is
+ * started straight when it is a native executable as trusted as the script (and its folder too);
+ * anything else keeps the script. The flags the script adds that matter here are in CHROMIUM_ARGS.
+ */
+export function behindWrapper(found: string): string | null {
+  try {
+    const wrapper = fs.realpathSync(found);
+    if (!firstBytes(wrapper, 2)?.equals(SCRIPT_MAGIC)) return null;
+    const wrapperStat = fs.statSync(wrapper);
+    const name = path.basename(found);
+    const prefix = path.dirname(path.dirname(wrapper));
+    for (const lib of ["lib", "lib64"]) {
+      const candidate = path.join(prefix, lib, name, name);
+      let real: string;
+      try {
+        real = fs.realpathSync(candidate);
+      } catch {
+        continue;
+      }
+      const stat = fs.statSync(real);
+      if (!stat.isFile() || (stat.mode & 0o111) === 0 || !trustedLike(stat, wrapperStat)) continue;
+      if (!trustedLike(fs.statSync(path.dirname(real)), wrapperStat)) continue;
+      if (firstBytes(real, 4)?.equals(ELF_MAGIC)) return real;
+    }
+  } catch {}
+  return null;
 }
 
 /** The version Chromium says (`--version`), or null when it says none. */

@@ -11,7 +11,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumArgs, switchArg } from "./chromium.js";
 import { proxyArgs } from "./routing.js";
 import { type Bounds, fitToWorkArea, popupFeatures, type Size, workArea } from "./screen.js";
@@ -25,6 +25,15 @@ const LAUNCHER_URL = "data:text/html,<title>Quorvanta Desktop</title>";
 /** Where the launcher goes, so that nobody sees it (Chromium keeps it just inside the screen). */
 const LAUNCHER_ARGS: string[] = [];
 const NEW_WINDOW_MS = 15_000;
+
+/**
+ * The driver library, loaded when a Chromium is first started (Node keeps it loaded after): it is about
+ * a quarter of the app's start, and what comes before the first window (the key check, the engine's
+ * start) goes on while it loads.
+ */
+async function driver(): Promise<typeof import("playwright-core")["chromium"]> {
+  return (await import("playwright-core")).chromium;
+}
 
 /** Which Chromium a shell window belongs to: the local one, or a partition's. */
 export type ChromiumKey = "local" | `partition:${string}`;
@@ -142,11 +151,13 @@ function appChromium(options: AppChromiumOptions): AppChromium {
     running ??= (async () => {
       await ended;
       const profile = options.profile();
+      // the partition's hook starts listening while the driver library loads
+      const [chromium, args] = await Promise.all([driver(), options.args()]);
       const context = await chromium.launchPersistentContext(profile.dir, {
         ...LEAVE_SIGNALS,
         executablePath: options.executable(),
         headless: options.headless,
-        args: [...(await options.args()), ...LAUNCHER_ARGS, `--app=${LAUNCHER_URL}`],
+        args: [...args, ...LAUNCHER_ARGS, `--app=${LAUNCHER_URL}`],
         ...(options.headless ? {} : { viewport: null }),
       });
       const made = { context, launcher: context.pages()[0] ?? (await context.waitForEvent("page")) };
@@ -201,7 +212,12 @@ function appChromium(options: AppChromiumOptions): AppChromium {
   }
 
   function open(size: Size): Promise<Page> {
-    return serial(async () => {
+    // the first window is handed over as soon as it stands; the launcher's close still holds the queue
+    let handOver: (page: Page) => void = () => {};
+    const handed = new Promise<Page>((resolve) => {
+      handOver = resolve;
+    });
+    const opened = serial(async () => {
       for (let attempt = 0; ; attempt++) {
         const made = await start();
         const { context } = made;
@@ -217,11 +233,13 @@ function appChromium(options: AppChromiumOptions): AppChromium {
         const page = await openFrom(opener, context, size);
         if (launcher) {
           made.launcher = null;
+          handOver(page);
           await launcher.close().catch(() => {});
         }
         return page;
       }
     });
+    return Promise.race([handed, opened]);
   }
 
   return {
@@ -327,12 +345,11 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
     external() {
       externalContext ??= (async () => {
         everStarted = true;
-        externalBrowser = chromium.launch({
-          ...LEAVE_SIGNALS,
-          executablePath: state.chromiumPath(),
-          headless: state.headless,
-          args: launchArgs(),
-        });
+        const executablePath = state.chromiumPath();
+        // set before the driver is in, so that a close meanwhile finds this browser
+        externalBrowser = driver().then((chromium) =>
+          chromium.launch({ ...LEAVE_SIGNALS, executablePath, headless: state.headless, args: launchArgs() }),
+        );
         return (await externalBrowser).newContext(state.headless ? {} : { viewport: null });
       })();
       return externalContext;
