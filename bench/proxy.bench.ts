@@ -6,7 +6,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ConsoleContext } from "../app/src/contracts/console-context.js";
 import { CONSOLE_EXTENSIONS } from "../app/src/console/node/console-overrides.js";
-import { createConsoleProxy, type ConsoleProxy } from "../app/src/console/node/console-proxy.js";
+import { createConsoleProxy, type ConsoleProxy, type ProxyContext } from "../app/src/console/node/console-proxy.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { type Figure, median } from "./figures.js";
 import { BRANDING_DIR, OVERRIDES_DIR } from "../test/support/console-page.js";
@@ -15,8 +15,8 @@ export const prefix = "proxy.";
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-/** The proxy as the shell installs it: the shipped extensions in their order, a run in Local mode. */
-function proxyFor(origin: string): ConsoleProxy {
+/** The proxy's context as the shell installs it: the shipped extensions in their order, a run in Local mode. */
+export function proxyContext(origin: string): ProxyContext {
   const ctx: ConsoleContext = {
     consoleOrigin: () => origin,
     notice: () => null,
@@ -27,19 +27,20 @@ function proxyFor(origin: string): ConsoleProxy {
   };
   const files = { overridesDir: () => "/nonexistent", log: quiet };
   const { execution, account } = CONSOLE_EXTENSIONS;
-  return createConsoleProxy(
-    {
-      consoleOrigin: ctx.consoleOrigin,
-      notice: ctx.notice,
-      baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: ctx.appVersion,
-      overridesDir: () => OVERRIDES_DIR,
-      brandingDir: () => BRANDING_DIR,
-      extensions: [execution!(ctx, files), account!(ctx, files)],
-      log: quiet,
-    },
-    (request, init) => fetch(request, init),
-  );
+  return {
+    consoleOrigin: ctx.consoleOrigin,
+    notice: ctx.notice,
+    baseUrl: () => "http://127.0.0.1:8787/v1",
+    appVersion: ctx.appVersion,
+    overridesDir: () => OVERRIDES_DIR,
+    brandingDir: () => BRANDING_DIR,
+    extensions: [execution!(ctx, files), account!(ctx, files)],
+    log: quiet,
+  };
+}
+
+function proxyFor(origin: string): ConsoleProxy {
+  return createConsoleProxy(proxyContext(origin), (request, init) => fetch(request, init));
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -105,7 +106,7 @@ async function endpointLatency(engine: RunningStandin, print: (f: Figure) => voi
     const change = async () => {
       if (!endpoint.changing) return;
       turn += 1;
-      const order = JSON.stringify({ order: ["openai:default", `turn-${turn}`] });
+      const order = JSON.stringify({ order: ["openai:default", `openai:turn-${turn}`] });
       (await engine.api("/api/console/connections/order", { method: "POST", body: order })).body?.cancel();
     };
     if ((await straight()).length === 0) throw new Error(`${endpoint.path} answered nothing`);
