@@ -16,7 +16,7 @@ import { proxyArgs } from "../app/src/platform/browser/routing.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
 import { node24 } from "../test/support/node24.js";
 import { type Figure, median } from "./figures.js";
-import { proxyContext } from "./proxy.bench.js";
+import { builtPath, proxyContext } from "./console-setup.js";
 
 export const prefix = "path.";
 
@@ -83,15 +83,9 @@ async function startHttpProxy(): Promise<Proxy> {
   return { port: await listen(server), close: closer(server, agent) };
 }
 
-/** The app as it runs: its build, as `npm start` runs it (the sources run through a loader that adds to every function made). */
-const BUILT = path.join(import.meta.dirname, "..", "build", "app");
-const built = async <T>(module: string): Promise<T> => (await import(path.join(BUILT, module))) as T;
-
 /** The host's hook proxy in front of the console partition, the console proxy on it: as the app runs. */
 async function startHook(engine: RunningStandin): Promise<Proxy> {
-  const { installConsoleProxy } = await built<typeof import("../app/src/console/node/console-proxy.js")>("console/node/console-proxy.js");
-  const { browserPartitions } = await built<typeof import("../app/src/platform/browser/partition.js")>("platform/browser/partition.js");
-  const { startHookProxy } = await built<typeof import("../app/src/platform/browser/routing.js")>("platform/browser/routing.js");
+  const { installConsoleProxy, browserPartitions, startHookProxy } = await builtPath();
   const partition = browserPartitions()(CONSOLE_PARTITION);
   installConsoleProxy(partition, proxyContext(engine.url));
   const proxy = await startHookProxy({
