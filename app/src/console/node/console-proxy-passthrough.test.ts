@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createConsoleProxy, type ConsoleProxy, type ForwardFetch } from "./console-proxy.js";
 import { PROVIDER_LABEL, replyRewrite, rewriteResponse } from "../pure/provider-policy.js";
 import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
+import { browserPartitions } from "../../platform/browser/partition.js";
 
 /** The built page files a proxy serves (these tests ask for none). */
 const PAGE_FILES = { overridesDir: () => OVERRIDES_DIR, brandingDir: () => BRANDING_DIR };
@@ -70,12 +71,22 @@ const LABELLED: [string, string][] = [
   ["settings", '\uFEFF{"settings":{"providerLabel":"OpenAI API"}}'],
 ];
 
-describe("console replies the rewrite can change", () => {
+/**
+ * The forwards past the hook a proxy runs with: Node's fetch, whose replies it reads as a stream, and
+ * the browser host's, whose small replies come read whole and are judged on their bytes.
+ */
+const host = browserPartitions()("persist:passthrough-test");
+const FORWARDS: [string, ForwardFetch][] = [
+  ["Node's fetch", (request, init) => fetch(request, init)],
+  ["the browser host's forward", (request, init) => host.fetchPastHook(request, init)],
+];
+
+describe.each(FORWARDS)("console replies the rewrite can change, forwarded by %s", (_forwarding, forward) => {
   it.each(LABELLED)("%s %s is rewritten through the proxy", async (route, text) => {
     const pathname = `/api/console/${route}`;
     replies.set(pathname, text);
     expect(rewritesReplyText(pathname, text)).toBe(true);
-    const answer = await (await proxyWith().handle(new Request(`${origin}${pathname}`, { redirect: "manual" }))).text();
+    const answer = await (await proxyWith(forward).handle(new Request(`${origin}${pathname}`, { redirect: "manual" }))).text();
     expect(answer).not.toContain("OpenAI");
     expect(answer).not.toContain("anthropic");
     expect(JSON.parse(answer)).toEqual(rewriteResponse(pathname, JSON.parse(text.replace(/^\uFEFF/, ""))));
@@ -90,7 +101,7 @@ describe("console replies the rewrite can change", () => {
   );
 });
 
-describe("console replies that name nothing the rewrite reads", () => {
+describe.each(FORWARDS)("console replies that name nothing the rewrite reads, forwarded by %s", (_forwarding, forward) => {
   const PLAIN: [string, string][] = [
     ["settings", '{"settings":{"theme":"dark","fontSize":13}}'],
     ["sessions", '{"sessions":[{"id":"a","title":"Label \\"quoted\\" \\n"}]}'],
@@ -103,7 +114,7 @@ describe("console replies that name nothing the rewrite reads", () => {
     expect(rewritesReplyText(pathname, text)).toBe(false);
     // the rewrite would give the same value back
     expect(rewriteResponse(pathname, JSON.parse(text))).toEqual(JSON.parse(text));
-    const response = await proxyWith().handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
+    const response = await proxyWith(forward).handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
     expect(await response.text()).toBe(text);
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("x-engine")).toBe("yes");
