@@ -12,6 +12,7 @@ import type { Partition, PastHookInit } from "../../platform/port.js";
 import { wholeBytes } from "../../platform/whole-response.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "../pure/open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "../pure/console-request.js";
+import { rewriteEventStream } from "./event-stream-rewrite.js";
 import { type BlockVerdict, checkRequest, needsBody, type ReplyRewrite, replyRewrite } from "../pure/provider-policy.js";
 
 /** A verdict or nothing; an extension policy may answer at once or later. */
@@ -351,6 +352,17 @@ function watchEnd(response: Response, ended: () => void): Response {
   return new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
+/**
+ * A console event stream whose events the path's rules rewrite. One with an encoding the host could not
+ * take off cannot be read, by the rules or by a page that could not be told it: it goes on as it came.
+ */
+function rewriteEvents(rules: ReplyRewrite, response: Response, ctx: ProxyContext): Response {
+  const ok = response.status >= 200 && response.status < 300;
+  if (!ok || !response.body || response.headers.has("content-encoding")) return response;
+  const body = rewriteEventStream(response.body, rules, () => ({ appVersion: ctx.appVersion() }));
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: headersOf(response, BODY_HEADERS, []) });
+}
+
 /** The console's origin as its parsed form and port, read at every request; parsed again only when its text changes. */
 function createOriginCache(consoleOrigin: () => string | null | undefined) {
   let originText: string | null = null;
@@ -507,9 +519,13 @@ async function forwardToEngine(
   const contentType = contentTypeOf(response);
   read?.done(contentType);
 
-  // An event stream stays among the open reads until it ends; its bytes pass untouched.
-  if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
   const rules = replyRewrite(pathname);
+  // An event stream stays among the open reads until it ends; on a console path its events are
+  // rewritten as the path's replies are, and its other bytes pass untouched.
+  if (contentType.includes("text/event-stream")) {
+    const passed = rules ? rewriteEvents(rules, response, parts.ctx) : response;
+    return read ? watchEnd(passed, read.ended) : passed;
+  }
   if (rules) return rewriteReply(rules, response, contentType, parts.ctx.appVersion(), { kept: parts.replies, pathname });
   if (method === "GET" && contentType.startsWith("text/html")) return injectHtml(response, parts.extraScripts, parts.logger);
   return response;

@@ -29,6 +29,9 @@ const DROP_REQUEST_HEADERS = new Set([
   "trailer",
 ]);
 
+/** Statuses whose answer has no body, and so no length. */
+const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
 /** Headers that describe the wire, not the answer; the proxy sets its own. */
 const DROP_RESPONSE_HEADERS = new Set(["content-length", "transfer-encoding", "connection", "keep-alive"]);
 
@@ -250,7 +253,7 @@ async function writeResponse(res: http.ServerResponse, response: Response): Prom
   // A reply read whole goes out with its head in one write, its length known.
   const whole = wholeBytes(response);
   if (whole) {
-    if (response.body) headers["content-length"] = String(whole.byteLength);
+    if (!NULL_BODY_STATUS.has(response.status)) headers["content-length"] = String(whole.byteLength);
     res.writeHead(response.status, response.statusText || undefined, headers);
     res.end(whole);
     return;
