@@ -9,7 +9,6 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import httpProxy from "http-proxy";
-import { type Browser, chromium } from "playwright-core";
 import { CONSOLE_PARTITION } from "../app/src/console/node/console-window.js";
 import { chromiumArgs, findChromium } from "../app/src/platform/browser/chromium.js";
 import { proxyArgs } from "../app/src/platform/browser/routing.js";
@@ -91,7 +90,8 @@ async function startHook(engine: RunningStandin): Promise<Proxy> {
   const proxy = await startHookProxy({
     hook: () => partition.hook,
     passBy: (request) => fetch(request, { redirect: "manual" }),
-    onError: (error) => console.log(`# path: request hook failed: ${String(error)}`),
+    // Chromium's own background calls go through the hook too, and find no network here
+    onError: () => {},
   });
   return proxy;
 }
@@ -104,7 +104,12 @@ interface RoundResult {
 }
 
 /** The load's process: one round at a time over IPC. */
-function startLoad(): { round(job: object): Promise<RoundResult>; end(): void } {
+interface Load {
+  round(job: object): Promise<RoundResult>;
+  end(): void;
+}
+
+function startLoad(): Load {
   const child: ChildProcess = fork(path.join(import.meta.dirname, "path-load-child.mjs"), [], {
     execPath: node24(),
     stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -142,21 +147,20 @@ function summarise(lat: number[], rates: number[], cpus: number[]): SideFigures 
   return { p50: percentile(lat, 50), rate: median(rates), cpu: median(cpus) };
 }
 
-function printAgainstPeers(name: string, sides: Record<Side, SideFigures>, print: (f: Figure) => void, withCpu: boolean): void {
+function printAgainstPeers(name: string, sides: Record<Side, SideFigures>, print: (f: Figure) => void): void {
   const ours = sides.hook;
   for (const side of SIDES) {
     const s = sides[side];
     console.log(
       `# ${name} ${side}: p50 ${s.p50.toFixed(3)} ms (${(s.p50 / sides.direct.p50).toFixed(2)}x direct), ` +
-        `${s.rate.toFixed(0)} req/s (${(s.rate / sides.direct.rate).toFixed(2)}x)` +
-        (withCpu ? `, host CPU ${s.cpu.toFixed(0)} us/request` : ""),
+        `${s.rate.toFixed(0)} req/s (${(s.rate / sides.direct.rate).toFixed(2)}x), host CPU ${s.cpu.toFixed(0)} us/request`,
     );
   }
   for (const peer of PEERS) {
     print({ name: `${name}.p50.vs-${peer}`, value: ours.p50 / sides[peer].p50, unit: "x", goal: { op: "<", value: 1 } });
     print({ name: `${name}.throughput.vs-${peer}`, value: ours.rate / sides[peer].rate, unit: "x", goal: { op: ">", value: 1 } });
   }
-  if (withCpu) print({ name: `${name}.cpu.vs-pipe`, value: ours.cpu / sides.pipe.cpu, unit: "x", goal: { op: "<=", value: 1 } });
+  print({ name: `${name}.cpu.vs-pipe`, value: ours.cpu / sides.pipe.cpu, unit: "x", goal: { op: "<=", value: 1 } });
 }
 
 async function loadFigures(engine: RunningStandin, proxies: Record<Side, number | null>, print: (f: Figure) => void): Promise<void> {
@@ -169,84 +173,50 @@ async function loadFigures(engine: RunningStandin, proxies: Record<Side, number 
       [100, 30],
     ] as const) {
       const job = (side: Side) => ({ side, url, headers, clients, each, proxyPort: proxies[side] });
-      for (const side of SIDES) await load.round(job(side));
-      const lat = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
-      const rates = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
-      const cpus = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
-      for (let r = 0; r < ROUNDS; r++) {
-        for (let i = 0; i < SIDES.length; i++) {
-          const side = SIDES[(r + i) % SIDES.length]!;
-          const result = await load.round(job(side));
-          lat[side].push(...result.latencies);
-          rates[side].push(result.rate);
-          cpus[side].push(result.cpu / (clients * each));
-        }
-      }
-      const sides = Object.fromEntries(SIDES.map((s) => [s, summarise(lat[s], rates[s], cpus[s])])) as Record<Side, SideFigures>;
-      printAgainstPeers(`path.load.${clients}`, sides, print, true);
+      printAgainstPeers(`path.load.${clients}`, await measureSides(load, job, clients * each, ROUNDS), print);
     }
+    // A console page in Chromium, started as the host starts it: its plain-HTTP requests sent to the
+    // proxy of its side (none for straight). Chromium opens six connections to a host and more to a
+    // proxy, so straight is only the floor here; the peers are the measure.
+    const clients = 10;
+    const each = 40;
+    const executable = findChromium();
+    const job = (side: Side) => {
+      const port = proxies[side];
+      return {
+        page: true,
+        side,
+        executable,
+        args: chromiumArgs(port === null ? [] : proxyArgs(port)),
+        start: `${engine.url}/readyz`,
+        url: READ_PATH,
+        headers,
+        clients,
+        each,
+      };
+    };
+    printAgainstPeers(`path.page.${clients}`, await measureSides(load, job, clients * each, PAGE_ROUNDS), print);
   } finally {
     load.end();
   }
 }
 
-/**
- * A console page in Chromium, started as the host starts it (its plain-HTTP requests sent to the
- * proxy of its side; none for straight), asking the read `clients` at a time.
- */
-async function pageFigures(engine: RunningStandin, proxies: Record<Side, number | null>, print: (f: Figure) => void): Promise<void> {
-  const clients = 10;
-  const each = 40;
-  const browsers = new Map<Side, Browser>();
-  try {
-    const pages = new Map<Side, import("playwright-core").Page>();
-    for (const side of SIDES) {
-      const port = proxies[side];
-      const browser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: chromiumArgs(port === null ? [] : proxyArgs(port)),
-      });
-      browsers.set(side, browser);
-      const page = await browser.newPage();
-      await page.goto(`${engine.url}/readyz`);
-      pages.set(side, page);
+/** One side's figures over the rounds, each side first as often as the others; the load's first rounds warm each side. */
+async function measureSides(load: Load, job: (side: Side) => object, requests: number, rounds: number): Promise<Record<Side, SideFigures>> {
+  for (const side of SIDES) await load.round(job(side));
+  const lat = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
+  const rates = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
+  const cpus = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < SIDES.length; i++) {
+      const side = SIDES[(r + i) % SIDES.length]!;
+      const result = await load.round(job(side));
+      lat[side].push(...result.latencies);
+      rates[side].push(result.rate);
+      cpus[side].push(result.cpu / requests);
     }
-    const round = (side: Side) =>
-      pages.get(side)!.evaluate(
-        async ({ path: readPath, token, clients: n, each: count }) => {
-          const latencies: number[] = [];
-          const t0 = performance.now();
-          await Promise.all(
-            Array.from({ length: n }, async () => {
-              for (let i = 0; i < count; i++) {
-                const t = performance.now();
-                const reply = await fetch(readPath, { headers: { "x-0-control-token": token }, cache: "no-store" });
-                if (!reply.ok || (await reply.text()).length === 0) throw new Error(`status ${reply.status}`);
-                latencies.push(performance.now() - t);
-              }
-            }),
-          );
-          return { latencies, rate: (n * count) / ((performance.now() - t0) / 1000) };
-        },
-        { path: READ_PATH, token: engine.token, clients, each },
-      );
-    for (const side of SIDES) await round(side);
-    const lat = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
-    const rates = Object.fromEntries(SIDES.map((s) => [s, [] as number[]])) as Record<Side, number[]>;
-    for (let r = 0; r < PAGE_ROUNDS; r++) {
-      for (let i = 0; i < SIDES.length; i++) {
-        const side = SIDES[(r + i) % SIDES.length]!;
-        const result = await round(side);
-        lat[side].push(...result.latencies);
-        rates[side].push(result.rate);
-      }
-    }
-    const sides = Object.fromEntries(SIDES.map((s) => [s, summarise(lat[s], rates[s], [0])])) as Record<Side, SideFigures>;
-    printAgainstPeers(`path.page.${clients}`, sides, print, false);
-  } finally {
-    for (const browser of browsers.values()) await browser.close().catch(() => {});
   }
+  return Object.fromEntries(SIDES.map((s) => [s, summarise(lat[s], rates[s], cpus[s])])) as Record<Side, SideFigures>;
 }
 
 export async function run(print: (figure: Figure) => void): Promise<void> {
@@ -259,7 +229,6 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
     running.push(hook, pipe, peer);
     const proxies: Record<Side, number | null> = { hook: hook.port, direct: null, pipe: pipe.port, "http-proxy": peer.port };
     await loadFigures(engine, proxies, print);
-    await pageFigures(engine, proxies, print);
   } finally {
     for (const proxy of running) await proxy.close().catch(() => {});
     await engine.stop(2_000);
