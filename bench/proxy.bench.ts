@@ -1,45 +1,30 @@
 // The console proxy's costs, each measured side by side in one run. The proxy is the one the app
-// installs on the console partition, with the shipped extensions, and driven as the platform drives
-// it (one in-process call per request, the same HTTP client behind it), so "straight" is that client
-// talking to the engine and "through the proxy" adds exactly the proxy's work.
+// installs on the console partition, with the shipped extensions, from the app's build, forwarding past
+// the hook as the browser host does; "straight" is Node's fetch talking to the engine, as before. The
+// proxied side used to forward with Node's fetch as well: that old measure runs beside the new in the
+// same alternation and is printed in each figure's comment line, so the change shows side by side.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ConsoleContext } from "../app/src/contracts/console-context.js";
-import { CONSOLE_EXTENSIONS } from "../app/src/console/node/console-overrides.js";
 import { createConsoleProxy, type ConsoleProxy } from "../app/src/console/node/console-proxy.js";
+import { CONSOLE_PARTITION } from "../app/src/console/node/console-window.js";
 import { type RunningStandin, startStandin } from "../test/support/engine-standin.js";
+import { builtPath, proxyContext } from "./console-setup.js";
 import { type Figure, median } from "./figures.js";
-import { BRANDING_DIR, OVERRIDES_DIR } from "../test/support/console-page.js";
 
 export const prefix = "proxy.";
 
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+/** How the proxied side forwards: the host's own forward past the hook (as the app runs), or Node's fetch (the old measure). */
+type Forwarding = "host" | "fetch";
+let built: Awaited<ReturnType<typeof builtPath>> | null = null;
 
-/** The proxy as the shell installs it: the shipped extensions in their order, a run in Local mode. */
-function proxyFor(origin: string): ConsoleProxy {
-  const ctx: ConsoleContext = {
-    consoleOrigin: () => origin,
-    notice: () => null,
-    appVersion: () => "0.1.3",
-    execution: () => ({ profile: "local" }) as ReturnType<ConsoleContext["execution"]>,
-    changeExecutionMode: async () => ({ ok: false, reason: "bench" }) as never,
-    account: { accountEmail: () => null, planLabel: async () => null, openLink: () => false, signOut: () => {} },
-  };
-  const files = { overridesDir: () => "/nonexistent", log: quiet };
-  const { execution, account } = CONSOLE_EXTENSIONS;
-  return createConsoleProxy(
-    {
-      consoleOrigin: ctx.consoleOrigin,
-      notice: ctx.notice,
-      baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: ctx.appVersion,
-      overridesDir: () => OVERRIDES_DIR,
-      brandingDir: () => BRANDING_DIR,
-      extensions: [execution!(ctx, files), account!(ctx, files)],
-      log: quiet,
-    },
-    (request, init) => fetch(request, init),
-  );
+/**
+ * The proxy on the browser host's partition, from the app's build, forwarding as the host does; with
+ * "fetch", the same proxy of the sources with Node's fetch behind it, as this benchmark measured before.
+ */
+function proxyFor(origin: string, forwarding: Forwarding = "host"): ConsoleProxy {
+  if (forwarding === "fetch") return createConsoleProxy(proxyContext(origin), (request, init) => fetch(request, init));
+  const partition = built!.browserPartitions()(CONSOLE_PARTITION);
+  return built!.createConsoleProxy(proxyContext(origin), (request, init) => partition.fetchPastHook(request, init));
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -96,53 +81,50 @@ function pageRequest(url: string, headers: Record<string, string>): Request {
 
 async function endpointLatency(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
   const proxy = proxyFor(engine.url);
+  const before = proxyFor(engine.url, "fetch");
   const headers = { "x-0-control-token": engine.token };
   for (const endpoint of ENDPOINTS) {
     const url = `${engine.url}${endpoint.path}`;
     const straight = async () => (await fetch(pageRequest(url, headers))).text();
     const proxied = async () => (await proxy.handle(pageRequest(url, headers))).text();
+    const old = async () => (await before.handle(pageRequest(url, headers))).text();
     let turn = 0;
     const change = async () => {
       if (!endpoint.changing) return;
       turn += 1;
-      const order = JSON.stringify({ order: ["openai:default", `turn-${turn}`] });
+      // the marker names the one provider, so the rewrite keeps it and the check below sees the change
+      const order = JSON.stringify({ order: ["openai:default", `openai:turn-${turn}`] });
       (await engine.api("/api/console/connections/order", { method: "POST", body: order })).body?.cancel();
     };
     if ((await straight()).length === 0) throw new Error(`${endpoint.path} answered nothing`);
+    const sides = [straight, proxied, old];
     for (let i = 0; i < 300; i++) {
-      await change();
-      await straight();
-      await proxied();
+      for (const side of sides) {
+        await change();
+        await side();
+      }
     }
-    const a: number[] = [];
-    const b: number[] = [];
+    const lat: number[][] = [[], [], []];
     for (let i = 0; i < 2000; i++) {
-      await change();
-      // alternate the order so neither side always runs on a warmer connection
-      for (const [fn, out] of i % 2
-        ? ([
-            [straight, a],
-            [proxied, b],
-          ] as const)
-        : ([
-            [proxied, b],
-            [straight, a],
-          ] as const)) {
+      // rotate the order so no side always runs on a warmer connection
+      for (let k = 0; k < sides.length; k++) {
+        const at = (i + k) % sides.length;
+        await change();
         const t = performance.now();
-        await fn();
-        out.push(performance.now() - t);
+        await sides[at]!();
+        lat[at]!.push(performance.now() - t);
       }
     }
     if (endpoint.changing) {
       await change();
       if (!(await proxied()).includes(`turn-${turn}`)) throw new Error("the changing reply did not change");
     }
-    a.sort((x, y) => x - y);
-    b.sort((x, y) => x - y);
+    const [a, b, c] = lat.map((l) => l.sort((x, y) => x - y)) as [number[], number[], number[]];
     const goal = endpoint.kind === "passed" ? GOALS.passedP50 : GOALS.rewrittenP50;
     console.log(
       `# proxy ${endpoint.name} (${endpoint.kind}): p50 ${percentile(b, 50).toFixed(3)} vs ${percentile(a, 50).toFixed(3)} ms, ` +
-        `p99 ${(percentile(b, 99) / percentile(a, 99)).toFixed(3)}x`,
+        `p99 ${(percentile(b, 99) / percentile(a, 99)).toFixed(3)}x; the old measure (Node's fetch behind the proxy): ` +
+        `p50 ${(percentile(c, 50) / percentile(a, 50)).toFixed(3)}x`,
     );
     print({
       name: `proxy.json.${endpoint.name}.p50.ratio`.replace("json.asset", "asset"),
@@ -176,16 +158,18 @@ const CONCURRENT_ROUNDS = 16;
 
 /**
  * `clients` loops at once, each sending `each` requests one after another; alternating sides. A third
- * side, printed beside the figures, is the floor of any proxy that reads a reply whole: the same client
+ * side, printed beside the figures with the old measure, is the floor of any proxy that reads a reply whole: the same client
  * reading each reply and handing on a new response with its text and headers, and nothing else.
  */
 async function concurrent(engine: RunningStandin, print: (f: Figure) => void): Promise<void> {
   const proxy = proxyFor(engine.url);
+  const before = proxyFor(engine.url, "fetch");
   const headers = { "x-0-control-token": engine.token };
   const url = `${engine.url}/api/console/settings`;
   const sides = {
     straight: async () => (await fetch(pageRequest(url, headers))).text(),
     proxied: async () => (await proxy.handle(pageRequest(url, headers))).text(),
+    old: async () => (await before.handle(pageRequest(url, headers))).text(),
     rewrapped: async () => {
       const reply = await fetch(pageRequest(url, headers));
       const text = await reply.text();
@@ -193,7 +177,7 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
     },
   };
   type Side = keyof typeof sides;
-  const order: readonly Side[] = ["proxied", "straight", "rewrapped"];
+  const order: readonly Side[] = ["proxied", "straight", "rewrapped", "old"];
   for (const [clients, each] of [
     [10, 200],
     [100, 40],
@@ -212,8 +196,8 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
       return (clients * each) / ((performance.now() - t0) / 1000);
     };
     for (const side of order) await round(sides[side], []);
-    const lat: Record<Side, number[]> = { straight: [], proxied: [], rewrapped: [] };
-    const rate: Record<Side, number[]> = { straight: [], proxied: [], rewrapped: [] };
+    const lat: Record<Side, number[]> = { straight: [], proxied: [], rewrapped: [], old: [] };
+    const rate: Record<Side, number[]> = { straight: [], proxied: [], rewrapped: [], old: [] };
     for (let r = 0; r < CONCURRENT_ROUNDS; r++) {
       // each side first as often as the others
       for (let i = 0; i < order.length; i++) {
@@ -226,7 +210,8 @@ async function concurrent(engine: RunningStandin, print: (f: Figure) => void): P
     const throughput = (side: Side) => median(rate[side]) / median(rate.straight);
     console.log(
       `# proxy ${clients} clients: straight ${median(rate.straight).toFixed(0)} req/s; ` +
-        `reading each reply and handing on a new response alone: p50 ${p50("rewrapped").toFixed(3)}x, throughput ${throughput("rewrapped").toFixed(3)}x`,
+        `reading each reply and handing on a new response alone: p50 ${p50("rewrapped").toFixed(3)}x, throughput ${throughput("rewrapped").toFixed(3)}x; ` +
+        `the old measure (Node's fetch behind the proxy): p50 ${p50("old").toFixed(3)}x, throughput ${throughput("old").toFixed(3)}x`,
     );
     print({
       name: `proxy.concurrent.${clients}.p50.ratio`,
@@ -347,6 +332,7 @@ async function longPollRelease(engine: RunningStandin, print: (f: Figure) => voi
 }
 
 export async function run(print: (figure: Figure) => void): Promise<void> {
+  built = await builtPath();
   const engine = await startStandin();
   try {
     await endpointLatency(engine, print);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createConsoleProxy, type ConsoleProxy, type ForwardFetch } from "./console-proxy.js";
 import { PROVIDER_LABEL, replyRewrite, rewriteResponse } from "../pure/provider-policy.js";
 import { BRANDING_DIR, OVERRIDES_DIR } from "../../../../test/support/console-page.js";
+import { browserPartitions } from "../../platform/browser/partition.js";
 
 /** The built page files a proxy serves (these tests ask for none). */
 const PAGE_FILES = { overridesDir: () => OVERRIDES_DIR, brandingDir: () => BRANDING_DIR };
@@ -19,6 +20,8 @@ let server: http.Server;
 let origin: string;
 /** The JSON text the engine answers on each path. */
 const replies = new Map<string, string>();
+/** The pieces of the event stream the engine sends on each path. */
+const streams = new Map<string, string[]>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -28,6 +31,18 @@ beforeAll(async () => {
       return void res.end();
     }
     if (url.pathname === "/api/console/slow") return; // never answers: only an abort ends it
+    const pieces = streams.get(url.pathname);
+    if (pieces) {
+      // an event stream sent in the given pieces, each once the page has read the one before
+      res.writeHead(200, { "content-type": "text/event-stream", "x-engine": "yes" });
+      let next = 0;
+      const more = () => {
+        if (next === pieces.length) return void res.end();
+        res.write(pieces[next++]);
+        setTimeout(more, 5);
+      };
+      return void more();
+    }
     const text = replies.get(url.pathname);
     if (text === undefined) return void res.writeHead(404).end();
     res.writeHead(200, { "content-type": "application/json", "x-engine": "yes" });
@@ -70,12 +85,22 @@ const LABELLED: [string, string][] = [
   ["settings", '\uFEFF{"settings":{"providerLabel":"OpenAI API"}}'],
 ];
 
-describe("console replies the rewrite can change", () => {
+/**
+ * The forwards past the hook a proxy runs with: Node's fetch, whose replies it reads as a stream, and
+ * the browser host's, whose small replies come read whole and are judged on their bytes.
+ */
+const host = browserPartitions()("persist:passthrough-test");
+const FORWARDS: [string, ForwardFetch][] = [
+  ["Node's fetch", (request, init) => fetch(request, init)],
+  ["the browser host's forward", (request, init) => host.fetchPastHook(request, init)],
+];
+
+describe.each(FORWARDS)("console replies the rewrite can change, forwarded by %s", (_forwarding, forward) => {
   it.each(LABELLED)("%s %s is rewritten through the proxy", async (route, text) => {
     const pathname = `/api/console/${route}`;
     replies.set(pathname, text);
     expect(rewritesReplyText(pathname, text)).toBe(true);
-    const answer = await (await proxyWith().handle(new Request(`${origin}${pathname}`, { redirect: "manual" }))).text();
+    const answer = await (await proxyWith(forward).handle(new Request(`${origin}${pathname}`, { redirect: "manual" }))).text();
     expect(answer).not.toContain("OpenAI");
     expect(answer).not.toContain("anthropic");
     expect(JSON.parse(answer)).toEqual(rewriteResponse(pathname, JSON.parse(text.replace(/^\uFEFF/, ""))));
@@ -90,7 +115,7 @@ describe("console replies the rewrite can change", () => {
   );
 });
 
-describe("console replies that name nothing the rewrite reads", () => {
+describe.each(FORWARDS)("console replies that name nothing the rewrite reads, forwarded by %s", (_forwarding, forward) => {
   const PLAIN: [string, string][] = [
     ["settings", '{"settings":{"theme":"dark","fontSize":13}}'],
     ["sessions", '{"sessions":[{"id":"a","title":"Label \\"quoted\\" \\n"}]}'],
@@ -103,7 +128,7 @@ describe("console replies that name nothing the rewrite reads", () => {
     expect(rewritesReplyText(pathname, text)).toBe(false);
     // the rewrite would give the same value back
     expect(rewriteResponse(pathname, JSON.parse(text))).toEqual(JSON.parse(text));
-    const response = await proxyWith().handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
+    const response = await proxyWith(forward).handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
     expect(await response.text()).toBe(text);
     expect(response.headers.get("cache-control")).toBe("no-store");
     expect(response.headers.get("x-engine")).toBe("yes");
@@ -140,5 +165,69 @@ describe("forwarding a read", () => {
     await expect.poll(() => proxy.reads.size).toBe(1);
     expect(proxy.abortReads("engine restart")).toBe(1);
     expect((await pending).status).toBe(503);
+  });
+});
+
+/** The events a page reads from a stream's text: each one's event name and data, as the page's parser joins them. */
+function pageEvents(text: string): { event: string; data: string }[] {
+  return text
+    .split(/\r\n\r\n|\n\n|\r\r|\n\r\n|\r\n\n/)
+    .filter((block) => block.trim() !== "")
+    .map((block) => {
+      const lines = block.split(/\r\n|\r|\n/);
+      const data = lines.filter((l) => l.startsWith("data:")).map((l) => l.slice(l.startsWith("data: ") ? 6 : 5));
+      const event =
+        lines
+          .find((l) => l.startsWith("event:"))
+          ?.slice(6)
+          .trim() ?? "message";
+      return { event, data: data.join("\n") };
+    })
+    .filter((e) => e.data !== "");
+}
+
+describe.each(FORWARDS)("a console event stream, forwarded by %s", (_forwarding, forward) => {
+  const snapshot = '{"session":{"id":"a","runtime":{"providerLabel":"OpenAI API"}}}';
+  it.each([
+    ["one event a piece", [`event: session\ndata: ${snapshot}\n\n`, ": ping\n\n", `data: ${snapshot}\n\n`]],
+    [
+      "an event cut inside a word and inside its blank line",
+      [`event: session\ndata: {"session":{"runtime":{"provi`, `derLabel":"OpenAI API"}}}\n`, "\n"],
+    ],
+    ["line ends of a carriage return and a line feed", [`event: session\r\ndata: ${snapshot}\r\n\r\n`]],
+    ["data over two lines", ['data: {"session":\ndata: {"providerLabel":"OpenAI"}}\n\n']],
+    ["escapes spelling the member's name", ['data: {"provider\\u004cabel":"OpenAI API"}\n\n']],
+  ])("has its events rewritten by the path's rules: %s", async (_name, pieces) => {
+    const pathname = `/api/console/sessions/a/stream-${streams.size}`;
+    streams.set(pathname, pieces);
+    const response = await proxyWith(forward).handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
+    expect(response.headers.get("x-engine")).toBe("yes");
+    const text = await response.text();
+    expect(text).not.toContain("OpenAI");
+    const sent = pageEvents(pieces.join(""));
+    const got = pageEvents(text);
+    expect(got.map((e) => e.event)).toEqual(sent.map((e) => e.event));
+    expect(got.map((e) => JSON.parse(e.data))).toEqual(sent.map((e) => rewriteResponse(pathname, JSON.parse(e.data))));
+    expect(text).toContain(PROVIDER_LABEL);
+  });
+
+  it("passes events that name nothing the rules read, or that are not JSON, as they came, each as it arrives", async () => {
+    const pathname = "/api/console/events-plain";
+    const pieces = ['event: ping\ndata: {"n":1}\n\n', "data: the provider said OpenAI\n\n", ": comment\n\n"];
+    streams.set(pathname, pieces);
+    const proxy = proxyWith(forward);
+    const response = await proxy.handle(new Request(`${origin}${pathname}`, { redirect: "manual" }));
+    const reader = response.body!.getReader();
+    let text = Buffer.from((await reader.read()).value!).toString();
+    // the first event comes before the engine has sent the rest
+    expect(text).toBe(pieces[0]);
+    expect(proxy.reads.size).toBe(1);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += Buffer.from(value).toString();
+    }
+    expect(text).toBe(pieces.join(""));
+    expect(proxy.reads.size).toBe(0);
   });
 });

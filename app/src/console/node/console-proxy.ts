@@ -9,8 +9,10 @@ import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { LOCAL_ADDRESS_REFUSED, mayReachThisMachine } from "../../platform/local-address.js";
 import type { Partition, PastHookInit } from "../../platform/port.js";
+import { wholeBytes } from "../../platform/whole-response.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "../pure/open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "../pure/console-request.js";
+import { rewriteEventStream } from "./event-stream-rewrite.js";
 import { type BlockVerdict, checkRequest, needsBody, type ReplyRewrite, replyRewrite } from "../pure/provider-policy.js";
 
 /** A verdict or nothing; an extension policy may answer at once or later. */
@@ -216,6 +218,19 @@ function contentTypeOf(response: Response): string {
   return (response.headers.get("content-type") ?? "").toLowerCase();
 }
 
+/** Whether the bytes hold a word, spelt in ASCII. */
+function bytesContain(bytes: Uint8Array): (word: string) => boolean {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (word) => buffer.includes(word, 0, "latin1");
+}
+
+/** A reply read whole, handed on as it came but for the two headers every JSON answer of the shell sets. */
+function asShellJson(response: Response): Response {
+  response.headers.set("content-type", JSON_TYPE);
+  response.headers.set("cache-control", "no-store");
+  return response;
+}
+
 /** A console reply's JSON text as it came, with the headers a rewritten reply gets. */
 function jsonText(text: string, base: Response): Response {
   return new Response(text, { status: base.status, statusText: base.statusText, headers: jsonHeaders(base) });
@@ -262,8 +277,12 @@ async function rewriteReply(
 ): Promise<Response> {
   const ok = response.status >= 200 && response.status < 300;
   if (!ok || !contentType.includes("json") || NO_BODY_STATUS.has(response.status)) return response;
+  // A reply the host read whole is judged on its bytes: the words the rewrite reads are ASCII, and
+  // no byte of another UTF-8 character is one. One that names none of them goes on as it came.
+  const whole = wholeBytes(response);
+  if (whole && !rules.mayChange(bytesContain(whole))) return asShellJson(response);
   // read as the page would read it (a leading byte-order mark dropped)
-  const text = await response.text();
+  const text = whole ? UTF8.decode(whole) : await response.text();
   // A text that names nothing the rewrite reads would come back the same: it goes on unparsed.
   if (!rules.mayChange((word) => text.includes(word))) return jsonText(text, response);
   // The rewrite depends on the path, the text and the version only, and the console asks for the
@@ -295,7 +314,8 @@ const HTML_HEADERS = new Set([...BODY_HEADERS, "etag"]);
 /** Links the shell's page files before the page's first `</head>`, whatever its case. */
 export async function injectHtml(response: Response, extraScripts: readonly string[], logger: Logger, head = ""): Promise<Response> {
   if (NO_BODY_STATUS.has(response.status)) return response;
-  let text = await response.text();
+  const whole = wholeBytes(response);
+  let text = whole ? UTF8.decode(whole) : await response.text();
   const at = text.search(HEAD_END);
   if (at < 0) {
     logger.warn("console HTML has no </head>; overrides not linked (window fallback still injects them)");
@@ -335,6 +355,17 @@ function watchEnd(response: Response, ended: () => void): Response {
     },
   });
   return new Response(stream, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+/**
+ * A console event stream whose events the path's rules rewrite. One with an encoding the host could not
+ * take off cannot be read, by the rules or by a page that could not be told it: it goes on as it came.
+ */
+function rewriteEvents(rules: ReplyRewrite, response: Response, ctx: ProxyContext): Response {
+  const ok = response.status >= 200 && response.status < 300;
+  if (!ok || !response.body || response.headers.has("content-encoding")) return response;
+  const body = rewriteEventStream(response.body, rules, () => ({ appVersion: ctx.appVersion() }));
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: headersOf(response, BODY_HEADERS, []) });
 }
 
 /** The console's origin as its parsed form and port, read at every request; parsed again only when its text changes. */
@@ -493,9 +524,13 @@ async function forwardToEngine(
   const contentType = contentTypeOf(response);
   read?.done(contentType);
 
-  // An event stream stays among the open reads until it ends; its bytes pass untouched.
-  if (read && contentType.includes("text/event-stream")) return watchEnd(response, read.ended);
   const rules = replyRewrite(pathname);
+  // An event stream stays among the open reads until it ends; on a console path its events are
+  // rewritten as the path's replies are, and its other bytes pass untouched.
+  if (contentType.includes("text/event-stream")) {
+    const passed = rules ? rewriteEvents(rules, response, parts.ctx) : response;
+    return read ? watchEnd(passed, read.ended) : passed;
+  }
   if (rules) return rewriteReply(rules, response, contentType, parts.ctx.appVersion(), { kept: parts.replies, pathname });
   if (method === "GET" && contentType.startsWith("text/html")) {
     return injectHtml(response, parts.extraScripts, parts.logger, parts.ctx.headMarkup?.() ?? "");

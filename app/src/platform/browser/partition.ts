@@ -1,7 +1,9 @@
 // Partitions on the browser host: each keeps its request hook, its guard and its permission handler;
-// the context routes apply them (see requests.ts). Forwarding past the hook is Node's own fetch, or a
+// the context routes apply them (see requests.ts). Forwarding past the hook is one HTTP exchange for a
+// request that leaves redirects to the page (engine-forward.ts), Node's own fetch for any other, or a
 // request that may reach only other machines.
 import type { NavigationFrame, Partition } from "../port.js";
+import { createEngineForward } from "./engine-forward.js";
 import { fetchRemoteOnly } from "./remote-fetch.js";
 import { decodedResponse, type RequestHook } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";
@@ -46,6 +48,7 @@ export function browserPartitions(): (name: string) => PartitionState {
   return (name) => {
     const existing = partitions.get(name);
     if (existing) return existing;
+    const forward = createEngineForward();
     const state: PartitionState = {
       name,
       hook: null,
@@ -64,6 +67,9 @@ export function browserPartitions(): (name: string) => PartitionState {
         state.guard = guard;
       },
       async fetchPastHook(request, init) {
+        // A request that leaves redirects to the page (the console proxy's to the engine) goes as one
+        // exchange; the page's signal and the caller's both end it.
+        if (!init?.remoteOnly && request.redirect === "manual") return forward(request, init?.signal);
         // The page's own signal (its abort, its window gone) and the caller's both end the request:
         // a signal given to fetch takes the place of the request's.
         const signal = init?.signal ? AbortSignal.any([request.signal, init.signal]) : request.signal;

@@ -6,6 +6,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { WholeResponse } from "../whole-response.js";
 import { loopbackPeerUid, startHookProxy } from "./routing.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "routing-"));
@@ -155,5 +156,59 @@ describe("the hook proxy's door", () => {
     await waiting.sent;
     await proxy.close();
     expect(await waiting.reply).toBe("");
+  });
+});
+
+describe("the hook proxy's answers", () => {
+  const get = (path: string) => `GET http://127.0.0.1:9${path} HTTP/1.1\r\nHost: 127.0.0.1:9\r\nConnection: close\r\n\r\n`;
+
+  async function proxyAnswering(hook: (request: Request) => Promise<Response>) {
+    return startHookProxy({
+      hook: () => hook,
+      passBy: () => Promise.reject(new Error("not here")),
+      onError: () => {},
+      peerAllowed: () => true,
+    });
+  }
+
+  it.each([
+    [
+      "a reply read whole goes out with its length",
+      () => new WholeResponse(new Uint8Array(Buffer.from("whole é")), { status: 200 }),
+      "Content-Length: 8",
+    ],
+    ["any other reply streams", () => new Response("streamed"), "Transfer-Encoding: chunked"],
+  ])("%s", async (_name, make, header) => {
+    const proxy = await proxyAnswering(async () => make());
+    try {
+      const reply = await exchange(proxy.port, get("/x")).reply;
+      const [head, body] = reply.split("\r\n\r\n") as [string, string];
+      expect(head.toLowerCase().split("\r\n")).toContain(header.toLowerCase());
+      expect(body).toContain(header.startsWith("Content") ? "whole é" : "streamed");
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("the request's signal is the page's: it fires when the page lets go before the answer", async () => {
+    const signals: AbortSignal[] = [];
+    const proxy = await proxyAnswering(
+      (request) =>
+        new Promise<Response>((resolve) => {
+          signals.push(request.signal);
+          request.signal.addEventListener("abort", () => resolve(new Response(null, { status: 503 })));
+        }),
+    );
+    try {
+      const socket = net.connect(proxy.port, "127.0.0.1");
+      socket.on("error", () => {});
+      await new Promise<void>((resolve) => socket.once("connect", () => socket.write(get("/held"), () => resolve())));
+      await expect.poll(() => signals.length).toBe(1);
+      expect(signals[0]!.aborted).toBe(false);
+      socket.destroy();
+      await expect.poll(() => signals[0]!.aborted).toBe(true);
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -10,6 +10,7 @@ import http from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import { expandIPv6, unmapped } from "../local-address.js";
+import { wholeBytes } from "../whole-response.js";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -28,8 +29,13 @@ const DROP_REQUEST_HEADERS = new Set([
   "trailer",
 ]);
 
+/** Statuses whose answer has no body, and so no length. */
+const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+
 /** Headers that describe the wire, not the answer; the proxy sets its own. */
 const DROP_RESPONSE_HEADERS = new Set(["content-length", "transfer-encoding", "connection", "keep-alive"]);
+
+const PLAIN_HTTP = /^http:\/\//i;
 
 /** The largest request body the proxy reads; the console's own cap is smaller. */
 const MAX_REQUEST_BODY = 64 * 1024 * 1024;
@@ -43,25 +49,50 @@ export function decodedResponse(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
+/**
+ * The page's request as the hook sees it, its signal the page's own: it fires when the page lets go.
+ * A Request made to follow a signal holds a weak reference and a finaliser for it, which every request
+ * of the page would pay for; this one hands the page's signal itself to whoever asks for it.
+ */
+class PageRequest extends Request {
+  readonly #gone: AbortSignal;
+
+  constructor(address: string, init: RequestInit, gone: AbortSignal) {
+    super(address, init);
+    this.#gone = gone;
+  }
+
+  static {
+    // The port's types declare a Request's members as properties, so the signal is set on the prototype.
+    Object.defineProperty(PageRequest.prototype, "signal", {
+      get(this: PageRequest) {
+        return this.#gone;
+      },
+    });
+  }
+}
+
 /** A proxy request's line and headers as a web `Request` (the absolute address of a proxy request). */
 export function toWebRequest(req: http.IncomingMessage, body: Buffer | null, signal: AbortSignal): Request {
-  const url = new URL(req.url ?? "");
-  if (url.protocol !== "http:") throw new Error(`not a plain-HTTP address: ${url.protocol}`);
-  const headers = new Headers();
+  const address = req.url ?? "";
+  // the Request parses the address itself; only its scheme is read here
+  if (!PLAIN_HTTP.test(address)) throw new Error(`not a plain-HTTP address: ${new URL(address).protocol}`);
+  // one list, copied once by the Request that takes it
+  const headers: [string, string][] = [];
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     const name = req.rawHeaders[i]!;
     if (DROP_REQUEST_HEADERS.has(name.toLowerCase())) continue;
-    headers.append(name, req.rawHeaders[i + 1]!);
+    headers.push([name, req.rawHeaders[i + 1]!]);
   }
   const method = req.method ?? "GET";
-  return new Request(url, {
+  const init: RequestInit = {
     method,
     headers,
     body: method === "GET" || method === "HEAD" || !body || body.length === 0 ? null : new Uint8Array(body),
     // the page sees the redirect and follows it itself
     redirect: "manual",
-    signal,
-  });
+  };
+  return new PageRequest(address, init, signal);
 }
 
 /** One read of a socket table: the kernel walks the whole table at each, so a few large ones. */
@@ -219,6 +250,14 @@ async function writeResponse(res: http.ServerResponse, response: Response): Prom
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length > 0) headers["set-cookie"] = cookies;
+  // A reply read whole goes out with its head in one write, its length known.
+  const whole = wholeBytes(response);
+  if (whole) {
+    if (!NULL_BODY_STATUS.has(response.status)) headers["content-length"] = String(whole.byteLength);
+    res.writeHead(response.status, response.statusText || undefined, headers);
+    res.end(whole);
+    return;
+  }
   res.writeHead(response.status, response.statusText || undefined, headers);
   res.flushHeaders();
   const reader = response.body?.getReader();
@@ -267,7 +306,8 @@ export async function startHookProxy(options: HookProxyOptions): Promise<HookPro
       let response: Response;
       try {
         const hook = options.hook();
-        response = hook ? await hook(request) : decodedResponse(await options.passBy(request));
+        // Past the hook the network's own client sends it, and follows only a signal it was made with.
+        response = hook ? await hook(request) : decodedResponse(await options.passBy(new Request(request, { signal: request.signal })));
         if (!(response instanceof Response)) throw new Error("the request hook answered no Response");
       } catch (error) {
         if (gone.signal.aborted) return;
