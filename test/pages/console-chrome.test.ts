@@ -178,7 +178,7 @@ describe("no upstream name in the chrome", () => {
     { name: "Settings › General", path: "/settings", ready: "#setting-updateChecks" },
     { name: "Settings › Helpers", path: "/settings?section=helpers", ready: "#quorvanta-execution-mode" },
     { name: "Settings › Connections", path: "/settings?section=connections", ready: '[data-standin="connection"]' },
-    { name: "Settings › Models", path: "/settings?section=models", ready: '[data-standin="section-body"] ul' },
+    { name: "Settings › Models", path: "/settings?section=models", ready: '[data-standin="provider-models"]' },
     { name: "Settings › Memory", path: "/settings?section=memory", ready: '[data-standin="section-body"] input' },
     { name: "Settings › Extensions", path: "/settings?section=extensions", ready: '[data-standin="section-body"] p' },
     { name: "Settings › Doctor", path: "/settings?section=doctor", ready: '[data-standin="doctor-summary"]' },
@@ -197,7 +197,7 @@ describe("no upstream name in the chrome", () => {
     expect(upstreamWords(menu)).toEqual([]);
     await page.keyboard.press("Escape");
     await page.click('[data-standin="model-button"]');
-    await page.waitForSelector('[data-standin="model-menu"] [data-model]', { state: "visible" });
+    await page.waitForSelector('[data-standin="model-menu"] [role="group"]', { state: "visible" });
     expect(upstreamWords(await chromeTexts(page))).toEqual([]);
   });
 
@@ -231,7 +231,10 @@ describe("the keyboard", () => {
     const from = names.findIndex((n) => n.startsWith("textarea:"));
     const round = [...names.slice(from), ...names.slice(0, from)];
     const at = (name: string) => round.findIndex((n) => n.startsWith(name));
-    expect(round.slice(0, 3)).toEqual(["textarea:Message Quorvanta", "button:Send", "quorvanta-mode-pill"]);
+    // upstream's composer: the message box, its model chip, Send; then the pill over the column
+    expect(round[0]).toBe("textarea:Message Quorvanta");
+    expect(at("button:Model")).toBe(1);
+    expect(round.slice(2, 4)).toEqual(["button:Send", "quorvanta-mode-pill"]);
     expect(at("button:Account: ada")).toBeGreaterThan(at("quorvanta-mode-pill"));
     expect(at("button:Settings")).toBe(at("button:Account: ada") + 1);
   });
