@@ -1,7 +1,7 @@
 // Where a window goes and how large its content is: the size the shell asks for, fitted to the
 // screen's work area when the screen is smaller, and set on the window itself (its content, not its
 // frame). Headless Chromium has no screen: there the size is the page's viewport.
-import type { CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 export interface Size {
   width: number;
@@ -84,5 +84,20 @@ export async function setContentSize(page: Page, cdp: CDPSession, size: Size, he
   const dh = size.height - inner.height;
   if (dw !== 0 || dh !== 0) {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width + dw, height: size.height + dh } });
+  }
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** Puts the window showing `page` in a state; a page or window gone meanwhile changes nothing. */
+export async function setWindowState(context: BrowserContext, page: Page, state: WindowState, cdp?: CDPSession): Promise<void> {
+  const session = cdp ?? (await context.newCDPSession(page).catch(() => null));
+  if (!session) return;
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  } catch {
+  } finally {
+    if (!cdp) await session.detach().catch(() => {});
   }
 }

@@ -93,8 +93,8 @@
     document.body.dataset.generation = String(menu.generation);
     const again = hadFocus ? root.querySelector(`button[data-path="${CSS.escape(hadFocus)}"]:not(:disabled)`) : null;
     (again ?? root.querySelector("button.menu-item:not(:disabled)"))?.focus();
-    // measured once the font is in: its lines set the size
-    document.fonts.ready.then(() => {
+    // measured once the font is in: its lines set the size (a window out of sight loads no font by itself)
+    Promise.all([...document.fonts].map((face) => face.load().catch(() => {}))).then(() => {
       const box = root.getBoundingClientRect();
       const style = getComputedStyle(document.body);
       const pad = (side) => Number.parseFloat(style[`padding${side}`]) || 0;
