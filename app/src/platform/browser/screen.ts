@@ -24,6 +24,10 @@ export interface Frame {
   top: number;
 }
 
+/** How often, and how far apart, a resized window's page is asked its size before a frame is made up. */
+const SETTLE_READS = 10;
+const SETTLE_MS = 30;
+
 export const WINDOW_FRAME: Frame = { width: 16, height: 48, top: 32 };
 
 /** The content bounds of a new window: the asked size where it fits, else the work area, centred in it. */
@@ -79,7 +83,14 @@ export async function setContentSize(page: Page, cdp: CDPSession, size: Size, he
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
   }
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
-  const inner = (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
+  // the page learns its new size a moment later (later still for a window coming back in sight): a
+  // window manager's window has it exactly, a frame Chromium draws itself takes its share off
+  const read = async () => (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
+  let inner = await read();
+  for (let i = 0; i < SETTLE_READS && (inner.width !== size.width || inner.height !== size.height); i++) {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    inner = await read();
+  }
   const dw = size.width - inner.width;
   const dh = size.height - inner.height;
   if (dw !== 0 || dh !== 0) {

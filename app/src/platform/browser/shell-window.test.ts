@@ -1,7 +1,7 @@
 // Shell windows on a real screen: a virtual X display with a window manager, where Chromium's windows
 // are mapped and can be out of sight. A window made hidden is out of sight until it is shown, its
-// page loaded; a page loaded into a hidden window loads there unseen. Runs where Xvfb and a window
-// manager are installed.
+// page loaded; a page loaded into a hidden window loads there unseen; the host's own small windows
+// (a dialog) come up fitted to their content. Runs where Xvfb and a window manager are installed.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -128,5 +128,29 @@ describe.skipIf(!screenAvailable)("windows on a screen", () => {
       ),
     ).toEqual(["minimized"]);
     win.destroy();
+  });
+
+  it("shows a dialog once it fits its content, not at the size it opened with", async () => {
+    const answer = host.platform.dialogs.messageBox({
+      message: "Sign out of Quorvanta?",
+      detail: "The key is removed from this Mac.",
+      buttons: ["Sign Out", "Cancel"],
+    });
+    const dialog = await host.nextDialog();
+    const cdp = await dialog.page.context().newCDPSession(dialog.page);
+    const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as { bounds: { windowState: string } };
+    await cdp.detach();
+    const sizes = (await dialog.page.evaluate(
+      "({ inner: innerHeight, content: Math.ceil(document.body.getBoundingClientRect().height) })",
+    )) as {
+      inner: number;
+      content: number;
+    };
+    expect(bounds.windowState).toBe("normal");
+    // the page asked for its height, and the window had it before it was shown (it opened at 180)
+    expect(sizes.inner).toBe(sizes.content);
+    expect(sizes.inner).not.toBe(180);
+    await dialog.page.click("button:has-text('Cancel')");
+    expect(await answer).toBe(1);
   });
 });
