@@ -25,8 +25,8 @@ export interface Frame {
 }
 
 /** How often, and how far apart, a resized window's page is asked its size before a frame is made up. */
-const SETTLE_READS = 10;
-const SETTLE_MS = 30;
+const SETTLE_READS = 40;
+const SETTLE_MS = 50;
 
 export const WINDOW_FRAME: Frame = { width: 16, height: 48, top: 32 };
 
@@ -82,12 +82,14 @@ export async function setContentSize(page: Page, cdp: CDPSession, size: Size, he
   if (bounds.windowState && bounds.windowState !== "normal") {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
   }
+  const read = async () => (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
+  const before = await read();
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
   // the page learns its new size a moment later (later still for a window coming back in sight): a
   // window manager's window has it exactly, a frame Chromium draws itself takes its share off
-  const read = async () => (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
+  const same = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
   let inner = await read();
-  for (let i = 0; i < SETTLE_READS && (inner.width !== size.width || inner.height !== size.height); i++) {
+  for (let i = 0; i < SETTLE_READS && !same(inner, size) && same(inner, before); i++) {
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     inner = await read();
   }
