@@ -39,6 +39,10 @@
     button.addEventListener("click", () => {
       host("menu-click", generation, entry.path).catch(() => {});
     });
+    // the pointer takes the keyboard's place: one highlight, wherever it came from
+    button.addEventListener("pointermove", () => {
+      if (!button.disabled && document.activeElement !== button) button.focus({ preventScroll: true });
+    });
     return button;
   }
 
