@@ -15,7 +15,8 @@ export interface WindowHost {
   initScript(win: HostWindow): string;
   /** Ties the page to the window before anything runs in it: its calls reach the host as the window's. */
   adopt(page: Page, win: HostWindow): void;
-  closed(win: HostWindow): void;
+  /** The window is gone; `byPerson` when the person closed it, not the app. */
+  closed(win: HostWindow, byPerson?: boolean): void;
   focused(win: HostWindow): void;
   /** Before a frame of the window goes to `url` (a partition's permissions for its origin). */
   beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
@@ -79,6 +80,8 @@ export class HostWindow implements ShellWindow {
   private visible: boolean;
   private minimized = false;
   private hiding: Promise<void> = Promise.resolve();
+  /** The app closed this window, rather than the person (its close box, the window manager). */
+  private closeAsked = false;
   private destroyed = false;
   private lastUrl = "";
   private expected: string | null = null;
@@ -207,7 +210,7 @@ export class HostWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.emit("closed");
-    this.host.closed(this);
+    this.host.closed(this, !this.closeAsked);
   }
 
   /** A DevTools command on this window's page. */
@@ -382,6 +385,7 @@ export class HostWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyed) return;
+    this.closeAsked = true;
     // the page may refuse in beforeunload; the window is gone once its page is
     if (!this.page) {
       this.destroy();

@@ -132,6 +132,9 @@
     if (event.key === "Escape") {
       event.preventDefault();
       host("menu-close").catch(() => {});
+    } else if (event.ctrlKey && !event.shiftKey && !event.altKey && (event.key === "q" || event.key === "Q")) {
+      event.preventDefault();
+      host("menu-accelerator", "Ctrl+Q").catch(() => {});
     } else if (move(event)) event.preventDefault();
   });
   host("menu-entries").then(render);
