@@ -148,6 +148,8 @@ function appChromium(options: AppChromiumOptions): AppChromium {
         headless: options.headless,
         args: [...(await options.args()), ...LAUNCHER_ARGS, `--app=${LAUNCHER_URL}`],
         ...(options.headless ? {} : { viewport: null }),
+        // the system's appearance, light or dark, as Chromium has it (the driver would pin light)
+        colorScheme: null,
       });
       const made = { context, launcher: context.pages()[0] ?? (await context.waitForEvent("page")) };
       // the launcher is no window of the app's: out of sight at once, for as long as it stands
@@ -335,7 +337,7 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
           headless: state.headless,
           args: launchArgs(),
         });
-        return (await externalBrowser).newContext(state.headless ? {} : { viewport: null });
+        return (await externalBrowser).newContext({ colorScheme: null, ...(state.headless ? {} : { viewport: null }) });
       })();
       return externalContext;
     },

@@ -738,6 +738,25 @@ describe("the menu's keys and looks", () => {
   });
 });
 
+describe("the system's appearance", () => {
+  it.each([
+    { appearance: "dark", switches: ["force-dark-mode"], dark: true },
+    { appearance: "light", switches: [], dark: false },
+  ])("a shell window follows a $appearance system", async ({ switches, dark }) => {
+    const own = createBrowserPlatform({ userDataDir: path.join(root, `appearance-${dark}`), headless: true, exitProcess: () => {} });
+    try {
+      // what a system in dark mode gives Chromium
+      for (const name of switches) own.platform.app.appendSwitch(name);
+      await own.platform.app.whenReady();
+      const win = own.platform.windows.create({ kind: "about", width: 400, height: 300, title: "About", show: false, bridge: false });
+      await win.loadFile(page(pagesDir, "appearance.html", ""));
+      expect(await win.executeScript("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(dark);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe("the single-instance lock", () => {
   it("refuses a second process, which tells the first one", async () => {
     const userData = path.join(root, "lock-data");
