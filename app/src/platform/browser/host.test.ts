@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fromLocalPage, handle } from "../../windows/node/pages.js";
 import type { ShellWindow } from "../port.js";
@@ -694,7 +695,7 @@ describe("the menu's keys and looks", () => {
       event.preventDefault();
     });
     let win: ShellWindow | null = null;
-    let target;
+    let target: Page;
     if (options) {
       win = localWindow(options);
       await win.loadFile(page(pagesDir, "quit-keys.html", "<p>keys</p>"));
