@@ -1,14 +1,17 @@
 // `npm run screenshots -- <dir>`: runs the app headless (real processes, both stand-ins) through every
-// window and state a reviewer should see, and writes one PNG of each into <dir>, at the window's
-// content size: the onboarding window first run, waiting with the pairing code, with a rejected pasted
-// key, signed in (Change API key / model…) and with the stored key rejected; the loading window, and
-// with its Cancel row; the error window; About; the menu; the Sign Out dialog and the execution-mode
-// dialog; the console, with the account menu open, its execution pill and Settings row, and the
-// Sandbox refusal where Sandbox cannot run, with its notice in the light and the dark theme, and the
-// account block when Quorvanta cannot be reached. One line per picture, then the list of files.
+// window and state a reviewer should see, once in the light appearance and once in the dark one, and
+// writes one PNG of each into <dir>/light and <dir>/dark, at the window's content size: the onboarding
+// window first run, waiting with the pairing code, with a pasted key about to be checked and with one
+// refused, signed in (Change API key / model…), with the stored key rejected and after Sign Out; the
+// loading window, and with the sandbox download's bar and Cancel row; the error window; About; the
+// menu; the Sign Out dialog and the execution-mode dialog; the console, with the account menu open,
+// after a pasted key, with the provider out of reach, its execution pill and Settings row, the
+// Sandbox fallback banner and refusal where Sandbox cannot run. One line per picture, then the files.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { findChromium } from "../app/src/platform/browser/chromium.js";
 import { launchChromium } from "../test/support/chromium.js";
 import { CONSENT_BROWSER } from "../test/support/e2e-journeys.js";
 import { type AppProcess, type ProviderProcess, startApp, startProviderProcess, tempRoot, until } from "../test/support/e2e-run.js";
@@ -19,8 +22,11 @@ if (!dir) {
   console.log("usage: npm run screenshots -- <dir>");
   process.exit(2);
 }
-const shots = path.resolve(dir);
-fs.mkdirSync(shots, { recursive: true });
+const root = path.resolve(dir);
+type Appearance = "light" | "dark";
+let appearance: Appearance = "light";
+let shots = root;
+const darkBin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-shots-dark-"));
 
 let failed = 0;
 const written: string[] = [];
@@ -28,11 +34,24 @@ const written: string[] = [];
 async function step(name: string, take: () => Promise<void>): Promise<void> {
   try {
     await take();
-    console.log(`screenshots ${name} ok`);
+    console.log(`screenshots ${appearance} ${name} ok`);
   } catch (error) {
     failed += 1;
-    console.log(`screenshots ${name} FAILED: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`);
+    console.log(`screenshots ${appearance} ${name} FAILED: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`);
   }
+}
+
+/**
+ * The Chromium the app starts, in the appearance asked for: the dark one is Chromium's own switch, as
+ * a system in dark mode gives it, so every window (the console's too) sees `prefers-color-scheme: dark`.
+ */
+function appearanceEnv(): Record<string, string> {
+  if (appearance === "light") return {};
+  const wrapper = path.join(darkBin, "chromium");
+  if (!fs.existsSync(wrapper)) {
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} --force-dark-mode "$@"\n`, { mode: 0o700 });
+  }
+  return { QUORVANTA_CHROMIUM: wrapper };
 }
 
 async function shot(app: AppProcess, target: string, name: string): Promise<void> {
@@ -54,7 +73,7 @@ async function appRun(
   const dirs = tempRoot(`shots-${label}`);
   fs.mkdirSync(dirs.userData, { recursive: true, mode: 0o700 });
   const extra = prepare?.(dirs.userData, dirs.root) ?? {};
-  const app = await startApp({ userData: dirs.userData, apiBase: provider.apiBase, env: { ...env, ...extra } });
+  const app = await startApp({ userData: dirs.userData, apiBase: provider.apiBase, env: { ...appearanceEnv(), ...env, ...extra } });
   return {
     app,
     dirs,
@@ -89,8 +108,7 @@ async function consoleUp(app: AppProcess): Promise<void> {
   );
 }
 
-const provider = await startProviderProcess();
-try {
+async function takeAll(provider: ProviderProcess): Promise<void> {
   // First run: the onboarding window, a browser sign-in waiting with its pairing code, a pasted key refused.
   await step("onboarding", async () => {
     const run = await appRun(provider, "first", {}, (_u, root) => idleBrowser(root));
@@ -126,6 +144,28 @@ try {
         (t) => t.trim() !== "",
       );
       await shot(run.app, "window:onboarding", "onboarding-pasted-key-rejected");
+    } finally {
+      await run.end();
+    }
+  });
+
+  // A pasted key of the stand-in's, about to be checked, then the console it opens.
+  await step("pasted-key", async () => {
+    const key = await provider.issueKey("pasted");
+    const run = await appRun(provider, "pasted");
+    try {
+      await run.app.waitWindow("onboarding", "#sign-in");
+      await click(run.app, "window:onboarding", "#key-section > summary");
+      await run.app.cmd({ target: "window:onboarding", action: "fill", selector: "#key", value: key });
+      await until(
+        "the model list",
+        () => evalIn<boolean>(run.app, "window:onboarding", `!document.querySelector("#submit").disabled`),
+        Boolean,
+      );
+      await shot(run.app, "window:onboarding", "onboarding-pasted-key");
+      await click(run.app, "window:onboarding", "#submit");
+      await consoleUp(run.app);
+      await shot(run.app, "window:console", "console-pasted-key");
     } finally {
       await run.end();
     }
@@ -169,6 +209,26 @@ try {
       await run.app.waitWindow("console", "#quorvanta-execution-mode");
       await run.app.waitWindow("console", "#quorvanta-mode-pill");
       await shot(run.app, "window:console", "console-settings-execution");
+      // Sign Out confirmed: the key goes, and the onboarding window opens as on a first run
+      await click(run.app, "menu", 'button.menu-item:has-text("Sign Out…")');
+      await until(
+        "the Sign Out dialog",
+        () => run.app.cmd<unknown[]>({ target: "dialog", action: "info" }),
+        (d) => d.length > 0,
+      );
+      await click(run.app, "dialog", "button.primary");
+      await run.app.waitWindow("onboarding", "#sign-in");
+      await until(
+        "the first-run look",
+        () =>
+          evalIn<boolean>(
+            run.app,
+            "window:onboarding",
+            `document.querySelector("#signed-in-row").hidden && !document.querySelector("#model").disabled`,
+          ),
+        Boolean,
+      );
+      await shot(run.app, "window:onboarding", "onboarding-after-sign-out");
     } finally {
       await run.end();
     }
@@ -259,7 +319,7 @@ try {
       await first.app.quit();
       await provider.admin("POST", "keys/revoke", { key });
       await provider.admin("POST", "faults", { route: "models", delayMs: 4_000, count: 1 });
-      const app = await startApp({ userData, apiBase: provider.apiBase });
+      const app = await startApp({ userData, apiBase: provider.apiBase, env: appearanceEnv() });
       try {
         await app.waitWindow("loading", "body");
         await new Promise((r) => setTimeout(r, 600));
@@ -303,7 +363,7 @@ try {
     const browser = await launchChromium();
     try {
       // the page bridge of such a start, as a script of its own (the page sees what the preload gives)
-      const context = await browser.newContext({ viewport: { width: 420, height: 220 } });
+      const context = await browser.newContext({ viewport: { width: 420, height: 220 }, colorScheme: appearance });
       await context.addInitScript({
         content: `(() => {
           const answers = {
@@ -329,8 +389,19 @@ try {
       await browser.close();
     }
   });
+}
+
+const provider = await startProviderProcess();
+try {
+  for (const each of ["light", "dark"] as const) {
+    appearance = each;
+    shots = path.join(root, each);
+    fs.mkdirSync(shots, { recursive: true });
+    await takeAll(provider);
+  }
 } finally {
   await provider.close();
+  fs.rmSync(darkBin, { recursive: true, force: true });
 }
 for (const file of written) console.log(file);
 process.exit(failed > 0 ? 1 : 0);

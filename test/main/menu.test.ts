@@ -105,6 +105,12 @@ describe("application menu", () => {
     ]);
   });
 
+  it("a development build names the app by its own name throughout the app menu", () => {
+    const app = menu({ isDev: () => true, appName: () => "Quorvanta Desktop Dev" }).buildMenu()[0]!;
+    expect(app.label).toBe("Quorvanta Desktop Dev");
+    expect(app.submenu![0]!.label).toBe("About Quorvanta Desktop Dev");
+  });
+
   it("a development build adds the developer tools to View", () => {
     const view = menu({ isDev: () => true }).buildMenu()[2]!;
     expect(view.submenu!.map((i) => i.role ?? i.type)).toEqual([

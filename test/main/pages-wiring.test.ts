@@ -62,7 +62,7 @@ describe("local pages in the shell", () => {
   it("About chosen twice from the menu focuses the one window", () => {
     const { h } = setup();
     const app = h.platform.fake.menu![0]!;
-    const about = app.submenu!.find((i) => i.label === "About Quorvanta Desktop")!;
+    const about = app.submenu!.find((i) => i.label === `About ${app.label}`)!;
     about.click!();
     about.click!();
     expect(h.platform.fake.byKind("about")).toHaveLength(1);

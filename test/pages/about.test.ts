@@ -35,6 +35,9 @@ describe("About page", () => {
     expect(await p.page.textContent("h2")).toBe("Third-party licenses");
     const chromium = await look(p.page, "#chromium");
     expect(chromium).toMatchObject({ text: "Chromium licenses…", disabled: false });
+    expect((await look(p.page, "#chromium-hint")).visible).toBe(false);
+    // the app's icon heads the window beside its name
+    expect((await look(p.page, ".about-header .app-icon")).visible).toBe(true);
     await p.page.click("#chromium");
     await vi.waitFor(() => expect(p.count("open-chromium-licenses")).toBe(1));
     expect(p.rendered).toEqual([{ page: "about" }]);
@@ -50,6 +53,9 @@ describe("About page", () => {
       "Third-party notices are generated when the app is packaged (scripts/generate-licenses.mjs).",
     );
     expect((await look(p.page, "#chromium")).disabled).toBe(true);
+    // a greyed button says why, and is described by it
+    expect(await look(p.page, "#chromium-hint")).toMatchObject({ visible: true, text: expect.stringContaining("packaged app") });
+    expect(await p.page.getAttribute("#chromium", "aria-describedby")).toBe("chromium-hint");
     await p.page.click("#chromium", { force: true });
     await settle(p);
     expect(p.count("open-chromium-licenses")).toBe(0);

@@ -144,6 +144,27 @@ describe("loading page", () => {
   });
 });
 
+describe("loading page's download bar", () => {
+  it.each([
+    { status: "Downloading the sandbox… 42% (312 MB of 740 MB)", bar: 42 },
+    { status: "Downloading the sandbox… 0% (0 MB of 740 MB)", bar: 0 },
+    { status: "Setting up the sandbox…", bar: null },
+    { status: "", bar: null },
+  ])("$status: bar $bar", async ({ status, bar }) => {
+    const p = await open("loading", {
+      "startup-status": () => status,
+      "sandbox-setup-active": () => true,
+      "account-state": () => ({ email: null }),
+    });
+    await vi.waitFor(() => expect(p.count("startup-status")).toBeGreaterThan(0));
+    await settle(p);
+    const seen = await p.page.$eval("#progress", (el) => ({ visible: el.checkVisibility(), value: (el as HTMLProgressElement).value }));
+    expect(seen.visible).toBe(bar !== null);
+    if (bar !== null) expect(seen.value).toBe(bar);
+    expect(p.violations).toEqual([]);
+  });
+});
+
 describe("error page", () => {
   const LOG = "/Users/ada/Library/Application Support/Quorvanta Desktop/logs/engine.log";
 
@@ -160,12 +181,26 @@ describe("error page", () => {
       els.map((b) => ({ text: b.textContent, primary: b.classList.contains("primary") })),
     );
     expect(buttons).toEqual([
-      { text: "Show logs", primary: false },
+      { text: "Show Logs", primary: false },
       { text: "Change API key / model…", primary: false },
       { text: "Try again", primary: true },
     ]);
     await vi.waitFor(() => expect(p.rendered).toEqual([{ page: "error", message: "The engine didn't become ready within 60 s." }]));
     expect(await p.page.title()).toBe("Quorvanta Desktop");
+  });
+
+  it("says the next step in plain words under the message, and keeps the buttons at the window's foot", async () => {
+    const p = await open("error", {
+      "error-state": () => ({ message: "Quorvanta returned HTTP 500 for the model list.", logPath: LOG }),
+    });
+    await p.page.setViewportSize({ width: 600, height: 360 });
+    await vi.waitFor(async () => expect((await look(p.page, "#next-step")).text).toMatch(/problem on its side.*Try again/));
+    // the message keeps its words; the step comes after it and before the log hint
+    expect((await look(p.page, "#message")).text).toBe("Quorvanta returned HTTP 500 for the model list.");
+    const order = await p.page.$$eval("main > *", (els) => els.map((e) => e.id || e.className));
+    expect(order.indexOf("next-step")).toBe(order.indexOf("message") + 1);
+    const foot = await p.page.$eval(".buttons", (el) => innerHeight - el.getBoundingClientRect().bottom);
+    expect(foot).toBeLessThanOrEqual(32);
   });
 
   it("each button asks its request without waiting for the answer", async () => {

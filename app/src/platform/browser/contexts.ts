@@ -14,7 +14,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumArgs, switchArg } from "./chromium.js";
 import { proxyArgs } from "./routing.js";
-import { type Bounds, fitToWorkArea, popupFeatures, type Size, workArea } from "./screen.js";
+import { type Bounds, fitToWorkArea, popupFeatures, type Size, setWindowState, workArea } from "./screen.js";
 import { errorText, type HostState } from "./state.js";
 
 // The shell quits through its own quit path on SIGINT/SIGTERM/SIGHUP; Chromium must not race it.
@@ -159,8 +159,12 @@ function appChromium(options: AppChromiumOptions): AppChromium {
         headless: options.headless,
         args: [...args, ...LAUNCHER_ARGS, `--app=${LAUNCHER_URL}`],
         ...(options.headless ? {} : { viewport: null }),
+        // the system's appearance, light or dark, as Chromium has it (the driver would pin light)
+        colorScheme: null,
       });
       const made = { context, launcher: context.pages()[0] ?? (await context.waitForEvent("page")) };
+      // the launcher is no window of the app's: out of sight at once, for as long as it stands
+      if (!options.headless) await setWindowState(context, made.launcher, "minimized");
       // before the host's own listeners (the popup rule), so they know this page for the host's
       context.on("page", (page) => {
         if (pending !== null && page.url() === pending) options.own.add(page);
@@ -350,7 +354,7 @@ export function browserContexts(state: HostState, deps: ContextDeps): Contexts {
         externalBrowser = driver().then((chromium) =>
           chromium.launch({ ...LEAVE_SIGNALS, executablePath, headless: state.headless, args: launchArgs() }),
         );
-        return (await externalBrowser).newContext(state.headless ? {} : { viewport: null });
+        return (await externalBrowser).newContext({ colorScheme: null, ...(state.headless ? {} : { viewport: null }) });
       })();
       return externalContext;
     },

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { BRIDGE_NAME, NOTICE_CHANNELS, RENDERED, REQUEST_CHANNELS } from "../../contracts/page-channels.js";
 import type { Contexts } from "./contexts.js";
 import { HOST_PAGES_DIR } from "./paths.js";
-import { fitSize, type Size, setContentSize, workArea } from "./screen.js";
+import { fitSize, type Size, setContentSize, setWindowState, workArea } from "./screen.js";
 import type { HostState } from "./state.js";
 
 /** The binding through which a shell window's page calls the host. */
@@ -31,11 +31,24 @@ export interface HostPages {
   bind(context: BrowserContext): Promise<void>;
 }
 
+/** How long a host page may take to fit its window before it is shown as it is. */
+const FIT_WAIT_MS = 3_000;
+
+function waiter(): { promise: Promise<void>; resolve(): void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 /** The largest window a host page may ask for; the work area bounds it further. */
 const MAX_FIT = { width: 1200, height: 2000 };
 
 export function hostPages(state: Pick<HostState, "headless">, contexts: Pick<Contexts, "newPage" | "closePage">): HostPages {
   let template: string | null = null;
+  // pages not yet fitted for the first time, kept out of sight until then
+  const fitted = new WeakMap<Page, { promise: Promise<void>; resolve(): void }>();
   const callsOf = new WeakMap<Page, (kind: string, args: unknown[]) => unknown>();
 
   async function fitWindow(page: Page, width: unknown, height: unknown): Promise<void> {
@@ -48,6 +61,7 @@ export function hostPages(state: Pick<HostState, "headless">, contexts: Pick<Con
       await setContentSize(page, cdp, size, state.headless);
     } finally {
       await cdp.detach().catch(() => {});
+      fitted.get(page)?.resolve();
     }
   }
 
@@ -69,7 +83,19 @@ export function hostPages(state: Pick<HostState, "headless">, contexts: Pick<Con
       const page = await contexts.newPage({}, size);
       callsOf.set(page, calls);
       if (state.headless) await page.setViewportSize(size);
+      else {
+        // out of sight until the page has drawn itself and fitted its window: it appears once, whole,
+        // and a click meets the items where they stay
+        await setWindowState(page.context(), page, "minimized");
+        fitted.set(page, waiter());
+      }
       await page.goto(pathToFileURL(path.join(HOST_PAGES_DIR, file)).href);
+      const first = fitted.get(page);
+      if (first) {
+        await Promise.race([first.promise, new Promise((r) => setTimeout(r, FIT_WAIT_MS))]);
+        fitted.delete(page);
+        await setWindowState(page.context(), page, "normal");
+      }
       await page.bringToFront();
       return page;
     },

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fromLocalPage, handle } from "../../windows/node/pages.js";
 import type { ShellWindow } from "../port.js";
@@ -188,6 +189,44 @@ describe("local windows and the page bridge", () => {
     expect(a.isDestroyed()).toBe(true);
     expect(allClosed).toBe(0);
     b.destroy();
+    expect(allClosed).toBe(1);
+  });
+});
+
+describe("closing by the person", () => {
+  it.each([
+    { others: "a hidden window only", shown: false, quits: true },
+    { others: "a window in sight", shown: true, quits: false },
+  ])("the last window in sight closed by the person, with $others left, quits: $quits", async ({ shown, quits }) => {
+    for (const w of host.platform.windows.all()) w.destroy();
+    let allClosed = 0;
+    host.platform.app.onWindowAllClosed(() => allClosed++);
+    const other = localWindow();
+    await other.loadFile(page(pagesDir, "other.html", ""));
+    if (shown) other.show();
+    const onboarding = localWindow({ kind: "onboarding" });
+    await onboarding.loadFile(page(pagesDir, "onboarding.html", ""));
+    onboarding.show();
+    // its close box: the page goes, the app did not ask for it
+    await (await host.pageOf(onboarding)).close();
+    await until(() => onboarding.isDestroyed(), Boolean);
+    expect(allClosed).toBe(quits ? 1 : 0);
+    expect(other.isDestroyed()).toBe(false);
+    other.destroy();
+  });
+
+  it("the app closing its own window with a hidden one left is no cause to quit", async () => {
+    for (const w of host.platform.windows.all()) w.destroy();
+    let allClosed = 0;
+    host.platform.app.onWindowAllClosed(() => allClosed++);
+    const hidden = localWindow();
+    const shown = localWindow({ kind: "onboarding" });
+    await shown.loadFile(page(pagesDir, "shown.html", ""));
+    shown.show();
+    shown.close();
+    await until(() => shown.isDestroyed(), Boolean);
+    expect(allClosed).toBe(0);
+    hidden.destroy();
     expect(allClosed).toBe(1);
   });
 });
@@ -627,6 +666,95 @@ describe("dialogs and the menu", () => {
     );
     expect(await (await host.openMenu()).url()).toBe(opened[0]!.url());
     win.destroy();
+  });
+});
+
+describe("the menu's keys and looks", () => {
+  const quitMenu = (asked: string[]) => [
+    {
+      label: "Quorvanta Desktop Dev",
+      type: "submenu" as const,
+      submenu: [
+        { label: "About Quorvanta Desktop Dev", click: () => asked.push("about") },
+        { label: "Local (asks before every command)", type: "radio" as const, checked: true },
+        { role: "quit" as const },
+      ],
+    },
+  ];
+
+  it.each([
+    { where: "a local window", options: { bridge: true } },
+    { where: "a window without the page bridge (the console's kind)", options: { bridge: false, kind: "console" as const } },
+    { where: "the menu window", options: null },
+  ])("Ctrl+Q in $where asks the app to quit", async ({ options }) => {
+    const asked: string[] = [];
+    host.platform.menu.setApplicationMenu(quitMenu(asked));
+    let quits = 0;
+    host.platform.app.onBeforeQuit((event) => {
+      quits++;
+      event.preventDefault();
+    });
+    let win: ShellWindow | null = null;
+    let target: Page;
+    if (options) {
+      win = localWindow(options);
+      await win.loadFile(page(pagesDir, "quit-keys.html", "<p>keys</p>"));
+      target = await host.pageOf(win);
+    } else {
+      target = await host.openMenu();
+      await target.waitForSelector("button.menu-item");
+    }
+    // the menu closes as the key goes down: a key-up would find its page gone
+    await target.keyboard.down("Control");
+    await target.keyboard.down("q");
+    await until(
+      () => quits,
+      (n) => n > 0,
+    );
+    expect(asked).toEqual([]);
+    win?.destroy();
+  });
+
+  it("keeps every item on one line, and marks one item: the pointer's, which is the keyboard's", async () => {
+    host.platform.menu.setApplicationMenu(quitMenu([]));
+    const menu = await host.openMenu();
+    await menu.waitForSelector("button.menu-item");
+    const lines = await menu.$$eval("button.menu-item .menu-label", (els) =>
+      els.map((el) => ({
+        text: el.textContent,
+        lines: Math.round(el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight)),
+      })),
+    );
+    expect(lines.every((l) => l.lines === 1)).toBe(true);
+    expect(lines.map((l) => l.text)).toContain("Local (asks before every command)");
+    const marked = () =>
+      menu.$$eval("button.menu-item", (els) =>
+        els.filter((el) => getComputedStyle(el).backgroundColor !== "rgba(0, 0, 0, 0)").map((el) => el.textContent),
+      );
+    expect(await marked()).toEqual(["About Quorvanta Desktop Dev"]);
+    await menu.hover("button.menu-item:has-text('Quit')");
+    expect(await until(marked, (m) => m.length === 1 && m[0]!.startsWith("Quit"))).toHaveLength(1);
+    await menu.keyboard.down("Escape");
+    await until(() => menu.isClosed(), Boolean);
+  });
+});
+
+describe("the system's appearance", () => {
+  it.each([
+    { appearance: "dark", switches: ["force-dark-mode"], dark: true },
+    { appearance: "light", switches: [], dark: false },
+  ])("a shell window follows a $appearance system", async ({ switches, dark }) => {
+    const own = createBrowserPlatform({ userDataDir: path.join(root, `appearance-${dark}`), headless: true, exitProcess: () => {} });
+    try {
+      // what a system in dark mode gives Chromium
+      for (const name of switches) own.platform.app.appendSwitch(name);
+      await own.platform.app.whenReady();
+      const win = own.platform.windows.create({ kind: "about", width: 400, height: 300, title: "About", show: false, bridge: false });
+      await win.loadFile(page(pagesDir, "appearance.html", ""));
+      expect(await win.executeScript("matchMedia('(prefers-color-scheme: dark)').matches")).toBe(dark);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -82,6 +82,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     pages,
     bridge,
     openMenu: () => menu.open(),
+    accelerator: (keys) => menu.accelerate(keys),
     allClosed: () => app.allClosed(),
     beforeNavigation: (win, url, frame) => requests.beforeNavigation(win, url, frame),
     pageCrashed: options.pageCrashed ?? ((kind) => state.warn(`a page of the ${kind} window crashed`)),

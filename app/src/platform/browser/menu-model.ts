@@ -158,3 +158,14 @@ export function itemAt(items: MenuItem[], path: string, name: string): { item: M
   }
   return null;
 }
+
+/** The index path of the first enabled item (not a submenu) whose keys are `keys`, or none. */
+export function pathOfAccelerator(entries: MenuEntry[], keys: string): string | null {
+  for (const entry of entries) {
+    if (entry.submenu) {
+      const found = pathOfAccelerator(entry.submenu, keys);
+      if (found !== null) return found;
+    } else if (entry.enabled && entry.accelerator === keys) return entry.path;
+  }
+  return null;
+}

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import type { MenuAbilities, MenuItem } from "../port.js";
 import type { HostPages } from "./host-pages.js";
-import { itemAt, type MenuEntry, menuEntries } from "./menu-model.js";
+import { itemAt, type MenuEntry, menuEntries, pathOfAccelerator } from "./menu-model.js";
 import type { HostWindow } from "./shell-window.js";
 import { errorText, type HostState } from "./state.js";
 
@@ -19,6 +19,8 @@ export interface MenuDeps {
 export interface BrowserMenu extends MenuAbilities {
   /** Opens (or brings up) the menu window and answers its page. */
   open(): Promise<Page>;
+  /** Runs the item whose keys were pressed ("Ctrl+Q") on the window that acts; true when one ran. */
+  accelerate(keys: string): boolean;
 }
 
 export function browserMenu(deps: MenuDeps): BrowserMenu {
@@ -42,6 +44,7 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
       if (kind === "menu-entries") return model();
       if (kind === "menu-close") close();
       if (kind === "menu-click") return click(Number(args[0]), String(args[1]));
+      if (kind === "menu-accelerator") return accelerate(String(args[0]));
     });
     menuPage = made;
     made.then(
@@ -73,6 +76,15 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
       push();
       return false;
     }
+    return run(itemPath);
+  }
+
+  function accelerate(keys: string): boolean {
+    const itemPath = pathOfAccelerator(menuEntries(items, state.name), keys);
+    return itemPath !== null && run(itemPath);
+  }
+
+  function run(itemPath: string): boolean {
     const found = itemAt(items, itemPath, state.name);
     if (!found || found.item.enabled === false || found.item.type === "separator" || found.item.submenu) return false;
     const { item, siblings } = found;
@@ -152,6 +164,7 @@ export function browserMenu(deps: MenuDeps): BrowserMenu {
   }
 
   return {
+    accelerate,
     setApplicationMenu(next) {
       items = next;
       generation += 1;

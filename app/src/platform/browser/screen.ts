@@ -1,7 +1,7 @@
 // Where a window goes and how large its content is: the size the shell asks for, fitted to the
 // screen's work area when the screen is smaller, and set on the window itself (its content, not its
 // frame). Headless Chromium has no screen: there the size is the page's viewport.
-import type { CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 export interface Size {
   width: number;
@@ -23,6 +23,10 @@ export interface Frame {
   /** The title bar's share of `height`, above the content. */
   top: number;
 }
+
+/** How often, and how far apart, a resized window's page is asked its size before a frame is made up. */
+const SETTLE_READS = 40;
+const SETTLE_MS = 50;
 
 export const WINDOW_FRAME: Frame = { width: 16, height: 48, top: 32 };
 
@@ -78,11 +82,35 @@ export async function setContentSize(page: Page, cdp: CDPSession, size: Size, he
   if (bounds.windowState && bounds.windowState !== "normal") {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
   }
+  const read = async () => (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
+  const before = await read();
   await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
-  const inner = (await page.evaluate("({ width: innerWidth, height: innerHeight })")) as Size;
+  // the page learns its new size a moment later (later still for a window coming back in sight): a
+  // window manager's window has it exactly, a frame Chromium draws itself takes its share off
+  const same = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
+  let inner = await read();
+  for (let i = 0; i < SETTLE_READS && !same(inner, size) && same(inner, before); i++) {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    inner = await read();
+  }
   const dw = size.width - inner.width;
   const dh = size.height - inner.height;
   if (dw !== 0 || dh !== 0) {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width + dw, height: size.height + dh } });
+  }
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** Puts the window showing `page` in a state; a page or window gone meanwhile changes nothing. */
+export async function setWindowState(context: BrowserContext, page: Page, state: WindowState, cdp?: CDPSession): Promise<void> {
+  const session = cdp ?? (await context.newCDPSession(page).catch(() => null));
+  if (!session) return;
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  } catch {
+  } finally {
+    if (!cdp) await session.detach().catch(() => {});
   }
 }

@@ -3,7 +3,7 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { NavigationFrame, NewWindowVerdict, ShellWindow, WindowKind, WindowOptions } from "../port.js";
-import { fitSize, type Size, setContentSize, workArea } from "./screen.js";
+import { fitSize, type Size, setContentSize, setWindowState, type WindowState, workArea } from "./screen.js";
 
 export interface WindowHost {
   readonly headless: boolean;
@@ -15,7 +15,8 @@ export interface WindowHost {
   initScript(win: HostWindow): string;
   /** Ties the page to the window before anything runs in it: its calls reach the host as the window's. */
   adopt(page: Page, win: HostWindow): void;
-  closed(win: HostWindow): void;
+  /** The window is gone; `byPerson` when the person closed it, not the app. */
+  closed(win: HostWindow, byPerson?: boolean): void;
   focused(win: HostWindow): void;
   /** Before a frame of the window goes to `url` (a partition's permissions for its origin). */
   beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
@@ -78,6 +79,9 @@ export class HostWindow implements ShellWindow {
   private title: string;
   private visible: boolean;
   private minimized = false;
+  private hiding: Promise<void> = Promise.resolve();
+  /** The app closed this window, rather than the person (its close box, the window manager). */
+  private closeAsked = false;
   private destroyed = false;
   private lastUrl = "";
   private expected: string | null = null;
@@ -118,6 +122,9 @@ export class HostWindow implements ShellWindow {
       throw new Error("window destroyed");
     }
     this.page = page;
+    // A window made hidden goes out of sight before anything is drawn in it: it appears at its first
+    // load, at its place and with its page's title (a screen's window cannot be made unmapped here).
+    if (!this.visible && !this.host.headless) await this.windowState("minimized");
     this.host.adopt(page, this);
     page.on("close", () => this.pageClosed());
     page.on("load", () => this.loaded());
@@ -203,7 +210,7 @@ export class HostWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     this.emit("closed");
-    this.host.closed(this);
+    this.host.closed(this, !this.closeAsked);
   }
 
   /** A DevTools command on this window's page. */
@@ -219,12 +226,10 @@ export class HostWindow implements ShellWindow {
   }
 
   /** Window states only mean something where there is a screen. */
-  private async windowState(state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
-    if (this.host.headless || this.destroyed) return;
+  private async windowState(state: WindowState): Promise<void> {
+    if (this.host.headless || this.destroyed || !this.page) return;
     try {
-      const cdp = await this.session();
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await setWindowState(this.page.context(), this.page, state, await this.session());
     } catch {}
   }
 
@@ -315,6 +320,7 @@ export class HostWindow implements ShellWindow {
       throw error;
     }
     if (this.destroyed) throw new Error("window destroyed");
+    await this.hiding;
     this.expected = navigationKey(url);
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
@@ -349,7 +355,8 @@ export class HostWindow implements ShellWindow {
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    void this.windowState("minimized");
+    // a page loaded next into the hidden window is not seen: the load waits for the window to go
+    this.hiding = this.ready.then(() => this.windowState("minimized")).catch(() => {});
   }
 
   focus(): void {
@@ -378,6 +385,7 @@ export class HostWindow implements ShellWindow {
 
   close(): void {
     if (this.destroyed) return;
+    this.closeAsked = true;
     // the page may refuse in beforeunload; the window is gone once its page is
     if (!this.page) {
       this.destroy();

@@ -15,7 +15,9 @@ export interface WindowDeps {
   pages: Pick<HostPages, "initScript">;
   bridge: Pick<BrowserBridge, "request" | "notice">;
   openMenu(): Promise<unknown>;
-  /** The last window closed, and no quit is under way. */
+  /** Keys pressed in a window that the app menu answers ("Ctrl+Q"); true when an item ran. */
+  accelerator(keys: string): boolean;
+  /** The last window closed, or the person closed the last one in sight; no quit is under way. */
   allClosed(): void;
   /** Before a frame of a window goes to `url`. */
   beforeNavigation(win: HostWindow, url: string, frame: NavigationFrame): Promise<void>;
@@ -59,11 +61,14 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
       // Chromium here keeps no crash report, so a page's crash is told as it happens.
       page.on("crash", () => deps.pageCrashed(win.kind));
     },
-    closed(win) {
+    closed(win, byPerson = false) {
       const index = windows.indexOf(win);
       if (index >= 0) windows.splice(index, 1);
       if (lastActive === win) lastActive = null;
-      if (windows.length === 0 && !deps.state.quitting) deps.allClosed();
+      if (deps.state.quitting) return;
+      // No Dock here brings a hidden window back: once the person closes the last window in sight,
+      // the app is as good as windowless, and says so as when the last window of all closes.
+      if (windows.length === 0 || (byPerson && windows.every((w) => !w.isVisible()))) deps.allClosed();
     },
     focused(win) {
       lastActive = win;
@@ -89,6 +94,8 @@ export function browserWindows(deps: WindowDeps): BrowserWindows {
       case "menu":
         await deps.openMenu();
         return;
+      case "accelerator":
+        return typeof args[0] === "string" ? deps.accelerator(args[0]) : false;
       case "open":
         if (typeof args[0] === "string") openChild(win, args[0]);
         return;

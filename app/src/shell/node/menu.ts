@@ -1,5 +1,5 @@
 // The application menu, rebuilt whole from plain item data each time; states are read at build time.
-import { type Config, PRODUCT_NAME } from "../../foundation/node/config.js";
+import type { Config } from "../../foundation/node/config.js";
 import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { MenuItem, Platform } from "../../platform/port.js";
@@ -61,7 +61,8 @@ export function createMenu(shell: MenuShell, deps: MenuDeps) {
     const label = name();
     const execution = deps.executionMenu?.();
     const appMenu: MenuItem[] = [
-      { label: `About ${PRODUCT_NAME}`, click: () => deps.showAbout() },
+      // the menu names the app one way throughout: its title, About, Hide and Quit (a development build's own name)
+      { label: `About ${label}`, click: () => deps.showAbout() },
       ...(deps.updaterItems?.() ?? []),
       separator,
       { label: "Change API key / model…", click: () => shell.showOnboarding() },

@@ -26,6 +26,8 @@ async function show(): Promise<void> {
   // a long text the keyboard can scroll
   notices.tabIndex = 0;
   chromium.disabled = info.hasChromiumLicenses !== true;
+  // a greyed button says why it is greyed
+  byId("chromium-hint").hidden = !chromium.disabled;
   sendRendered({ page: "about" });
 }
 

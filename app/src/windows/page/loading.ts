@@ -7,6 +7,23 @@ const statusLine = byId("status");
 const cancelRow = byId("cancel-row");
 const cancelButton = byId<HTMLButtonElement>("cancel");
 const accountLine = byId("account");
+const progress = byId<HTMLProgressElement>("progress");
+
+/** The share done that a status text gives ("… 42% (312 MB of 740 MB)"), or none. */
+export function percentOf(text: string): number | null {
+  const found = /(\d{1,3}(?:\.\d+)?)\s?%/.exec(text);
+  if (!found) return null;
+  const value = Number(found[1]);
+  return value >= 0 && value <= 100 ? value : null;
+}
+
+/** The status line, and a bar beneath it while the text counts a download. */
+function showStatus(text: string): void {
+  statusLine.textContent = text;
+  const percent = percentOf(text);
+  progress.hidden = percent === null;
+  if (percent !== null) progress.value = percent;
+}
 
 // Bumped when a Cancel ends: a poll that was already under way must not bring the row back.
 let cancels = 0;
@@ -19,7 +36,7 @@ async function poll(): Promise<void> {
   } catch {
     return; // the window is closing
   }
-  statusLine.textContent = text ?? "";
+  showStatus(text ?? "");
   if (!text) {
     cancelRow.hidden = true;
     return;

@@ -42,8 +42,8 @@
       answer(options.defaultId);
     }
   });
-  // measured once the font is in: its lines set the height
-  await document.fonts.ready;
+  // measured once the font is in: its lines set the height (a window out of sight loads no font by itself)
+  await Promise.all([...document.fonts].map((face) => face.load().catch(() => {})));
   const box = document.body.getBoundingClientRect();
   host("fit", Math.ceil(box.width), Math.ceil(box.height)).catch(() => {});
 })();

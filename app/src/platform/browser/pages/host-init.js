@@ -1,6 +1,6 @@
 // Runs first in every frame of every shell window of the browser host. It reports the page's title
 // and focus, turns requests for new windows into asks of the host (which applies the window's
-// new-window rule), opens the menu on Ctrl+Shift+M and, in windows with the page bridge, gives the
+// new-window rule), opens the menu on Ctrl+Shift+M, hands Ctrl+Q to the menu's Quit and, in windows with the page bridge, gives the
 // main frame the same `window` object as the desktop preload. The host fills in the configuration below.
 ((config) => {
   const call = (...args) => {
@@ -60,6 +60,10 @@
       if (event.ctrlKey && event.shiftKey && !event.altKey && (event.key === "M" || event.key === "m")) {
         event.preventDefault();
         quiet(call("menu"));
+      } else if (event.ctrlKey && !event.shiftKey && !event.altKey && !event.metaKey && (event.key === "q" || event.key === "Q")) {
+        // the keys the menu shows beside Quit, which Chromium leaves to the app: they reach its menu
+        event.preventDefault();
+        quiet(call("accelerator", "Ctrl+Q"));
       }
     },
     true,

@@ -39,6 +39,10 @@
     button.addEventListener("click", () => {
       host("menu-click", generation, entry.path).catch(() => {});
     });
+    // the pointer takes the keyboard's place: one highlight, wherever it came from
+    button.addEventListener("pointermove", () => {
+      if (!button.disabled && document.activeElement !== button) button.focus({ preventScroll: true });
+    });
     return button;
   }
 
@@ -93,8 +97,8 @@
     document.body.dataset.generation = String(menu.generation);
     const again = hadFocus ? root.querySelector(`button[data-path="${CSS.escape(hadFocus)}"]:not(:disabled)`) : null;
     (again ?? root.querySelector("button.menu-item:not(:disabled)"))?.focus();
-    // measured once the font is in: its lines set the size
-    document.fonts.ready.then(() => {
+    // measured once the font is in: its lines set the size (a window out of sight loads no font by itself)
+    Promise.all([...document.fonts].map((face) => face.load().catch(() => {}))).then(() => {
       const box = root.getBoundingClientRect();
       const style = getComputedStyle(document.body);
       const pad = (side) => Number.parseFloat(style[`padding${side}`]) || 0;
@@ -128,6 +132,9 @@
     if (event.key === "Escape") {
       event.preventDefault();
       host("menu-close").catch(() => {});
+    } else if (event.ctrlKey && !event.shiftKey && !event.altKey && (event.key === "q" || event.key === "Q")) {
+      event.preventDefault();
+      host("menu-accelerator", "Ctrl+Q").catch(() => {});
     } else if (move(event)) event.preventDefault();
   });
   host("menu-entries").then(render);
