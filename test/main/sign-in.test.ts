@@ -257,7 +257,7 @@ describe("sign in with Quorvanta", () => {
     // the page got the pairing code the consent page showed
     const pushed = win.sends.filter((s) => s.channel === PAIRING_CODE).map((s) => s.payload);
     expect(pushed).toEqual([browser.pairingCode]);
-    expect(browser.deviceName).toBe(deviceName());
+    expect(browser.deviceName).toBe(await deviceName());
     // the browser handing back brought the app to the front
     expect(h.platform.fake.focuses).toBeGreaterThan(0);
     expect(h.shell.account.signIn()).toBeNull();
@@ -332,7 +332,7 @@ describe("sign in with Quorvanta", () => {
     expect(answer).toMatchObject({ ok: false, code });
     expect((answer as { error: string }).error.startsWith(message)).toBe(true);
     if (code !== "key_rejected") {
-      expect((answer as { error: string }).error).toContain(`The unused key "Quorvanta Desktop — ${deviceName()}" stays`);
+      expect((answer as { error: string }).error).toContain(`The unused key "Quorvanta Desktop — ${await deviceName()}" stays`);
     }
     const browser = await walks[0]!;
     expect(browser.finalStatus).toBe(400);

@@ -40,7 +40,7 @@ export interface SignInDeps {
   /** Pushes the pairing code to the onboarding page; by default sent to the onboarding window while it exists. */
   pushPairingCode?: (code: string) => void;
   /** The label of this Mac; `deviceName()` by default. */
-  deviceName?: () => string;
+  deviceName?: () => Promise<string>;
   /** Runs `fn` on the next turn of the event loop, after the page's request has been answered. */
   nextTurn?: (fn: () => void) => void;
 }
@@ -114,7 +114,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
   }
 
   /** The `onKey` of a sign-in: the issued key goes through its check, then into the key store. */
-  async function acceptSignedInKey(token: IssuedToken, keyToken: AbortSignal | null): Promise<void> {
+  async function acceptSignedInKey(token: IssuedToken, keyToken: AbortSignal | null, device: string): Promise<void> {
     markSecret(token.apiKey);
     markSecret(token.accountEmail);
     const configured = withoutTrailingSlashes(config.baseUrl());
@@ -126,7 +126,7 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
       config.devSwitches().skipValidate ? null : (key) => shell.api.validateKey(key),
       (key) => shell.storeKey(key, keyToken),
       keyToken,
-      deviceName(),
+      device,
     );
   }
 
@@ -154,13 +154,15 @@ export function createSignIn(shell: SignInShell, deps: SignInDeps = {}) {
 
     let token: IssuedToken;
     try {
+      // the name the consent page shows is the name the issued key carries
+      const device = await deviceName();
       token = await signIn(
         config.baseUrl(),
         config.webOrigin(),
-        deviceName(),
+        device,
         openAuthorizeUrl,
         pushPairingCode,
-        (issued) => acceptSignedInKey(issued, keyToken),
+        (issued) => acceptSignedInKey(issued, keyToken, device),
         () => shell.focusApp(),
         mine.signal,
         (config.isDev() ? config.devSwitches().signInTimeoutMs : null) ?? SIGN_IN_TIMEOUT_MS,

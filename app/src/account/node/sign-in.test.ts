@@ -176,7 +176,7 @@ describe("deviceName", () => {
     [{ platform: "linux", computerName: () => "ignored", hostName: () => "box" }, "box"],
     [{ platform: "linux", hostName: () => "" }, "Mac"],
   ];
-  it.each(cases)("%#", (facts, expected) => {
-    expect(deviceName(facts)).toBe(expected);
+  it.each(cases)("%#", async (facts, expected) => {
+    expect(await deviceName(facts)).toBe(expected);
   });
 });
