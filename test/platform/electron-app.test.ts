@@ -101,7 +101,8 @@ describe("no state leaves the app without a window the person can reach", () => 
     const all = (items: Electron.MenuItemConstructorOptions[]): Electron.MenuItemConstructorOptions[] =>
       items.flatMap((item) => [item, ...(Array.isArray(item.submenu) ? all(item.submenu) : [])]);
     return all((d.menus.installed.at(-1) as { template: Electron.MenuItemConstructorOptions[] }).template).find(
-      (item) => item.label === label,
+      // a development build names itself "… Dev" in its menu
+      (item) => item.label === label || item.label === `${label} Dev`,
     );
   }
 
@@ -122,7 +123,7 @@ describe("no state leaves the app without a window the person can reach", () => 
       // the About window is still there to reach; the console waits for it
       await vi.waitFor(() => expect(kinds(run)).toEqual(["console (hidden)", "about"]), WAIT);
       expect(d.lifecycle.exited).toBeNull();
-      d.windows.find((w) => !w.destroyed && w.title === "About Quorvanta Desktop")!.close();
+      d.windows.find((w) => !w.destroyed && w.title?.startsWith("About Quorvanta Desktop"))!.close();
     }
     await vi.waitFor(() => expect(d.lifecycle.exited).toBe(0), WAIT);
     expect(d.ended).toEqual(["before-quit", "will-quit", "quit"]);
