@@ -13,7 +13,7 @@ import { nodeOnPath, nodeProblem, onPath, versionOf } from "./node-runtime.mjs";
 const root = path.resolve(import.meta.dirname, "..");
 const lock = path.join(root, "package-lock.json");
 const stamp = path.join(root, "node_modules", ".quorvanta-lock-sha256");
-const want = process.argv.includes("--no-browser") ? { browser: false } : { browser: true };
+const want = { browser: !process.argv.includes("--no-browser"), packages: !process.argv.includes("--no-packages") };
 
 function lockDigest() {
   return crypto.createHash("sha256").update(fs.readFileSync(lock)).digest("hex");
@@ -62,7 +62,7 @@ function checkScriptNode() {
 }
 
 try {
-  ensurePackages();
+  if (want.packages) ensurePackages();
   if (want.browser) ensureChromium();
   checkScriptNode();
 } catch (error) {

@@ -18,7 +18,7 @@ function nodeSaying(version: string): string {
 }
 
 function setup(script: string, pathFirst: string) {
-  return spawnSync(process.execPath, [ENSURE_SETUP, "--no-browser"], {
+  return spawnSync(process.execPath, [ENSURE_SETUP, "--no-browser", "--no-packages"], {
     cwd: REPO_DIR,
     encoding: "utf8",
     env: { PATH: `${pathFirst}${path.delimiter}${process.env.PATH}`, npm_lifecycle_event: script },

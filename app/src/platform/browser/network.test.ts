@@ -98,7 +98,9 @@ describe("the browser host's network", () => {
         (p) => ({ HTTPS_PROXY: `http://jane:s3cret@127.0.0.1:${p.open}` }),
         { kind: "certificate", code: /UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED/ },
       ],
-      ["no proxy, and a name that does not resolve: no network", () => ({}), null],
+      // The resolver is told to give up after one short try: a sandbox whose name server never answers
+      // then fails the lookup in a second or two rather than running into the fetch's time-out.
+      ["no proxy, and a name that does not resolve: no network", () => ({ RES_OPTIONS: "timeout:1 attempts:1" }), null],
     ],
   )("%s", async (_what, env, expected) => {
     const [result] = await fetchIn(env({ open: open.port, refusing: refusing.port, dead: deadPort }), [
@@ -107,7 +109,7 @@ describe("the browser host's network", () => {
     const problem = result!.problem as { kind: string; code: string } | null;
     if (expected === null) {
       expect(problem).toBeNull();
-      expect(result!.detail).toBe("ENOTFOUND");
+      expect(result!.detail).toMatch(/^(ENOTFOUND|EAI_AGAIN)$/);
     } else {
       expect(problem?.kind).toBe(expected.kind);
       expect(problem?.code).toMatch(expected.code);
