@@ -6,6 +6,10 @@
 // Protocol (lines): this process collects its garbage and prints "ready"; the parent takes its
 // baseline and answers "go"; this process downloads and prints "done <seconds>"; the parent reads the
 // peak and closes stdin, and this process exits.
+//
+// With QD_BENCH_PROXY (a proxy's address) and QD_BENCH_ROOTS (a PEM file of roots), the download goes
+// through that proxy's tunnel trusting those roots, as the platform's network hands it.
+import fs from "node:fs";
 import { createImageFetch, loadManifest } from "../app/src/execution/node/image-fetch.js";
 
 const [manifestFile, base, dir] = process.argv.slice(2);
@@ -20,7 +24,9 @@ if (!gc) {
 }
 
 const manifest = loadManifest(manifestFile);
-const { fetchImage } = createImageFetch();
+const proxy = process.env.QD_BENCH_PROXY;
+const roots = process.env.QD_BENCH_ROOTS ? [fs.readFileSync(process.env.QD_BENCH_ROOTS, "utf8")] : [];
+const { fetchImage } = createImageFetch(proxy ? { proxyFor: async () => proxy, trustedRoots: () => roots } : undefined);
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
 async function download(): Promise<void> {
