@@ -23,6 +23,8 @@ export interface ConnectProxy {
   mode: ProxyMode;
   /** The tunnels asked for, in order. */
   tunnels(): Tunnel[];
+  /** Connections open now, the clients' and those to the hosts tunnelled to. */
+  openConnections(): number;
   clear(): void;
   close(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export async function startConnectProxy(options: ConnectProxyOptions = {}): Prom
     port: 0,
     mode: options.mode ?? "open",
     tunnels: () => [...log],
+    openConnections: () => sockets.size,
     clear: () => {
       log.length = 0;
     },

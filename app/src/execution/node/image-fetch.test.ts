@@ -886,6 +886,45 @@ describe("through a company proxy, from a host whose certificate a private autho
     expect(tunnels.map((t) => [t.target, t.status, t.credentials])).toEqual([[`provider.test:${secure.secure!.port}`, 200, "jane:pa:ss"]]);
   });
 
+  it("each attempt's tunnel goes with it: a cut and its resume, and a cancel mid-body, leave no local socket and no connection at the proxy", async () => {
+    const roots = [ca.rootPem];
+    const network = viaProxy(() => roots);
+    const tmp = tempDir();
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    const settled = async () => {
+      for (let i = 0; proxy.openConnections() > 0 && i < 2000; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(proxy.openConnections()).toBe(0);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    };
+    try {
+      secure.faults.set("workbench", { cutAfter: 200_000, count: 1 });
+      const file = await createImageFetch(network).fetchImage(plain, secureBase, dir, () => {}, log, null, { attempts: 2 });
+      expect(sha(fs.readFileSync(file))).toBe(plain.sha256);
+      expect(secure.requests.list("workbench").map((r) => (r.headers as Record<string, string>).range)).toEqual([
+        undefined,
+        "bytes=200000-",
+      ]);
+      expect(proxy.tunnels()).toHaveLength(2);
+      await settled();
+
+      fs.rmSync(dir, { recursive: true, force: true });
+      secure.faults.set("workbench", { stallAfter: 150_000 });
+      const controller = new AbortController();
+      const events: ProgressEvent[] = [];
+      const running = createImageFetch(network).fetchImage(plain, secureBase, dir, (e) => events.push(e), log, controller.signal);
+      for (let i = 0; !events.some((e) => e.phase === "download" && e.received > 0) && i < 2000; i++)
+        await new Promise((r) => setTimeout(r, 5));
+      controller.abort(new Cancelled("superseded by a newer start"));
+      await expect(running).rejects.toThrow(new Cancelled("superseded by a newer start"));
+      await settled();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      secure.faults.clear();
+    }
+  });
+
   it.each<[string, () => void, () => readonly string[], string]>([
     ["a proxy that refuses", () => (proxy.mode = "refuse"), () => [ca.rootPem], PROXY_REFUSED_MESSAGE],
     ["a proxy that wants another password", () => (proxy.mode = "password"), () => [ca.rootPem], PROXY_REFUSED_MESSAGE],

@@ -6,6 +6,9 @@ import net from "node:net";
 import tls from "node:tls";
 import { ImageDownloadError } from "../../foundation/pure/errors.js";
 import { LOOPBACK_HOSTS } from "../pure/image-manifest.js";
+import { errorText, openTunnel, type Tunnel } from "./image-tunnel.js";
+
+export { errorText } from "./image-tunnel.js";
 
 // The body is read off the socket into two buffers used again and again (`onread`), not through
 // Node's HTTP client, which gives every read a fresh 64 KB buffer: at loopback speed those are
@@ -38,7 +41,7 @@ export interface ImageNetwork {
 
 /** How one connection is made: through a tunnel already open, and trusting these roots. */
 interface Route {
-  tunnel: net.Socket | null;
+  tunnel: Tunnel | null;
   context: tls.SecureContext | undefined;
 }
 
@@ -51,71 +54,6 @@ function contextFor(roots: readonly string[]): tls.SecureContext {
     contexts.set(roots, context);
   }
   return context;
-}
-
-/** A failure on the way to the proxy or in its answer, under the desktop network stack's names. */
-function proxyFailure(code: "ERR_PROXY_CONNECTION_FAILED" | "ERR_TUNNEL_CONNECTION_FAILED", text: string, cause?: unknown): Error {
-  return Object.assign(new Error(text, cause === undefined ? undefined : { cause }), { code });
-}
-
-/** Opens a CONNECT tunnel through `proxy` to the host and port of `target`; answers the raw socket. */
-export function openTunnel(proxy: URL, target: URL, signal: AbortSignal): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const host = unbracket(proxy.hostname);
-    const port = Number(proxy.port) || (proxy.protocol === "https:" ? 443 : 80);
-    const socket: net.Socket =
-      proxy.protocol === "https:"
-        ? tls.connect({ host, port, servername: net.isIP(host) ? undefined : host })
-        : net.connect({ host, port });
-    let head = Buffer.alloc(0);
-    let answered = false;
-    const fail = (error: Error) => {
-      cleanup();
-      socket.destroy();
-      reject(error);
-    };
-    const onAbort = () => fail(signal.reason as Error);
-    const onError = (error: Error) =>
-      fail(answered ? error : proxyFailure("ERR_PROXY_CONNECTION_FAILED", `the proxy could not be reached (${errorText(error)})`, error));
-    const onClose = () => fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", "the proxy closed the connection"));
-    const onData = (bytes: Buffer) => {
-      answered = true;
-      head = Buffer.concat([head, bytes]);
-      const end = head.indexOf("\r\n\r\n");
-      if (end < 0) {
-        if (head.length > MAX_HEAD_BYTES) fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", "the proxy's answer is too large"));
-        return;
-      }
-      const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString("latin1", 0, end))?.[1];
-      if (status !== "200") {
-        fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", `the proxy answered the tunnel with HTTP ${status ?? "?"}`));
-        return;
-      }
-      cleanup();
-      // still flowing, with no reader: nothing comes before the TLS hello, and TLS takes the socket over at once
-      // nothing of the server comes before the client's TLS hello; were it there, it stays the socket's
-      if (head.length > end + 4) socket.unshift(head.subarray(end + 4));
-      resolve(socket);
-    };
-    const cleanup = () => {
-      signal.removeEventListener("abort", onAbort);
-      socket.off("data", onData);
-      socket.off("error", onError);
-      socket.off("close", onClose);
-    };
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    socket.on("data", onData);
-    socket.on("error", onError);
-    socket.on("close", onClose);
-    const authority = `${target.hostname}:${target.port || (target.protocol === "https:" ? 443 : 80)}`;
-    const lines = [`CONNECT ${authority} HTTP/1.1`, `Host: ${authority}`];
-    if (proxy.username) {
-      const credentials = `${decodeURIComponent(proxy.username)}:${decodeURIComponent(proxy.password)}`;
-      lines.push(`Proxy-Authorization: Basic ${Buffer.from(credentials, "utf8").toString("base64")}`);
-    }
-    socket.write(`${lines.join("\r\n")}\r\n\r\n`, "latin1");
-  });
 }
 
 export class Get {
@@ -142,16 +80,20 @@ export class Get {
     const host = unbracket(url.hostname);
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
     const onread = { buffer: () => this.nextBuffer(), callback: (n: number, buf: Uint8Array) => this.onRead(n, buf as Buffer) };
+    // through a tunnel, to its local end; the host still names whom the certificate must be for
+    const to = route.tunnel ? { path: route.tunnel.path, host } : { host, port };
     if (url.protocol === "https:") {
       // tls.connect takes `onread` as net.connect does; Node 20's types leave it out
       const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
-        ...(route.tunnel ? { socket: route.tunnel } : { host, port }),
+        ...to,
         servername: net.isIP(host) ? undefined : host,
         secureContext: route.context,
         onread,
       };
       this.socket = tls.connect(options);
-    } else this.socket = route.tunnel ?? net.connect({ host, port, onread });
+    } else this.socket = net.connect({ ...to, onread });
+    const tunnel = route.tunnel;
+    if (tunnel) this.socket.once("close", () => tunnel.close());
     this.headed = new Promise((resolve, reject) => {
       this.onHead = { resolve, reject };
     });
@@ -165,14 +107,6 @@ export class Get {
     this.socket.on("error", (error) =>
       this.finish(signal.aborted ? signal.reason : new ConnectionLost(errorText(error), { cause: error })),
     );
-    // On a tunnel the reads come as events: TLS over a socket of its own takes no `onread`, so a
-    // download behind a proxy makes a buffer per read, as Node's HTTP client does.
-    if (route.tunnel) {
-      this.socket.on("data", (bytes: Buffer) => {
-        if (!this.onRead(bytes.length, bytes)) this.socket.pause();
-      });
-      this.socket.resume();
-    }
     this.socket.on("close", () => this.finish(new ConnectionLost("the connection closed")));
     const abort = () => this.destroy(signal.reason);
     if (signal.aborted) abort();
@@ -389,8 +323,9 @@ const MAX_REDIRECTS = 10;
 async function routeTo(target: URL, network: ImageNetwork | undefined, signal: AbortSignal): Promise<Route> {
   if (!network) return { tunnel: null, context: undefined };
   const proxy = await network.proxyFor(target.href);
-  const context = target.protocol === "https:" ? contextFor(network.trustedRoots()) : undefined;
-  return { tunnel: proxy ? await openTunnel(new URL(proxy), target, signal) : null, context };
+  const roots = contextFor(network.trustedRoots());
+  const context = target.protocol === "https:" ? roots : undefined;
+  return { tunnel: proxy ? await openTunnel(new URL(proxy), target, signal, roots) : null, context };
 }
 
 /** A GET that follows redirects, each one held to the same https-or-loopback rule as the base URL. */
@@ -409,14 +344,4 @@ export async function get(url: string, headers: Record<string, string>, signal: 
       throw new ImageDownloadError(`refused a redirect to ${target.protocol}//${target.host}`, { retryable: false });
     }
   }
-}
-
-/** A failure's message, with the system's code of the failure it wraps. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-    if (cause && typeof cause.code === "string") return `${error.message} (${cause.code})`;
-    return error.message;
-  }
-  return String(error);
 }
