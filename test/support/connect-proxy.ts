@@ -3,6 +3,7 @@
 // world), and records every tunnel asked for. It can refuse every tunnel or want a password first, as
 // a real one does.
 import http from "node:http";
+import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 
 export type ProxyMode = "open" | "refuse" | "password";
@@ -17,7 +18,7 @@ export interface Tunnel {
 }
 
 export interface ConnectProxy {
-  /** `http://127.0.0.1:<port>` */
+  /** `http://127.0.0.1:<port>`, or `https://` when spoken to over TLS */
   url: string;
   port: number;
   mode: ProxyMode;
@@ -35,6 +36,8 @@ export interface ConnectProxyOptions {
   mode?: ProxyMode;
   /** `user:password` the proxy wants in the "password" mode. */
   password?: string;
+  /** Spoken to over TLS with this certificate (an `https://` proxy), else plain HTTP. */
+  tls?: { cert: string; key: string };
 }
 
 function basicCredentials(header: string | undefined): string | null {
@@ -46,10 +49,10 @@ export async function startConnectProxy(options: ConnectProxyOptions = {}): Prom
   const hosts = options.hosts ?? {};
   const log: Tunnel[] = [];
   const sockets = new Set<net.Socket>();
-  const server = http.createServer((_req, res) => {
-    // only tunnels: a plain request through this proxy is a fault of the client
+  // only tunnels: a plain request through this proxy is a fault of the client
+  const refuse = (_req: http.IncomingMessage, res: http.ServerResponse) =>
     res.writeHead(405, { "content-type": "text/plain" }).end("CONNECT only\n");
-  });
+  const server = options.tls ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, refuse) : http.createServer(refuse);
   const proxy: ConnectProxy = {
     url: "",
     port: 0,
@@ -65,7 +68,7 @@ export async function startConnectProxy(options: ConnectProxyOptions = {}): Prom
         server.close(() => resolve());
       }),
   };
-  server.on("connection", (socket) => {
+  server.on(options.tls ? "secureConnection" : "connection", (socket: net.Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
@@ -102,6 +105,6 @@ export async function startConnectProxy(options: ConnectProxyOptions = {}): Prom
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   proxy.port = (server.address() as AddressInfo).port;
-  proxy.url = `http://127.0.0.1:${proxy.port}`;
+  proxy.url = `${options.tls ? "https" : "http"}://127.0.0.1:${proxy.port}`;
   return proxy;
 }

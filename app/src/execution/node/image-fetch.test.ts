@@ -925,6 +925,31 @@ describe("through a company proxy, from a host whose certificate a private autho
     }
   });
 
+  it("through a proxy spoken to over TLS, whose certificate the same private authority signed", async () => {
+    const authority = makePrivateCa(["127.0.0.1"]);
+    const overTls = await startConnectProxy({ hosts: { "provider.test": "127.0.0.1" }, tls: { cert: authority.cert, key: authority.key } });
+    try {
+      const roots = [ca.rootPem, authority.rootPem];
+      const network: ImageNetwork = { proxyFor: async () => overTls.url, trustedRoots: () => roots };
+      const file = await createImageFetch(network).fetchImage(plain, secureBase, dir, () => {}, log, null);
+      expect(sha(fs.readFileSync(file))).toBe(plain.sha256);
+      expect(overTls.tunnels().map((t) => t.status)).toEqual([200]);
+      // the proxy's own certificate is held to the same roots: without its authority, no tunnel (a
+      // proxy's fault, as the desktop network stack has it)
+      fs.rmSync(dir, { recursive: true, force: true });
+      const untrusted: ImageNetwork = { proxyFor: async () => overTls.url, trustedRoots: () => [ca.rootPem] };
+      const error = await createImageFetch(untrusted)
+        .fetchImage(plain, secureBase, dir, () => {}, log, null, { attempts: 1 })
+        .catch((e: unknown) => e);
+      expect((error as Error).message).toBe(PROXY_REFUSED_MESSAGE);
+      expect(warnings.join("\n")).toMatch(/download failed: proxy \(ERR_PROXY_CERTIFICATE_INVALID\)/);
+      expect(overTls.tunnels()).toHaveLength(1);
+    } finally {
+      await overTls.close();
+      fs.rmSync(authority.dir, { recursive: true, force: true });
+    }
+  });
+
   it.each<[string, () => void, () => readonly string[], string]>([
     ["a proxy that refuses", () => (proxy.mode = "refuse"), () => [ca.rootPem], PROXY_REFUSED_MESSAGE],
     ["a proxy that wants another password", () => (proxy.mode = "password"), () => [ca.rootPem], PROXY_REFUSED_MESSAGE],

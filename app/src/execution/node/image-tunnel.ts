@@ -9,6 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
+import { isCertificateCode } from "../../foundation/pure/network-failure.js";
 
 const READ_BYTES = 64 << 10;
 const MAX_HEAD_BYTES = 64 << 10;
@@ -16,7 +17,11 @@ const MAX_HEAD_BYTES = 64 << 10;
 const unbracket = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
 
 /** A failure on the way to the proxy or in its answer, under the desktop network stack's names. */
-export function proxyFailure(code: "ERR_PROXY_CONNECTION_FAILED" | "ERR_TUNNEL_CONNECTION_FAILED", text: string, cause?: unknown): Error {
+export function proxyFailure(
+  code: "ERR_PROXY_CONNECTION_FAILED" | "ERR_TUNNEL_CONNECTION_FAILED" | "ERR_PROXY_CERTIFICATE_INVALID",
+  text: string,
+  cause?: unknown,
+): Error {
   return Object.assign(new Error(text, cause === undefined ? undefined : { cause }), { code });
 }
 
@@ -157,13 +162,18 @@ export function openTunnel(proxy: URL, target: URL, signal: AbortSignal, context
     };
 
     upstream.on("error", (error) => {
-      if (!settled) {
+      if (settled) local?.destroy(error);
+      else if (head === null || head.length > 0) fail(error);
+      else {
+        // the proxy's own certificate, as the desktop network stack names it
+        const code = (error as { code?: unknown }).code;
+        const certificate = typeof code === "string" && isCertificateCode(code);
         fail(
-          head !== null && head.length === 0
-            ? proxyFailure("ERR_PROXY_CONNECTION_FAILED", `the proxy could not be reached (${errorText(error)})`, error)
-            : error,
+          certificate
+            ? proxyFailure("ERR_PROXY_CERTIFICATE_INVALID", `the proxy's certificate is not trusted (${code})`, error)
+            : proxyFailure("ERR_PROXY_CONNECTION_FAILED", `the proxy could not be reached (${errorText(error)})`, error),
         );
-      } else local?.destroy(error);
+      }
     });
     upstream.on("end", () => {
       if (!settled) fail(proxyFailure("ERR_TUNNEL_CONNECTION_FAILED", "the proxy closed the connection"));

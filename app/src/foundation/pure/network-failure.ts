@@ -85,6 +85,11 @@ const PROXY_CODES = new Set([
   "ERR_MANDATORY_PROXY_CONFIGURATION_FAILED",
   "ERR_NO_SUPPORTED_PROXIES",
 ]);
+/** Whether `code` is a verdict on a certificate chain or the name it carries. */
+export function isCertificateCode(code: string): boolean {
+  return CERTIFICATE_CODES.has(code) || code.startsWith("ERR_CERT_");
+}
+
 /** Node's fetch when a proxy answers its tunnel with anything but 200. */
 const TUNNEL_REFUSED = /Proxy response \((\d{3})\) !== 200/;
 const STACK_CODE = /\bnet::(ERR_[A-Z_]+)/;
@@ -98,7 +103,7 @@ export function networkProblem(error: unknown): NetworkProblem | null {
     if (TUNNEL_REFUSED.test(text)) return { kind: "proxy", code: `proxy HTTP ${status}` };
     if (named === null) continue;
     if (PROXY_CODES.has(named)) return { kind: "proxy", code: status ? `${named} (HTTP ${status})` : named };
-    if (CERTIFICATE_CODES.has(named) || named.startsWith("ERR_CERT_")) return { kind: "certificate", code: named };
+    if (isCertificateCode(named)) return { kind: "certificate", code: named };
   }
   return null;
 }
