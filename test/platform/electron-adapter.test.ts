@@ -61,7 +61,8 @@ function readied<T>(d: Double, platform: T): T {
 /** A stand-in for the engine: the console window needs none to be created. */
 const noEngine = {} as never;
 
-function shellOn(platform: Platform, root: string, config: Config = useTempConfig().config): Shell {
+/** `quietProcess`: the shell hooks none of this process's signals (for shells that start). */
+function shellOn(platform: Platform, root: string, config: Config = useTempConfig().config, quietProcess = false): Shell {
   return createShell({
     platform,
     config,
@@ -69,6 +70,7 @@ function shellOn(platform: Platform, root: string, config: Config = useTempConfi
     api: noEngine,
     logger: memoryLogger(),
     pagesDir: path.join(root, "pages"),
+    ...(quietProcess ? { process: { on: () => undefined } } : {}),
     consoleOverrides: inertConsoleOverrides,
   });
 }
@@ -1304,16 +1306,7 @@ describe("app abilities", () => {
       const { root, config } = useTempConfig();
       const d = makeElectronDouble({ lock, holdLoads: true });
       const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
-      const shell = createShell({
-        platform,
-        config,
-        engine: noEngine,
-        api: noEngine,
-        logger: memoryLogger(),
-        pagesDir: path.join(root, "pages"),
-        process: { on: () => undefined },
-        consoleOverrides: inertConsoleOverrides,
-      });
+      const shell = shellOn(platform, root, config, true);
       const started = shell.start();
       // a launch refused while this one starts is told only once the app is ready (as Electron does)
       d.secondLaunch();
@@ -1352,16 +1345,7 @@ describe("app abilities", () => {
     const platform = createElectronPlatform(d.api, { preloadPath: PRELOAD });
     const userData = path.join(root, "dev-data");
     const config = configure(platform, { QUORVANTA_USER_DATA: userData });
-    const shell = createShell({
-      platform,
-      config,
-      engine: noEngine,
-      api: noEngine,
-      logger: memoryLogger(),
-      pagesDir: path.join(root, "pages"),
-      process: { on: () => undefined },
-      consoleOverrides: inertConsoleOverrides,
-    });
+    const shell = shellOn(platform, root, config, true);
     const started = shell.start();
     d.makeReady();
     await started;
