@@ -58,6 +58,20 @@ function readied<T>(d: Double, platform: T): T {
   return platform;
 }
 
+/** The console proxy's options as the shell gives them, for an engine at `origin`. */
+function consoleProxyFor(origin: string, log: ReturnType<typeof memoryLogger> = memoryLogger()) {
+  return {
+    consoleOrigin: () => origin,
+    notice: () => null,
+    baseUrl: () => "http://127.0.0.1:8787/v1",
+    appVersion: () => "0.1.3",
+    extensions: [],
+    overridesDir: () => OVERRIDES_DIR,
+    brandingDir: () => BRANDING_DIR,
+    log,
+  };
+}
+
 /** A stand-in for the engine: the console window needs none to be created. */
 const noEngine = {} as never;
 
@@ -569,16 +583,7 @@ describe("console partition", () => {
       const partition = platform.partition(CONSOLE_PARTITION);
       const ses = d.sessions.get(CONSOLE_PARTITION)!;
       const log = memoryLogger();
-      installConsoleProxy(partition, {
-        consoleOrigin: () => engine.origin,
-        notice: () => null,
-        baseUrl: () => "http://127.0.0.1:8787/v1",
-        appVersion: () => "0.1.3",
-        extensions: [],
-        overridesDir: () => OVERRIDES_DIR,
-        brandingDir: () => BRANDING_DIR,
-        log,
-      });
+      installConsoleProxy(partition, consoleProxyFor(engine.origin, log));
       const body = method === "POST" ? '{"title":"t"}' : undefined;
       const answer = await d.pageFetch(ses, `${engine.origin}${pathname}`, {
         method,
@@ -615,16 +620,7 @@ describe("console partition", () => {
     });
     const partition = platform.partition(CONSOLE_PARTITION);
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
-    const handle = installConsoleProxy(partition, {
-      consoleOrigin: () => engine.origin,
-      notice: () => null,
-      baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: () => "0.1.3",
-      extensions: [],
-      overridesDir: () => OVERRIDES_DIR,
-      brandingDir: () => BRANDING_DIR,
-      log: memoryLogger(),
-    });
+    const handle = installConsoleProxy(partition, consoleProxyFor(engine.origin));
     const sessionsAnswer = await d.pageFetch(ses, `${engine.origin}/api/console/sessions`);
     if (sessionsAnswer.error !== null) throw new Error(sessionsAnswer.error);
     expect(JSON.parse(await sessionsAnswer.text())).toEqual({ sessions: [] });
@@ -729,16 +725,7 @@ describe("console partition", () => {
     const partition = platform.partition(CONSOLE_PARTITION);
     const ses = d.sessions.get(CONSOLE_PARTITION)!;
     partition.setRequestGuard(portGuard(engine.port));
-    installConsoleProxy(partition, {
-      consoleOrigin: () => engine.origin,
-      notice: () => null,
-      baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: () => "0.1.3",
-      extensions: [],
-      overridesDir: () => OVERRIDES_DIR,
-      brandingDir: () => BRANDING_DIR,
-      log: memoryLogger(),
-    });
+    installConsoleProxy(partition, consoleProxyFor(engine.origin));
     const answer = await d.pageFetch(ses, `${engine.origin}/api/console/sessions`);
     expect(answer.error === null && (await answer.text())).toBe('{"at":"/api/console/sessions"}');
     expect(ses.judged).toEqual([
@@ -781,16 +768,7 @@ describe("console partition", () => {
     ses.answer = async (request) =>
       new URL(request.url).hostname === "foreign.example" ? new Response("moved", { status: 307, headers: { location: target } }) : null;
     const log = memoryLogger();
-    installConsoleProxy(partition, {
-      consoleOrigin: () => engine.origin,
-      notice: () => null,
-      baseUrl: () => "http://127.0.0.1:8787/v1",
-      appVersion: () => "0.1.3",
-      extensions: [],
-      overridesDir: () => OVERRIDES_DIR,
-      brandingDir: () => BRANDING_DIR,
-      log,
-    });
+    installConsoleProxy(partition, consoleProxyFor(engine.origin, log));
     const answer = await d.pageFetch(ses, "http://foreign.example/bounce", { method: "DELETE" });
     if (answer.error !== null) throw new Error(answer.error);
     expect([answer.status, answer.headers.get("location")]).toEqual([307, target]);
