@@ -72,53 +72,32 @@ describe("signIn against the provider stand-in", () => {
     expect(outcome.finalBody).toContain("Quorvanta Desktop couldn&#39;t save the key: disk full");
   });
 
+  /** A sign-in that opens the browser with `open` and does nothing else of its own. */
+  const bare = (open: (url: string) => void, signal: AbortSignal | null, timeoutMs?: number) =>
+    signIn(
+      provider.apiBase,
+      provider.url,
+      "m",
+      open,
+      () => {},
+      async () => {},
+      () => {},
+      signal,
+      timeoutMs,
+    );
+
   it("fails at once when already cancelled, and with open_failed when the browser cannot open", async () => {
     const c = new AbortController();
     c.abort();
-    await expect(
-      signIn(
-        provider.apiBase,
-        provider.url,
-        "m",
-        () => {},
-        () => {},
-        async () => {},
-        () => {},
-        c.signal,
-      ),
-    ).rejects.toMatchObject({
-      code: "cancelled",
-    });
-    await expect(
-      signIn(
-        provider.apiBase,
-        provider.url,
-        "m",
-        () => {
-          throw new Error("no browser");
-        },
-        () => {},
-        async () => {},
-        () => {},
-        null,
-      ),
-    ).rejects.toMatchObject({ code: "open_failed", message: MESSAGES.open_failed });
+    await expect(bare(() => {}, c.signal)).rejects.toMatchObject({ code: "cancelled" });
+    const noBrowser = () => {
+      throw new Error("no browser");
+    };
+    await expect(bare(noBrowser, null)).rejects.toMatchObject({ code: "open_failed", message: MESSAGES.open_failed });
   });
 
   it("times out when the browser never comes back", async () => {
-    await expect(
-      signIn(
-        provider.apiBase,
-        provider.url,
-        "m",
-        () => {},
-        () => {},
-        async () => {},
-        () => {},
-        null,
-        50,
-      ),
-    ).rejects.toMatchObject({ code: "timeout" });
+    await expect(bare(() => {}, null, 50)).rejects.toMatchObject({ code: "timeout" });
   });
 });
 
