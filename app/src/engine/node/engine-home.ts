@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "../../foundation/node/config.js";
 import { EngineError } from "../../foundation/pure/errors.js";
-import { ensurePrivateDir, writePrivateJson } from "../../foundation/node/store.js";
+import { ensurePrivateDir, writePrivateJsonIfChanged } from "../../foundation/node/store.js";
 import { DB_LOCK_NAME } from "./run-record.js";
 
 const VERSION_RUN_MS = 10_000;
@@ -80,7 +80,8 @@ export function prepareHome(config: Config, model: string): void {
     fs.copyFileSync(shippedSettingsFile(config), settings, fs.constants.COPYFILE_EXCL);
     fs.chmodSync(settings, 0o600);
   }
-  writePrivateJson(path.join(engineStateDir(engineHome), "web-connections.json"), {
+  // most starts find the file as the last one left it
+  writePrivateJsonIfChanged(path.join(engineStateDir(engineHome), "web-connections.json"), {
     openai: { baseUrl: config.baseUrl(), model },
   });
 }
