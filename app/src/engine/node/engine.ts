@@ -84,7 +84,7 @@ interface Preparation {
  */
 async function decide(deps: EngineDeps, logger: Logger, start: Preparation): Promise<ExecutionDecision> {
   const { config } = deps;
-  // at once, in the same turn as the requests it goes beside: the catalog's write, on the answer, finds the home there
+  // in the same turn as the model list's request, so that the catalog written on its answer finds the home made
   prepareHome(config, start.model);
   const { refreshed } = start;
   try {
