@@ -197,10 +197,10 @@ export function createEngine(deps: EngineDeps): Engine {
     const node = config.nodeBinary();
     const entry = engineEntry(config.upstreamDir());
     // The version run, the model list's request, the sweep of an unclean exit's leftovers and the
-    // home are independent: all at once, what waits on another process asked for first, so that the
-    // files are written while the others answer.
-    const refreshed = catalog.refresh(token);
+    // home are independent: all at once, what waits on another process asked for first (the version
+    // run, the longest, before the request), so that the files are written while the others answer.
     const runtime = checkRuntime(node, entry, config.isPackaged(), verifiedRuntimes);
+    const refreshed = catalog.refresh(token);
     const checked = Promise.all([runtime, record.recover()]);
     checked.catch(() => {});
     const sandboxSetup = options.sandboxSetup ?? false;
