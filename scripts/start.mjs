@@ -77,6 +77,8 @@ function listening({ host, port }) {
 function startProvider(port) {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "stand-ins", "provider", "main.ts"), "--port", String(port)], {
     cwd: root,
+    // its modules compiled at an earlier start, kept with the packages: it is the last thing the app waits for
+    env: { ...process.env, NODE_COMPILE_CACHE: path.join(root, "node_modules", ".cache", "provider-compile") },
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
   });
