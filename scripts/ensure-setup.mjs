@@ -3,7 +3,8 @@
 // node_modules is missing or older than the lock file, and Debian's chromium when it is missing. Run
 // by an npm script whose tools run on Node 24 (tests, benchmarks, soak, journeys), it then checks that
 // the `node` they will find first on PATH is Node 24, and stops with what to do when it is not.
-// Plain Node with no dependencies, so it runs on a fresh clone, on any Node from 20 on.
+// Plain Node with no dependencies, so it runs on a fresh clone, on any Node from 20 on. `npm start`'s
+// script runs it in its own process (`ensureSetup`), which saves a Node's start.
 import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -13,7 +14,6 @@ import { nodeOnPath, nodeProblem, onPath, versionOf } from "./node-runtime.mjs";
 const root = path.resolve(import.meta.dirname, "..");
 const lock = path.join(root, "package-lock.json");
 const stamp = path.join(root, "node_modules", ".quorvanta-lock-sha256");
-const want = { browser: !process.argv.includes("--no-browser"), packages: !process.argv.includes("--no-packages") };
 
 function lockDigest() {
   return crypto.createHash("sha256").update(fs.readFileSync(lock)).digest("hex");
@@ -61,11 +61,20 @@ function checkScriptNode() {
   if (problem) throw new Error(`${problem}; found ${node}`);
 }
 
-try {
-  if (want.packages) ensurePackages();
-  if (want.browser) ensureChromium();
-  checkScriptNode();
-} catch (error) {
-  if (!process.exitCode) console.error(`setup: ${error.message}`);
-  process.exit(1);
+/**
+ * Everything above that `argv` asks for (`--no-browser`, `--no-packages` leave a part out); false once
+ * it said why the set-up failed. The fast path, with everything there, reads the lock file and a stamp.
+ */
+export function ensureSetup(argv = process.argv) {
+  try {
+    if (!argv.includes("--no-packages")) ensurePackages();
+    if (!argv.includes("--no-browser")) ensureChromium();
+    checkScriptNode();
+    return true;
+  } catch (error) {
+    if (!process.exitCode) console.error(`setup: ${error.message}`);
+    return false;
+  }
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename && !ensureSetup()) process.exit(1);

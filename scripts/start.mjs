@@ -7,10 +7,11 @@
 // path, and so does the end of whoever started this script (npm itself, on a closed terminal); the
 // provider stand-in started here is stopped when the app is gone. Plain Node with no dependencies, so
 // it runs on a fresh clone; on another Node than 24 it runs itself again on the Node 24 it finds.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { ensureSetup } from "./ensure-setup.mjs";
 import { findNode24, nodeProblem, versionOf } from "./node-runtime.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -31,10 +32,6 @@ function whenParentGone(gone) {
   }, PARENT_POLL_MS);
   watch.unref();
   return () => clearInterval(watch);
-}
-
-function run(command, args) {
-  execFileSync(command, args, { cwd: root, stdio: "inherit" });
 }
 
 /** A build step as a child of its own; resolves when it succeeded, rejects with its exit. */
@@ -80,6 +77,8 @@ function listening({ host, port }) {
 function startProvider(port) {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "stand-ins", "provider", "main.ts"), "--port", String(port)], {
     cwd: root,
+    // its modules compiled at an earlier start, kept with the packages: it is the last thing the app waits for
+    env: { ...process.env, NODE_COMPILE_CACHE: path.join(root, "node_modules", ".cache", "provider-compile") },
     detached: true,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -141,10 +140,6 @@ async function provideProvider() {
 }
 
 async function startApp() {
-  // `npm start` has just run the set-up; run alone, this script does it itself
-  if (!process.env.npm_lifecycle_script?.includes("scripts/ensure-setup.mjs")) {
-    run(process.execPath, [path.join(root, "scripts", "ensure-setup.mjs")]);
-  }
   // the two builds write apart from each other and from the stand-in, so all three go at once
   const providing = provideProvider();
   providing.catch(() => {});
@@ -218,12 +213,16 @@ function onNode24() {
   return "again";
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename && onNode24() !== "again") {
-  startApp().then(
-    (code) => process.exit(code),
-    (error) => {
-      say(error instanceof Error ? error.message : String(error));
-      process.exit(1);
-    },
-  );
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  // the set-up first, in this process: on a fresh clone it installs the Node 24 that the run goes on
+  if (!ensureSetup([])) process.exit(1);
+  if (onNode24() !== "again") {
+    startApp().then(
+      (code) => process.exit(code),
+      (error) => {
+        say(error instanceof Error ? error.message : String(error));
+        process.exit(1);
+      },
+    );
+  }
 }

@@ -2,7 +2,9 @@
 // desktop runtime. `node build/app/entry/browser.js`; QUORVANTA_HEADLESS=1 hides the windows
 // (they are headless anyway on Linux without a display). As the entry, before the host's modules load,
 // it turns on Node's compile cache, so that they (playwright-core the largest) load from code compiled
-// at an earlier start, and asks Chromium its version while they load.
+// at an earlier start, asks Chromium its version while they load, and loads the driver library first:
+// every start needs it for its first window, and loaded later it would hold up the key check's answer
+// and so the console's Chromium.
 import { mkdirSync } from "node:fs";
 import module from "node:module";
 import os from "node:os";
@@ -12,6 +14,7 @@ import { PRODUCT_NAME } from "../foundation/pure/endpoints.js";
 import type { Logger } from "../foundation/node/log.js";
 import type { Shell } from "../shell/node/shell-types.js";
 import { askChromiumVersion, findChromium } from "../platform/browser/chromium.js";
+import { chromiumDriver } from "../platform/browser/driver.js";
 import type { BrowserHost, BrowserPlatformOptions } from "../platform/browser/host.js";
 
 type Env = Record<string, string | undefined>;
@@ -37,7 +40,13 @@ function beforeModules(env: Env): { chromiumPath: string | null; version: Promis
   } catch {
     // the host says what is missing when it starts
   }
-  return { chromiumPath, version: chromiumPath ? askChromiumVersion(chromiumPath) : Promise.resolve(null) };
+  const version = chromiumPath ? askChromiumVersion(chromiumPath) : Promise.resolve(null);
+  try {
+    chromiumDriver();
+  } catch {
+    // the host says what is missing when it starts Chromium
+  }
+  return { chromiumPath, version };
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";

@@ -1,11 +1,11 @@
 // The engine's home and environment: the private home it runs in, the files it reads at start-up,
 // the environment built from nothing, and the check that its runtime and entry are there.
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "../../foundation/node/config.js";
 import { EngineError } from "../../foundation/pure/errors.js";
-import { ensurePrivateDir, writePrivateJson } from "../../foundation/node/store.js";
+import { ensurePrivateDir, writePrivateJsonIfChanged } from "../../foundation/node/store.js";
 import { DB_LOCK_NAME } from "./run-record.js";
 
 const VERSION_RUN_MS = 10_000;
@@ -80,7 +80,8 @@ export function prepareHome(config: Config, model: string): void {
     fs.copyFileSync(shippedSettingsFile(config), settings, fs.constants.COPYFILE_EXCL);
     fs.chmodSync(settings, 0o600);
   }
-  writePrivateJson(path.join(engineStateDir(engineHome), "web-connections.json"), {
+  // most starts find the file as the last one left it
+  writePrivateJsonIfChanged(path.join(engineStateDir(engineHome), "web-connections.json"), {
     openai: { baseUrl: config.baseUrl(), model },
   });
 }
@@ -95,11 +96,33 @@ export function engineEntry(upstreamDir: string): string {
   return path.join(upstreamDir, "dist", "0.js");
 }
 
+/** `node -v`, its output only: no input or error pipes to make, which the start waits on. */
 function runVersion(node: string): Promise<{ out: string; error: Error | null }> {
   return new Promise((resolve) => {
-    execFile(node, ["-v"], { encoding: "utf8", timeout: VERSION_RUN_MS, env: { PATH: "/usr/bin:/bin" } }, (error, stdout) =>
-      resolve({ out: typeof stdout === "string" ? stdout.trim() : "", error }),
-    );
+    let out = "";
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = (error: Error | null) => {
+      clearTimeout(timer);
+      resolve({ out: out.trim(), error });
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(node, ["-v"], { stdio: ["ignore", "pipe", "ignore"], env: { PATH: "/usr/bin:/bin" } });
+    } catch (error) {
+      finish(error as Error);
+      return;
+    }
+    timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      finish(new Error(`no answer within ${VERSION_RUN_MS} ms`));
+    }, VERSION_RUN_MS);
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      out += chunk;
+    });
+    // a runtime that cannot run says so here, and may say nothing more
+    child.once("error", finish);
+    child.once("close", (code, signal) => finish(code === 0 ? null : new Error(`exit ${code ?? signal}`)));
   });
 }
 

@@ -7,7 +7,7 @@ import { EngineError } from "../../foundation/pure/errors.js";
 import { Cancelled, createLifecycle, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import { type Logger, markSecret } from "../../foundation/node/log.js";
 import { loadSettings } from "../../foundation/node/store.js";
-import { type CatalogRefresh, createCatalogRefresh } from "./engine-catalog.js";
+import { createCatalogRefresh } from "./engine-catalog.js";
 import { checkRuntime, childEnv, engineEntry, engineSettingsFile, envSource, prepareHome, shippedSettingsFile } from "./engine-home.js";
 import {
   createSpawn,
@@ -73,17 +73,20 @@ interface Preparation {
   token: AbortSignal;
   /** What the decision waits for: the runtime checked and an unclean exit's leftovers gone. */
   checked: Promise<unknown>;
+  /** The catalog's refresh, asked for already: the file must be current at the spawn. */
+  refreshed: Promise<void>;
 }
 
 /**
- * The home made ready, the catalog current and the execution decided, for a start with `model`. The
- * home and the catalog need neither the runtime's check nor the recovery, so they go alongside them;
+ * The home made ready and the execution decided, for a start with `model`, once the catalog is
+ * current. The home needs neither the runtime's check nor the recovery, so it is made alongside them;
  * the decision, which may run the engine's command line, waits for both.
  */
-async function decide(deps: EngineDeps, catalog: CatalogRefresh, logger: Logger, start: Preparation): Promise<ExecutionDecision> {
+async function decide(deps: EngineDeps, logger: Logger, start: Preparation): Promise<ExecutionDecision> {
   const { config } = deps;
+  // in the same turn as the model list's request, so that the catalog written on its answer finds the home made
   prepareHome(config, start.model);
-  const refreshed = catalog.refresh(start.token);
+  const { refreshed } = start;
   try {
     await start.checked;
     throwIfCancelled(start.token);
@@ -193,11 +196,15 @@ export function createEngine(deps: EngineDeps): Engine {
     throwIfCancelled(token);
     const node = config.nodeBinary();
     const entry = engineEntry(config.upstreamDir());
-    // the version run and the sweep of an unclean exit's leftovers are independent: both at once
-    const checked = Promise.all([record.recover(), checkRuntime(node, entry, config.isPackaged(), verifiedRuntimes)]);
+    // The version run, the model list's request, the sweep of an unclean exit's leftovers and the
+    // home are independent: all at once, what waits on another process asked for first (the version
+    // run, the longest, before the request), so that the files are written while the others answer.
+    const runtime = checkRuntime(node, entry, config.isPackaged(), verifiedRuntimes);
+    const refreshed = catalog.refresh(token);
+    const checked = Promise.all([runtime, record.recover()]);
     checked.catch(() => {});
     const sandboxSetup = options.sandboxSetup ?? false;
-    const decision = await decide(deps, catalog, logger, { model: options.model, node, entry, sandboxSetup, token, checked });
+    const decision = await decide(deps, logger, { model: options.model, node, entry, sandboxSetup, token, checked, refreshed });
     if (options.beforeSpawn) await gate(options.beforeSpawn, token);
     // The last test before the spawn: a superseded or stopped start never spawns.
     throwIfCancelled(token);

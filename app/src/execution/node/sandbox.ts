@@ -37,7 +37,7 @@ import { imageFile, type Manifest, type ProgressEvent, progressText } from "../p
 import { Cancelled, isCancellation, throwIfCancelled } from "../../foundation/pure/lifecycle.js";
 import type { Logger } from "../../foundation/node/log.js";
 import type { StartupStatus } from "../../foundation/pure/startup-status.js";
-import { writePrivateJson } from "../../foundation/node/store.js";
+import { writePrivateJsonIfChanged } from "../../foundation/node/store.js";
 
 const PROBE_TIMEOUT_MS = 10_000;
 const PROBE_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
@@ -810,7 +810,7 @@ export async function resolveExecution(input: ResolveExecutionInput): Promise<Ex
 
   const decision = decideExecution(preference, input.forceNoSandbox, blocker, workbenchError);
   const defaults = () => input.defaultSettingsFile;
-  writePrivateJson(input.settingsFile, applyExecution(readSettingsObject(input.settingsFile, defaults, log), decision));
+  writePrivateJsonIfChanged(input.settingsFile, applyExecution(readSettingsObject(input.settingsFile, defaults, log), decision));
   if (decision.notice !== null) log.warn(`sandbox: ${decision.notice}`);
   log.info(
     `sandbox: execution profile ${decision.profile} (preference ${decision.preference}${

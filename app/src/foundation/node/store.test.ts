@@ -19,6 +19,7 @@ import {
   saveAccountEmail,
   saveSettings,
   writePrivate,
+  writePrivateJsonIfChanged,
 } from "./store.js";
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -320,5 +321,37 @@ describe("writePrivate on the disk", () => {
     expect((caught as Error).message).toContain(target);
     expect(fs.readFileSync(target, "utf8")).toBe("old\n");
     expect(fs.readdirSync(root).filter((f) => f.includes(".tmp-"))).toEqual([]);
+  });
+});
+
+describe("writePrivateJsonIfChanged", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const value = { openai: { baseUrl: "http://127.0.0.1:8787/v1", model: "qv-fast" } };
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+
+  it.each<[string, ((file: string) => void) | null, boolean]>([
+    ["a missing file", null, true],
+    ["the same text, private", (file) => fs.writeFileSync(file, text, { mode: 0o600 }), false],
+    ["other text", (file) => fs.writeFileSync(file, "{}\n", { mode: 0o600 }), true],
+    ["the same text, readable by others", (file) => fs.writeFileSync(file, text, { mode: 0o644 }), true],
+    [
+      "a link to the same text",
+      (file) => {
+        fs.writeFileSync(`${file}.elsewhere`, text, { mode: 0o600 });
+        fs.symlinkSync(`${file}.elsewhere`, file);
+      },
+      true,
+    ],
+  ])("%s: written %s", (_what, before, written) => {
+    const { root } = useTempConfig();
+    const target = path.join(root, "web-connections.json");
+    before?.(target);
+    const renames = vi.spyOn(fs, "renameSync");
+    writePrivateJsonIfChanged(target, value);
+    expect(renames.mock.calls.length > 0).toBe(written);
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(fs.readFileSync(target, "utf8")).toBe(text);
+    expect(mode(target)).toBe(0o600);
   });
 });

@@ -123,6 +123,22 @@ export function writePrivateJson(file: string, value: unknown): void {
   writePrivate(file, `${JSON.stringify(value, null, 2)}\n`);
 }
 
+/**
+ * As `writePrivateJson`, unless the file holds exactly that text already, as a private file of this
+ * user's: a file most runs find as the last one left it costs a read rather than a flushed write.
+ */
+export function writePrivateJsonIfChanged(file: string, value: unknown): void {
+  const text = `${JSON.stringify(value, null, 2)}\n`;
+  try {
+    const stat = fs.lstatSync(file);
+    const own = stat.isFile() && (stat.mode & 0o777) === 0o600 && stat.uid === process.getuid?.();
+    if (own && fs.readFileSync(file, "utf8") === text) return;
+  } catch {
+    // missing or unreadable: written below
+  }
+  writePrivate(file, text);
+}
+
 /** Creates a private directory (0700) with its parents. */
 export function ensurePrivateDir(dir: string): void {
   try {

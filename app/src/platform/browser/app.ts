@@ -1,13 +1,13 @@
 // The app ability on the browser host: directories, name and version, the single-instance lock,
 // web-engine switches and the quit path. A quit that goes through closes every window and Chromium
 // and the hook proxies, releases the lock, starts the relaunch if one was asked for, and ends the process.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { AppAbilities, DefaultDir } from "../port.js";
-import { chromiumVersion } from "./chromium.js";
+import { askChromiumVersion } from "./chromium.js";
 import type { Contexts } from "./contexts.js";
 import { createInstanceLock, type InstanceLock } from "./instance-lock.js";
 import { APP_PACKAGE_FILE } from "./paths.js";
@@ -26,7 +26,7 @@ export interface AppDeps {
   relaunchCommand?: { command: string; args: string[] };
   /** Shows a problem that ends this start in a window, where there is a screen; resolves once seen. */
   showProblem(text: string): Promise<void>;
-  /** Chromium's version, when already known. */
+  /** Chromium's version when already asked (null: it told none); else it is asked on the way to ready. */
   chromiumVersion?: string | null;
 }
 
@@ -56,20 +56,32 @@ function readPackage(): { text: string; version: string } {
   return { text, version: String((JSON.parse(text) as { version?: unknown }).version ?? "0.0.0") };
 }
 
-/** Chromium's, Node's and playwright-core's versions; Chromium is asked once, when not told. */
-function createRuntimeVersions(state: HostState, known: string | null): () => Record<string, string> {
-  // told by the entry, which asked while the modules loaded; else asked on first need
-  let chromeVersion = known;
-  return () => {
-    if (!chromeVersion) {
-      try {
-        const text = execFileSync(state.chromiumPath(), ["--version"], { encoding: "utf8", timeout: 5_000 });
-        chromeVersion = chromiumVersion(text);
-      } catch {}
-    }
-    const require = createRequire(import.meta.url);
-    const playwright = (require("playwright-core/package.json") as { version: string }).version;
-    return { chrome: chromeVersion ?? "unknown", node: process.versions.node, playwright };
+/**
+ * Chromium's, Node's and playwright-core's versions. Chromium is asked once, without holding up the
+ * thread, on the way to ready (the start line names it), unless the entry asked it already.
+ */
+function createRuntimeVersions(state: HostState, known: string | null | undefined) {
+  let chromeVersion = known ?? null;
+  let asked: Promise<void> | null = known === undefined ? null : Promise.resolve();
+  return {
+    ask(): Promise<void> {
+      asked ??= (async () => {
+        let executable: string;
+        try {
+          executable = state.chromiumPath();
+        } catch {
+          // the launch says what is missing
+          return;
+        }
+        chromeVersion = await askChromiumVersion(executable);
+      })();
+      return asked;
+    },
+    versions(): Record<string, string> {
+      const require = createRequire(import.meta.url);
+      const playwright = (require("playwright-core/package.json") as { version: string }).version;
+      return { chrome: chromeVersion ?? "unknown", node: process.versions.node, playwright };
+    },
   };
 }
 
@@ -229,6 +241,7 @@ export function browserApp(deps: AppDeps): BrowserApp {
   const allClosed: Array<() => void> = [];
   const lock = createLockHolder(state);
   const quitPath = createQuitPath(deps, lock);
+  const versions = createRuntimeVersions(state, deps.chromiumVersion);
 
   const app: AppAbilities = {
     isPackaged: false,
@@ -243,13 +256,13 @@ export function browserApp(deps: AppDeps): BrowserApp {
     getVersion: () => pkg.version,
     // its version is the "chrome" entry of the version table, as in Electron's
     runtimeName: () => "chrome",
-    runtimeVersions: createRuntimeVersions(state, deps.chromiumVersion ?? null),
+    runtimeVersions: () => versions.versions(),
     readAppPackage: () => pkg.text,
     requestSingleInstanceLock: () => lock.request(),
     onSecondInstance: (listener) => lock.onSecondInstance(listener),
-    // Chromium starts with the first window; ready means it can be found
+    // Chromium starts with the first window; ready means it can be found, and its version is known
     async whenReady() {
-      await contexts.launch();
+      await Promise.all([contexts.launch(), versions.ask()]);
     },
     onBeforeQuit: (listener) => quitPath.onBeforeQuit(listener),
     onWindowAllClosed(listener) {

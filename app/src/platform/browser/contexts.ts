@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumArgs, switchArg } from "./chromium.js";
+import { chromiumDriver } from "./driver.js";
 import { proxyArgs } from "./routing.js";
 import { type Bounds, fitToWorkArea, popupFeatures, type Size, setWindowState, workArea } from "./screen.js";
 import { errorText, type HostState } from "./state.js";
@@ -26,13 +27,9 @@ const LAUNCHER_URL = "data:text/html,<title>Quorvanta Desktop</title>";
 const LAUNCHER_ARGS: string[] = [];
 const NEW_WINDOW_MS = 15_000;
 
-/**
- * The driver library, loaded when a Chromium is first started (Node keeps it loaded after): it is about
- * a quarter of the app's start, and what comes before the first window (the key check, the engine's
- * start) goes on while it loads.
- */
-async function driver(): Promise<typeof import("playwright-core")["chromium"]> {
-  return (await import("playwright-core")).chromium;
+/** The driver library, loaded when a Chromium is first started unless the entry loaded it already. */
+async function driver(): Promise<ReturnType<typeof chromiumDriver>> {
+  return chromiumDriver();
 }
 
 /** Which Chromium a shell window belongs to: the local one, or a partition's. */
@@ -151,8 +148,8 @@ function appChromium(options: AppChromiumOptions): AppChromium {
     running ??= (async () => {
       await ended;
       const profile = options.profile();
-      // the partition's hook starts listening while the driver library loads
-      const [chromium, args] = await Promise.all([driver(), options.args()]);
+      // the partition's hook starts listening before the driver library loads
+      const [args, chromium] = await Promise.all([options.args(), driver()]);
       const context = await chromium.launchPersistentContext(profile.dir, {
         ...LEAVE_SIGNALS,
         executablePath: options.executable(),

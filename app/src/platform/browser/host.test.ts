@@ -806,3 +806,33 @@ host.platform.app.quit();\n`,
     expect(fs.existsSync(file)).toBe(false);
   });
 });
+
+describe("the runtime's versions", () => {
+  it.each<[string, string | null | undefined, string, number]>([
+    ["asked of Chromium once, on the way to ready, when not told", undefined, "1.2.3.4", 1],
+    ["as the entry was told", "9.8.7.6", "9.8.7.6", 0],
+    ["unknown when the entry was told none, and not asked again", null, "unknown", 0],
+  ])("Chromium's version: %s", async (_what, told, chrome, asks) => {
+    const dir = fs.mkdtempSync(path.join(root, "versions-"));
+    const asked = path.join(dir, "asked");
+    const executable = path.join(dir, "chromium");
+    fs.writeFileSync(executable, `#!/bin/sh\necho "$@" >> '${asked}'\necho 'Chromium 1.2.3.4 built on Debian'\n`, { mode: 0o755 });
+    const own = createBrowserPlatform({
+      userDataDir: path.join(dir, "user-data"),
+      headless: true,
+      chromiumPath: executable,
+      exitProcess: () => {},
+      ...(told === undefined ? {} : { chromiumVersion: told }),
+    });
+    try {
+      await own.platform.app.whenReady();
+      expect(own.platform.app.runtimeVersions()).toMatchObject({ chrome, node: process.versions.node });
+      await own.platform.app.whenReady();
+      expect(own.platform.app.runtimeVersions().chrome).toBe(chrome);
+      const lines = fs.existsSync(asked) ? fs.readFileSync(asked, "utf8").trim().split("\n") : [];
+      expect(lines).toEqual(Array(asks).fill("--version"));
+    } finally {
+      await own.close();
+    }
+  });
+});

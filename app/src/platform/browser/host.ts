@@ -25,7 +25,7 @@ export interface BrowserPlatformOptions {
   userDataDir: string;
   headless?: boolean;
   chromiumPath?: string;
-  /** Chromium's version when the caller already knows it (else it is asked at the start line). */
+  /** Chromium's version when the caller asked it already (else it is asked on the way to ready). */
   chromiumVersion?: string | null;
   env?: Record<string, string | undefined>;
   /** Ends the process once a quit went through, or on `exit` (process.exit by default). */
@@ -98,7 +98,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserH
     requests,
     exitProcess: options.exitProcess ?? ((code: number) => process.exit(code)),
     relaunchCommand: options.relaunchCommand,
-    chromiumVersion: options.chromiumVersion ?? null,
+    chromiumVersion: options.chromiumVersion,
     async showProblem(text) {
       await dialogs.messageBox({ type: "error", title: state.name, message: `${state.name} can't start`, detail: text, buttons: ["Quit"] });
     },

@@ -54,12 +54,30 @@ function failedAtProxy(error: unknown, proxy: string): boolean {
   return false;
 }
 
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** Plain HTTP to this machine: no certificate is met on the way. */
+function plainLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === "http:" && LOOPBACK_HOSTS.has(hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function browserNetwork(env: Env): NetworkAbilities {
-  const roots = trustSystemRoots();
+  // Reading the system's store takes a start's first steps about 25 ms, and plain HTTP to this machine
+  // (the development provider) needs none of it: it is read before the first request that may meet a
+  // certificate. One such request redirected off the machine before that meets Node's roots alone,
+  // and fails closed.
+  let roots: readonly string[] | null = null;
+  const trusted = () => (roots ??= trustSystemRoots());
   const tunnels = new Map<string, unknown>();
   const proxyFor = (url: string) => envProxyFor(env, url);
   return {
     async fetch(url, init = {}) {
+      if (!plainLoopback(url)) trusted();
       const proxy = proxyFor(url);
       if (!proxy) return fetch(url, init);
       let dispatcher = tunnels.get(proxy);
@@ -76,6 +94,6 @@ export function browserNetwork(env: Env): NetworkAbilities {
       }
     },
     proxyFor: async (url) => proxyFor(url),
-    trustedRoots: () => roots,
+    trustedRoots: trusted,
   };
 }

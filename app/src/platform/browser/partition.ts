@@ -3,7 +3,7 @@
 // request that leaves redirects to the page (engine-forward.ts), Node's own fetch for any other, or a
 // request that may reach only other machines.
 import type { NavigationFrame, Partition } from "../port.js";
-import { createEngineForward } from "./engine-forward.js";
+import type { EngineForward } from "./engine-forward.js";
 import { fetchRemoteOnly } from "./remote-fetch.js";
 import { decodedResponse, type RequestHook } from "./routing.js";
 import type { HostWindow } from "./shell-window.js";
@@ -42,13 +42,27 @@ export interface PartitionState extends Partition {
   generation: number;
 }
 
+/** How long after a partition is made its forward's library loads, unless a request needs it first. */
+const FORWARD_LOAD_MS = 40;
+
+/**
+ * The forward past the hook, its library (about 20 ms of the main thread) loaded apart from the host's
+ * modules: a moment after the partition is made, while its Chromium starts, or at the first request.
+ */
+function laterForward(): (request: Request, signal: AbortSignal | undefined) => Promise<Response> {
+  let made: Promise<EngineForward> | null = null;
+  const load = () => (made ??= import("./engine-forward.js").then((m) => m.createEngineForward()));
+  setTimeout(() => void load().catch(() => {}), FORWARD_LOAD_MS).unref();
+  return async (request, signal) => (await load())(request, signal);
+}
+
 /** The partitions by name, each made on first ask. */
 export function browserPartitions(): (name: string) => PartitionState {
   const partitions = new Map<string, PartitionState>();
   return (name) => {
     const existing = partitions.get(name);
     if (existing) return existing;
-    const forward = createEngineForward();
+    const forward = laterForward();
     const state: PartitionState = {
       name,
       hook: null,
