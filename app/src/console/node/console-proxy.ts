@@ -9,7 +9,7 @@ import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { LOCAL_ADDRESS_REFUSED, mayReachThisMachine } from "../../platform/local-address.js";
 import type { Partition, PastHookInit } from "../../platform/port.js";
-import { wholeBytes } from "../../platform/whole-response.js";
+import { replyHeader, setReplyHeader, wholeBytes } from "../../platform/whole-response.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "../pure/open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "../pure/console-request.js";
 import { rewriteEventStream } from "./event-stream-rewrite.js";
@@ -215,7 +215,7 @@ export function jsonResponse(status: number, data: unknown, base?: Response): Re
 const UTF8 = new TextDecoder();
 
 function contentTypeOf(response: Response): string {
-  return (response.headers.get("content-type") ?? "").toLowerCase();
+  return (replyHeader(response, "content-type") ?? "").toLowerCase();
 }
 
 /** Whether the bytes hold a word, spelt in ASCII. */
@@ -226,8 +226,8 @@ function bytesContain(bytes: Uint8Array): (word: string) => boolean {
 
 /** A reply read whole, handed on as it came but for the two headers every JSON answer of the shell sets. */
 function asShellJson(response: Response): Response {
-  response.headers.set("content-type", JSON_TYPE);
-  response.headers.set("cache-control", "no-store");
+  setReplyHeader(response, "content-type", JSON_TYPE);
+  setReplyHeader(response, "cache-control", "no-store");
   return response;
 }
 
