@@ -268,7 +268,10 @@ export interface EngineForward {
 export function createEngineForward(): EngineForward {
   let agent: Agent | null = null;
   const forward = (request: Request, extra: AbortSignal | undefined): Promise<Response> => {
-    const to = (agent ??= new Agent({ keepAliveTimeout: 4_000 }));
+    // No clock on a read: the page ends its own (its abort, its window gone) and the shell ends them all
+    // before an engine stop; a quiet event stream is not a dead one. A timer per read would also
+    // outlive the read, into the old generation.
+    const to = (agent ??= new Agent({ keepAliveTimeout: 4_000, headersTimeout: 0, bodyTimeout: 0 }));
     const method = request.method;
     if (method === "GET" || method === "HEAD" || !request.body) return exchange(to, request, extra, null);
     return request.arrayBuffer().then((bytes) => exchange(to, request, extra, Buffer.from(bytes)));

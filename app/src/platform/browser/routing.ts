@@ -65,6 +65,10 @@ class PageRequest extends Request {
   constructor(address: string, init: RequestInit, gone: AbortSignal, wire: string[]) {
     super(address, init);
     this.#gone = gone;
+    // Each line appended to the request's own Headers: a list given to the Request is converted
+    // element by element, at several times the cost.
+    const headers = requestHeaders.call(this) as Headers;
+    for (let i = 0; i < wire.length; i += 2) headers.append(wire[i]!, wire[i + 1]!);
     this.#wire = wire;
   }
 
@@ -101,21 +105,15 @@ export function toWebRequest(req: http.IncomingMessage, body: Buffer | null, sig
   const address = req.url ?? "";
   // the Request parses the address itself; only its scheme is read here
   if (!PLAIN_HTTP.test(address)) throw new Error(`not a plain-HTTP address: ${new URL(address).protocol}`);
-  // one list, copied once by the Request that takes it, and the same lines kept as they came
-  const headers: [string, string][] = [];
   const wire: string[] = [];
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase();
-    if (DROP_REQUEST_HEADERS.has(name)) continue;
-    const value = raw[i + 1]!;
-    headers.push([name, value]);
-    wire.push(name, value);
+    if (!DROP_REQUEST_HEADERS.has(name)) wire.push(name, raw[i + 1]!);
   }
   const method = req.method ?? "GET";
   const init: RequestInit = {
     method,
-    headers,
     body: method === "GET" || method === "HEAD" || !body || body.length === 0 ? null : new Uint8Array(body),
     // the page sees the redirect and follows it itself
     redirect: "manual",
