@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { WholeResponse } from "../whole-response.js";
-import { loopbackPeerUid, startHookProxy } from "./routing.js";
+import { loopbackPeerUid, loopbackPeerUids, startHookProxy } from "./routing.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "routing-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -65,6 +65,17 @@ describe("the owner of a loopback connection", () => {
     ["the same ports on an address no line has", at(3, 39_001), at(1, 39_001), [samePorts], null],
   ])("%s", async (_what, client, server, tables, uid) => {
     expect(await loopbackPeerUid(client, server, tables)).toBe(uid);
+  });
+
+  it("answers several connections from one read of the tables, each by its own line", async () => {
+    const connections = [
+      { client: at(1, 45_123), server: at(1, 39_001) },
+      { client: at(1, 20_007), server: at(1, 9_000) },
+      { client: at(1, 41_001), server: at(1, 39_001) },
+      { client: at(1, 41_000), server: at(1, 39_001) },
+      { client: at(1, 39_001), server: at(1, 45_123) },
+    ];
+    expect(await loopbackPeerUids(connections, [big, six])).toEqual([501, 1000, null, 502, 0]);
   });
 });
 
@@ -140,6 +151,17 @@ describe("the hook proxy's door", () => {
       // the same request as this user is served
       expect((await exchange(proxy.port, get).reply).split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
       expect(seen).toEqual(["/x"]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("answers every one of many connections opened at once by this user", async () => {
+    const { proxy, seen } = await recordingProxy();
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => exchange(proxy.port, get.replace("/x", `/x${i}`)).reply));
+      for (const reply of replies) expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+      expect(seen.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `/x${i}`).sort());
     } finally {
       await proxy.close();
     }
