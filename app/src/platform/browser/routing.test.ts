@@ -212,6 +212,29 @@ describe("the hook proxy's answers", () => {
     }
   });
 
+  it.each([
+    ["a small one, with its head in one piece", 256],
+    ["a large one, beside its head", 64 * 1024],
+  ])("a reply read whole keeps every byte: %s", async (_name, size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 256) as Uint8Array<ArrayBuffer>;
+    const proxy = await proxyAnswering(
+      async () => new WholeResponse(bytes, { status: 200, headers: { "content-type": "application/octet-stream" } }),
+    );
+    try {
+      const socket = net.connect(proxy.port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.write(get("/bytes"));
+      await new Promise((resolve) => socket.once("close", resolve));
+      const reply = Buffer.concat(chunks);
+      const end = reply.indexOf("\r\n\r\n") + 4;
+      expect(reply.subarray(0, end).toString().toLowerCase()).toContain(`content-length: ${size}\r\n`);
+      expect(Buffer.compare(reply.subarray(end), Buffer.from(bytes))).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it("the request's signal is the page's: it fires when the page lets go before the answer", async () => {
     const signals: AbortSignal[] = [];
     const proxy = await proxyAnswering(

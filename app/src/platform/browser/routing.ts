@@ -37,6 +37,9 @@ const DROP_RESPONSE_HEADERS = new Set(["content-length", "transfer-encoding", "c
 
 const PLAIN_HTTP = /^http:\/\//i;
 
+/** The largest body written as one piece with its head; a larger one goes as it is, beside it. */
+const ONE_PIECE_BYTES = 16 * 1024;
+
 /** The largest request body the proxy reads; the console's own cap is smaller. */
 const MAX_REQUEST_BODY = 64 * 1024 * 1024;
 
@@ -348,7 +351,11 @@ async function writeResponse(res: http.ServerResponse, response: Response): Prom
   if (whole) {
     if (!NULL_BODY_STATUS.has(response.status)) headers.push("content-length", String(whole.byteLength));
     res.writeHead(response.status, response.statusText || undefined, headers);
-    res.end(whole);
+    // A small body goes out as text with the head, one piece in one write; as latin1 its bytes are
+    // the same.
+    if (whole.byteLength <= ONE_PIECE_BYTES)
+      res.end(Buffer.from(whole.buffer, whole.byteOffset, whole.byteLength).toString("latin1"), "latin1");
+    else res.end(whole);
     return;
   }
   res.writeHead(response.status, response.statusText || undefined, headers);
