@@ -40,6 +40,9 @@ const DECODERS: Record<string, Decoder> = {
 /** Types whose replies the console reads whole anyway; an event stream or a download is not one. */
 const WHOLE_TYPE = /^(application\/([\w.+-]+\+)?json|text\/html)\s*(;|$)/i;
 
+/** A header line's part as the wire had it, one byte a character. */
+const latin1 = (part: Buffer | string): string => (typeof part === "string" ? part : part.toString("latin1"));
+
 function withoutBodyHeaders(lines: HeaderLines): HeaderLines {
   return lines.filter(([name]) => name !== "content-encoding" && name !== "content-length");
 }
@@ -167,7 +170,7 @@ class Exchange {
     this.#abort = abort;
   }
 
-  onHeaders(statusCode: number, raw: Buffer[], resume: () => void, statusText: string): boolean {
+  onHeaders(statusCode: number, raw: (Buffer | string)[], resume: () => void, statusText: string): boolean {
     if (statusCode < 200) return true;
     this.#status = statusCode;
     this.#statusText = statusText ?? "";
@@ -177,9 +180,9 @@ class Exchange {
     let type = "";
     let encoding = "";
     for (let i = 0; i + 1 < raw.length; i += 2) {
-      const name = raw[i]!.toString("latin1").toLowerCase();
+      const name = latin1(raw[i]!).toLowerCase();
       if (HOP_REPLY_HEADERS.has(name)) continue;
-      const value = raw[i + 1]!.toString("latin1");
+      const value = latin1(raw[i + 1]!);
       if (name === "content-length") length = Number(value);
       else if (name === "content-type") type = value;
       else if (name === "content-encoding") encoding = value.trim().toLowerCase();
