@@ -9,7 +9,7 @@ import { errorMessage } from "../../foundation/pure/errors.js";
 import type { Logger } from "../../foundation/node/log.js";
 import { LOCAL_ADDRESS_REFUSED, mayReachThisMachine } from "../../platform/local-address.js";
 import type { Partition, PastHookInit } from "../../platform/port.js";
-import { wholeBytes } from "../../platform/whole-response.js";
+import { replyHeader, setReplyHeader, wholeBytes } from "../../platform/whole-response.js";
 import { createOpenReads, isRefused, type OpenReads, RESTARTING_STATUS_TEXT } from "../pure/open-reads.js";
 import { bodyReadsAsUtf8, UNREADABLE_BODY } from "../pure/console-request.js";
 import { rewriteEventStream } from "./event-stream-rewrite.js";
@@ -215,7 +215,7 @@ export function jsonResponse(status: number, data: unknown, base?: Response): Re
 const UTF8 = new TextDecoder();
 
 function contentTypeOf(response: Response): string {
-  return (response.headers.get("content-type") ?? "").toLowerCase();
+  return (replyHeader(response, "content-type") ?? "").toLowerCase();
 }
 
 /** Whether the bytes hold a word, spelt in ASCII. */
@@ -226,8 +226,8 @@ function bytesContain(bytes: Uint8Array): (word: string) => boolean {
 
 /** A reply read whole, handed on as it came but for the two headers every JSON answer of the shell sets. */
 function asShellJson(response: Response): Response {
-  response.headers.set("content-type", JSON_TYPE);
-  response.headers.set("cache-control", "no-store");
+  setReplyHeader(response, "content-type", JSON_TYPE);
+  setReplyHeader(response, "cache-control", "no-store");
   return response;
 }
 
@@ -268,19 +268,30 @@ type ReplyMemo = Map<string, { text: string; appVersion: string; rewritten: stri
 const MEMO_PATHS = 64;
 const MEMO_TEXT_LENGTH = 64 * 1024;
 
-async function rewriteReply(
+/** A console API reply as the rules make it: one the host read whole and that names nothing they read, at once. */
+function rewriteReply(
   rules: ReplyRewrite,
   response: Response,
   contentType: string,
   appVersion: string,
   memo: { kept: ReplyMemo; pathname: string },
-): Promise<Response> {
+): Response | Promise<Response> {
   const ok = response.status >= 200 && response.status < 300;
   if (!ok || !contentType.includes("json") || NO_BODY_STATUS.has(response.status)) return response;
   // A reply the host read whole is judged on its bytes: the words the rewrite reads are ASCII, and
   // no byte of another UTF-8 character is one. One that names none of them goes on as it came.
   const whole = wholeBytes(response);
   if (whole && !rules.mayChange(bytesContain(whole))) return asShellJson(response);
+  return rewriteText(rules, response, whole, appVersion, memo);
+}
+
+async function rewriteText(
+  rules: ReplyRewrite,
+  response: Response,
+  whole: Uint8Array<ArrayBuffer> | null,
+  appVersion: string,
+  memo: { kept: ReplyMemo; pathname: string },
+): Promise<Response> {
   // read as the page would read it (a leading byte-order mark dropped)
   const text = whole ? UTF8.decode(whole) : await response.text();
   // A text that names nothing the rewrite reads would come back the same: it goes on unparsed.
@@ -531,7 +542,7 @@ async function forwardToEngine(
     const passed = rules ? rewriteEvents(rules, response, parts.ctx) : response;
     return read ? watchEnd(passed, read.ended) : passed;
   }
-  if (rules) return rewriteReply(rules, response, contentType, parts.ctx.appVersion(), { kept: parts.replies, pathname });
+  if (rules) return await rewriteReply(rules, response, contentType, parts.ctx.appVersion(), { kept: parts.replies, pathname });
   if (method === "GET" && contentType.startsWith("text/html")) {
     return injectHtml(response, parts.extraScripts, parts.logger, parts.ctx.headMarkup?.() ?? "");
   }
@@ -592,7 +603,7 @@ export function createConsoleProxy(ctx: ProxyContext, forward: ForwardFetch): Co
     if (verdict instanceof Promise) verdict = await verdict;
     if (verdict) return blocked(verdict);
 
-    return forwardToEngine(parts, request, method, pathname, body);
+    return await forwardToEngine(parts, request, method, pathname, body);
   }
 
   return {

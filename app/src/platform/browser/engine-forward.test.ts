@@ -2,11 +2,12 @@
 // the encodings it takes off, the redirects it hands back, and the signals that end it.
 import { getEventListeners } from "node:events";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WholeResponse, wholeBytes } from "../whole-response.js";
 import { createEngineForward } from "./engine-forward.js";
+import { startHookProxy } from "./routing.js";
 
 const LARGE = 2 * 1024 * 1024;
 const seen: { path: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
@@ -166,6 +167,67 @@ describe("what goes to the engine, and what comes back bodiless", () => {
       expect(response.headers.get("location")).toBe("/json");
       expect(await response.text()).toBe("");
     } else expect(response.body).toBeNull();
+  });
+});
+
+describe("a page's request through the host's hook proxy", () => {
+  /** The page's request as Chromium sends it to its proxy, answered by `hook`; gives the reply's head and body. */
+  async function throughProxy(path: string, hook: (request: Request) => Promise<Response>): Promise<string> {
+    const proxy = await startHookProxy({
+      hook: () => hook,
+      passBy: () => Promise.reject(new Error("not here")),
+      onError: () => {},
+      peerAllowed: () => true,
+    });
+    try {
+      const socket = net.connect(proxy.port, "127.0.0.1");
+      let reply = "";
+      socket.on("data", (chunk) => (reply += chunk.toString()));
+      socket.write(
+        `GET ${origin}${path} HTTP/1.1\r\nHost: ${new URL(origin).host}\r\nX-Mine: yes\r\nAccept-Encoding: gzip\r\n` +
+          "X-Two: a\r\nX-Two: b\r\nProxy-Connection: keep-alive\r\nConnection: close\r\n\r\n",
+      );
+      await new Promise((resolve) => socket.once("close", resolve));
+      return reply;
+    } finally {
+      await proxy.close();
+    }
+  }
+
+  it.each([
+    ["untouched by the hook, goes on with the lines it came with", "/lines-kept", () => {}, { mine: "yes", two: "a, b" }],
+    [
+      "changed by the hook, goes on as changed",
+      "/lines-changed",
+      (request: Request) => {
+        request.headers.set("x-mine", "changed");
+        request.headers.delete("x-two");
+      },
+      { mine: "changed", two: undefined },
+    ],
+  ])("%s", async (_name, path, change, expected) => {
+    const reply = await throughProxy(path, (request) => {
+      change(request);
+      return forward(request, undefined);
+    });
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    expect(reply).toContain("echo GET");
+    const request = seen.find((s) => s.path === path)!;
+    expect([request.headers["x-mine"], request.headers["x-two"]]).toEqual([expected.mine, expected.two]);
+    // what describes the page's connection to its proxy, and the compression it asked for, stay behind
+    expect(request.headers["accept-encoding"]).toBeUndefined();
+    expect(request.headers["proxy-connection"]).toBeUndefined();
+    expect(request.headers.host).toBe(new URL(origin).host);
+  });
+
+  it("a reply read whole goes out with the engine's lines and the length of what it holds", async () => {
+    const reply = await throughProxy("/json", (request) => forward(request, undefined));
+    const [head, body] = reply.split("\r\n\r\n") as [string, string];
+    const lines = head.toLowerCase().split("\r\n");
+    expect(lines[0]).toBe("http/1.1 200 fine");
+    expect(lines).toEqual(expect.arrayContaining(["content-length: 7", "set-cookie: a=1", "set-cookie: b=2"]));
+    expect(lines.some((line) => line.startsWith("keep-alive:") || line.startsWith("transfer-encoding:"))).toBe(false);
+    expect(body).toBe('{"a":1}');
   });
 });
 

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { WholeResponse } from "../whole-response.js";
-import { loopbackPeerUid, startHookProxy } from "./routing.js";
+import { loopbackPeerUid, loopbackPeerUids, startHookProxy } from "./routing.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "routing-"));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -65,6 +65,17 @@ describe("the owner of a loopback connection", () => {
     ["the same ports on an address no line has", at(3, 39_001), at(1, 39_001), [samePorts], null],
   ])("%s", async (_what, client, server, tables, uid) => {
     expect(await loopbackPeerUid(client, server, tables)).toBe(uid);
+  });
+
+  it("answers several connections from one read of the tables, each by its own line", async () => {
+    const connections = [
+      { client: at(1, 45_123), server: at(1, 39_001) },
+      { client: at(1, 20_007), server: at(1, 9_000) },
+      { client: at(1, 41_001), server: at(1, 39_001) },
+      { client: at(1, 41_000), server: at(1, 39_001) },
+      { client: at(1, 39_001), server: at(1, 45_123) },
+    ];
+    expect(await loopbackPeerUids(connections, [big, six])).toEqual([501, 1000, null, 502, 0]);
   });
 });
 
@@ -145,6 +156,17 @@ describe("the hook proxy's door", () => {
     }
   });
 
+  it("answers every one of many connections opened at once by this user", async () => {
+    const { proxy, seen } = await recordingProxy();
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => exchange(proxy.port, get.replace("/x", `/x${i}`)).reply));
+      for (const reply of replies) expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+      expect(seen.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `/x${i}`).sort());
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it("closes, and drops a connection still waiting for its answer", async () => {
     const proxy = await startHookProxy({
       hook: () => async () => new Response("hooked"),
@@ -185,6 +207,29 @@ describe("the hook proxy's answers", () => {
       const [head, body] = reply.split("\r\n\r\n") as [string, string];
       expect(head.toLowerCase().split("\r\n")).toContain(header.toLowerCase());
       expect(body).toContain(header.startsWith("Content") ? "whole é" : "streamed");
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    ["a small one, with its head in one piece", 256],
+    ["a large one, beside its head", 64 * 1024],
+  ])("a reply read whole keeps every byte: %s", async (_name, size) => {
+    const bytes = new Uint8Array(size).map((_, i) => (i * 7) % 256) as Uint8Array<ArrayBuffer>;
+    const proxy = await proxyAnswering(
+      async () => new WholeResponse(bytes, { status: 200, headers: { "content-type": "application/octet-stream" } }),
+    );
+    try {
+      const socket = net.connect(proxy.port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.write(get("/bytes"));
+      await new Promise((resolve) => socket.once("close", resolve));
+      const reply = Buffer.concat(chunks);
+      const end = reply.indexOf("\r\n\r\n") + 4;
+      expect(reply.subarray(0, end).toString().toLowerCase()).toContain(`content-length: ${size}\r\n`);
+      expect(Buffer.compare(reply.subarray(end), Buffer.from(bytes))).toBe(0);
     } finally {
       await proxy.close();
     }

@@ -10,7 +10,7 @@ import http from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import { expandIPv6, unmapped } from "../local-address.js";
-import { wholeBytes } from "../whole-response.js";
+import { WholeResponse, wholeBytes } from "../whole-response.js";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -37,6 +37,9 @@ const DROP_RESPONSE_HEADERS = new Set(["content-length", "transfer-encoding", "c
 
 const PLAIN_HTTP = /^http:\/\//i;
 
+/** The largest body written as one piece with its head; a larger one goes as it is, beside it. */
+const ONE_PIECE_BYTES = 16 * 1024;
+
 /** The largest request body the proxy reads; the console's own cap is smaller. */
 const MAX_REQUEST_BODY = 64 * 1024 * 1024;
 
@@ -49,27 +52,55 @@ export function decodedResponse(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
+const requestHeaders = Object.getOwnPropertyDescriptor(Request.prototype, "headers")!.get!;
+
 /**
  * The page's request as the hook sees it, its signal the page's own: it fires when the page lets go.
  * A Request made to follow a signal holds a weak reference and a finaliser for it, which every request
- * of the page would pay for; this one hands the page's signal itself to whoever asks for it.
+ * of the page would pay for; this one hands the page's signal itself to whoever asks for it. It keeps
+ * the wire's header lines while nobody has asked for its Headers (through which alone they change), so
+ * the host's forward sends them on as they came.
  */
 class PageRequest extends Request {
   readonly #gone: AbortSignal;
+  #wire: string[] | null;
 
-  constructor(address: string, init: RequestInit, gone: AbortSignal) {
+  constructor(address: string, init: RequestInit, gone: AbortSignal, wire: string[]) {
     super(address, init);
     this.#gone = gone;
+    // Each line appended to the request's own Headers: a list given to the Request is converted
+    // element by element, at several times the cost.
+    const headers = requestHeaders.call(this) as Headers;
+    for (let i = 0; i < wire.length; i += 2) headers.append(wire[i]!, wire[i + 1]!);
+    this.#wire = wire;
+  }
+
+  /** The wire's header lines, names in lower case, of a page request whose Headers nobody has had. */
+  static wireOf(request: Request): string[] | null {
+    return #wire in request ? request.#wire : null;
   }
 
   static {
-    // The port's types declare a Request's members as properties, so the signal is set on the prototype.
-    Object.defineProperty(PageRequest.prototype, "signal", {
-      get(this: PageRequest) {
-        return this.#gone;
+    // The port's types declare a Request's members as properties, so they are set on the prototype.
+    Object.defineProperties(PageRequest.prototype, {
+      signal: {
+        get(this: PageRequest) {
+          return this.#gone;
+        },
+      },
+      headers: {
+        get(this: PageRequest) {
+          this.#wire = null;
+          return requestHeaders.call(this) as Headers;
+        },
       },
     });
   }
+}
+
+/** A page request's header lines as they came (name, value, name, ...), while they are still the request's own. */
+export function wireHeaders(request: Request): string[] | null {
+  return PageRequest.wireOf(request);
 }
 
 /** A proxy request's line and headers as a web `Request` (the absolute address of a proxy request). */
@@ -77,22 +108,20 @@ export function toWebRequest(req: http.IncomingMessage, body: Buffer | null, sig
   const address = req.url ?? "";
   // the Request parses the address itself; only its scheme is read here
   if (!PLAIN_HTTP.test(address)) throw new Error(`not a plain-HTTP address: ${new URL(address).protocol}`);
-  // one list, copied once by the Request that takes it
-  const headers: [string, string][] = [];
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    const name = req.rawHeaders[i]!;
-    if (DROP_REQUEST_HEADERS.has(name.toLowerCase())) continue;
-    headers.push([name, req.rawHeaders[i + 1]!]);
+  const wire: string[] = [];
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    if (!DROP_REQUEST_HEADERS.has(name)) wire.push(name, raw[i + 1]!);
   }
   const method = req.method ?? "GET";
   const init: RequestInit = {
     method,
-    headers,
     body: method === "GET" || method === "HEAD" || !body || body.length === 0 ? null : new Uint8Array(body),
     // the page sees the redirect and follows it itself
     redirect: "manual",
   };
-  return new PageRequest(address, init, signal);
+  return new PageRequest(address, init, signal, wire);
 }
 
 /** One read of a socket table: the kernel walks the whole table at each, so a few large ones. */
@@ -133,31 +162,62 @@ export function tableSpellings(end: Endpoint): { tcp: string | null; tcp6: strin
   return { tcp: null, tcp6: `${words}${port}` };
 }
 
+/** A connection by its two ends: its client's, and the server's. */
+export interface Connection {
+  client: Endpoint;
+  server: Endpoint;
+}
+
+/** The uid on the line whose local and far ends are `ends` exactly, found at `at` in `text`; null for any other. */
+function uidAt(text: string, at: number, local: string, remote: string): number | null {
+  const start = text.lastIndexOf("\n", at) + 1;
+  let end = text.indexOf("\n", at);
+  if (end < 0) end = text.length;
+  const fields = text.slice(start, end).trim().split(/\s+/);
+  return fields.length >= 8 && fields[1] === local && fields[2] === remote ? Number(fields[7]) : null;
+}
+
 /**
- * The uid owning the client end of a loopback connection, from the kernel's socket tables: the line
- * whose local end is exactly `client` (address and port) and whose far end is exactly `server`. The
- * server's own end of the same connection, and any line that matches only on ports, name nobody.
- * Null where no table lists it. The tables are read off the thread and only up to the connection's
- * line: reading one is slow on some kernels.
+ * The uids owning the client ends of loopback connections, from one read of the kernel's socket
+ * tables for all of them: for each, the line whose local end is exactly its client (address and
+ * port) and whose far end is exactly its server. The server's own end of the same connection, and
+ * any line that matches only on ports, name nobody. Null where no table lists it. The tables are read
+ * off the thread and only up to the last line asked for: reading one is slow on some kernels, and it
+ * is read once for every connection that waits.
  */
-export async function loopbackPeerUid(
-  client: Endpoint,
-  server: Endpoint,
+export async function loopbackPeerUids(
+  connections: readonly Connection[],
   tables = ["/proc/net/tcp", "/proc/net/tcp6"],
-): Promise<number | null> {
-  const from = tableSpellings(client);
-  const to = tableSpellings(server);
-  if (!from || !to) return null;
+): Promise<(number | null)[]> {
+  const uids: (number | null)[] = connections.map(() => null);
+  const spelt = connections.map(({ client, server }) => ({ from: tableSpellings(client), to: tableSpellings(server) }));
   const buffer = Buffer.alloc(TABLE_READ_BYTES);
+  const found = new Set<number>();
   for (const table of tables) {
     const six = table.endsWith("6");
-    const local = six ? from.tcp6 : from.tcp;
-    const remote = six ? to.tcp6 : to.tcp;
-    if (local === null || remote === null) continue;
-    const uidOf = (line: string): number | null => {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length < 8) return null;
-      return fields[1] === local && fields[2] === remote ? Number(fields[7]) : null;
+    // each connection not yet found, as its line spells its two ends in this table
+    const sought: { index: number; local: string; remote: string; needle: string }[] = [];
+    spelt.forEach(({ from, to }, index) => {
+      if (found.has(index) || !from || !to) return;
+      const local = six ? from.tcp6 : from.tcp;
+      const remote = six ? to.tcp6 : to.tcp;
+      if (local !== null && remote !== null) sought.push({ index, local, remote, needle: ` ${local} ${remote} ` });
+    });
+    if (sought.length === 0) continue;
+    /** Looks for every connection still sought in whole lines; gives whether any is left. */
+    const search = (text: string): boolean => {
+      for (let i = sought.length - 1; i >= 0; i--) {
+        const { index, local, remote, needle } = sought[i]!;
+        for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) {
+          const uid = uidAt(text, at + 1, local, remote);
+          if (uid === null) continue;
+          uids[index] = uid;
+          found.add(index);
+          sought.splice(i, 1);
+          break;
+        }
+      }
+      return sought.length > 0;
     };
     let file: fs.promises.FileHandle;
     try {
@@ -167,30 +227,31 @@ export async function loopbackPeerUid(
     }
     try {
       let partial = "";
-      let header = true;
-      for (;;) {
+      let more = true;
+      while (more) {
         const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
-        if (bytesRead === 0) break;
-        const lines = (partial + buffer.toString("latin1", 0, bytesRead)).split("\n");
-        partial = lines.pop()!;
-        for (const line of lines) {
-          if (header) {
-            header = false;
-            continue;
-          }
-          const uid = uidOf(line);
-          if (uid !== null) return uid;
+        if (bytesRead === 0) {
+          // the last line, when the table does not end with a newline
+          if (partial.length > 0) search(`${partial}\n`);
+          break;
         }
+        const text = partial + buffer.toString("latin1", 0, bytesRead);
+        const cut = text.lastIndexOf("\n") + 1;
+        partial = text.slice(cut);
+        more = search(text.slice(0, cut));
       }
-      const uid = header ? null : uidOf(partial);
-      if (uid !== null) return uid;
     } catch {
       // a table that cannot be read names nobody
     } finally {
       await file.close().catch(() => {});
     }
   }
-  return null;
+  return uids;
+}
+
+/** The uid owning the client end of one loopback connection (see `loopbackPeerUids`). */
+export async function loopbackPeerUid(client: Endpoint, server: Endpoint, tables?: string[]): Promise<number | null> {
+  return (await loopbackPeerUids([{ client, server }], tables))[0]!;
 }
 
 export interface HookProxyOptions {
@@ -212,20 +273,45 @@ export interface HookProxy {
   close(): Promise<void>;
 }
 
-async function sameUser(socket: Socket): Promise<boolean> {
-  const uid = process.getuid?.();
-  if (uid === undefined) return true;
+/** Both ends of a connection, or null when one is not known. */
+function connectionOf(socket: Socket): Connection | null {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
-  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return false;
-  const owner = await loopbackPeerUid({ address: remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
-  return owner === uid;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return null;
+  return { client: { address: remoteAddress, port: remotePort }, server: { address: localAddress, port: localPort } };
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  if (req.method === "GET" || req.method === "HEAD") {
-    req.resume();
-    return Promise.resolve(null);
-  }
+/**
+ * Whether a connection is this user's. The connections that arrive while the tables are read wait
+ * for the next read, which answers all of them at once: a page opens several at a time.
+ */
+function sameUserCheck(): (socket: Socket) => Promise<boolean> {
+  const uid = process.getuid?.();
+  let waiting: { connection: Connection; answer: (ok: boolean) => void }[] = [];
+  let reading = false;
+  const readAll = async () => {
+    reading = true;
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      const owners = await loopbackPeerUids(batch.map((w) => w.connection)).catch(() => batch.map(() => null));
+      batch.forEach((w, i) => {
+        w.answer(owners[i] === uid);
+      });
+    }
+    reading = false;
+  };
+  return (socket) => {
+    if (uid === undefined) return Promise.resolve(true);
+    const connection = connectionOf(socket);
+    if (!connection) return Promise.resolve(false);
+    return new Promise((answer) => {
+      waiting.push({ connection, answer });
+      if (!reading) void readAll();
+    });
+  };
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -243,19 +329,33 @@ function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
   });
 }
 
-async function writeResponse(res: http.ServerResponse, response: Response): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
+/** A reply's head as one flat list of lines, without the wire's own; a reply's kept lines as they are. */
+function headLines(response: Response): string[] {
+  const head: string[] = [];
+  const lines = WholeResponse.linesOf(response);
+  if (lines) {
+    for (const [name, value] of lines) if (!DROP_RESPONSE_HEADERS.has(name)) head.push(name, value);
+    return head;
+  }
   response.headers.forEach((value, name) => {
-    if (name !== "set-cookie" && !DROP_RESPONSE_HEADERS.has(name)) headers[name] = value;
+    if (name !== "set-cookie" && !DROP_RESPONSE_HEADERS.has(name)) head.push(name, value);
   });
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) headers["set-cookie"] = cookies;
+  for (const cookie of response.headers.getSetCookie()) head.push("set-cookie", cookie);
+  return head;
+}
+
+async function writeResponse(res: http.ServerResponse, response: Response): Promise<void> {
+  const headers = headLines(response);
   // A reply read whole goes out with its head in one write, its length known.
   const whole = wholeBytes(response);
   if (whole) {
-    if (!NULL_BODY_STATUS.has(response.status)) headers["content-length"] = String(whole.byteLength);
+    if (!NULL_BODY_STATUS.has(response.status)) headers.push("content-length", String(whole.byteLength));
     res.writeHead(response.status, response.statusText || undefined, headers);
-    res.end(whole);
+    // A small body goes out as text with the head, one piece in one write; as latin1 its bytes are
+    // the same.
+    if (whole.byteLength <= ONE_PIECE_BYTES)
+      res.end(Buffer.from(whole.buffer, whole.byteOffset, whole.byteLength).toString("latin1"), "latin1");
+    else res.end(whole);
     return;
   }
   res.writeHead(response.status, response.statusText || undefined, headers);
@@ -288,41 +388,55 @@ async function writeResponse(res: http.ServerResponse, response: Response): Prom
 }
 
 export async function startHookProxy(options: HookProxyOptions): Promise<HookProxy> {
-  const allowed = options.peerAllowed ?? sameUser;
+  const allowed = options.peerAllowed ?? sameUserCheck();
   let port = 0;
   const server = http.createServer((req, res) => {
     const gone = new AbortController();
     res.on("close", () => {
       if (!res.writableFinished) gone.abort();
     });
-    void (async () => {
-      let request: Request;
-      try {
-        request = toWebRequest(req, await readBody(req), gone.signal);
-      } catch (error) {
-        if (!res.headersSent) res.writeHead((error as { status?: number }).status ?? 400).end();
-        return;
-      }
-      let response: Response;
-      try {
-        const hook = options.hook();
-        // Past the hook the network's own client sends it, and follows only a signal it was made with.
-        response = hook ? await hook(request) : decodedResponse(await options.passBy(new Request(request, { signal: request.signal })));
-        if (!(response instanceof Response)) throw new Error("the request hook answered no Response");
-      } catch (error) {
-        if (gone.signal.aborted) return;
-        options.onError(error);
-        // a hook that fails ends the request as a network failure
-        res.destroy();
-        return;
-      }
-      if (gone.signal.aborted) {
-        await response.body?.cancel().catch(() => {});
-        return;
-      }
-      await writeResponse(res, response);
-    })();
+    const refuse = (error: unknown) => {
+      if (!res.headersSent) res.writeHead((error as { status?: number }).status ?? 400).end();
+    };
+    // a request without a body is answered at once; one with a body once it is all here
+    if (req.method === "GET" || req.method === "HEAD") {
+      req.resume();
+      void answer(req, res, null, gone.signal, refuse);
+    } else readBody(req).then((body) => answer(req, res, body, gone.signal, refuse), refuse);
   });
+  async function answer(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: Buffer | null,
+    gone: AbortSignal,
+    refuse: (error: unknown) => void,
+  ): Promise<void> {
+    let request: Request;
+    try {
+      request = toWebRequest(req, body, gone);
+    } catch (error) {
+      refuse(error);
+      return;
+    }
+    let response: Response;
+    try {
+      const hook = options.hook();
+      // Past the hook the network's own client sends it, and follows only a signal it was made with.
+      response = hook ? await hook(request) : decodedResponse(await options.passBy(new Request(request, { signal: request.signal })));
+      if (!(response instanceof Response)) throw new Error("the request hook answered no Response");
+    } catch (error) {
+      if (gone.aborted) return;
+      options.onError(error);
+      // a hook that fails ends the request as a network failure
+      res.destroy();
+      return;
+    }
+    if (gone.aborted) {
+      await response.body?.cancel().catch(() => {});
+      return;
+    }
+    await writeResponse(res, response).catch(() => res.destroy());
+  }
   server.on("connect", (_req, socket: Socket) => {
     socket.end("HTTP/1.1 405 Method Not Allowed\r\nContent-Length: 0\r\n\r\n");
   });
