@@ -53,9 +53,10 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
   const mayMatch = anyRuleTest(rules);
 
   // A console repeats its labels (every menu, every row), so each value a rule may change is rewritten
-  // once per scope; the answers hold for one app version.
+  // once per scope; the answers hold for one app version. A long value is not kept.
   const rewritten = { page: new Map<string, string>(), chrome: new Map<string, string>(), version: "" };
   function rewrite(value: string, scope: "page" | "chrome"): string {
+    if (value.length > rules.MAX_VALUE_LENGTH) return rules.rewrite(value, ctx, scope);
     const version = ctx.appVersion ?? "";
     if (rewritten.version !== version) {
       rewritten.page.clear();
@@ -109,7 +110,8 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
       const attr = attrs[i]!;
       if (!names.includes(attr)) continue;
       const value = el.getAttribute(attr);
-      if (!value || !mayMatch(value)) continue;
+      // a long value goes straight to the rules, which measure it trimmed
+      if (!value || (value.length <= rules.MAX_VALUE_LENGTH && !mayMatch(value))) continue;
       const chrome = attr !== "title" && (where & IN_CHROME || (where & IN_LABELLED && (attr === "alt" || attr === "aria-label")));
       const scope = chrome ? "chrome" : "page";
       const next = rewrite(value, scope);
