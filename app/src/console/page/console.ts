@@ -38,10 +38,10 @@ function start(): void {
   }
 
   // Upstream's newest release notes count as seen; the stylesheet hides them should storage refuse.
-  // While the page parses, before upstream's scripts read the keys; on a page already parsed (the load
-  // fallback) upstream has read them, and the writes wait until the first sweep's task is done.
-  if (document.readyState === "loading") markWhatsNewSeen();
-  else setTimeout(markWhatsNewSeen, 0);
+  // Before upstream's scripts read the keys; on a page already loaded (the load fallback) they have
+  // read them, and the writes wait until the first sweep's task is done.
+  if (document.readyState === "complete") setTimeout(markWhatsNewSeen, 0);
+  else markWhatsNewSeen();
 
   const branding = createBranding(rules);
   whenBodyReady(() => branding.boot());
