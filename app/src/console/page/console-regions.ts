@@ -2,54 +2,38 @@
 // chrome), as the text rules' region selectors say, asked of the browser as seldom as it can be.
 import type { TextRuleSet } from "../pure/text-rules.js";
 
-/** The regions an element starts, a bit each, in the order of the region selectors. */
-const IN_TRANSCRIPT = 1;
-const IN_CONTENT = 2;
-const IN_CHROME = 4;
-const IN_LABELLED = 8;
+/** The regions, a bit each, in the order of the region selectors; an element inherits its ancestors' own. */
+export const IN_TRANSCRIPT = 1;
+export const IN_CONTENT = 2;
+export const IN_CHROME = 4;
+export const IN_LABELLED = 8;
 const ALL_REGIONS = IN_TRANSCRIPT | IN_CONTENT | IN_CHROME | IN_LABELLED;
 
-/** Where an element stands; an element inherits every region of its ancestors. */
-export interface Regions {
-  transcript: boolean;
-  content: boolean;
-  chrome: boolean;
-  labelled: boolean;
-}
-
-// During a sweep the regions are carried down the tree: the selectors are tried on an element only,
-// never on a walk up to the root for each node.
-export function regionsBelow(parent: Regions, bits: number): Regions {
-  const transcript = parent.transcript || (bits & IN_TRANSCRIPT) !== 0;
-  return {
-    transcript,
-    content: parent.content || transcript || (bits & IN_CONTENT) !== 0,
-    chrome: parent.chrome || (bits & IN_CHROME) !== 0,
-    labelled: parent.labelled || (bits & IN_LABELLED) !== 0,
-  };
+// During a sweep the regions are carried down the tree as bits: the selectors are tried on an element
+// only, never on a walk up to the root for each node. A transcript is content.
+export function regionsBelow(parent: number, bits: number): number {
+  return parent | bits | ((bits & IN_TRANSCRIPT) << 1);
 }
 
 export interface RegionReader {
   /** The regions of an element found on its own, by walking up from it. */
-  regionsOf(el: Element): Regions;
+  regionsOf(el: Element): number;
   /** The regions an element starts itself, as bits for `regionsBelow`. */
   regionBits(el: Element, tag: string, names: readonly string[] | null): number;
 }
 
 export function createRegionReader(rules: TextRuleSet): RegionReader {
-  function regionsOf(el: Element): Regions {
-    return {
-      transcript: el.closest(rules.TRANSCRIPT) !== null,
-      content: el.closest(rules.CONTENT) !== null,
-      chrome: el.closest(rules.CHROME_SELECTOR) !== null,
-      labelled: el.closest(rules.LABELLED_CHROME) !== null,
-    };
+  const regionSelectors = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME];
+
+  function regionsOf(el: Element): number {
+    let bits = 0;
+    for (let i = 0; i < regionSelectors.length; i++) if (el.closest(regionSelectors[i]!) !== null) bits |= 1 << i;
+    return bits;
   }
 
   // The browser's own matching is asked only about the region selectors that an element's tag and
   // attributes leave open. For an element without attributes the answer to a selector the filter has
   // read depends on its tag alone, and is kept per tag.
-  const regionSelectors = [rules.TRANSCRIPT, rules.CONTENT, rules.CHROME_SELECTOR, rules.LABELLED_CHROME];
   const filter = rules.selectorFilter(regionSelectors);
   const byBareTag = new Map<string, number>();
 

@@ -19,6 +19,14 @@ interface PageGlobals {
 const WHATS_NEW_KEYS = ['0-backend:["local","0-whats-new-seen"]', '0-backend:["local","0-whats-new-auto-opened"]'];
 const WHATS_NEW_SEEN = JSON.stringify("999999");
 
+function markWhatsNewSeen(): void {
+  for (const key of WHATS_NEW_KEYS) {
+    try {
+      localStorage.setItem(key, WHATS_NEW_SEEN);
+    } catch {}
+  }
+}
+
 function start(): void {
   if (!claimPage(CONSOLE_FLAG)) return;
   const page = globalThis as PageGlobals;
@@ -30,11 +38,10 @@ function start(): void {
   }
 
   // Upstream's newest release notes count as seen; the stylesheet hides them should storage refuse.
-  for (const key of WHATS_NEW_KEYS) {
-    try {
-      localStorage.setItem(key, WHATS_NEW_SEEN);
-    } catch {}
-  }
+  // Before upstream's scripts read the keys; on a page already loaded (the load fallback) they have
+  // read them, and the writes wait until the first sweep's task is done.
+  if (document.readyState === "complete") setTimeout(markWhatsNewSeen, 0);
+  else markWhatsNewSeen();
 
   const branding = createBranding(rules);
   whenBodyReady(() => branding.boot());
@@ -46,7 +53,6 @@ function createBranding(rules: TextRuleSet) {
   const ctx: RewriteContext = { appVersion: "" };
   const regions = createRegionReader(rules);
   const { sweep, fixElement, recheckLabelOwner, applyVersion } = createSweeper(rules, ctx, regions);
-  const { regionsOf } = regions;
 
   function fixTitle(): void {
     const title = document.title;
@@ -64,7 +70,7 @@ function createBranding(rules: TextRuleSet) {
       } else if (record.type === "attributes") {
         const el = record.target as Element;
         if (el.isConnected) {
-          fixElement(el, regionsOf(el));
+          fixElement(el);
           nameBrandImages(el, rules.AGENT);
         }
       } else {
@@ -115,7 +121,11 @@ function createBranding(rules: TextRuleSet) {
     });
     const title = document.querySelector("title");
     if (title) new MutationObserver(fixTitle).observe(title, { subtree: true, childList: true, characterData: true });
-    loadShellInfo().catch(() => {});
+    // Without the page state the info is asked of its route once the first sweep's task is done: its
+    // answer comes later all the same, and the request is no part of what the first frame shows.
+    const load = () => void loadShellInfo().catch(() => {});
+    if (served) load();
+    else setTimeout(load, 0);
     focusComposer();
     hideLinkAddresses();
   }
