@@ -17,18 +17,16 @@ import type { ImageNetwork } from "../app/src/execution/node/image-http.js";
 import { type ProviderProcess, startProviderProcess } from "../test/support/e2e-run.js";
 import { makePrivateCa } from "../test/support/private-ca.js";
 import { type Figure, median } from "./figures.js";
+import { lineReader, type ShellRound, shellRound } from "./image-round.js";
 
 export const prefix = "image_proxy.";
 
 const REPO = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
-const CHILD = path.join(REPO, "bench", "image-fetch-child.ts");
 const PROXY_CHILD = path.join(REPO, "bench", "connect-proxy-child.ts");
 /** The same size as the direct figure's. */
 const SIZE = 1_000_000_000;
 const ROUNDS = 3;
-const SAMPLE_MS = 2;
 const MB = 1_000_000;
-const PAGE = Number(spawnSync("getconf", ["PAGESIZE"], { encoding: "utf8" }).stdout.trim()) || 4096;
 
 const GOALS = {
   /** Against `curl -x … | tee file | openssl dgst -sha256`: the same work, pipelined, through the same proxy. */
@@ -40,98 +38,12 @@ const GOALS = {
 
 const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
 
-/** A line a child prints that matches `pattern`; rejects when the child ends first. */
-function lineOf(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    const onData = (chunk: string) => {
-      text += chunk;
-      for (const line of text.split("\n")) {
-        const match = pattern.exec(line);
-        if (match) {
-          child.stdout!.off("data", onData);
-          child.off("exit", onExit);
-          resolve(match);
-          return;
-        }
-      }
-    };
-    const onExit = (code: number | null, signal: string | null) => reject(new Error(`the child ended (${signal ?? code}): ${text.trim()}`));
-    child.stdout!.setEncoding("utf8").on("data", onData);
-    child.once("exit", onExit);
-  });
-}
-
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
   child.stdin?.end();
   child.kill("SIGTERM");
   await exited;
-}
-
-function rssOf(pid: number): number {
-  try {
-    return Number(fs.readFileSync(`/proc/${pid}/statm`, "latin1").split(" ")[1]) * PAGE;
-  } catch {
-    return 0;
-  }
-}
-
-/** The kernel's peak RSS (VmHWM) after it was set back to the current RSS, or 0 where it cannot be. */
-function kernelPeakSince(pid: number): () => number {
-  let reset = true;
-  try {
-    fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
-  } catch {
-    reset = false;
-  }
-  return () => {
-    if (!reset) return 0;
-    try {
-      const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "latin1"))?.[1];
-      return kb === undefined ? 0 : Number(kb) * 1024;
-    } catch {
-      return 0;
-    }
-  };
-}
-
-interface Round {
-  seconds: number;
-  growth: number;
-}
-
-/** One shell fetch through the proxy into a fresh directory, in a child process; its RSS sampled from here. */
-async function shellRound(manifestFile: string, base: string, root: string, proxy: string, roots: string): Promise<Round> {
-  const dir = fs.mkdtempSync(path.join(root, "dl-"));
-  const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", CHILD, manifestFile, base, dir], {
-    cwd: REPO,
-    stdio: ["pipe", "pipe", "inherit"],
-    env: { ...process.env, QD_BENCH_PROXY: proxy, QD_BENCH_ROOTS: roots },
-  });
-  let sampler: NodeJS.Timeout | null = null;
-  try {
-    await lineOf(child, /^ready$/);
-    const pid = child.pid!;
-    const baseline = rssOf(pid);
-    const kernelPeak = kernelPeakSince(pid);
-    let peak = baseline;
-    sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(pid));
-    }, SAMPLE_MS);
-    const t0 = performance.now();
-    const done = lineOf(child, /^done \S+$/);
-    child.stdin!.write("go\n");
-    await done;
-    const seconds = (performance.now() - t0) / 1000;
-    peak = Math.max(peak, rssOf(pid), kernelPeak());
-    return { seconds, growth: peak - baseline };
-  } finally {
-    if (sampler) clearInterval(sampler);
-    await stop(child);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 /** curl through the same proxy, trusting the same root: written and hashed on the way. */
@@ -207,12 +119,12 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
       ),
     );
     proxyChild = spawn(process.execPath, ["--import", "tsx", PROXY_CHILD], { cwd: REPO, stdio: ["pipe", "pipe", "inherit"] });
-    const proxy = (await lineOf(proxyChild, /^proxy on (http:\/\/\S+)$/))[1]!;
+    const proxy = (await lineReader(proxyChild, "the proxy")(/^proxy on (http:\/\/\S+)$/))[1]!;
     const base = `${host.secureUrl}/workbench/`;
     const url = `${base}${manifest.filename}`;
     const tools = ["curl", "openssl", "tee"].every((t) => spawnSync("sh", ["-c", `command -v ${t}`]).status === 0);
 
-    const rounds: Round[] = [];
+    const rounds: ShellRound[] = [];
     const seconds: Record<string, number[]> = { shell: [], tools: [] };
     for (let round = 0; round <= ROUNDS; round++) {
       // the order turns each round, so neither side always runs on a warmer cache
@@ -221,7 +133,7 @@ export async function run(print: (figure: Figure) => void): Promise<void> {
         if (side === "tools" && !tools) continue;
         let s: number;
         if (side === "shell") {
-          const r = await shellRound(manifestFile, base, root, proxy, ca.rootFile);
+          const r = await shellRound(manifestFile, base, root, { QD_BENCH_PROXY: proxy, QD_BENCH_ROOTS: ca.rootFile });
           rounds.push(r);
           s = r.seconds;
         } else s = await toolRound(url, proxy, ca.rootFile, manifest.sha256, root);

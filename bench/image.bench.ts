@@ -20,21 +20,16 @@ import { promisify } from "node:util";
 import { createImageFetch, loadManifest } from "../app/src/execution/node/image-fetch.js";
 import type { Manifest } from "../app/src/execution/pure/image-manifest.js";
 import { type Figure, median } from "./figures.js";
+import { type ShellRound, shellRound } from "./image-round.js";
 
 export const prefix = "image.";
 
 const REPO = path.resolve(fileURLToPath(new URL("..", import.meta.url)));
-const CHILD = path.join(REPO, "bench", "image-fetch-child.ts");
-/** The runtime the app's own scripts run on; the system one only when it is missing. */
-const NODE = fs.existsSync(path.join(REPO, "node_modules", ".bin", "node"))
-  ? path.join(REPO, "node_modules", ".bin", "node")
-  : process.execPath;
 const SIZE = 1_000_000_000;
 /** The gzip image is smaller: the test image generator compresses at ~25 MB/s. */
 const GZIP_SIZE = 256_000_000;
 /** Measured rounds, after one warm round of every side. */
 const ROUNDS = 3;
-const SAMPLE_MS = 2;
 const MB = 1_000_000;
 
 const GOALS = {
@@ -54,7 +49,6 @@ const GOALS = {
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 const mb = (bytes: number) => Math.round((bytes / MB) * 10) / 10;
-const PAGE = Number(spawnSync("getconf", ["PAGESIZE"], { encoding: "utf8" }).stdout.trim()) || 4096;
 
 /** The provider stand-in in a process of its own, so it costs the shell neither time nor memory. */
 async function startHost(dir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -89,119 +83,6 @@ async function stopHost(child: ChildProcess): Promise<void> {
 
 function has(tool: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${tool}`], { stdio: "ignore" }).status === 0;
-}
-
-// ---- the shell's side: a child process, its RSS read from /proc ----
-
-function rssOf(pid: number): number {
-  try {
-    return Number(fs.readFileSync(`/proc/${pid}/statm`, "latin1").split(" ")[1]) * PAGE;
-  } catch {
-    return 0; // gone between the last sample and this one
-  }
-}
-
-/** The kernel's peak RSS of the process (VmHWM), or null where it cannot be read. */
-function kernelPeak(pid: number): number | null {
-  try {
-    const kb = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "latin1"))?.[1];
-    return kb === undefined ? null : Number(kb) * 1024;
-  } catch {
-    return null;
-  }
-}
-
-/** Sets the kernel's peak RSS of the process back to its current RSS; false where that is not allowed. */
-function resetKernelPeak(pid: number): boolean {
-  try {
-    fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface ShellRound {
-  /** From "go" to "done", timed here as the tools are. */
-  seconds: number;
-  /** Peak RSS above the baseline taken after the child's collection. */
-  growth: number;
-  /** Whether the kernel's peak backed the sampled one (else sampled only). */
-  kernel: boolean;
-}
-
-/** Lines from a child's stdout, awaited one at a time; rejects when the child ends first. */
-function lineReader(child: ChildProcess): (expect: RegExp) => Promise<RegExpExecArray> {
-  const lines: string[] = [];
-  let text = "";
-  let waiter: (() => void) | null = null;
-  let ended: Error | null = null;
-  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
-    text += chunk;
-    for (let nl = text.indexOf("\n"); nl >= 0; nl = text.indexOf("\n")) {
-      lines.push(text.slice(0, nl));
-      text = text.slice(nl + 1);
-    }
-    waiter?.();
-  });
-  child.once("exit", (code, signal) => {
-    ended = new Error(`the download process ended (${signal ?? code})`);
-    waiter?.();
-  });
-  return async (expect) => {
-    for (;;) {
-      const line = lines.shift();
-      if (line !== undefined) {
-        const match = expect.exec(line);
-        if (!match) throw new Error(`the download process said "${line}"`);
-        return match;
-      }
-      if (ended) throw ended;
-      await new Promise<void>((resolve) => {
-        waiter = resolve;
-      });
-      waiter = null;
-    }
-  };
-}
-
-/** One shell fetch into a fresh directory, in a child process of its own. */
-async function shellRound(manifestFile: string, base: string, root: string): Promise<ShellRound> {
-  const dir = fs.mkdtempSync(path.join(root, "dl-"));
-  const child = spawn(NODE, ["--expose-gc", "--import", "tsx", CHILD, manifestFile, base, dir], {
-    cwd: REPO,
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let sampler: NodeJS.Timeout | null = null;
-  try {
-    const next = lineReader(child);
-    await next(/^ready$/);
-    const pid = child.pid!;
-    const baseline = rssOf(pid);
-    const kernel = resetKernelPeak(pid);
-    let peak = baseline;
-    sampler = setInterval(() => {
-      peak = Math.max(peak, rssOf(pid));
-    }, SAMPLE_MS);
-    const t0 = performance.now();
-    child.stdin!.write("go\n");
-    await next(/^done \S+$/);
-    const seconds = (performance.now() - t0) / 1000;
-    clearInterval(sampler);
-    peak = Math.max(peak, rssOf(pid), (kernel ? kernelPeak(pid) : null) ?? 0);
-    child.stdin!.end();
-    await exited;
-    if (child.exitCode !== 0) throw new Error(`the download process exited ${child.exitCode}`);
-    return { seconds, growth: peak - baseline, kernel };
-  } finally {
-    if (sampler) clearInterval(sampler);
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGKILL");
-      await exited;
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 // ---- the tools' side ----
