@@ -6,7 +6,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { ImageDownloadError } from "../../foundation/pure/errors.js";
 import { LOOPBACK_HOSTS } from "../pure/image-manifest.js";
-import { errorText, openTunnel, type Tunnel } from "./image-tunnel.js";
+import { errorText, openTunnel, type Tunnel, unbracket } from "./image-tunnel.js";
 
 export { errorText } from "./image-tunnel.js";
 
@@ -30,8 +30,6 @@ type Framing =
 
 /** Takes a piece of the body; valid only during the call unless the promise it answers is pending. */
 type BodySink = (chunk: Uint8Array) => Promise<void> | null;
-
-const unbracket = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
 
 /** What the platform's network tells the download: the proxy for an address and the roots to trust. */
 export interface ImageNetwork {

@@ -14,10 +14,11 @@ import { isCertificateCode } from "../../foundation/pure/network-failure.js";
 const READ_BYTES = 64 << 10;
 const MAX_HEAD_BYTES = 64 << 10;
 
-const unbracket = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
+/** A URL's host without an IPv6 address's brackets, as sockets take it. */
+export const unbracket = (host: string) => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
 
 /** A failure on the way to the proxy or in its answer, under the desktop network stack's names. */
-export function proxyFailure(
+function proxyFailure(
   code: "ERR_PROXY_CONNECTION_FAILED" | "ERR_TUNNEL_CONNECTION_FAILED" | "ERR_PROXY_CERTIFICATE_INVALID",
   text: string,
   cause?: unknown,

@@ -179,28 +179,32 @@ describe("local windows and the page bridge", () => {
   });
 
   it("tells the last window's closing, and destroy is immediate", async () => {
-    for (const w of host.platform.windows.all()) w.destroy();
-    let allClosed = 0;
-    host.platform.app.onWindowAllClosed(() => allClosed++);
+    const allClosed = closeAllAndCount();
     const a = localWindow();
     const b = localWindow();
     await a.loadFile(page(pagesDir, "a.html", ""));
     a.destroy();
     expect(a.isDestroyed()).toBe(true);
-    expect(allClosed).toBe(0);
+    expect(allClosed()).toBe(0);
     b.destroy();
-    expect(allClosed).toBe(1);
+    expect(allClosed()).toBe(1);
   });
 });
+
+/** Destroys every window left, then counts the times the last window's closing is told from now on. */
+function closeAllAndCount(): () => number {
+  for (const w of host.platform.windows.all()) w.destroy();
+  let allClosed = 0;
+  host.platform.app.onWindowAllClosed(() => allClosed++);
+  return () => allClosed;
+}
 
 describe("closing by the person", () => {
   it.each([
     { others: "a hidden window only", shown: false, quits: true },
     { others: "a window in sight", shown: true, quits: false },
   ])("the last window in sight closed by the person, with $others left, quits: $quits", async ({ shown, quits }) => {
-    for (const w of host.platform.windows.all()) w.destroy();
-    let allClosed = 0;
-    host.platform.app.onWindowAllClosed(() => allClosed++);
+    const allClosed = closeAllAndCount();
     const other = localWindow();
     await other.loadFile(page(pagesDir, "other.html", ""));
     if (shown) other.show();
@@ -210,24 +214,22 @@ describe("closing by the person", () => {
     // its close box: the page goes, the app did not ask for it
     await (await host.pageOf(onboarding)).close();
     await until(() => onboarding.isDestroyed(), Boolean);
-    expect(allClosed).toBe(quits ? 1 : 0);
+    expect(allClosed()).toBe(quits ? 1 : 0);
     expect(other.isDestroyed()).toBe(false);
     other.destroy();
   });
 
   it("the app closing its own window with a hidden one left is no cause to quit", async () => {
-    for (const w of host.platform.windows.all()) w.destroy();
-    let allClosed = 0;
-    host.platform.app.onWindowAllClosed(() => allClosed++);
+    const allClosed = closeAllAndCount();
     const hidden = localWindow();
     const shown = localWindow({ kind: "onboarding" });
     await shown.loadFile(page(pagesDir, "shown.html", ""));
     shown.show();
     shown.close();
     await until(() => shown.isDestroyed(), Boolean);
-    expect(allClosed).toBe(0);
+    expect(allClosed()).toBe(0);
     hidden.destroy();
-    expect(allClosed).toBe(1);
+    expect(allClosed()).toBe(1);
   });
 });
 

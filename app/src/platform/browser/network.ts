@@ -5,7 +5,7 @@
 import http from "node:http";
 import tls from "node:tls";
 import type { NetworkAbilities } from "../port.js";
-import { type Env, envProxyFor } from "../proxy-route.js";
+import { type Env, envProxyFor, isLoopbackHost } from "../proxy-route.js";
 
 /** Node's proxy and root-store calls, newer than the types this tree builds with. */
 interface NodeNetwork {
@@ -54,13 +54,11 @@ function failedAtProxy(error: unknown, proxy: string): boolean {
   return false;
 }
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
-
 /** Plain HTTP to this machine: no certificate is met on the way. */
 function plainLoopback(url: string): boolean {
   try {
     const { protocol, hostname } = new URL(url);
-    return protocol === "http:" && LOOPBACK_HOSTS.has(hostname);
+    return protocol === "http:" && isLoopbackHost(hostname);
   } catch {
     return false;
   }
