@@ -5,7 +5,8 @@
 // costs, and on the host's own path nobody reads one). A reply made from the wire keeps its header
 // lines as they came until someone asks for its Headers: on the host's own path nobody does.
 
-const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+/** Statuses whose answer has no body, and so no length. */
+export const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
 /** The members of a Response's body: each reads through the plain Response made for the first read. */
 const READS = ["arrayBuffer", "blob", "bytes", "formData", "json", "text"] as const;

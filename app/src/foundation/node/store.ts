@@ -118,9 +118,12 @@ export function writePrivate(file: string, data: string | Uint8Array): void {
   }
 }
 
+/** A value as the private JSON files hold it: two-space indentation and a final line feed. */
+const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+
 /** JSON with two-space indentation and a final line feed, written privately. */
 export function writePrivateJson(file: string, value: unknown): void {
-  writePrivate(file, `${JSON.stringify(value, null, 2)}\n`);
+  writePrivate(file, jsonText(value));
 }
 
 /**
@@ -128,7 +131,7 @@ export function writePrivateJson(file: string, value: unknown): void {
  * user's: a file most runs find as the last one left it costs a read rather than a flushed write.
  */
 export function writePrivateJsonIfChanged(file: string, value: unknown): void {
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+  const text = jsonText(value);
   try {
     const stat = fs.lstatSync(file);
     const own = stat.isFile() && (stat.mode & 0o777) === 0o600 && stat.uid === process.getuid?.();

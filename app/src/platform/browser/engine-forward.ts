@@ -7,7 +7,7 @@
 import { Readable, type Transform } from "node:stream";
 import zlib from "node:zlib";
 import { Agent } from "undici";
-import { type HeaderLines, WholeResponse } from "../whole-response.js";
+import { type HeaderLines, NULL_BODY_STATUS, WholeResponse } from "../whole-response.js";
 import { wireHeaders } from "./routing.js";
 
 /** Headers of the page's request that describe its connection to the host, or that the client sets. */
@@ -25,7 +25,6 @@ const HOP_REQUEST_HEADERS = new Set([
 ]);
 /** Headers of the reply that describe the engine's connection to the host. */
 const HOP_REPLY_HEADERS = new Set(["connection", "keep-alive", "transfer-encoding", "proxy-connection", "trailer", "upgrade"]);
-const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
 /** The largest reply read whole; the console's JSON and pages are far below it. */
 const WHOLE_LIMIT = 1024 * 1024;
 

@@ -5,11 +5,10 @@ import http from "node:http";
 import net from "node:net";
 import { Readable } from "node:stream";
 import { isLocalAddress, localAddressRefused, remoteOnlyLookup } from "../local-address.js";
+import { NULL_BODY_STATUS } from "../whole-response.js";
 
 /** Headers Node's client sets from the request itself. */
 const HOP_HEADERS = new Set(["host", "connection", "keep-alive", "transfer-encoding", "content-length", "upgrade", "te", "trailer"]);
-const NULL_BODY_STATUS = new Set([101, 103, 204, 205, 304]);
-
 /**
  * Sends a plain-HTTP `request` to another machine, its address checked at connect; an IP literal of
  * this machine is refused before anything is sent. The answer's bytes come as sent (encodings

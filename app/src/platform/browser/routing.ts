@@ -10,7 +10,7 @@ import http from "node:http";
 import net, { type AddressInfo, type Socket } from "node:net";
 import os from "node:os";
 import { expandIPv6, unmapped } from "../local-address.js";
-import { WholeResponse, wholeBytes } from "../whole-response.js";
+import { NULL_BODY_STATUS, WholeResponse, wholeBytes } from "../whole-response.js";
 
 export type RequestHook = (request: Request) => Promise<Response>;
 
@@ -28,9 +28,6 @@ const DROP_REQUEST_HEADERS = new Set([
   "te",
   "trailer",
 ]);
-
-/** Statuses whose answer has no body, and so no length. */
-const NULL_BODY_STATUS: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 
 /** Headers that describe the wire, not the answer; the proxy sets its own. */
 const DROP_RESPONSE_HEADERS = new Set(["content-length", "transfer-encoding", "connection", "keep-alive"]);
