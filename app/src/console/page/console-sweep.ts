@@ -92,11 +92,15 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
     return role === "button" || role === "menuitem" || role === "option";
   }
 
-  // A label is mostly one text node: its data is the element's text, without building a new string.
-  function labelText(el: Element): string {
+  /** The element's one child when that is a text node: a label mostly is one. */
+  function soleText(el: Element): Text | null {
     const only = el.firstChild;
-    if (only !== null && only === el.lastChild && only.nodeType === TEXT_NODE) return (only as Text).data;
-    return el.textContent ?? "";
+    return only !== null && only === el.lastChild && only.nodeType === TEXT_NODE ? (only as Text) : null;
+  }
+
+  // a label of one text node gives its data, without building a new string
+  function labelText(el: Element): string {
+    return soleText(el)?.data ?? el.textContent ?? "";
   }
 
   function markIfHiddenLabel(el: Element, tag: string, names: readonly string[] | null): void {
@@ -124,8 +128,8 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
       // composer or an input is what the user wrote, so it never follows its label.
       if (attr === "aria-label" && !(where & IN_CONTENT) && el.childElementCount === 0 && (el.textContent ?? "").trim() === value) {
         // one text node keeps its node and gets the new data; split text becomes one node
-        const only = el.firstChild;
-        if (only !== null && only === el.lastChild && only.nodeType === TEXT_NODE) (only as Text).data = next;
+        const only = soleText(el);
+        if (only) only.data = next;
         else el.textContent = next;
       }
     }
@@ -151,10 +155,11 @@ export function createSweeper(rules: TextRuleSet, ctx: RewriteContext, regions: 
     let child = el.firstChild;
     if (isMarkable(el, tag, names)) {
       // a label of one text node is read once, for the lock and for the rules
-      if (child !== null && child === el.lastChild && child.nodeType === TEXT_NODE) {
-        const text = (child as Text).data;
+      const only = soleText(el);
+      if (only) {
+        const text = only.data;
         if (hidden.has(text.trim())) markHidden(el);
-        if (!inContent) fixText(child as Text, text, where);
+        if (!inContent) fixText(only, text, where);
         return;
       }
       if (hidden.has((el.textContent ?? "").trim())) markHidden(el);
